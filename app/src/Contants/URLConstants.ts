@@ -1,0 +1,1 @@
+export class URLConstants { static restAPIURL = ''; static websocketURL = ''; static turnServerURL = ''; static turnServerUsername = ''; static turnServerCredential = ''; static helpPageURLLink = ''; static contactPageURLLink = ''; static termsAndConditionURLLink = ''; static privacyPolicyURLLink = ''; }
