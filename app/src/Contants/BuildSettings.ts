@@ -1,0 +1,41 @@
+/**
+ * Settings fixed when the app is built (Vite `VITE_*` variables). The native build supplies the same
+ * values through its own configuration; nothing here is a secret worth hiding from the device.
+ */
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId?: string;
+  storageBucket?: string;
+  vapidKey?: string;
+}
+
+function currentOrigin(): string {
+  return typeof window === 'undefined' ? 'http://localhost:8080' : window.location.origin;
+}
+
+function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig | undefined {
+  if (!text || text.trim() === '') return undefined;
+  return JSON.parse(text) as FirebaseWebConfig;
+}
+
+export class BuildSettings {
+  /** The installed app's version name, from the app's package version at build time. */
+  static readonly appVersion: string = __APP_VERSION__;
+
+  /** Where the local remote-configuration documents are read from. */
+  static readonly configServerURL: string = import.meta.env.VITE_CONFIG_SERVER_URL || currentOrigin();
+
+  /** Scheme and host of the sign-in service; our own server answers it unless a build says otherwise. */
+  static readonly loginServiceAddress: string = import.meta.env.VITE_LOGIN_SERVICE_ADDRESS || currentOrigin();
+
+  /** Subscription key of a university login gateway; empty means the header is left out. */
+  static readonly loginSubscriptionKey: string = import.meta.env.VITE_LOGIN_SUBSCRIPTION_KEY ?? '';
+
+  /** A Firebase web configuration (JSON); when absent the app uses the server's own configuration and push. */
+  static readonly firebaseConfig: FirebaseWebConfig | undefined = parseFirebaseConfig(
+    import.meta.env.VITE_FIREBASE_CONFIG,
+  );
+}

@@ -1,0 +1,224 @@
+import type { ReactElement } from 'react';
+import { ChangeNotifier } from '../Extensions/ChangeNotifier';
+
+export type RouteKind = 'page' | 'overlay';
+
+export interface PageOptions {
+  /** Slides up from the bottom like a dialog that fills the screen. */
+  fullscreenDialog?: boolean;
+  /** False shows the page at once, without a transition. */
+  animated?: boolean;
+}
+
+/** What an overlay (dialog, sheet) is drawn with; `close` pops it with an optional result. */
+export interface OverlayProps<T = unknown> {
+  isOpen: boolean;
+  close: (result?: T) => void;
+}
+
+export interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly options: Required<PageOptions>;
+  /** The page, or the overlay's drawing for its current open state. */
+  readonly render: (isOpen: boolean) => ReactElement;
+  /** Set while the route animates away; it is no longer on the stack. */
+  leaving: boolean;
+  settle: (result: unknown) => void;
+}
+
+/** How long a leaving page or overlay stays drawn, so its exit animation can finish. */
+const LEAVE_ANIMATION_MS = 300;
+
+interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+interface HistoryEntryState {
+  kelbriDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as HistoryEntryState | null)?.kelbriDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/**
+ * The app's navigation stack. Screens push pages and may await the result the page is popped with;
+ * dialogs and sheets are routes too, so that the platform's back action (the browser's back button,
+ * Android's back gesture) always pops whatever is on top.
+ *
+ * Every route above the first one owns one browser history entry. Popping from code walks the
+ * history back as well, and the `popstate` that follows is recognised and ignored.
+ */
+export class Navigator extends ChangeNotifier {
+  static readonly instance = new Navigator(typeof window === 'undefined' ? undefined : window);
+
+  private stack: Route[] = [];
+  private leavingRoutes: Route[] = [];
+  private nextId = 1;
+  private ignoredPopStates = 0;
+  /** History entries to add once the walk back that is under way has landed. */
+  private deferredEntries: number[] = [];
+  private readonly history: HistoryLike | undefined;
+
+  constructor(host?: Pick<Window, 'history' | 'addEventListener'>) {
+    super();
+    this.history = host?.history;
+    // After a reload the stack starts again from its first page, whatever entry the browser was on.
+    this.history?.replaceState({ kelbriDepth: 0 } satisfies HistoryEntryState, '');
+    host?.addEventListener('popstate', this.onPopState);
+  }
+
+  /** Routes on the stack, bottom first, plus those still animating away. */
+  get routes(): readonly Route[] {
+    return [...this.stack, ...this.leavingRoutes];
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** The topmost page (not overlay) on the stack. */
+  get topPage(): Route | undefined {
+    return [...this.stack].reverse().find((route) => route.kind === 'page');
+  }
+
+  isCurrentPage(route: Route): boolean {
+    return this.topPage === route;
+  }
+
+  push<T>(page: ReactElement, options?: PageOptions): Promise<T | undefined> {
+    return this.addRoute<T>('page', () => page, options);
+  }
+
+  /** Replaces the top page; the replaced page's future completes with nothing. */
+  pushReplacement<T>(page: ReactElement, options?: PageOptions): Promise<T | undefined> {
+    const replaced = this.stack.pop();
+    if (replaced) this.retire(replaced, undefined);
+    return this.addRoute<T>('page', () => page, options, replaced !== undefined);
+  }
+
+  /** Makes `page` the only route: nothing below it can be returned to. */
+  pushAndRemoveAll<T>(page: ReactElement, options?: PageOptions): Promise<T | undefined> {
+    const removed = this.stack.splice(0);
+    for (const route of removed.reverse()) this.retire(route, undefined);
+    this.walkHistoryBack(removed.length - 1);
+    return this.addRoute<T>('page', () => page, options, removed.length > 0);
+  }
+
+  /** Shows a dialog or sheet drawn by `render`; completes with the result it is closed with. */
+  showOverlay<T>(render: (props: OverlayProps<T>) => ReactElement): Promise<T | undefined> {
+    let route: Route | undefined;
+    const close = (result?: T) => {
+      if (route) this.remove(route, result);
+    };
+    return this.addRoute<T>(
+      'overlay',
+      (isOpen) => render({ isOpen, close }),
+      undefined,
+      false,
+      (r) => {
+        route = r;
+      },
+    );
+  }
+
+  /** Pops the top route (page or overlay) with an optional result. The first page is never popped. */
+  pop(result?: unknown): void {
+    const top = this.stack[this.stack.length - 1];
+    if (top && this.canPop()) this.remove(top, result);
+  }
+
+  /** Pops `route` (and whatever stands above it) if it is still on the stack. */
+  remove(route: Route, result?: unknown): void {
+    const index = this.stack.indexOf(route);
+    if (index < 1) return;
+    const removed = this.stack.splice(index);
+    for (const popped of removed.reverse()) this.retire(popped, popped === route ? result : undefined);
+    this.walkHistoryBack(removed.length);
+    this.safeNotifyListeners();
+  }
+
+  private addRoute<T>(
+    kind: RouteKind,
+    render: (isOpen: boolean) => ReactElement,
+    options: PageOptions | undefined,
+    replacesHistoryEntry = false,
+    onCreated?: (route: Route) => void,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route: Route = {
+        id: this.nextId++,
+        kind,
+        options: {
+          fullscreenDialog: options?.fullscreenDialog ?? false,
+          animated: options?.animated ?? true,
+        },
+        render,
+        leaving: false,
+        settle: (result) => resolve(result as T | undefined),
+      };
+      onCreated?.(route);
+      this.stack.push(route);
+      if (this.stack.length > 1 && !replacesHistoryEntry) this.addHistoryEntry(this.stack.length - 1);
+      this.safeNotifyListeners();
+    });
+  }
+
+  private retire(route: Route, result: unknown): void {
+    route.leaving = true;
+    route.settle(result);
+    this.leavingRoutes.push(route);
+    setTimeout(() => {
+      this.leavingRoutes = this.leavingRoutes.filter((leaving) => leaving !== route);
+      this.safeNotifyListeners();
+    }, LEAVE_ANIMATION_MS);
+  }
+
+  private addHistoryEntry(depth: number): void {
+    // history.go() lands later; an entry pushed before it lands would be walked back over.
+    if (this.ignoredPopStates > 0) this.deferredEntries.push(depth);
+    else this.history?.pushState({ kelbriDepth: depth } satisfies HistoryEntryState, '');
+  }
+
+  private walkHistoryBack(entries: number): void {
+    if (!this.history || entries <= 0) return;
+    this.ignoredPopStates += 1;
+    this.history.go(-entries);
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    if (this.ignoredPopStates > 0) {
+      this.ignoredPopStates -= 1;
+      if (this.ignoredPopStates === 0) this.addDeferredEntries();
+      return;
+    }
+    this.popToDepth(depthOf(event.state));
+  };
+
+  private addDeferredEntries(): void {
+    const depths = this.deferredEntries.splice(0);
+    for (const depth of depths)
+      this.history?.pushState({ kelbriDepth: depth } satisfies HistoryEntryState, '');
+  }
+
+  /** The back action: the history now stands at `depth`, so the routes above it go. */
+  private popToDepth(depth: number): void {
+    const keep = Math.max(1, depth + 1);
+    if (this.stack.length <= keep) return;
+    const removed = this.stack.splice(keep);
+    for (const popped of removed.reverse()) this.retire(popped, undefined);
+    this.safeNotifyListeners();
+  }
+}
+
+/** What the shared views take where a screen hands over its place in the navigation. */
+export type BuildContext = Navigator;

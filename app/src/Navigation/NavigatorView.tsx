@@ -1,0 +1,60 @@
+import { useEffect } from 'react';
+import { useListenable } from '../Extensions/useChangeNotifier';
+import { SnackBarHost } from '../Views/UtilityViews/SnackBar';
+import type { Navigator, Route } from './Navigator';
+import { NavigatorContext, RouteContext } from './NavigatorContext';
+import './Navigator.css';
+
+function pageClassName(route: Route, isTopPage: boolean): string {
+  const classes = ['kelbri-route'];
+  if (route.options.animated)
+    classes.push(route.options.fullscreenDialog ? 'kelbri-route-up' : 'kelbri-route-side');
+  if (route.leaving) classes.push('kelbri-route-leaving');
+  else if (!isTopPage) classes.push('kelbri-route-covered');
+  return classes.join(' ');
+}
+
+/** Android's hardware back button arrives as Ionic's event; it walks the history like the browser's. */
+function useHardwareBackButton(): void {
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        10,
+        () => window.history.back(),
+      );
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, []);
+}
+
+/** Draws the navigation stack: every page stays mounted, only the top one is visible and usable. */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  useListenable(navigator);
+  useHardwareBackButton();
+  const topPage = navigator.topPage;
+  const stackDepth = navigator.depth;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {navigator.routes.map((route) => {
+        const content = (
+          <RouteContext.Provider value={route}>{route.render(!route.leaving)}</RouteContext.Provider>
+        );
+        if (route.kind === 'overlay') return <div key={route.id}>{content}</div>;
+        const isTopPage = route === topPage;
+        const coveredByOverlay = isTopPage && navigator.routes.indexOf(route) < stackDepth - 1;
+        return (
+          <div
+            key={route.id}
+            className={pageClassName(route, isTopPage)}
+            inert={!isTopPage || coveredByOverlay || route.leaving}
+            aria-hidden={!isTopPage || undefined}
+          >
+            {content}
+          </div>
+        );
+      })}
+      <SnackBarHost />
+    </NavigatorContext.Provider>
+  );
+}

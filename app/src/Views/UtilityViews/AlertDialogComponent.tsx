@@ -1,0 +1,44 @@
+import { IonAlert } from '@ionic/react';
+import type { BuildContext } from '../../Navigation/Navigator';
+
+/** Size of the dialog's button labels, in CSS pixels. */
+const BUTTON_FONT_SIZE = 16;
+
+/** The one message dialog of the app: a title, a text and a row of buttons. */
+export class AlertDialogComponent {
+  /**
+   * Shows the dialog and returns at once. A button never closes the dialog by itself: a callback
+   * that is meant to close it pops it from `context` first. Without buttons and with
+   * `canDismissByTap` false only the platform's back action closes it.
+   */
+  static showAlertDialog(
+    context: BuildContext,
+    title: string,
+    content: string,
+    functions: Array<() => void>,
+    buttonTexts: string[],
+    canDismissByTap = true,
+  ): void {
+    const buttons = functions.map((action, index) => ({
+      text: buttonTexts[index],
+      cssClass: 'kelbri-alert-button',
+      htmlAttributes: { style: `font-size: ${BUTTON_FONT_SIZE}px`, 'data-testid': `alert-button-${index}` },
+      handler: () => {
+        action();
+        // Keeps Ionic from closing the dialog on its own.
+        return false;
+      },
+    }));
+    void context.showOverlay(({ isOpen, close }) => (
+      <IonAlert
+        isOpen={isOpen}
+        header={title}
+        message={content}
+        buttons={buttons}
+        backdropDismiss={canDismissByTap}
+        onDidDismiss={() => close()}
+        data-testid="alert-dialog"
+      />
+    ));
+  }
+}

@@ -1,0 +1,48 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { Navigator } from './Navigation/Navigator';
+import { NavigatorView } from './Navigation/NavigatorView';
+import { initializeFirebaseAppIfConfigured } from './Platform/FirebaseApp';
+import { HttpClientPolicy } from './Platform/HttpClientPolicy';
+import { StartupConfigPage } from './Views/StartupConfigPage/StartupConfigPage';
+
+/**
+ * The process-wide policy every HTTP client of the app is made by: the platform's standard client,
+ * which verifies server certificates the normal way (the browser's own checks on the web).
+ */
+export class MyHttpOverrides implements HttpClientPolicy {
+  createHttpClient(config?: CreateAxiosDefaults): AxiosInstance {
+    return axios.create(config);
+  }
+}
+
+/** The root of the screen tree; the first screen is always the start-up configuration. */
+export function MyApp() {
+  return (
+    <IonApp>
+      <NavigatorView navigator={Navigator.instance} />
+    </IonApp>
+  );
+}
+
+export async function myMain(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  HttpClientPolicy.install(new MyHttpOverrides());
+  await initializeFirebaseAppIfConfigured();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to draw the app in.');
+  void Navigator.instance.pushAndRemoveAll(<StartupConfigPage />, { animated: false });
+  createRoot(container).render(<MyApp />);
+}
+
+async function main(): Promise<void> {
+  await myMain();
+}
+
+void main();
