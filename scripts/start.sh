@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Builds the app and starts the whole system on its embedded defaults: SQLite and uploads in the
+# data folder, the server's own sign-in, configuration and notifications.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+npm run build -w app
+export PORT="${PORT:-8080}"
+export DATA_DIR="${DATA_DIR:-$PWD/data}"
+export APP_DIST="${APP_DIST:-$PWD/app/dist}"
+mkdir -p "$DATA_DIR"
+exec node_modules/.bin/tsx server/src/main.ts
