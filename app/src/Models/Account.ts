@@ -1,0 +1,35 @@
+import { JsonReader } from './JsonReader';
+
+/** The map `Account.toMap` writes; its last key is "voqUserId", the form the real-time channel carries. */
+export interface AccountMap {
+  id: number | null;
+  name: string | null;
+  voqUserId: string | null;
+}
+
+/** A student as the Backend API knows them. */
+export class Account {
+  id?: number;
+  name?: string;
+  /** The university user id: the key by which the Backend API and the real-time channel name a student. */
+  voqUserId?: string;
+
+  constructor(fields: { id?: number; name?: string; voqUserId?: string } = {}) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.voqUserId = fields.voqUserId;
+  }
+
+  static fromJson(json: unknown): Account {
+    const reader = JsonReader.of(json, 'Account');
+    return new Account({
+      id: reader.integer('id'),
+      name: reader.text('name'),
+      voqUserId: reader.text('voq_userid'),
+    });
+  }
+
+  toMap(): AccountMap {
+    return { id: this.id ?? null, name: this.name ?? null, voqUserId: this.voqUserId ?? null };
+  }
+}

@@ -1,0 +1,19 @@
+import { Account } from './Account';
+import { Chat } from './Chat';
+import { JsonReader } from './JsonReader';
+
+/** One row of the conversation list: the other student and the newest message between the two. */
+export class ChatConversation {
+  constructor(
+    public peerAccount: Account,
+    public latestChat: Chat,
+  ) {}
+
+  static fromJson(json: unknown): ChatConversation {
+    const reader = JsonReader.of(json, 'ChatConversation');
+    return new ChatConversation(
+      Account.fromJson(reader.object('peerAccount')),
+      Chat.fromJson(reader.object('latestChat')),
+    );
+  }
+}

@@ -1,0 +1,38 @@
+import { Account } from './Account';
+import { JsonReader } from './JsonReader';
+
+/** An answer to a question. */
+export class PostReply {
+  id?: number;
+  body?: string;
+  isCorrect?: boolean;
+  /** ISO 8601 date-time as the server sent it. */
+  createdOn?: string;
+  author: Account;
+
+  constructor(fields: {
+    id?: number;
+    body?: string;
+    isCorrect?: boolean;
+    createdOn?: string;
+    author: Account;
+  }) {
+    this.id = fields.id;
+    this.body = fields.body;
+    this.isCorrect = fields.isCorrect;
+    this.createdOn = fields.createdOn;
+    this.author = fields.author;
+  }
+
+  static fromJson(json: unknown): PostReply {
+    const reader = JsonReader.of(json, 'PostReply');
+    const author = Account.fromJson(reader.object('author'));
+    return new PostReply({
+      id: reader.integer('id'),
+      body: reader.text('body'),
+      isCorrect: reader.boolean('isCorrect'),
+      createdOn: reader.text('createdOn'),
+      author,
+    });
+  }
+}

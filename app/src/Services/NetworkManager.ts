@@ -1,0 +1,458 @@
+import axios, {
+  type AxiosInstance,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+  isAxiosError,
+  type Method,
+  type RawAxiosResponseHeaders,
+} from 'axios';
+import { BuildSettings } from '../Contants/BuildSettings';
+import { URLConstants } from '../Contants/URLConstants';
+import { Account } from '../Models/Account';
+import { Chat } from '../Models/Chat';
+import { ChatConversation } from '../Models/ChatConversation';
+import { isJsonObject, JsonReader, type JsonValue, readArray } from '../Models/JsonReader';
+import { Post } from '../Models/Post';
+import { PostReply } from '../Models/PostReply';
+import { Tag } from '../Models/Tag';
+import { UserManager } from './UserManager';
+import { LogRedaction } from './Utils/LogRedaction';
+import { NetworkResult } from './Utils/NetworkResult';
+
+/** A file on the device to upload: its path (on the web, just its name) and its content. */
+export interface LocalFile {
+  readonly path: string;
+  readonly content: Blob;
+}
+
+/** The timeline is always read in pages of this size; the paging of the timeline screen relies on it. */
+const TIMELINE_PAGE_SIZE = 10;
+
+/** Redirects beyond this many are refused rather than followed. */
+const MAX_REDIRECTS = 5;
+
+/** Path of the sign-in request, under the sign-in service's address. */
+const LOGIN_PATH = '/jix/AM/LogInUser';
+
+const BODY_NOT_PRINTED = 'change the printResponseBody variable to print the full body';
+
+const JSON_CONTENT_TYPE = /^application\/([\w.+-]*\+)?json\b/i;
+
+type Headers = Record<string, string>;
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function contentTypeOf(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): string {
+  const value = headers?.['content-type'];
+  return typeof value === 'string' ? value : '';
+}
+
+/** JSON only when the server says so; any other answer stays text. */
+function decodeResponse(data: unknown, headers: AxiosResponseHeaders): unknown {
+  if (typeof data !== 'string' || data === '' || !JSON_CONTENT_TYPE.test(contentTypeOf(headers))) return data;
+  return JSON.parse(data);
+}
+
+function pathSegment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+function describeForm(form: FormData): Record<string, string> {
+  return Object.fromEntries(
+    [...form.entries()].map(([field, value]) => [
+      field,
+      typeof value === 'string' ? value : `${value.name} (${value.type}, ${value.size} bytes)`,
+    ]),
+  );
+}
+
+function describeRequestBody(body: unknown): unknown {
+  return body instanceof FormData ? describeForm(body) : LogRedaction.body(body);
+}
+
+/** The status of a failed request that the server did answer; undefined when nothing answered. */
+function answeredStatus(error: unknown): { status: number; data: unknown } | undefined {
+  if (isAxiosError(error) && error.response)
+    return { status: error.response.status, data: error.response.data };
+  return undefined;
+}
+
+/** The file name is the path's last segment; the declared part type is that name over its extension. */
+function uploadPartOf(file: LocalFile): { fileName: string; declaredType: string } {
+  const fileName = file.path.split('/').pop() ?? file.path;
+  const extension = fileName.split('.').pop() ?? fileName;
+  return { fileName, declaredType: `${fileName}/${extension}` };
+}
+
+/** Every Backend API operation, and the sign-in request, over one shared HTTP client. */
+export class NetworkManager {
+  private static computedBaseURL?: string;
+  private static sharedClient?: AxiosInstance;
+
+  /** Whether response log lines show the body. */
+  static printResponseBody = true;
+
+  private constructor() {}
+
+  /** Fixed at first use: a later change of the configured address takes effect at the next launch. */
+  static get baseURL(): string {
+    NetworkManager.computedBaseURL ??= `${URLConstants.restAPIURL}/`;
+    return NetworkManager.computedBaseURL;
+  }
+
+  static get httpClient(): AxiosInstance {
+    NetworkManager.sharedClient ??= NetworkManager.createHttpClient();
+    return NetworkManager.sharedClient;
+  }
+
+  private static createHttpClient(): AxiosInstance {
+    const client = axios.create({
+      timeout: 0,
+      maxRedirects: MAX_REDIRECTS,
+      responseType: 'text',
+      transformResponse: [decodeResponse],
+      validateStatus: isSuccessStatus,
+    });
+    client.interceptors.request.use(NetworkManager.logRequest);
+    client.interceptors.response.use(NetworkManager.logResponse);
+    return client;
+  }
+
+  private static logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    console.debug(
+      JSON.stringify({
+        Method: (config.method ?? 'get').toUpperCase(),
+        URL: LogRedaction.url(config.url ?? ''),
+        Headers: LogRedaction.headers(config.headers.toJSON()),
+        Body: describeRequestBody(config.data),
+      }),
+    );
+    return config;
+  }
+
+  private static logResponse(response: AxiosResponse): AxiosResponse {
+    console.debug(
+      JSON.stringify({
+        URL: LogRedaction.url(response.config.url ?? ''),
+        'Status Code': response.status,
+        Body: NetworkManager.printResponseBody ? LogRedaction.body(response.data) : BODY_NOT_PRINTED,
+      }),
+    );
+    return response;
+  }
+
+  /** The signed-in student's session, on every Backend API request. */
+  private static sessionHeaders(): Headers {
+    const token = UserManager.instance.sessionToken;
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private static send(method: Method, path: string, body?: object): Promise<AxiosResponse<unknown>> {
+    const jsonHeaders: Headers = body === undefined ? {} : { 'Content-Type': 'application/json' };
+    return NetworkManager.httpClient.request({
+      method,
+      url: NetworkManager.baseURL + path,
+      data: body,
+      headers: { ...NetworkManager.sessionHeaders(), ...jsonHeaders },
+    });
+  }
+
+  /** For operations whose answer carries nothing the app reads. */
+  private static async sendForConfirmation(
+    method: Method,
+    path: string,
+    body?: object,
+  ): Promise<NetworkResult<boolean>> {
+    const response = await NetworkManager.send(method, path, body);
+    return NetworkResult.fromStatusCode(response.status, true);
+  }
+
+  private static async sendForList<T>(
+    method: Method,
+    path: string,
+    readElement: (element: JsonValue) => T,
+    body?: object,
+  ): Promise<NetworkResult<T[]>> {
+    const response = await NetworkManager.send(method, path, body);
+    return NetworkResult.fromStatusCode(response.status, readArray(response.data, path, readElement));
+  }
+
+  private static ownVoqUserId(): string {
+    const voqUserId = UserManager.instance.account?.voqUserId;
+    if (voqUserId === undefined) throw new Error('No student is signed in');
+    return voqUserId;
+  }
+
+  // Questions
+
+  static async getPosts(
+    page: number,
+    searchTerm: string,
+    tagIds: number[],
+    voqUserId: string,
+    resolved: number,
+    isSortedLikes: boolean,
+  ): Promise<NetworkResult<Post[]>> {
+    const response = await NetworkManager.send('post', 'post/postLikes/', {
+      page,
+      limit: TIMELINE_PAGE_SIZE,
+      searchTerm,
+      tagids: tagIds,
+      voq_userid: voqUserId,
+      resolved,
+      isSortedLikes,
+    });
+    const results = JsonReader.of(response.data, 'timeline page').array('results');
+    return NetworkResult.fromStatusCode(
+      response.status,
+      results.map((post) => Post.fromJson(post)),
+    );
+  }
+
+  static getPostsByUser(voqUserId: string): Promise<NetworkResult<Post[]>> {
+    return NetworkManager.sendForList('get', `post/postLikes/${pathSegment(voqUserId)}`, (post) =>
+      Post.fromJson(post),
+    );
+  }
+
+  /**
+   * The created question, or the server's error body: a refused request gives its status (a 400 is
+   * `badRequest`, with the message the screen shows), and a 2xx answer that reports a failure under
+   * "response" gives that report's status.
+   */
+  static async createPost(
+    title: string,
+    body: string,
+    voqUserId: string,
+    tagIds: number[],
+    imgURLs: string[],
+  ): Promise<NetworkResult<Post | JsonValue>> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await NetworkManager.send('post', 'post/', {
+        title,
+        body,
+        tagids: tagIds,
+        voq_userid: voqUserId,
+        imgURLs,
+      });
+    } catch (error) {
+      const answer = answeredStatus(error);
+      if (!answer) throw error;
+      return NetworkResult.fromStatusCode(answer.status, answer.data as JsonValue);
+    }
+    try {
+      return NetworkResult.fromStatusCode(response.status, Post.fromJson(response.data));
+    } catch (parseError) {
+      return NetworkManager.failureReportedInside(response.data, parseError);
+    }
+  }
+
+  private static failureReportedInside(data: unknown, parseError: unknown): NetworkResult<JsonValue> {
+    const report = isJsonObject(data) ? data.response : undefined;
+    if (!isJsonObject(report)) throw parseError;
+    const statusCode = report.statusCode;
+    if (typeof statusCode !== 'number' || !Number.isInteger(statusCode)) throw parseError;
+    return NetworkResult.fromStatusCode(statusCode, report);
+  }
+
+  static likePost(voqUserId: string, postId: number): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation(
+      'patch',
+      `post/postLikes/${pathSegment(voqUserId)}/${pathSegment(postId)}`,
+    );
+  }
+
+  static togglePostResolved(postId: number): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('patch', `post/${pathSegment(postId)}`);
+  }
+
+  static deletePost(postId: number): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('delete', `post/${pathSegment(postId)}`);
+  }
+
+  static reportPost(voqUserId: string, postId: number): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('post', 'report-post', {
+      voq_userid: voqUserId,
+      postid: postId,
+    });
+  }
+
+  // Replies
+
+  static getPostReplies(postId: number): Promise<NetworkResult<PostReply[]>> {
+    return NetworkManager.sendForList('get', `post-reply/${pathSegment(postId)}`, (reply) =>
+      PostReply.fromJson(reply),
+    );
+  }
+
+  /** Only the status comes back. */
+  static async createPostReply(
+    body: string,
+    voqUserId: string,
+    postId: number,
+  ): Promise<NetworkResult<undefined>> {
+    const response = await NetworkManager.send('post', 'post-reply/', {
+      voq_userid: voqUserId,
+      postid: postId,
+      body,
+    });
+    return NetworkResult.fromStatusCode(response.status);
+  }
+
+  static togglePostReplyCorrect(replyId: number, voqUserId: string): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation(
+      'patch',
+      `post-reply/${pathSegment(replyId)}/${pathSegment(voqUserId)}`,
+    );
+  }
+
+  static deletePostReply(replyId: number): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('delete', `post-reply/${pathSegment(replyId)}`);
+  }
+
+  static reportPostReply(voqUserId: string, replyId: number): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('post', 'report-post-reply', {
+      voq_userid: voqUserId,
+      postreplyid: replyId,
+    });
+  }
+
+  // Tags and accounts
+
+  static getTags(): Promise<NetworkResult<Tag[]>> {
+    return NetworkManager.sendForList('get', 'tag/', (tag) => Tag.fromJson(tag));
+  }
+
+  /** A student the server does not know gives the answer's status (404: `others`) and no account. */
+  static async getAccount(voqUserId: string): Promise<NetworkResult<Account>> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await NetworkManager.send('get', `user/${pathSegment(voqUserId)}`);
+    } catch (error) {
+      const answer = answeredStatus(error);
+      if (!answer) throw error;
+      return NetworkResult.fromStatusCode(answer.status);
+    }
+    return NetworkResult.fromStatusCode(response.status, Account.fromJson(response.data));
+  }
+
+  /**
+   * Checks a user id and password with the sign-in service and returns the session token it issues.
+   * The sign-in headers travel on this request alone; refused credentials give the status without a token.
+   */
+  static async authenticate(userId: string, password: string): Promise<NetworkResult<string>> {
+    const subscriptionKey = BuildSettings.loginSubscriptionKey;
+    const headers: Headers = {
+      'Content-Type': 'application/json',
+      ...(subscriptionKey === '' ? {} : { 'Ocp-Apim-Subscription-Key': subscriptionKey }),
+    };
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await NetworkManager.httpClient.post(
+        BuildSettings.loginServiceAddress + LOGIN_PATH,
+        { userid: userId, pd: password },
+        { headers },
+      );
+    } catch (error) {
+      const answer = answeredStatus(error);
+      if (!answer) throw error;
+      return NetworkResult.fromStatusCode(answer.status);
+    }
+    const sessionToken = JsonReader.of(response.data, 'sign-in answer').text('sessionToken');
+    return NetworkResult.fromStatusCode(response.status, sessionToken);
+  }
+
+  /** Ends the signed-in student's session on the server. */
+  static deleteSession(): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('delete', 'session');
+  }
+
+  static blockAccount(voqUserId: string): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('post', 'report-user', {
+      voq_userid: NetworkManager.ownVoqUserId().toLowerCase(),
+      reported_userid: voqUserId.toLowerCase(),
+    });
+  }
+
+  /** The block's id when the signed-in student has blocked the other; absent when not. */
+  static async checkPeerAccountBlocked(voqUserId: string): Promise<NetworkResult<number>> {
+    const ownId = NetworkManager.ownVoqUserId().toLowerCase();
+    const response = await NetworkManager.send(
+      'get',
+      `report-user/${pathSegment(ownId)}/${pathSegment(voqUserId.toLowerCase())}`,
+    );
+    const blockId = JsonReader.of(response.data, 'block check').integer('id');
+    return NetworkResult.fromStatusCode(response.status, blockId);
+  }
+
+  static unblockAccount(blockId: number): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('delete', `report-user/${pathSegment(blockId)}`);
+  }
+
+  // Push-notification device tokens
+
+  static sendFCMToken(voqUserId: string, deviceToken: string): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('post', 'devicetoken', { voq_userid: voqUserId, deviceToken });
+  }
+
+  static deleteFCMToken(voqUserId: string, deviceToken: string): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation(
+      'delete',
+      `devicetoken?token=${encodeURIComponent(deviceToken)}&userexternalid=${encodeURIComponent(voqUserId)}`,
+    );
+  }
+
+  // Private messages and files
+
+  static getChatConversations(voqUserId: string): Promise<NetworkResult<ChatConversation[]>> {
+    return NetworkManager.sendForList(
+      'get',
+      `chat/getChatConversations?self_voq_userid=${encodeURIComponent(voqUserId)}`,
+      (conversation) => ChatConversation.fromJson(conversation),
+    );
+  }
+
+  static getChatMessages(voqUserId: string, peerVoqUserId: string): Promise<NetworkResult<Chat[]>> {
+    return NetworkManager.sendForList(
+      'get',
+      `chat/getchat?self_voq_userid=${encodeURIComponent(voqUserId)}&peer_voq_userid=${encodeURIComponent(peerVoqUserId)}`,
+      (chat) => Chat.fromJson(chat),
+    );
+  }
+
+  /** True when the message was stored: the server reports a refusal under "response" in a 2xx answer. */
+  static async createChatMessage(
+    content: string,
+    type: number,
+    fromVoqUserId: string,
+    toVoqUserId: string,
+    sendNotification: boolean,
+  ): Promise<NetworkResult<boolean>> {
+    const response = await NetworkManager.send('post', 'chat/', {
+      content,
+      type,
+      fromVOQUserId: fromVoqUserId,
+      toVOQUserId: toVoqUserId,
+      sendNotification,
+    });
+    const stored = !JsonReader.of(response.data, 'message answer').has('response');
+    return NetworkResult.fromStatusCode(response.status, stored);
+  }
+
+  /** Uploads one file as the multipart part "file"; the data is the stored file's path on the server. */
+  static async uploadFile(file: LocalFile): Promise<NetworkResult<string>> {
+    const bytes = await file.content.arrayBuffer();
+    const { fileName, declaredType } = uploadPartOf(file);
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: declaredType }), fileName);
+    const response = await NetworkManager.httpClient.post(`${NetworkManager.baseURL}upload`, form, {
+      headers: NetworkManager.sessionHeaders(),
+    });
+    const filePath = JsonReader.of(response.data, 'upload answer').text('filePath');
+    return NetworkResult.fromStatusCode(response.status, filePath);
+  }
+}

@@ -1,0 +1,29 @@
+/** The outcome of a Backend API operation, derived from the HTTP status alone. */
+export const NetworkResultStatus = {
+  success: 'success',
+  badRequest: 'badRequest',
+  unauthorised: 'unauthorised',
+  conflict: 'conflict',
+  others: 'others',
+} as const;
+
+export type NetworkResultStatus = (typeof NetworkResultStatus)[keyof typeof NetworkResultStatus];
+
+/** Only exact matches count: a 201 or 204 is `others`, so callers that test for `success` need a 200. */
+const STATUS_BY_CODE: ReadonlyMap<number, NetworkResultStatus> = new Map([
+  [200, NetworkResultStatus.success],
+  [400, NetworkResultStatus.badRequest],
+  [401, NetworkResultStatus.unauthorised],
+  [409, NetworkResultStatus.conflict],
+]);
+
+export class NetworkResult<T> {
+  private constructor(
+    readonly status: NetworkResultStatus,
+    readonly data?: T,
+  ) {}
+
+  static fromStatusCode<T>(statusCode: number, data?: T): NetworkResult<T> {
+    return new NetworkResult(STATUS_BY_CODE.get(statusCode) ?? NetworkResultStatus.others, data);
+  }
+}
