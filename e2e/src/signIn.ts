@@ -1,0 +1,79 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+/** A student's university user id and password, as typed into the sign-in form. */
+export interface StudentCredentials {
+  userId: string;
+  password: string;
+}
+
+/** How long a sign-in step may take before the journey fails: a cold server start plus scrypt. */
+const SIGN_IN_STEP_TIMEOUT_MS = 20_000;
+
+/** The visible parts of the sign-in screen and the tab bar that journeys look for. */
+export const SignInScreen = {
+  page: (page: Page): Locator => page.getByTestId('login-page'),
+  userIdInput: (page: Page): Locator => page.getByTestId('login-user-id').locator('input'),
+  passwordInput: (page: Page): Locator => page.getByTestId('login-password').locator('input'),
+  loginButton: (page: Page): Locator => page.getByTestId('login-button'),
+  loadingOverlay: (page: Page): Locator => page.getByTestId('login-loading-overlay'),
+  /** The message dialog on top of the screen (error dialogs and the terms dialog). */
+  dialog: (page: Page): Locator => page.locator('ion-alert'),
+  dialogButton: (page: Page, text: string): Locator =>
+    page.locator('ion-alert').getByRole('button', { name: text, exact: true }),
+  tabBar: (page: Page): Locator => page.locator('#kelbri-tab-bar'),
+} as const;
+
+/** Types the credentials into the form, replacing what the fields held. */
+export async function fillSignInForm(page: Page, credentials: StudentCredentials): Promise<void> {
+  await SignInScreen.userIdInput(page).fill(credentials.userId, { timeout: SIGN_IN_STEP_TIMEOUT_MS });
+  await SignInScreen.passwordInput(page).fill(credentials.password);
+}
+
+/** Presses "LOG IN" and waits for the terms dialog. */
+export async function submitSignInAndWaitForTerms(page: Page): Promise<void> {
+  await SignInScreen.loginButton(page).click();
+  await SignInScreen.dialogButton(page, 'Accept and Proceed').waitFor({ timeout: SIGN_IN_STEP_TIMEOUT_MS });
+}
+
+/** Accepts the terms dialog and waits until the tab bar has replaced the sign-in screen. */
+export async function acceptTermsAndWaitForTabBar(page: Page): Promise<void> {
+  await SignInScreen.dialogButton(page, 'Accept and Proceed').click();
+  await waitForTabBar(page);
+}
+
+export async function waitForTabBar(page: Page): Promise<void> {
+  await SignInScreen.tabBar(page).waitFor({ state: 'visible', timeout: SIGN_IN_STEP_TIMEOUT_MS });
+}
+
+/**
+ * Signs a student in through the real form on a page whose device holds no stored sign-in: opens `appUrl`
+ * when given (otherwise the page must already show the app), types the credentials, presses "LOG IN",
+ * accepts the terms and waits for the tab bar.
+ */
+export async function signIn(page: Page, credentials: StudentCredentials, appUrl?: string): Promise<void> {
+  if (appUrl !== undefined) await page.goto(appUrl);
+  await fillSignInForm(page, credentials);
+  await submitSignInAndWaitForTerms(page);
+  await acceptTermsAndWaitForTabBar(page);
+}
+
+/** The demo students the server seeds into a fresh data folder, as it keeps them there. */
+export async function readDemoStudents(dataDir: string): Promise<StudentCredentials[]> {
+  const file = path.join(dataDir, 'demo-accounts.json');
+  const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+  const entries = Array.isArray(parsed) ? parsed : (parsed as { students?: unknown }).students;
+  if (!Array.isArray(entries)) throw new Error(`${file} holds no list of demo students`);
+  return entries.map((entry, index) => demoStudent(entry, `${file} entry ${index}`));
+}
+
+function demoStudent(entry: unknown, where: string): StudentCredentials {
+  const record = entry as Record<string, unknown>;
+  const userId = record.userId ?? record.userid ?? record.voq_userid;
+  const password = record.password;
+  if (typeof userId !== 'string' || typeof password !== 'string') {
+    throw new Error(`${where} has no user id and password`);
+  }
+  return { userId, password };
+}
