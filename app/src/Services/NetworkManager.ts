@@ -1,4 +1,4 @@
-import axios, {
+import {
   type AxiosInstance,
   type AxiosResponse,
   type AxiosResponseHeaders,
@@ -16,6 +16,7 @@ import { isJsonObject, JsonReader, type JsonValue, readArray } from '../Models/J
 import { Post } from '../Models/Post';
 import { PostReply } from '../Models/PostReply';
 import { Tag } from '../Models/Tag';
+import { HttpClientPolicy } from '../Platform/HttpClientPolicy';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
 import { NetworkResult } from './Utils/NetworkResult';
@@ -109,7 +110,7 @@ export class NetworkManager {
   }
 
   private static createHttpClient(): AxiosInstance {
-    const client = axios.create({
+    const client = HttpClientPolicy.createHttpClient({
       timeout: 0,
       maxRedirects: MAX_REDIRECTS,
       responseType: 'text',
