@@ -1,0 +1,39 @@
+import { setupIonicReact } from '@ionic/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { Navigator } from '../../Navigation/Navigator';
+import { NavigatorView } from '../../Navigation/NavigatorView';
+import { setRemoteConfiguration } from '../../Platform/RemoteConfiguration';
+import { StartupConfigPage } from './StartupConfigPage';
+
+setupIonicReact({ mode: 'md' });
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+it('shows the retry message when a document cannot be read, and goes on to sign-in after "Retry"', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  let serverUp = false;
+  setRemoteConfiguration({
+    async getDocument(_collection, doc) {
+      if (!serverUp) throw new Error('offline');
+      if (doc === 'featuretoggle') return { devAccounts: [] };
+      if (doc === 'minAppVersion') return { minAppVersion: '1.0.0', title: '', content: '' };
+      return { link: 'http://x.test', apiserver: 'http://x.test/api' };
+    },
+  });
+  const navigator = new Navigator();
+  void navigator.push(<StartupConfigPage />, { animated: false });
+  render(<NavigatorView navigator={navigator} />);
+
+  expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+  const message = await screen.findByTestId('startup-retry-message');
+  expect(message.textContent).toBe('Unable to load KELBRI. Please check your connection and try again.');
+  expect(screen.queryByTestId('loading-indicator')).toBeNull();
+
+  serverUp = true;
+  fireEvent.click(screen.getByTestId('startup-retry'));
+  await screen.findByTestId('login-page');
+});

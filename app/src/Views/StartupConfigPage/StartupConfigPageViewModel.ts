@@ -1,0 +1,145 @@
+import { createElement } from 'react';
+import { FeatureToggleConstants } from '../../Contants/FeatureToggleConstants';
+import { URLConstants } from '../../Contants/URLConstants';
+import { AppVersion } from '../../Extensions/AppVersion';
+import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import type { BuildContext } from '../../Navigation/Navigator';
+import { installedAppVersion } from '../../Platform/AppInfo';
+import { type RemoteConfiguration, remoteConfiguration } from '../../Platform/RemoteConfiguration';
+import { LoginPage } from '../LoginPage/LoginPage';
+import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
+
+/** The collection every configuration document lives in. */
+const CONSTANTS_COLLECTION = 'Constants';
+
+type ConfigurationDocument = Record<string, unknown>;
+
+/**
+ * The start-up screen's state: reads the remote configuration into the app-wide constants, one document after
+ * the other, checks the minimum app version and hands over to sign-in. A failed read stops the sequence and
+ * offers a retry, which starts again from the first document.
+ */
+export class StartupConfigPageViewModel extends ChangeNotifier {
+  /** True once a run has stopped at a failing step; the screen then offers "Retry". */
+  loadFailed = false;
+  private running = false;
+
+  constructor(
+    private readonly context: BuildContext,
+    private readonly configuration: RemoteConfiguration = remoteConfiguration(),
+    private readonly installedVersion: () => Promise<string> = installedAppVersion,
+  ) {
+    super();
+  }
+
+  /** Runs the whole sequence once; a call while a run is under way does nothing. */
+  async main(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    this.loadFailed = false;
+    this.safeNotifyListeners();
+    try {
+      await this.initialConfiguration();
+    } catch (error) {
+      console.log('Start-up configuration failed: ', error instanceof Error ? error.message : error);
+      this.loadFailed = true;
+      this.safeNotifyListeners();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  retry(): void {
+    void this.main();
+  }
+
+  private async initialConfiguration(): Promise<void> {
+    await this.getFirestoreConstantsConfiguration();
+    await this.getFirestoreHelpPageLink();
+    await this.getFirestoreWebPagesLink();
+    await this.getFirestoreFeatureToggle();
+    const mayGoOn = await this.configureMinAppVersionLimit();
+    if (mayGoOn) this.navigateToNextPage();
+  }
+
+  private async getFirestoreConstantsConfiguration(): Promise<void> {
+    const ip = await this.read('ip');
+    URLConstants.restAPIURL = textField(ip, 'ip', 'apiserver');
+    URLConstants.websocketURL = textField(ip, 'ip', 'websocketserver');
+    URLConstants.turnServerURL = textField(ip, 'ip', 'turnserver');
+    URLConstants.turnServerUsername = textField(ip, 'ip', 'turnserverusername');
+    URLConstants.turnServerCredential = textField(ip, 'ip', 'turnservercredential');
+    console.log(`API Server URL: ${URLConstants.restAPIURL}`);
+  }
+
+  private async getFirestoreHelpPageLink(): Promise<void> {
+    URLConstants.helpPageURLLink = textField(await this.read('helppage'), 'helppage', 'link');
+  }
+
+  private async getFirestoreWebPagesLink(): Promise<void> {
+    URLConstants.contactPageURLLink = textField(await this.read('contactpage'), 'contactpage', 'link');
+    URLConstants.termsAndConditionURLLink = textField(
+      await this.read('termsandconditionspage'),
+      'termsandconditionspage',
+      'link',
+    );
+    URLConstants.privacyPolicyURLLink = textField(
+      await this.read('privacypolicypage'),
+      'privacypolicypage',
+      'link',
+    );
+  }
+
+  private async getFirestoreFeatureToggle(): Promise<void> {
+    const toggles = await this.read('featuretoggle');
+    const devAccounts = toggles.devAccounts;
+    if (!Array.isArray(devAccounts)) {
+      throw new Error('Configuration document "featuretoggle" has no array "devAccounts"');
+    }
+    FeatureToggleConstants.devAccounts = devAccounts.map(asText);
+  }
+
+  /** Answers whether the app may go on; when it may not, the blocking dialog is already showing. */
+  private async configureMinAppVersionLimit(): Promise<boolean> {
+    const limit = await this.read('minAppVersion');
+    const minimumText = textField(limit, 'minAppVersion', 'minAppVersion');
+    if (minimumText === undefined) {
+      throw new Error('Configuration document "minAppVersion" has no text "minAppVersion"');
+    }
+    const minimum = AppVersion.parse(minimumText);
+    const title = textField(limit, 'minAppVersion', 'title') ?? '';
+    const content = textField(limit, 'minAppVersion', 'content') ?? '';
+    const installed = AppVersion.parse(await this.installedVersion());
+    if (installed.isLowerThan(minimum)) {
+      AlertDialogComponent.showAlertDialog(this.context, title, content, [], [], false);
+      return false;
+    }
+    return true;
+  }
+
+  private navigateToNextPage(): void {
+    if (this.disposed) return;
+    void this.context.pushReplacement(createElement(LoginPage));
+  }
+
+  private read(doc: string): Promise<ConfigurationDocument> {
+    return this.configuration.getDocument(CONSTANTS_COLLECTION, doc);
+  }
+}
+
+/** A text field's value; absent (undefined) when the field is missing or null, an error when it is not text. */
+function textField(document: ConfigurationDocument, doc: string, field: string): string | undefined {
+  const value = document[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new Error(`Configuration document "${doc}" field "${field}" is not text`);
+  }
+  return value;
+}
+
+/** Array elements of any kind become their text form; objects and arrays as JSON. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}

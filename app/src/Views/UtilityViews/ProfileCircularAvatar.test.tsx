@@ -1,0 +1,56 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Account } from '../../Models/Account';
+import { avatarColours, avatarInitials, ProfileCircularAvatar } from './ProfileCircularAvatar';
+
+describe('avatar colours', () => {
+  it.each([
+    // "ab": 97 + 98 = 195
+    ['ab', [150 + ((195 * 7) % 105), 150 + ((195 * 13) % 105), 150 + ((195 * 17) % 105)]],
+    ['', [150, 150, 150]],
+  ])('for %j', (name, background) => {
+    const colours = avatarColours(name);
+    expect(colours.background).toEqual(background);
+    expect(colours.text).toEqual(background.map((component) => Math.floor(component / 5)));
+  });
+
+  it('are the same for names with the same sum of code units and differ with the sum', () => {
+    expect(avatarColours('ab')).toEqual(avatarColours('ba'));
+    expect(avatarColours('ab')).not.toEqual(avatarColours('Ab'));
+  });
+
+  it('stay light and dark enough for every sum', () => {
+    for (let sum = 0; sum < 2000; sum++) {
+      const { background, text } = avatarColours(String.fromCharCode(sum));
+      for (const component of background) expect(component).toBeGreaterThanOrEqual(150);
+      for (const component of background) expect(component).toBeLessThanOrEqual(254);
+      for (const component of text) expect(component).toBeGreaterThanOrEqual(30);
+      for (const component of text) expect(component).toBeLessThanOrEqual(50);
+    }
+  });
+});
+
+describe('avatar initials', () => {
+  it.each([
+    ['ab', 'AB'],
+    ['Ab', 'AB'],
+    ['alice wong', 'AL'],
+    ['z', 'Z'],
+    ['', '?'],
+    [undefined, '?'],
+    ['😀x', '😀X'],
+  ])('of %j are %j', (name, initials) => {
+    expect(avatarInitials(name)).toBe(initials);
+  });
+});
+
+describe('ProfileCircularAvatar', () => {
+  it('draws the initials on the name colour', () => {
+    render(<ProfileCircularAvatar account={new Account({ name: 'ab' })} />);
+    const avatar = screen.getByTestId('profile-avatar');
+    const { background, text } = avatarColours('ab');
+    expect(avatar.textContent).toBe('AB');
+    expect(avatar.style.backgroundColor).toBe(`rgb(${background.join(', ')})`);
+    expect(avatar.style.color).toBe(`rgb(${text.join(', ')})`);
+  });
+});
