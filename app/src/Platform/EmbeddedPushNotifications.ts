@@ -1,0 +1,168 @@
+import { NetworkManager } from '../Services/NetworkManager';
+import { UserManager } from '../Services/UserManager';
+import { type KeyValueStore, keyValueStore } from './KeyValueStore';
+import { type PushMessage, type PushMessageListener, pushMessageFromJson } from './PushMessage';
+import type { PushNotifications } from './PushNotifications';
+
+/** Where this device's push token is kept; made once per device, so every sign-in registers the same one. */
+export const EMBEDDED_DEVICE_TOKEN_KEY = 'EMBEDDED_PUSH_DEVICE_TOKEN';
+/** 256 random bits: nobody can guess another device's token and read its notifications. */
+const DEVICE_TOKEN_BYTES = 32;
+/** The first wait before the stream is opened again after it broke; doubled after each failure. */
+const FIRST_RECONNECT_DELAY_MS = 1_000;
+/** A stopped server is asked again at least this often, so notifications resume soon after it is back. */
+const MAX_RECONNECT_DELAY_MS = 30_000;
+/** Answers that mean the session is gone: asking again cannot succeed until the next sign-in. */
+const SESSION_REFUSED_STATUSES = new Set([401, 403]);
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(DEVICE_TOKEN_BYTES));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+class SessionRefusedError extends Error {}
+
+/**
+ * Splits a server-sent event stream into the data of its events. Text that does not end an event yet is
+ * kept for the next chunk.
+ */
+export class ServerSentEventParser {
+  private buffer = '';
+
+  constructor(private readonly onData: (data: string) => void) {}
+
+  push(chunk: string): void {
+    this.buffer += chunk.replace(/\r\n?/g, '\n');
+    let end = this.buffer.indexOf('\n\n');
+    while (end >= 0) {
+      this.dispatch(this.buffer.slice(0, end));
+      this.buffer = this.buffer.slice(end + 2);
+      end = this.buffer.indexOf('\n\n');
+    }
+  }
+
+  private dispatch(event: string): void {
+    const dataLines = event
+      .split('\n')
+      .filter((line) => line === 'data' || line.startsWith('data:'))
+      .map((line) => line.slice('data:'.length).replace(/^ /, ''));
+    if (dataLines.length > 0) this.onData(dataLines.join('\n'));
+  }
+}
+
+/** Hands each message to the page, or to the system's notifications while the page cannot be seen. */
+function deliver(message: PushMessage, listener: PushMessageListener): void {
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (hidden && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+    showSystemNotification(message);
+    return;
+  }
+  listener(message);
+}
+
+function showSystemNotification(message: PushMessage): void {
+  const notification = new Notification(message.notification?.title ?? '', {
+    body: message.notification?.body,
+  });
+  notification.onclick = () => {
+    // Tapping it only brings the app to the front, as for messages that arrive while it is closed.
+    window.focus();
+    notification.close();
+  };
+}
+
+/** Push notifications through our own server: it streams this device's messages while the app runs. */
+export class EmbeddedPushNotifications implements PushNotifications {
+  constructor(private readonly store: () => KeyValueStore = keyValueStore) {}
+
+  async requestPermission(): Promise<string> {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    if (Notification.permission !== 'default') return Notification.permission;
+    return Notification.requestPermission();
+  }
+
+  async getToken(): Promise<string> {
+    const store = this.store();
+    const stored = await store.get(EMBEDDED_DEVICE_TOKEN_KEY);
+    if (stored) return stored;
+    const token = randomToken();
+    await store.set(EMBEDDED_DEVICE_TOKEN_KEY, token);
+    return token;
+  }
+
+  onForegroundMessage(listener: PushMessageListener): () => void {
+    const abort = new AbortController();
+    void this.listenUntilAborted(listener, abort.signal);
+    return () => abort.abort();
+  }
+
+  private async listenUntilAborted(listener: PushMessageListener, signal: AbortSignal): Promise<void> {
+    let delay = FIRST_RECONNECT_DELAY_MS;
+    while (!signal.aborted) {
+      try {
+        await this.readStream(listener, signal, () => {
+          delay = FIRST_RECONNECT_DELAY_MS;
+        });
+      } catch (error) {
+        if (signal.aborted) return;
+        if (error instanceof SessionRefusedError) {
+          console.log('Notification stream refused: the session has ended');
+          return;
+        }
+        console.log(`Notification stream broke: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      await sleep(delay, signal);
+      delay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
+    }
+  }
+
+  private async readStream(
+    listener: PushMessageListener,
+    signal: AbortSignal,
+    onOpen: () => void,
+  ): Promise<void> {
+    const token = await this.getToken();
+    const session = UserManager.instance.sessionToken;
+    const response = await fetch(
+      `${NetworkManager.baseURL}notifications/stream?token=${encodeURIComponent(token)}`,
+      {
+        headers: { Accept: 'text/event-stream', ...(session ? { Authorization: `Bearer ${session}` } : {}) },
+        cache: 'no-store',
+        signal,
+      },
+    );
+    if (SESSION_REFUSED_STATUSES.has(response.status)) throw new SessionRefusedError();
+    if (!response.ok || !response.body) throw new Error(`status ${response.status}`);
+    onOpen();
+    const parser = new ServerSentEventParser((data) => this.receive(data, listener));
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      parser.push(value);
+    }
+  }
+
+  private receive(data: string, listener: PushMessageListener): void {
+    let json: unknown;
+    try {
+      json = JSON.parse(data);
+    } catch {
+      console.log('Notification stream sent an event that is not JSON; ignored');
+      return;
+    }
+    deliver(pushMessageFromJson(json), listener);
+  }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}

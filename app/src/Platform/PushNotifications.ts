@@ -1,0 +1,33 @@
+import { BuildSettings } from '../Contants/BuildSettings';
+import { EmbeddedPushNotifications } from './EmbeddedPushNotifications';
+import { FirebasePushNotifications } from './FirebasePushNotifications';
+import type { PushMessageListener } from './PushMessage';
+
+export type { PushMessage, PushMessageListener } from './PushMessage';
+
+/** The device's push-notification service. */
+export interface PushNotifications {
+  /** Asks the user to allow notifications (alerts, badges and sounds) and answers the authorisation status. */
+  requestPermission(): Promise<string>;
+  /** This device's push token, under which the Backend API addresses its notifications. */
+  getToken(): Promise<string>;
+  /** Listens to messages that arrive while the app is in the foreground; the result stops the listening. */
+  onForegroundMessage(listener: PushMessageListener): () => void;
+}
+
+let current: PushNotifications | undefined;
+
+/**
+ * Firebase Cloud Messaging when the build carries a Firebase configuration, else the server's own push.
+ * Either one loads its heavier parts only when first used.
+ */
+export function pushNotifications(): PushNotifications {
+  current ??= BuildSettings.firebaseConfig
+    ? new FirebasePushNotifications(BuildSettings.firebaseConfig.vapidKey)
+    : new EmbeddedPushNotifications();
+  return current;
+}
+
+export function setPushNotifications(replacement: PushNotifications): void {
+  current = replacement;
+}
