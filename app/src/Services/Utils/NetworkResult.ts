@@ -21,9 +21,11 @@ export class NetworkResult<T> {
   private constructor(
     readonly status: NetworkResultStatus,
     readonly data?: T,
+    /** The HTTP status itself, for the few callers that tell apart answers that `status` groups as `others`. */
+    readonly statusCode?: number,
   ) {}
 
   static fromStatusCode<T>(statusCode: number, data?: T): NetworkResult<T> {
-    return new NetworkResult(STATUS_BY_CODE.get(statusCode) ?? NetworkResultStatus.others, data);
+    return new NetworkResult(STATUS_BY_CODE.get(statusCode) ?? NetworkResultStatus.others, data, statusCode);
   }
 }
