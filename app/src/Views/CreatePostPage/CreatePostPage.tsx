@@ -1,11 +1,49 @@
 import { IonContent } from '@ionic/react';
+import { useViewModel } from '../../Extensions/useChangeNotifier';
+import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
+import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
+import { CreatePostPageViewModel } from './CreatePostPageViewModel';
+import { CreatePostImageUploadView } from './Views/CreatePostPageInput/CreatePostImageUploadView';
+import { CreatePostPageInput } from './Views/CreatePostPageInput/CreatePostPageInput';
+import { CreatePostPageSelectTag } from './Views/CreatePostPageInput/CreatePostPageSelectTag';
+import { CreatePostPageTopBar } from './Views/CreatePostPageTopBar/CreatePostPageTopBar';
+import './CreatePostPage.css';
 
-/** The Post tab: writing a new question. */
+/** The Post tab: writing a new question with its tags and pictures. */
 export function CreatePostPage() {
+  const navigator = useNavigator();
+  const viewModel = useViewModel(() => new CreatePostPageViewModel());
   return (
     <NavigatorPage testId="create-post-page">
-      <IonContent />
+      <CreatePostPageTopBar
+        dismissKeyboardFunction={() => viewModel.dismissKeyboard()}
+        uploadPostFunction={() => void viewModel.uploadPost(navigator)}
+      />
+      <IonContent>
+        <div className="kelbri-create-post-column">
+          <CreatePostPageInput
+            titleTextController={viewModel.titleTextController}
+            bodyTextController={viewModel.bodyTextController}
+          />
+          <div className="kelbri-divider" />
+          <CreatePostPageSelectTag
+            selectedTags={viewModel.selectedTags}
+            handleClick={() => void viewModel.navigateSelectTagsPage(navigator)}
+          />
+          <CreatePostImageUploadView
+            imagesURL={viewModel.imagesURL}
+            canAddImage={viewModel.canAddImage}
+            addImageFunction={() => void viewModel.pickAndUploadImage()}
+            removeImageFunction={(path) => viewModel.removeImage(navigator, path)}
+          />
+        </div>
+      </IonContent>
+      {viewModel.isPostingInProgress && (
+        <div className="kelbri-create-post-posting-layer" data-testid="create-post-posting-layer">
+          <LoadingIndicator />
+        </div>
+      )}
     </NavigatorPage>
   );
 }
