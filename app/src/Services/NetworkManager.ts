@@ -128,7 +128,7 @@ export class NetworkManager {
         Method: (config.method ?? 'get').toUpperCase(),
         URL: LogRedaction.url(config.url ?? ''),
         Headers: LogRedaction.headers(config.headers.toJSON()),
-        Body: describeRequestBody(config.data),
+        Body: describeRequestBody(config.data ?? null),
       }),
     );
     return config;
@@ -213,7 +213,7 @@ export class NetworkManager {
     );
   }
 
-  static getPostsByUser(voqUserId: string): Promise<NetworkResult<Post[]>> {
+  static async getPostsByUser(voqUserId: string): Promise<NetworkResult<Post[]>> {
     return NetworkManager.sendForList('get', `post/postLikes/${pathSegment(voqUserId)}`, (post) =>
       Post.fromJson(post),
     );
@@ -260,22 +260,22 @@ export class NetworkManager {
     return NetworkResult.fromStatusCode(statusCode, report);
   }
 
-  static likePost(voqUserId: string, postId: number): Promise<NetworkResult<boolean>> {
+  static async likePost(voqUserId: string, postId: number): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation(
       'patch',
       `post/postLikes/${pathSegment(voqUserId)}/${pathSegment(postId)}`,
     );
   }
 
-  static togglePostResolved(postId: number): Promise<NetworkResult<boolean>> {
+  static async togglePostResolved(postId: number): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('patch', `post/${pathSegment(postId)}`);
   }
 
-  static deletePost(postId: number): Promise<NetworkResult<boolean>> {
+  static async deletePost(postId: number): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('delete', `post/${pathSegment(postId)}`);
   }
 
-  static reportPost(voqUserId: string, postId: number): Promise<NetworkResult<boolean>> {
+  static async reportPost(voqUserId: string, postId: number): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('post', 'report-post', {
       voq_userid: voqUserId,
       postid: postId,
@@ -284,7 +284,7 @@ export class NetworkManager {
 
   // Replies
 
-  static getPostReplies(postId: number): Promise<NetworkResult<PostReply[]>> {
+  static async getPostReplies(postId: number): Promise<NetworkResult<PostReply[]>> {
     return NetworkManager.sendForList('get', `post-reply/${pathSegment(postId)}`, (reply) =>
       PostReply.fromJson(reply),
     );
@@ -304,18 +304,18 @@ export class NetworkManager {
     return NetworkResult.fromStatusCode(response.status);
   }
 
-  static togglePostReplyCorrect(replyId: number, voqUserId: string): Promise<NetworkResult<boolean>> {
+  static async togglePostReplyCorrect(replyId: number, voqUserId: string): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation(
       'patch',
       `post-reply/${pathSegment(replyId)}/${pathSegment(voqUserId)}`,
     );
   }
 
-  static deletePostReply(replyId: number): Promise<NetworkResult<boolean>> {
+  static async deletePostReply(replyId: number): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('delete', `post-reply/${pathSegment(replyId)}`);
   }
 
-  static reportPostReply(voqUserId: string, replyId: number): Promise<NetworkResult<boolean>> {
+  static async reportPostReply(voqUserId: string, replyId: number): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('post', 'report-post-reply', {
       voq_userid: voqUserId,
       postreplyid: replyId,
@@ -324,7 +324,7 @@ export class NetworkManager {
 
   // Tags and accounts
 
-  static getTags(): Promise<NetworkResult<Tag[]>> {
+  static async getTags(): Promise<NetworkResult<Tag[]>> {
     return NetworkManager.sendForList('get', 'tag/', (tag) => Tag.fromJson(tag));
   }
 
@@ -368,11 +368,11 @@ export class NetworkManager {
   }
 
   /** Ends the signed-in student's session on the server. */
-  static deleteSession(): Promise<NetworkResult<boolean>> {
+  static async deleteSession(): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('delete', 'session');
   }
 
-  static blockAccount(voqUserId: string): Promise<NetworkResult<boolean>> {
+  static async blockAccount(voqUserId: string): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('post', 'report-user', {
       voq_userid: NetworkManager.ownVoqUserId().toLowerCase(),
       reported_userid: voqUserId.toLowerCase(),
@@ -390,17 +390,17 @@ export class NetworkManager {
     return NetworkResult.fromStatusCode(response.status, blockId);
   }
 
-  static unblockAccount(blockId: number): Promise<NetworkResult<boolean>> {
+  static async unblockAccount(blockId: number): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('delete', `report-user/${pathSegment(blockId)}`);
   }
 
   // Push-notification device tokens
 
-  static sendFCMToken(voqUserId: string, deviceToken: string): Promise<NetworkResult<boolean>> {
+  static async sendFCMToken(voqUserId: string, deviceToken: string): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('post', 'devicetoken', { voq_userid: voqUserId, deviceToken });
   }
 
-  static deleteFCMToken(voqUserId: string, deviceToken: string): Promise<NetworkResult<boolean>> {
+  static async deleteFCMToken(voqUserId: string, deviceToken: string): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation(
       'delete',
       `devicetoken?token=${encodeURIComponent(deviceToken)}&userexternalid=${encodeURIComponent(voqUserId)}`,
@@ -409,7 +409,7 @@ export class NetworkManager {
 
   // Private messages and files
 
-  static getChatConversations(voqUserId: string): Promise<NetworkResult<ChatConversation[]>> {
+  static async getChatConversations(voqUserId: string): Promise<NetworkResult<ChatConversation[]>> {
     return NetworkManager.sendForList(
       'get',
       `chat/getChatConversations?self_voq_userid=${encodeURIComponent(voqUserId)}`,
@@ -417,7 +417,7 @@ export class NetworkManager {
     );
   }
 
-  static getChatMessages(voqUserId: string, peerVoqUserId: string): Promise<NetworkResult<Chat[]>> {
+  static async getChatMessages(voqUserId: string, peerVoqUserId: string): Promise<NetworkResult<Chat[]>> {
     return NetworkManager.sendForList(
       'get',
       `chat/getchat?self_voq_userid=${encodeURIComponent(voqUserId)}&peer_voq_userid=${encodeURIComponent(peerVoqUserId)}`,
