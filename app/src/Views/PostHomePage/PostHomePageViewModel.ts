@@ -1,0 +1,227 @@
+import { createElement } from 'react';
+import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import type { Account } from '../../Models/Account';
+import type { Post } from '../../Models/Post';
+import type { Tag } from '../../Models/Tag';
+import type { BuildContext } from '../../Navigation/Navigator';
+import { NetworkManager } from '../../Services/NetworkManager';
+import { TagsStorageManager } from '../../Services/TagsStorageManager';
+import { UserManager } from '../../Services/UserManager';
+
+export const PostHomePageSortMethod = {
+  date: 'date',
+  likes: 'likes',
+} as const;
+
+export type PostHomePageSortMethod = (typeof PostHomePageSortMethod)[keyof typeof PostHomePageSortMethod];
+
+/** The status code the Backend API filters by. */
+const ResolvedFilter = {
+  all: -1,
+  resolvedOnly: 1,
+  unresolvedOnly: 0,
+} as const;
+
+const TAG_FILTER_PICKER_TITLE = 'Select Tags to filter search results';
+
+function sameStudent(account: Account, voqUserId: string): boolean {
+  return (account.voqUserId ?? '').toLowerCase() === voqUserId.toLowerCase();
+}
+
+/**
+ * The timeline's state: the questions loaded so far, the query that selects them and the paging position.
+ *
+ * Every change of the query restarts the timeline from page 1. An answer to a request of an earlier query
+ * is dropped when it arrives, so the list only ever holds pages of the current query. A failed page is not
+ * asked for again until the student taps the retry row, pulls to refresh or changes the query: the screen
+ * asks for a page on every redraw, so an automatic retry would never pause.
+ */
+export class PostHomePageViewModel extends ChangeNotifier {
+  posts: Post[] = [];
+  tags: Tag[] = [];
+  filterWantResolved = true;
+  filterWantUnresolved = true;
+  sortMethod: PostHomePageSortMethod = PostHomePageSortMethod.date;
+  hasReachedEnd = false;
+  page = 1;
+  searchText = '';
+  isLoading = false;
+  isShowingBottomFilterSheet = false;
+  /** The last page request failed; the list shows the retry row in place of the loading animation. */
+  hasLoadFailed = false;
+
+  /** Grows with every reset, so answers to requests of an earlier query can be recognised. */
+  private queryGeneration = 0;
+
+  constructor() {
+    super();
+    void this.getInitialTagFilter();
+  }
+
+  async fetchPost(): Promise<void> {
+    if (this.hasReachedEnd || this.isLoading || this.hasLoadFailed) return;
+    this.isLoading = true;
+    const generation = this.queryGeneration;
+    const voqUserId = UserManager.instance.account?.voqUserId ?? '';
+    let received: Post[];
+    try {
+      const result = await NetworkManager.getPosts(
+        this.page,
+        this.searchText,
+        this.tags.flatMap((tag) => (tag.id === undefined ? [] : [tag.id])),
+        voqUserId,
+        this.resolvedFilter(),
+        this.sortMethod === PostHomePageSortMethod.likes,
+      );
+      received = result.data ?? [];
+    } catch {
+      if (generation !== this.queryGeneration) return;
+      this.isLoading = false;
+      this.hasLoadFailed = true;
+      this.safeNotifyListeners();
+      return;
+    }
+    if (generation !== this.queryGeneration) return;
+    this.appendPage(received);
+    this.isLoading = false;
+    this.safeNotifyListeners();
+  }
+
+  /** The student asked to try the failed page again. */
+  retryFetchPost(): void {
+    if (!this.hasLoadFailed) return;
+    this.hasLoadFailed = false;
+    this.safeNotifyListeners();
+    void this.fetchPost();
+  }
+
+  resetPageAndFetchPost(): void {
+    this.queryGeneration += 1;
+    this.page = 1;
+    this.posts = [];
+    this.hasReachedEnd = false;
+    // The request still in flight belongs to the old query; its answer is dropped when it lands.
+    this.isLoading = false;
+    this.hasLoadFailed = false;
+    this.safeNotifyListeners();
+    void this.fetchPost();
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.resetPageAndFetchPost();
+  }
+
+  private _setTags(tags: Tag[]): void {
+    this.tags = tags;
+    this.resetPageAndFetchPost();
+  }
+
+  setFilterWantResolved(value: boolean): void {
+    this.filterWantResolved = value;
+    this.resetPageAndFetchPost();
+  }
+
+  setFilterWantUnresolved(value: boolean): void {
+    this.filterWantUnresolved = value;
+    this.resetPageAndFetchPost();
+  }
+
+  setSortMethod(sortMethod: PostHomePageSortMethod): void {
+    if (sortMethod === this.sortMethod) return;
+    this.sortMethod = sortMethod;
+    this.resetPageAndFetchPost();
+  }
+
+  /** Toggles the student's like at once; the Backend API toggles its own copy and is not waited for. */
+  async likePost(post: Post): Promise<void> {
+    const account = UserManager.instance.account;
+    const voqUserId = account?.voqUserId ?? '';
+    post.hasLiked = !post.hasLiked;
+    const likesBefore = post.likes.length;
+    post.likes = post.likes.filter((like) => !sameStudent(like, voqUserId));
+    if (post.likes.length === likesBefore && account) post.likes.push(account);
+    this.safeNotifyListeners();
+    if (post.id === undefined) return;
+    try {
+      await NetworkManager.likePost(voqUserId, post.id);
+    } catch {
+      // The local toggle stands whatever the server answers.
+    }
+  }
+
+  async getInitialTagFilter(): Promise<void> {
+    const storedTagIds = await this.readStoredTagIds();
+    if (storedTagIds.length === 0) {
+      void this.fetchPost();
+      return;
+    }
+    let allTags: Tag[];
+    try {
+      allTags = (await NetworkManager.getTags()).data ?? [];
+    } catch {
+      // Without the tag list the timeline simply loads unfiltered.
+      void this.fetchPost();
+      return;
+    }
+    const stored = new Set(storedTagIds);
+    this._setTags(allTags.filter((tag) => tag.id !== undefined && stored.has(String(tag.id))));
+  }
+
+  private async readStoredTagIds(): Promise<string[]> {
+    try {
+      return await TagsStorageManager.instance.getStoredTagsKey();
+    } catch {
+      return [];
+    }
+  }
+
+  async toggleShowBottomFilterSheet(context: BuildContext): Promise<void> {
+    this.isShowingBottomFilterSheet = true;
+    this.safeNotifyListeners();
+    const { showPostHomePageFilterBottomSheet } = await import(
+      './Views/PostHomePageFilterBottomSheet/PostHomePageFilterBottomSheet'
+    );
+    await showPostHomePageFilterBottomSheet(context, this);
+    this.isShowingBottomFilterSheet = false;
+    this.safeNotifyListeners();
+  }
+
+  /**
+   * Leaving the picker with the back action gives no answer; the filter then stays as it was, since
+   * backing out of a picker is the student's way of changing nothing.
+   */
+  async navigateSelectTagsPage(context: BuildContext): Promise<void> {
+    const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
+    const chosen = await context.push<Tag[]>(
+      createElement(TagsSelectionPage, { title: TAG_FILTER_PICKER_TITLE, initialSelectedTags: this.tags }),
+    );
+    if (chosen === undefined) return;
+    this._setTags(chosen);
+  }
+
+  async navigatePostDetailPage(context: BuildContext, post: Post): Promise<void> {
+    const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
+    await context.push(createElement(PostDetailPage, { post }));
+    // The detail shares this Post, so a like toggled there shows once the timeline is back.
+    this.safeNotifyListeners();
+  }
+
+  async profileImageClicked(context: BuildContext, post: Post): Promise<void> {
+    const { ProfileAlertComponent } = await import(
+      '../UtilityViews/ProfileAlertComponent/ProfileAlertComponent'
+    );
+    ProfileAlertComponent.showProfileAlertDialog(context, post.author);
+  }
+
+  private resolvedFilter(): number {
+    if (this.filterWantResolved === this.filterWantUnresolved) return ResolvedFilter.all;
+    return this.filterWantResolved ? ResolvedFilter.resolvedOnly : ResolvedFilter.unresolvedOnly;
+  }
+
+  private appendPage(received: Post[]): void {
+    this.posts = [...this.posts, ...received];
+    if (received.length === 0) this.hasReachedEnd = true;
+    else this.page += 1;
+  }
+}
