@@ -1,0 +1,143 @@
+import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import type { Post } from '../../Models/Post';
+import type { Tag } from '../../Models/Tag';
+import type { BuildContext } from '../../Navigation/Navigator';
+import { AuthStorageManager } from '../../Services/AuthStorageManager';
+import { NetworkManager } from '../../Services/NetworkManager';
+import { TagsStorageManager } from '../../Services/TagsStorageManager';
+import { UserManager } from '../../Services/UserManager';
+import { LoginPage } from '../LoginPage/LoginPage';
+import { PostDetailPage } from '../PostDetailPage/PostDetailPage';
+import { TagsSelectionPage } from '../TagsSelectionPage/TagsSelectionPage';
+import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
+
+export const ProfilePageTexts = {
+  selectTagsTitle: 'Select Default Tags',
+  deleteTitle: 'Confirmation',
+  deleteContent: 'Are you sure you want to delete this post? This action cannot be undone.',
+  cancel: 'Cancel',
+  proceedDeletion: 'Proceed Deletion',
+} as const;
+
+function ownVoqUserId(): string {
+  return UserManager.instance.account?.voqUserId ?? '';
+}
+
+/** The Account tab's state: the student's own questions and default tags, and signing out. */
+export class ProfilePageViewModel extends ChangeNotifier {
+  posts: Post[] = [];
+  tags: Tag[] = [];
+  isLoadingPost = false;
+  isLoadingTags = false;
+  /** The last posts request failed; the section offers a retry instead of loading forever. */
+  hasPostsLoadFailed = false;
+  /** The last tags request failed; the section offers a retry instead of loading forever. */
+  hasTagsLoadFailed = false;
+
+  constructor() {
+    super();
+    void this.fetchUserTags();
+    void this.fetchUserPosts();
+  }
+
+  async fetchUserPosts(): Promise<void> {
+    this.isLoadingPost = true;
+    this.hasPostsLoadFailed = false;
+    this.safeNotifyListeners();
+    try {
+      const result = await NetworkManager.getPostsByUser(ownVoqUserId());
+      this.posts = result.data ?? [];
+    } catch {
+      this.hasPostsLoadFailed = true;
+    }
+    this.isLoadingPost = false;
+    this.safeNotifyListeners();
+  }
+
+  async fetchUserTags(): Promise<void> {
+    this.isLoadingTags = true;
+    this.hasTagsLoadFailed = false;
+    this.safeNotifyListeners();
+    try {
+      this.tags = await this.storedDefaultTags();
+    } catch {
+      this.hasTagsLoadFailed = true;
+    }
+    this.isLoadingTags = false;
+    this.safeNotifyListeners();
+  }
+
+  /** The stored tag ids, as the server's tags in the server's order; ids it no longer knows are dropped. */
+  private async storedDefaultTags(): Promise<Tag[]> {
+    const storedIds = await TagsStorageManager.instance.getStoredTagsKey();
+    if (storedIds.length === 0) return [];
+    const allTags = (await NetworkManager.getTags()).data ?? [];
+    return allTags.filter((tag) => storedIds.includes(String(tag.id)));
+  }
+
+  /** Changes the card at once; the server's answer is not waited for and nothing is reverted. */
+  async togglePostResolved(post: Post): Promise<void> {
+    post.isResolved = !post.isResolved;
+    this.safeNotifyListeners();
+    try {
+      await NetworkManager.togglePostResolved(post.id ?? 0);
+    } catch {
+      // The local change stands, as it does for every toggle in the app.
+    }
+  }
+
+  deletePost(context: BuildContext, post: Post): void {
+    AlertDialogComponent.showAlertDialog(
+      context,
+      ProfilePageTexts.deleteTitle,
+      ProfilePageTexts.deleteContent,
+      [() => context.pop(), () => this.proceedDeletion(context, post)],
+      [ProfilePageTexts.cancel, ProfilePageTexts.proceedDeletion],
+    );
+  }
+
+  private proceedDeletion(context: BuildContext, post: Post): void {
+    NetworkManager.deletePost(post.id ?? 0).catch(() => {
+      // The card is gone either way; a refused deletion shows again at the next load.
+    });
+    this.posts = this.posts.filter((entry) => entry.id !== post.id);
+    context.pop();
+    this.safeNotifyListeners();
+  }
+
+  navigateToPostDetailPage(context: BuildContext, post: Post): void {
+    void context.push(<PostDetailPage post={post} />);
+  }
+
+  async navigateSelectTags(context: BuildContext): Promise<void> {
+    const chosen = await context.push<Tag[]>(
+      <TagsSelectionPage title={ProfilePageTexts.selectTagsTitle} initialSelectedTags={this.tags} />,
+    );
+    if (chosen === undefined) return;
+    await TagsStorageManager.instance.setStoredTagsKey(chosen.map((tag) => String(tag.id)));
+    await this.fetchUserTags();
+  }
+
+  /**
+   * Stops push notifications to this device, ends the session on the server, forgets the stored sign-in
+   * and returns to the sign-in screen. A step that fails stops it there: the student stays signed in.
+   */
+  async signOut(context: BuildContext): Promise<void> {
+    try {
+      await this.endSignIn();
+    } catch (error) {
+      console.debug('Sign-out stopped:', error instanceof Error ? error.message : error);
+      return;
+    }
+    void context.pushAndRemoveAll(<LoginPage />);
+  }
+
+  private async endSignIn(): Promise<void> {
+    const user = UserManager.instance;
+    // Without a push token this device never registered one, so there is nothing to delete.
+    if (user.fcmToken !== undefined) await NetworkManager.deleteFCMToken(ownVoqUserId(), user.fcmToken);
+    await NetworkManager.deleteSession();
+    await AuthStorageManager.instance.removeStoredCredentials();
+    user.setSessionToken(undefined);
+  }
+}

@@ -1,0 +1,91 @@
+import { IonIcon } from '@ionic/react';
+import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import type { MouseEvent } from 'react';
+import type { Post } from '../../../../Models/Post';
+
+export interface ProfilePageMyPostsListViewCellProps {
+  post: Post;
+  openFunction: (post: Post) => void;
+  deleteFunction: (post: Post) => void;
+  toggleResolvedFunction: (post: Post) => void;
+}
+
+/** The tags line of a card: each tag as a hashtag, two spaces apart. */
+export function hashtagsLine(post: Post): string {
+  return post.tags.map((tag) => `#${tag.tagText ?? ''}`).join('  ');
+}
+
+/** A button on the card does its own thing only, not the card's tap. */
+function only(action: () => void): (event: MouseEvent) => void {
+  return (event) => {
+    event.stopPropagation();
+    action();
+  };
+}
+
+/** One of the student's own questions as a raised card, with the buttons to delete it and mark it. */
+export function ProfilePageMyPostsListViewCell({
+  post,
+  openFunction,
+  deleteFunction,
+  toggleResolvedFunction,
+}: ProfilePageMyPostsListViewCellProps) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a button cannot contain
+    <div
+      className="kelbri-profile-post-card"
+      role="button"
+      tabIndex={0}
+      onClick={() => openFunction(post)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') openFunction(post);
+      }}
+      data-testid="profile-post-card"
+      data-post-id={post.id}
+    >
+      <div className="kelbri-profile-post-title-row">
+        <span className="kelbri-profile-post-title" data-testid="profile-post-title">
+          {post.title ?? ''}
+        </span>
+        {post.isResolved ? (
+          <span className="kelbri-profile-post-status kelbri-resolved" data-testid="profile-post-status">
+            Resolved
+          </span>
+        ) : (
+          <span className="kelbri-profile-post-status kelbri-unresolved" data-testid="profile-post-status">
+            Unresolved
+          </span>
+        )}
+      </div>
+      <div className="kelbri-profile-post-body">{post.body ?? ''}</div>
+      <div className="kelbri-profile-post-tags">{hashtagsLine(post)}</div>
+      <div className="kelbri-profile-post-stats">
+        <IonIcon icon={post.hasLiked ? thumbsUp : thumbsUpOutline} data-testid="profile-post-like-icon" />
+        <span>Like</span>
+        <span>• {post.likes.length}</span>
+        <IonIcon icon={chatbubbleOutline} />
+        <span>Comment</span>
+        <span>• {post.numComments ?? 0}</span>
+      </div>
+      <div className="kelbri-divider" />
+      <div className="kelbri-profile-post-buttons">
+        <button
+          type="button"
+          className="kelbri-outlined-button kelbri-profile-post-delete"
+          onClick={only(() => deleteFunction(post))}
+          data-testid="profile-post-delete"
+        >
+          Delete
+        </button>
+        <button
+          type="button"
+          className={`kelbri-outlined-button ${post.isResolved ? 'kelbri-profile-post-unresolve' : 'kelbri-profile-post-resolve'}`}
+          onClick={only(() => toggleResolvedFunction(post))}
+          data-testid="profile-post-toggle-resolved"
+        >
+          {post.isResolved ? 'Mark as unresolved' : 'Mark as resolved'}
+        </button>
+      </div>
+    </div>
+  );
+}
