@@ -1,0 +1,365 @@
+/**
+ * The browser-journey harness: a real KELBRI server on a fresh data folder, the built app it serves, and
+ * phone-sized Chromium pages, one browser context per student.
+ *
+ * API (every journey file starts its own system):
+ *
+ *   const system = await startSystem({ seedDemo?: boolean = false, env?: Record<string, string> });
+ *   afterAll(() => system.close());
+ *
+ *   system.baseURL            'http://127.0.0.1:<port>', the address the app is opened at
+ *   system.port, system.dataDir
+ *   system.configFile         the remote-configuration file in the data folder
+ *   system.newStudentPage(name?) → Student   a 390×844 touch phone context with its own storage
+ *       student.page, student.context, student.name
+ *       student.consoleErrors  console errors and uncaught page errors of this student's page so far
+ *       student.open(path = '/')  opens the app and waits for the page to load
+ *       student.close()
+ *   system.stopServer()       stops the server process (the "server stopped" journeys); the port stays reserved
+ *   system.startServer()      starts it again on the same port and data folder, waits for /healthz
+ *   system.serverRunning
+ *   system.serverOutput()     what the server printed so far, for failure messages
+ *   system.readConfiguration() / system.writeConfiguration(config) / system.editConfiguration(edit)
+ *                             the remote-configuration documents, by name, as the server keeps them in its
+ *                             file (texts may hold "{PUBLIC_URL}", which the server replaces with its address)
+ *   system.readDemoAccounts() the demo students' user ids and passwords (needs seedDemo: true)
+ *   system.close()            closes the browser, stops the server and removes the data folder
+ *
+ *   findChromium()            the Chromium executable: CHROMIUM_PATH, else chromium on PATH
+ *
+ * Journeys run against the built app (app/dist): build it first (`npm run build -w app`).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { readDemoStudents, type StudentCredentials } from './signIn';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const appDist = path.join(repoRoot, 'app', 'dist');
+const tsxBinary = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+
+/** The phone the journeys are drawn on: a common handset's CSS viewport. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** A cold start of the server under tsx, with migrations on an empty folder, on a busy machine. */
+const SERVER_START_TIMEOUT_MS = 30_000;
+/** How long a stopping server may take before it is killed outright. */
+const SERVER_STOP_GRACE_MS = 5_000;
+const HEALTH_POLL_INTERVAL_MS = 50;
+/** Kept small so a failure message shows what the server said last without flooding the report. */
+const SERVER_OUTPUT_KEPT_CHARS = 20_000;
+/** The remote-configuration file the server keeps in its data folder. */
+const CONFIG_FILE_NAME = 'remote-config.json';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Voice-call journeys: a fake microphone, no permission prompt, and ICE on loopback.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+/** The remote-configuration documents by name ("ip", "minAppVersion", ...), each an object of fields. */
+export type RemoteConfigurationDocuments = Record<string, Record<string, unknown>>;
+
+export interface StartSystemOptions {
+  /** Whether the server seeds the demo students and questions (SEED_DEMO). */
+  seedDemo?: boolean;
+  /** More server settings; they override the harness's own. */
+  env?: Record<string, string>;
+}
+
+export interface Student {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught exceptions of this student's page, in order. */
+  readonly consoleErrors: string[];
+  open(pathname?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface System {
+  readonly baseURL: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly configFile: string;
+  readonly browser: Browser;
+  readonly serverRunning: boolean;
+  newStudentPage(name?: string): Promise<Student>;
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
+  serverOutput(): string;
+  readConfiguration(): Promise<RemoteConfigurationDocuments>;
+  writeConfiguration(documents: RemoteConfigurationDocuments): Promise<void>;
+  editConfiguration(edit: (documents: RemoteConfigurationDocuments) => void): Promise<void>;
+  readDemoAccounts(): Promise<StudentCredentials[]>;
+  close(): Promise<void>;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: CHROMIUM_PATH when set, else the first Chromium found on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (!isExecutable(configured)) {
+      throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
+    }
+    return configured;
+  }
+  for (const directory of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(directory, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser journeys: install it (apt-get install -y chromium) or set CHROMIUM_PATH ' +
+      'to a Chromium executable.',
+  );
+}
+
+function assertAppBuilt(): void {
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error(
+      `The journeys run against the built app, and ${appDist} has none: run \`npm run build -w app\`.`,
+    );
+  }
+}
+
+/** A port that was free a moment ago; the server binds it right after. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('Could not find a free port'));
+      });
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function isHealthy(baseURL: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${baseURL}/healthz`);
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Server process groups still running; a test worker that ends early must not leave them behind. */
+const runningServerGroups = new Set<number>();
+process.on('exit', () => {
+  for (const group of runningServerGroups) signalGroup(group, 'SIGKILL');
+});
+
+/** One server process at a time, always on the same port and data folder. */
+class ServerProcess {
+  private child: ChildProcess | undefined;
+  private output = '';
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly baseURL: string,
+  ) {}
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  get printed(): string {
+    return this.output;
+  }
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    // Its own process group, so that stopping it also stops the node process tsx runs the server in.
+    const child = spawn(tsxBinary, ['server/src/main.ts'], {
+      cwd: repoRoot,
+      env: this.env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    if (child.pid) runningServerGroups.add(-child.pid);
+    const keep = (chunk: Buffer) => {
+      this.output = (this.output + chunk.toString()).slice(-SERVER_OUTPUT_KEPT_CHARS);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    let exitCode: number | null | undefined;
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code) => {
+        exitCode = code;
+        if (child.pid) runningServerGroups.delete(-child.pid);
+        if (this.child === child) this.child = undefined;
+        resolve();
+      });
+    });
+    const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+    while (!(await isHealthy(this.baseURL))) {
+      if (exitCode !== undefined) {
+        throw new Error(`The server exited with code ${exitCode} while starting:\n${this.output}`);
+      }
+      if (Date.now() > deadline) {
+        await this.stop();
+        throw new Error(
+          `The server did not answer /healthz within ${SERVER_START_TIMEOUT_MS} ms:\n${this.output}`,
+        );
+      }
+      await sleep(HEALTH_POLL_INTERVAL_MS);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child?.pid) return;
+    const group = -child.pid;
+    signalGroup(group, 'SIGTERM');
+    const killed = setTimeout(() => signalGroup(group, 'SIGKILL'), SERVER_STOP_GRACE_MS);
+    await this.exited;
+    clearTimeout(killed);
+    // tsx may return before the node process it started has let go of the port.
+    while (await isHealthy(this.baseURL)) await sleep(HEALTH_POLL_INTERVAL_MS);
+  }
+}
+
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(group, signal);
+  } catch {
+    // The group has already gone.
+  }
+}
+
+async function openStudent(browser: Browser, baseURL: string, name: string): Promise<Student> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    baseURL,
+  });
+  await context.grantPermissions(['microphone'], { origin: baseURL });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(`Uncaught: ${error.message}`));
+  return {
+    name,
+    context,
+    page,
+    consoleErrors,
+    async open(pathname = '/') {
+      await page.goto(new URL(pathname, baseURL).toString(), { waitUntil: 'load' });
+    },
+    close: () => context.close(),
+  };
+}
+
+/** Starts a server on a fresh data folder and a Chromium to look at it with. */
+export async function startSystem(options: StartSystemOptions = {}): Promise<System> {
+  assertAppBuilt();
+  const executablePath = findChromium();
+  const port = await freePort();
+  const baseURL = `http://127.0.0.1:${port}`;
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelbri-e2e-'));
+  const configFile = path.join(dataDir, CONFIG_FILE_NAME);
+  const server = new ServerProcess(
+    {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: baseURL,
+      APP_DIST: appDist,
+      SEED_DEMO: options.seedDemo ? '1' : '0',
+      ...options.env,
+    },
+    baseURL,
+  );
+  let browser: Browser | undefined;
+  try {
+    await server.start();
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  } catch (error) {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const students: Student[] = [];
+
+  const readConfiguration = async (): Promise<RemoteConfigurationDocuments> =>
+    JSON.parse(await readFile(configFile, 'utf8')) as RemoteConfigurationDocuments;
+
+  // Written beside and renamed over, so the server never reads half a file.
+  const writeConfiguration = async (documents: RemoteConfigurationDocuments): Promise<void> => {
+    const partial = `${configFile}.${process.pid}.tmp`;
+    await writeFile(partial, `${JSON.stringify(documents, null, 2)}\n`);
+    await rename(partial, configFile);
+  };
+
+  const openedBrowser = browser;
+  return {
+    baseURL,
+    port,
+    dataDir,
+    configFile,
+    browser: openedBrowser,
+    get serverRunning() {
+      return server.running;
+    },
+    async newStudentPage(name = `student ${students.length + 1}`) {
+      const student = await openStudent(openedBrowser, baseURL, name);
+      students.push(student);
+      return student;
+    },
+    stopServer: () => server.stop(),
+    startServer: () => server.start(),
+    serverOutput: () => server.printed,
+    readConfiguration,
+    writeConfiguration,
+    async editConfiguration(edit) {
+      const documents = await readConfiguration();
+      edit(documents);
+      await writeConfiguration(documents);
+    },
+    readDemoAccounts: () => readDemoStudents(dataDir),
+    async close() {
+      await openedBrowser.close();
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
