@@ -1,0 +1,96 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { chatbubbleOutline, heart, heartOutline } from 'ionicons/icons';
+import { ColorConstants } from '../../../../Contants/ColorContants';
+import { HexColor } from '../../../../Extensions/HexColorExtension';
+import type { Post } from '../../../../Models/Post';
+import { PostListViewCellImagesView } from '../../../PostHomePage/Views/PostHomePageListView/PostListViewCellImagesView';
+import { relativeAge } from '../../../PostHomePage/Views/PostHomePageListView/RelativeTime';
+import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
+import './PostDetailPagePostView.css';
+
+const tagsLineColour = HexColor.toCss(ColorConstants.jixYellow);
+
+/** "#" and the text of each tag, two spaces apart, as on the timeline card. */
+export function tagsLine(post: Post): string {
+  return post.tags.map((tag) => `#${tag.tagText ?? ''}`).join('  ');
+}
+
+export interface PostDetailPagePostViewProps {
+  post: Post;
+  /** The signed-in student asked this question: they see the reply count instead of "Private Message". */
+  isPostAuthor: boolean;
+  likeFunction: (post: Post) => void;
+  privateMessageFunction: () => void;
+}
+
+/** The question in full, arranged as its timeline card; the block itself takes no taps. */
+export function PostDetailPagePostView({
+  post,
+  isPostAuthor,
+  likeFunction,
+  privateMessageFunction,
+}: PostDetailPagePostViewProps) {
+  return (
+    <div className="kelbri-detail-post" data-testid="post-detail-post">
+      <div className="kelbri-detail-post-author">
+        <ProfileCircularAvatar account={post.author} />
+        <div className="kelbri-detail-post-author-column">
+          <div className="kelbri-detail-post-author-name" data-testid="post-detail-author-name">
+            {post.author.name}
+          </div>
+          <div data-testid="post-detail-age">{relativeAge(post.createdOn)}</div>
+        </div>
+        <div
+          className={post.isResolved ? 'kelbri-detail-post-resolved' : 'kelbri-detail-post-unresolved'}
+          data-testid="post-detail-status"
+        >
+          {post.isResolved ? 'Resolved' : 'Unresolved'}
+        </div>
+      </div>
+      <div className="kelbri-detail-post-title" data-testid="post-detail-title">
+        {post.title}
+      </div>
+      <div className="kelbri-detail-post-body" data-testid="post-detail-body">
+        {post.body}
+      </div>
+      <div
+        className="kelbri-detail-post-tags"
+        style={{ color: tagsLineColour }}
+        data-testid="post-detail-tags"
+      >
+        {tagsLine(post)}
+      </div>
+      <PostListViewCellImagesView imgURLs={post.imgURLs} />
+      <div className="kelbri-detail-post-stats">
+        <button
+          type="button"
+          className="kelbri-detail-post-like"
+          aria-pressed={post.hasLiked === true}
+          onClick={() => likeFunction(post)}
+          data-testid="post-detail-like"
+        >
+          <IonIcon icon={post.hasLiked ? heart : heartOutline} data-testid="post-detail-like-icon" />
+          <span>Like</span>
+          <span data-testid="post-detail-like-count">• {post.likes.length}</span>
+        </button>
+        {isPostAuthor ? (
+          <div className="kelbri-detail-post-comments" data-testid="post-detail-comment-count">
+            <IonIcon icon={chatbubbleOutline} />
+            <span>Comment</span>
+            <span>• {post.numComments ?? 0}</span>
+          </div>
+        ) : (
+          <IonButton
+            fill="outline"
+            size="small"
+            className="kelbri-detail-post-message"
+            onClick={privateMessageFunction}
+            data-testid="post-detail-private-message"
+          >
+            Private Message
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+}
