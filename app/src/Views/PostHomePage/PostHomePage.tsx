@@ -1,11 +1,22 @@
-import { IonContent } from '@ionic/react';
+import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
+import { PostHomePageViewModel } from './PostHomePageViewModel';
+import { PostHomePageListView } from './Views/PostHomePageListView/PostHomePageListView';
+import { PostHomePageTopBar } from './Views/PostHomePageTopBar/PostHomePageTopBar';
+import './PostHomePage.css';
 
-/** The Home tab's screen: the timeline of questions. */
+/** The Home tab's screen: the blue header with search and tag filter over the endless list of questions. */
 export function PostHomePage() {
+  const viewModel = useViewModel(() => new PostHomePageViewModel());
   return (
     <NavigatorPage testId="post-home-page">
-      <IonContent />
+      <div className="kelbri-post-home">
+        <PostHomePageTopBar viewModel={viewModel} />
+        <PostHomePageListView viewModel={viewModel} />
+        {viewModel.isShowingBottomFilterSheet && (
+          <div className="kelbri-post-home-dim" data-testid="timeline-dim" />
+        )}
+      </div>
     </NavigatorPage>
   );
 }

@@ -1,0 +1,103 @@
+import { IonIcon } from '@ionic/react';
+import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import type { MouseEvent } from 'react';
+import type { Post } from '../../../../Models/Post';
+import type { BuildContext } from '../../../../Navigation/Navigator';
+import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
+import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
+import { PostListViewCellImagesView } from './PostListViewCellImagesView';
+import { relativeAge } from './RelativeTime';
+import './PostHomePageListViewCell.css';
+
+/** The tags line: "#" and each tag's text, two spaces apart. */
+export function tagsLine(post: Post): string {
+  return post.tags.map((tag) => `#${tag.tagText ?? ''}`).join('  ');
+}
+
+interface CellProps {
+  post: Post;
+  viewModel: PostHomePageViewModel;
+  navigator: BuildContext;
+}
+
+/** One question card; a tap anywhere but on the avatar, a picture or the like control opens the question. */
+export function PostHomePageListViewCell({ post, viewModel, navigator }: CellProps) {
+  const onlyHere = (action: () => void) => (event: MouseEvent) => {
+    event.stopPropagation();
+    action();
+  };
+  return (
+    <div className="kelbri-post-cell-frame">
+      {/* biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a button may not */}
+      <div
+        className="kelbri-post-cell"
+        role="button"
+        tabIndex={0}
+        onClick={() => void viewModel.navigatePostDetailPage(navigator, post)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') void viewModel.navigatePostDetailPage(navigator, post);
+        }}
+        data-testid="post-cell"
+        data-post-id={post.id}
+      >
+        <div className="kelbri-post-cell-author">
+          <button
+            type="button"
+            className="kelbri-post-cell-avatar"
+            aria-label={post.author.name ?? ''}
+            onClick={onlyHere(() => void viewModel.profileImageClicked(navigator, post))}
+            data-testid="post-cell-avatar"
+          >
+            <ProfileCircularAvatar account={post.author} />
+          </button>
+          <div className="kelbri-post-cell-who">
+            <div className="kelbri-post-cell-name" data-testid="post-cell-author">
+              {post.author.name}
+            </div>
+            <div className="kelbri-post-cell-age" data-testid="post-cell-age">
+              {relativeAge(post.createdOn)}
+            </div>
+          </div>
+          <div
+            className={post.isResolved ? 'kelbri-post-cell-resolved' : 'kelbri-post-cell-unresolved'}
+            data-testid="post-cell-status"
+          >
+            {post.isResolved ? 'Resolved' : 'Unresolved'}
+          </div>
+        </div>
+        <div className="kelbri-post-cell-title" data-testid="post-cell-title">
+          {post.title}
+        </div>
+        <div className="kelbri-post-cell-body" data-testid="post-cell-body">
+          {post.body}
+        </div>
+        <div className="kelbri-post-cell-tags" data-testid="post-cell-tags">
+          {tagsLine(post)}
+        </div>
+        <PostListViewCellImagesView imgURLs={post.imgURLs} />
+        <div className="kelbri-post-cell-stats">
+          <button
+            type="button"
+            className="kelbri-post-cell-like"
+            aria-pressed={post.hasLiked === true}
+            onClick={onlyHere(() => void viewModel.likePost(post))}
+            data-testid="post-cell-like"
+          >
+            <IonIcon
+              icon={post.hasLiked ? thumbsUp : thumbsUpOutline}
+              data-testid={post.hasLiked ? 'post-cell-liked-icon' : 'post-cell-unliked-icon'}
+            />
+            <span>Like</span>
+            <span data-testid="post-cell-like-count">• {post.likes.length}</span>
+          </button>
+          <div className="kelbri-post-cell-comments">
+            <IonIcon icon={chatbubbleOutline} />
+            <span>Comment</span>
+            <span data-testid="post-cell-comment-count">• {post.numComments ?? 0}</span>
+          </div>
+        </div>
+      </div>
+      <div className="kelbri-post-cell-separator" />
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import './TagsSelectionPageTopBar.css';
+
+/** The blue bar with the opener's title and the confirm control. */
+export function TagsSelectionPageTopBar({ title, onConfirm }: { title: string; onConfirm: () => void }) {
+  return (
+    <header className="kelbri-tags-top-bar">
+      <h1 className="kelbri-tags-top-bar-title" data-testid="tags-selection-title">
+        {title}
+      </h1>
+      <button
+        type="button"
+        className="kelbri-tags-confirm"
+        aria-label="Done"
+        onClick={onConfirm}
+        data-testid="tags-selection-confirm"
+      >
+        <IonIcon icon={checkmark} />
+      </button>
+    </header>
+  );
+}
