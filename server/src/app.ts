@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { SessionService } from './auth/sessions.js';
+import { SignInService } from './auth/signIn.js';
+import { RemoteConfig } from './config/remoteConfig.js';
+import { connectDatabase, type Db } from './db/connect.js';
+import { migrateToLatest } from './db/migrations.js';
+import { HttpError } from './http/errors.js';
+import { EmbeddedPushSender } from './push/embedded.js';
+import { FcmPushSender } from './push/fcm.js';
+import type { PushSender } from './push/push.js';
+import { registerApi } from './routes/api.js';
+import type { Kelbri } from './routes/context.js';
+import { registerSystemRoutes } from './routes/system.js';
+import { seedDemoData } from './seed/demo.js';
+import { ChatService } from './services/chat.js';
+import { DeviceTokenService } from './services/deviceTokens.js';
+import { Directory } from './services/directory.js';
+import { ModerationService } from './services/moderation.js';
+import { Notifier } from './services/notifications.js';
+import { PostService } from './services/posts.js';
+import { ReplyService } from './services/replies.js';
+import { UploadService } from './services/uploads.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelbri: Kelbri;
+  }
+}
+
+/** A start-up problem the operator can fix; main prints its message as one line. */
+export class StartupError extends Error {}
+
+/** Query values that are secrets (device tokens) never reach the log. */
+function maskedUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&]*/g, '$1***');
+}
+
+function checkDataFolder(dataDir: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dataDir);
+  } catch {
+    throw new StartupError(`The data folder ${dataDir} does not exist; create it or set DATA_DIR`);
+  }
+  if (!stat.isDirectory()) throw new StartupError(`The data folder ${dataDir} is not a folder`);
+}
+
+async function createPushSender(settings: Settings): Promise<PushSender> {
+  if (!settings.fcmServiceAccountPath) return new EmbeddedPushSender();
+  try {
+    return await FcmPushSender.fromServiceAccountFile(settings.fcmServiceAccountPath);
+  } catch (err) {
+    throw new StartupError(
+      `The Firebase service account ${settings.fcmServiceAccountPath} cannot be used: ${(err as Error).message}`,
+    );
+  }
+}
+
+function createFastify(settings: Settings): FastifyInstance {
+  const app = Fastify({
+    trustProxy: settings.trustProxy,
+    logger: {
+      level: settings.logRequests ? 'info' : 'warn',
+      serializers: {
+        req: (req) => ({ method: req.method, url: maskedUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    // Wrong types are errors, not values to be converted: "1" is not a question id in a JSON body.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // Some clients label body-less PATCH and DELETE requests as JSON; an empty body is no body.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else defaultJson(request, body as string, done);
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ statusCode: status, message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ statusCode: 500, message: 'Something went wrong on the server' });
+  });
+  return app;
+}
+
+async function createServices(settings: Settings, db: Db, app: FastifyInstance): Promise<Kelbri> {
+  const config = new RemoteConfig(settings.dataDir, settings.publicUrl);
+  try {
+    config.prepare();
+  } catch (err) {
+    throw new StartupError((err as Error).message);
+  }
+  const sender = await createPushSender(settings);
+  app.addHook('preClose', () => sender.close());
+  const embeddedPush = sender instanceof EmbeddedPushSender ? sender : null;
+  const notifier = new Notifier(db.kysely, sender, app.log);
+  const sessions = new SessionService(db.kysely);
+  const uploads = new UploadService(db.kysely, settings.dataDir);
+  await uploads.ensureFolder();
+  return {
+    settings,
+    db,
+    config,
+    sessions,
+    signIn: new SignInService(db.kysely, sessions, settings),
+    directory: new Directory(db.kysely),
+    posts: new PostService(db.kysely, db.dialect, notifier),
+    replies: new ReplyService(db.kysely, notifier),
+    moderation: new ModerationService(db.kysely),
+    deviceTokens: new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token)),
+    chat: new ChatService(db.kysely, notifier),
+    uploads,
+    embeddedPush,
+  };
+}
+
+/**
+ * The whole server, ready but not listening: database brought up to date, configuration file in
+ * place, demo data seeded on a fresh data folder when the settings ask for it.
+ */
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  checkDataFolder(settings.dataDir);
+  let db: Db;
+  try {
+    db = connectDatabase(settings.database);
+  } catch (err) {
+    throw new StartupError(`The database cannot be opened: ${(err as Error).message}`);
+  }
+  const app = createFastify(settings);
+  app.addHook('onClose', () => db.kysely.destroy());
+  try {
+    const { wasEmpty } = await migrateToLatest(db).catch((err: Error) => {
+      throw new StartupError(`The database cannot be brought up to date: ${err.message}`);
+    });
+    const kelbri = await createServices(settings, db, app);
+    app.decorate('kelbri', kelbri);
+    await registerSystemRoutes(app, kelbri);
+    await app.register((api) => registerApi(api, kelbri), { prefix: '/api' });
+    if (wasEmpty && settings.seedDemo) await seedDemoData(kelbri);
+    await app.ready();
+    return app;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}

@@ -1,0 +1,73 @@
+import type { Kysely } from 'kysely';
+import { findPasswordHash } from '../data/accounts.js';
+import type { Database } from '../db/schema.js';
+import { HttpError } from '../http/errors.js';
+import { normaliseUserId } from '../services/identity.js';
+import type { Settings } from '../settings.js';
+import { AttemptLimiter } from './attemptLimiter.js';
+import { verifyAgainstNothing, verifyPassword } from './passwords.js';
+import type { SessionService } from './sessions.js';
+
+/** The university gateway gets this long to answer before sign-in gives up on it. */
+const GATEWAY_TIMEOUT_MS = 10_000;
+
+export class SignInService {
+  private readonly failuresPerUser: AttemptLimiter;
+  private readonly attemptsPerAddress: AttemptLimiter;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sessions: SessionService,
+    private readonly settings: Settings,
+  ) {
+    const windowMs = settings.signInWindowSeconds * 1000;
+    this.failuresPerUser = new AttemptLimiter(settings.signInFailuresPerUser, windowMs);
+    this.attemptsPerAddress = new AttemptLimiter(settings.signInAttemptsPerAddress, windowMs);
+  }
+
+  async signIn(userIdText: string, password: string, address: string): Promise<{ sessionToken: string }> {
+    const userId = normaliseUserId(userIdText);
+    if (this.attemptsPerAddress.isExhausted(address) || this.failuresPerUser.isExhausted(userId)) {
+      throw new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
+    }
+    this.attemptsPerAddress.record(address);
+    if (userId === '' || password === '' || !(await this.checkCredentials(userId, password))) {
+      this.failuresPerUser.record(userId);
+      throw new HttpError(401, 'Credentials are incorrect');
+    }
+    return { sessionToken: await this.sessions.create(userId) };
+  }
+
+  /** Developer accounts first, then the university gateway when there is one, else our own table. */
+  private async checkCredentials(userId: string, password: string): Promise<boolean> {
+    const dev = this.settings.devAccounts.find((a) => a.userId === userId);
+    if (dev && (await verifyPassword(password, dev.passwordHash))) return true;
+    if (this.settings.loginGatewayUrl)
+      return this.askGateway(this.settings.loginGatewayUrl, userId, password);
+    const hash = await findPasswordHash(this.db, userId);
+    return hash ? verifyPassword(password, hash) : verifyAgainstNothing(password);
+  }
+
+  private async askGateway(gatewayUrl: string, userId: string, password: string): Promise<boolean> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.settings.loginGatewaySubscriptionKey) {
+      headers['Ocp-Apim-Subscription-Key'] = this.settings.loginGatewaySubscriptionKey;
+    }
+    let response: Response;
+    try {
+      response = await fetch(`${gatewayUrl}/jix/AM/LogInUser`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ userid: userId, pd: password }),
+        signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+      });
+    } catch {
+      throw new HttpError(502, 'The university login service cannot be reached right now');
+    }
+    if (response.status >= 500)
+      throw new HttpError(502, 'The university login service is not working right now');
+    if (!response.ok) return false;
+    const answer = (await response.json().catch(() => null)) as { sessionToken?: unknown } | null;
+    return typeof answer?.sessionToken === 'string' && answer.sessionToken !== '';
+  }
+}

@@ -1,0 +1,227 @@
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Db } from './connect.js';
+import type { Dialect } from './schema.js';
+
+type AnyDb = Kysely<unknown>;
+
+function idColumn(dialect: Dialect) {
+  return (col: ColumnDefinitionBuilder) =>
+    dialect === 'postgres'
+      ? col.primaryKey().generatedByDefaultAsIdentity()
+      : col.primaryKey().autoIncrement();
+}
+
+async function createCoreTables(db: AnyDb, dialect: Dialect): Promise<void> {
+  const id = idColumn(dialect);
+  await db.schema
+    .createTable('accounts')
+    .addColumn('id', 'integer', id)
+    .addColumn('voq_user_id', 'text', (c) => c.notNull().unique())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('credentials')
+    .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('sessions')
+    .addColumn('id', 'integer', id)
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('voq_user_id', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('last_used_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+  await db.schema
+    .createTable('tags')
+    .addColumn('id', 'integer', id)
+    .addColumn('tag_text', 'text', (c) => c.notNull().unique())
+    .addColumn('tag_description', 'text')
+    .execute();
+  await db.schema
+    .createTable('uploads')
+    .addColumn('id', 'integer', id)
+    .addColumn('stored_name', 'text', (c) => c.notNull().unique())
+    .addColumn('original_name', 'text', (c) => c.notNull())
+    .addColumn('mime_type', 'text', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('uploader_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
+async function createQuestionTables(db: AnyDb, dialect: Dialect): Promise<void> {
+  const id = idColumn(dialect);
+  await db.schema
+    .createTable('posts')
+    .addColumn('id', 'integer', id)
+    .addColumn('author_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('is_resolved', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('posts_newest').on('posts').columns(['created_at', 'id']).execute();
+  await db.schema
+    .createIndex('posts_most_liked')
+    .on('posts')
+    .columns(['like_count', 'created_at', 'id'])
+    .execute();
+  await db.schema.createIndex('posts_author').on('posts').columns(['author_id', 'created_at']).execute();
+  await db.schema
+    .createTable('post_tags')
+    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+    .addColumn('tag_id', 'integer', (c) => c.notNull().references('tags.id').onDelete('cascade'))
+    .addPrimaryKeyConstraint('post_tags_pk', ['post_id', 'tag_id'])
+    .execute();
+  await db.schema.createIndex('post_tags_by_tag').on('post_tags').columns(['tag_id', 'post_id']).execute();
+  await db.schema
+    .createTable('post_images')
+    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .addColumn('upload_id', 'integer', (c) => c.notNull().references('uploads.id').onDelete('cascade'))
+    .addPrimaryKeyConstraint('post_images_pk', ['post_id', 'position'])
+    .execute();
+  await db.schema
+    .createTable('post_likes')
+    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('post_likes_pk', ['post_id', 'account_id'])
+    .execute();
+  await db.schema
+    .createTable('post_replies')
+    .addColumn('id', 'integer', id)
+    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+    .addColumn('author_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('is_correct', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('post_replies_by_post')
+    .on('post_replies')
+    .columns(['post_id', 'created_at', 'id'])
+    .execute();
+}
+
+async function createModerationAndChatTables(db: AnyDb, dialect: Dialect): Promise<void> {
+  const id = idColumn(dialect);
+  await db.schema
+    .createTable('post_reports')
+    .addColumn('id', 'integer', id)
+    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+    .addColumn('reporter_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('post_reports_once', ['post_id', 'reporter_id'])
+    .execute();
+  await db.schema
+    .createTable('reply_reports')
+    .addColumn('id', 'integer', id)
+    .addColumn('reply_id', 'integer', (c) => c.notNull().references('post_replies.id').onDelete('cascade'))
+    .addColumn('reporter_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('reply_reports_once', ['reply_id', 'reporter_id'])
+    .execute();
+  await db.schema
+    .createTable('blocks')
+    .addColumn('id', 'integer', id)
+    .addColumn('blocker_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('blocked_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('blocks_once', ['blocker_id', 'blocked_id'])
+    .execute();
+  await db.schema
+    .createTable('device_tokens')
+    .addColumn('token', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('device_tokens_by_account').on('device_tokens').column('account_id').execute();
+  await db.schema
+    .createTable('chat_messages')
+    .addColumn('id', 'integer', id)
+    .addColumn('from_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('to_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('has_read', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('chat_messages_pair')
+    .on('chat_messages')
+    .columns(['from_id', 'to_id', 'created_at', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('chat_messages_received')
+    .on('chat_messages')
+    .columns(['to_id', 'from_id', 'created_at', 'id'])
+    .execute();
+}
+
+/**
+ * Word-prefix search over title and body. SQLite keeps an external-content FTS5 table in step with
+ * triggers; PostgreSQL uses a GIN index over the same expression the timeline query filters on.
+ */
+async function createSearchIndex(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`CREATE INDEX posts_search ON posts USING GIN (to_tsvector('simple', title || ' ' || body))`.execute(
+      db,
+    );
+    return;
+  }
+  await sql`CREATE VIRTUAL TABLE posts_fts USING fts5(title, body, content='posts', content_rowid='id', tokenize='unicode61 remove_diacritics 2', prefix='1 2 3')`.execute(
+    db,
+  );
+  await sql`CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO posts_fts(rowid, title, body) VALUES (new.id, new.title, new.body);
+  END`.execute(db);
+  await sql`CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts BEGIN
+    INSERT INTO posts_fts(posts_fts, rowid, title, body) VALUES ('delete', old.id, old.title, old.body);
+  END`.execute(db);
+  await sql`CREATE TRIGGER posts_fts_update AFTER UPDATE OF title, body ON posts BEGIN
+    INSERT INTO posts_fts(posts_fts, rowid, title, body) VALUES ('delete', old.id, old.title, old.body);
+    INSERT INTO posts_fts(rowid, title, body) VALUES (new.id, new.title, new.body);
+  END`.execute(db);
+}
+
+function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': {
+      async up(db) {
+        await createCoreTables(db, dialect);
+        await createQuestionTables(db, dialect);
+        await createModerationAndChatTables(db, dialect);
+        await createSearchIndex(db, dialect);
+      },
+    },
+  };
+}
+
+export interface MigrationOutcome {
+  /** True when the database had no schema before this run, i.e. a fresh data folder. */
+  wasEmpty: boolean;
+}
+
+export async function migrateToLatest(db: Db): Promise<MigrationOutcome> {
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(db.dialect) };
+  const migrator = new Migrator({ db: db.kysely, provider });
+  const before = await migrator.getMigrations();
+  const wasEmpty = before.every((m) => m.executedAt === undefined);
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return { wasEmpty };
+}

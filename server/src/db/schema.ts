@@ -1,0 +1,106 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Timestamps are ISO 8601 texts in UTC with milliseconds, so they sort as text and read the same on
+ * SQLite and PostgreSQL. Flags are 0/1 integers for the same reason.
+ */
+export interface Database {
+  accounts: {
+    id: Generated<number>;
+    voq_user_id: string;
+    name: string;
+    created_at: string;
+  };
+  credentials: {
+    account_id: number;
+    password_hash: string;
+  };
+  sessions: {
+    id: Generated<number>;
+    token_hash: string;
+    voq_user_id: string;
+    created_at: string;
+    last_used_at: string;
+    expires_at: string;
+  };
+  tags: {
+    id: Generated<number>;
+    tag_text: string;
+    tag_description: string | null;
+  };
+  posts: {
+    id: Generated<number>;
+    author_id: number;
+    title: string;
+    body: string;
+    is_resolved: number;
+    created_at: string;
+    like_count: number;
+    reply_count: number;
+  };
+  post_tags: {
+    post_id: number;
+    tag_id: number;
+  };
+  post_images: {
+    post_id: number;
+    position: number;
+    upload_id: number;
+  };
+  post_likes: {
+    post_id: number;
+    account_id: number;
+    created_at: string;
+  };
+  post_replies: {
+    id: Generated<number>;
+    post_id: number;
+    author_id: number;
+    body: string;
+    is_correct: number;
+    created_at: string;
+  };
+  post_reports: {
+    id: Generated<number>;
+    post_id: number;
+    reporter_id: number;
+    created_at: string;
+  };
+  reply_reports: {
+    id: Generated<number>;
+    reply_id: number;
+    reporter_id: number;
+    created_at: string;
+  };
+  blocks: {
+    id: Generated<number>;
+    blocker_id: number;
+    blocked_id: number;
+    created_at: string;
+  };
+  device_tokens: {
+    token: string;
+    account_id: number;
+    created_at: string;
+  };
+  chat_messages: {
+    id: Generated<number>;
+    from_id: number;
+    to_id: number;
+    content: string;
+    type: number;
+    has_read: number;
+    created_at: string;
+  };
+  uploads: {
+    id: Generated<number>;
+    stored_name: string;
+    original_name: string;
+    mime_type: string;
+    size: number;
+    uploader_id: number;
+    created_at: string;
+  };
+}
+
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,39 @@
+import { buildServer, StartupError } from './app.js';
+import { ConfigError } from './config/remoteConfig.js';
+import { readDemoAccounts } from './seed/demo.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function start(): Promise<void> {
+  const settings = loadSettings();
+  const app = await buildServer(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(
+    `KELBRI server listening on http://${settings.host}:${port} (public address ${settings.publicUrl})`,
+  );
+  const demo = readDemoAccounts(settings.dataDir);
+  if (demo) {
+    console.log('Demo sign-in accounts (user id / password):');
+    for (const account of demo)
+      console.log(`  ${account.voqUserId} / ${account.password}   (${account.name})`);
+  }
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+start().catch((err: unknown) => {
+  const known = err instanceof SettingsError || err instanceof StartupError || err instanceof ConfigError;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (known) console.error(`KELBRI server cannot start: ${(err as Error).message}`);
+  else if (code === 'EADDRINUSE')
+    console.error('KELBRI server cannot start: the port is already in use (set PORT)');
+  else console.error(`KELBRI server cannot start: ${(err as Error).message ?? String(err)}`);
+  process.exit(1);
+});

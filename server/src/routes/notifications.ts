@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors.js';
+import { HEARTBEAT_INTERVAL_MS } from '../push/embedded.js';
+import { actorOf } from './api.js';
+import type { Kelbri } from './context.js';
+import { objectSchema } from './schemas.js';
+
+/** How long the app should wait before reconnecting a dropped stream. */
+const RECONNECT_DELAY_MS = 3000;
+
+export function registerNotificationRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+  api.get<{ Querystring: { token: string } }>(
+    '/notifications/stream',
+    { schema: { querystring: objectSchema({ token: { type: 'string', minLength: 1, maxLength: 4096 } }) } },
+    async (request, reply) => {
+      const actor = actorOf(request);
+      const hub = kelbri.embeddedPush;
+      if (!hub)
+        throw new HttpError(404, 'Notifications are delivered by Firebase Cloud Messaging on this server');
+      await kelbri.deviceTokens.requireOwnToken(actor, request.query.token);
+
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      });
+      raw.write(`retry: ${RECONNECT_DELAY_MS}\n: connected\n\n`);
+      const heartbeat = setInterval(() => raw.write(': heartbeat\n\n'), HEARTBEAT_INTERVAL_MS);
+      const unsubscribe = hub.subscribe(request.query.token, {
+        write: (chunk) => raw.write(chunk),
+        end: () => raw.end(),
+      });
+      raw.on('close', () => {
+        clearInterval(heartbeat);
+        unsubscribe();
+      });
+    },
+  );
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import type { CreatePostRequest, TimelineRequest } from '../services/posts.js';
+import { actorOf } from './api.js';
+import type { Kelbri } from './context.js';
+import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
+
+/** Largest page size a timeline request may ask for. */
+const MAX_PAGE_SIZE = 50;
+/** Far beyond any real timeline; keeps the offset arithmetic small. */
+const MAX_PAGE = 100_000;
+const MAX_FILTER_TAGS = 50;
+
+const timelineBody = objectSchema(
+  {
+    page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
+    searchTerm: { type: 'string', maxLength: 500, default: '' },
+    tagids: { type: 'array', items: id, maxItems: MAX_FILTER_TAGS, default: [] },
+    voq_userid: userId,
+    resolved: { type: 'integer', enum: [-1, 0, 1], default: -1 },
+    isSortedLikes: { type: 'boolean', default: false },
+  },
+  ['page', 'voq_userid'],
+);
+
+const createBody = objectSchema(
+  {
+    title: text,
+    body: text,
+    tagids: { type: 'array', items: id, maxItems: MAX_FILTER_TAGS },
+    voq_userid: userId,
+    imgURLs: { type: 'array', items: { type: 'string', maxLength: 300 }, maxItems: 50 },
+  },
+  ['title', 'body', 'tagids', 'voq_userid'],
+);
+
+export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+  api.post<{ Body: TimelineRequest }>('/post/postLikes/', { schema: { body: timelineBody } }, (request) =>
+    kelbri.posts.timeline(actorOf(request), request.body),
+  );
+
+  api.get<{ Params: { voqUserId: string } }>(
+    '/post/postLikes/:voqUserId',
+    { schema: { params: objectSchema({ voqUserId: userId }) } },
+    (request) => kelbri.posts.postsOfStudent(actorOf(request), request.params.voqUserId),
+  );
+
+  api.post<{ Body: CreatePostRequest }>('/post/', { schema: { body: createBody } }, (request) =>
+    kelbri.posts.create(actorOf(request), request.body),
+  );
+
+  api.patch<{ Params: { voqUserId: string; postId: string } }>(
+    '/post/postLikes/:voqUserId/:postId',
+    { schema: { params: objectSchema({ voqUserId: userId, postId: idParam }) } },
+    (request) =>
+      kelbri.posts.toggleLike(actorOf(request), request.params.voqUserId, pathId(request.params.postId)),
+  );
+
+  api.patch<{ Params: { postId: string } }>(
+    '/post/:postId',
+    { schema: { params: objectSchema({ postId: idParam }) } },
+    (request) => kelbri.posts.toggleResolved(actorOf(request), pathId(request.params.postId)),
+  );
+
+  api.delete<{ Params: { postId: string } }>(
+    '/post/:postId',
+    { schema: { params: objectSchema({ postId: idParam }) } },
+    (request) => kelbri.posts.delete(actorOf(request), pathId(request.params.postId)),
+  );
+
+  api.post<{ Body: { voq_userid: string; postid: number } }>(
+    '/report-post',
+    { schema: { body: objectSchema({ voq_userid: userId, postid: id }) } },
+    (request) => kelbri.moderation.reportPost(actorOf(request), request.body),
+  );
+}

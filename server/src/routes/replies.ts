@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { actorOf } from './api.js';
+import type { Kelbri } from './context.js';
+import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
+
+export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+  api.get<{ Params: { postId: string } }>(
+    '/post-reply/:postId',
+    { schema: { params: objectSchema({ postId: idParam }) } },
+    (request) => kelbri.replies.list(pathId(request.params.postId)),
+  );
+
+  api.post<{ Body: { voq_userid: string; postid: number; body: string } }>(
+    '/post-reply/',
+    { schema: { body: objectSchema({ voq_userid: userId, postid: id, body: text }) } },
+    (request) => kelbri.replies.create(actorOf(request), request.body),
+  );
+
+  api.patch<{ Params: { replyId: string; voqUserId: string } }>(
+    '/post-reply/:replyId/:voqUserId',
+    { schema: { params: objectSchema({ replyId: idParam, voqUserId: userId }) } },
+    (request) =>
+      kelbri.replies.toggleCorrect(
+        actorOf(request),
+        pathId(request.params.replyId),
+        request.params.voqUserId,
+      ),
+  );
+
+  api.delete<{ Params: { replyId: string } }>(
+    '/post-reply/:replyId',
+    { schema: { params: objectSchema({ replyId: idParam }) } },
+    (request) => kelbri.replies.delete(actorOf(request), pathId(request.params.replyId)),
+  );
+
+  api.post<{ Body: { voq_userid: string; postreplyid: number } }>(
+    '/report-post-reply',
+    { schema: { body: objectSchema({ voq_userid: userId, postreplyid: id }) } },
+    (request) => kelbri.moderation.reportReply(actorOf(request), request.body),
+  );
+}

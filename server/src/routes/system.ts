@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { HttpError, notFound } from '../http/errors.js';
+import type { Kelbri } from './context.js';
+import { objectSchema } from './schemas.js';
+
+const pagesFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'pages');
+/** Paths that belong to the server itself; everything else may be a screen of the single-page app. */
+const SERVER_PATHS = /^\/(api|config|jix|pages|healthz)(\/|$)/;
+const userIdText = { type: 'string', maxLength: 128 } as const;
+const passwordText = { type: 'string', maxLength: 1024 } as const;
+
+export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri): Promise<void> {
+  app.get('/healthz', async () => {
+    await sql`SELECT 1`.execute(kelbri.db.kysely);
+    return { status: 'ok' };
+  });
+
+  app.get<{ Params: { doc: string } }>('/config/Constants/:doc', async (request) => {
+    const doc = kelbri.config.document(request.params.doc);
+    if (!doc) throw notFound(`There is no configuration document named ${request.params.doc}`);
+    return doc;
+  });
+
+  app.post<{ Body: { userid: string; pd: string } }>(
+    '/jix/AM/LogInUser',
+    { schema: { body: objectSchema({ userid: userIdText, pd: passwordText }) } },
+    (request) => kelbri.signIn.signIn(request.body.userid, request.body.pd, request.ip),
+  );
+
+  await app.register(fastifyStatic, { root: pagesFolder, prefix: '/pages/', decorateReply: false });
+  await registerApp(app, kelbri.settings.appDist);
+}
+
+async function registerApp(app: FastifyInstance, appDist: string): Promise<void> {
+  const index = path.join(appDist, 'index.html');
+  if (!fs.existsSync(index)) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>KELBRI</title><p>The app has not been built yet: run <code>npm run build -w app</code>.</p>',
+        ),
+    );
+    setJsonNotFound(app, () => false);
+    return;
+  }
+  await app.register(fastifyStatic, { root: appDist, prefix: '/', index: ['index.html'] });
+  setJsonNotFound(app, (request) => request.method === 'GET' && !SERVER_PATHS.test(request.url));
+}
+
+/** Unknown server paths answer JSON; unknown app paths get the app, which routes on its own. */
+function setJsonNotFound(app: FastifyInstance, servesApp: (request: FastifyRequest) => boolean): void {
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (servesApp(request) && request.headers.accept?.includes('text/html')) {
+      return reply.sendFile('index.html');
+    }
+    const error = new HttpError(404, `Route ${request.method}:${request.url.split('?')[0]} not found`);
+    return reply.status(404).send({ statusCode: 404, message: error.message });
+  });
+}

@@ -1,0 +1,99 @@
+import type { Kysely } from 'kysely';
+import { nowIso } from '../clock.js';
+import { type AccountRow, findAccountsByIds } from '../data/accounts.js';
+import { findLatestMessagePerPeer, insertChatMessage, readConversation } from '../data/chat.js';
+import { isEitherBlocked } from '../data/moderation.js';
+import type { Database } from '../db/schema.js';
+import { badRequest } from '../http/errors.js';
+import { type Actor, requireAccount, requireOwnAccount, requireSelf } from './identity.js';
+import { chatNotification, type Notifier } from './notifications.js';
+import { characterCount, MAX_BODY_LENGTH } from './posts.js';
+import { accountJson, chatJson } from './records.js';
+
+/** 0 text, 1 PDF document, 2 picture. */
+const MESSAGE_TYPES = new Set([0, 1, 2]);
+
+export interface CreateChatRequest {
+  content: string;
+  type: number;
+  fromVOQUserId: string;
+  toVOQUserId: string;
+  sendNotification: boolean;
+}
+
+export class ChatService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly notifier: Notifier,
+  ) {}
+
+  async conversations(actor: Actor, selfUserId: string) {
+    requireSelf(actor, selfUserId);
+    const self = await requireOwnAccount(this.db, actor);
+    const latest = await findLatestMessagePerPeer(this.db, self.id);
+    const accounts = await this.accountsById(latest.flatMap((m) => [m.from_id, m.to_id]));
+    return latest.map((message) => {
+      const peerId = message.from_id === self.id ? message.to_id : message.from_id;
+      return {
+        peerAccount: accountJson(accounts.get(peerId) as AccountRow),
+        latestChat: chatJson(message, self.id, accounts),
+      };
+    });
+  }
+
+  async history(actor: Actor, selfUserId: string, peerUserId: string) {
+    requireSelf(actor, selfUserId);
+    const self = await requireOwnAccount(this.db, actor);
+    const peer = await requireAccount(this.db, peerUserId);
+    const messages = await readConversation(this.db, self.id, peer.id);
+    const accounts = new Map([
+      [self.id, self],
+      [peer.id, peer],
+    ]);
+    return messages.map((m) => chatJson(m, self.id, accounts));
+  }
+
+  async create(actor: Actor, request: CreateChatRequest) {
+    requireSelf(actor, request.fromVOQUserId);
+    const sender = await requireOwnAccount(this.db, actor);
+    const receiver = await requireAccount(this.db, request.toVOQUserId);
+    if (receiver.id === sender.id) throw badRequest('You cannot send a message to yourself');
+    if (!MESSAGE_TYPES.has(request.type))
+      throw badRequest('type must be 0 (text), 1 (PDF document) or 2 (picture)');
+    if (request.content.trim() === '') throw badRequest('A message cannot be empty');
+    if (characterCount(request.content) > MAX_BODY_LENGTH) {
+      throw badRequest('A message can be at most 10,000 characters long');
+    }
+    if (await isEitherBlocked(this.db, sender.id, receiver.id)) {
+      return {
+        response: {
+          statusCode: 403,
+          message: 'Either you have been blocked by this person or you have blocked this person',
+        },
+      };
+    }
+    const row = await insertChatMessage(this.db, {
+      fromId: sender.id,
+      toId: receiver.id,
+      content: request.content,
+      type: request.type,
+      now: nowIso(),
+    });
+    if (request.sendNotification) {
+      void this.notifier.notify(
+        receiver.id,
+        chatNotification({ voqUserId: sender.voq_user_id, name: sender.name }, request.content, request.type),
+      );
+    }
+    const accounts = new Map([
+      [sender.id, sender],
+      [receiver.id, receiver],
+    ]);
+    return chatJson(row, sender.id, accounts);
+  }
+
+  private async accountsById(ids: number[]): Promise<Map<number, AccountRow>> {
+    const rows = await findAccountsByIds(this.db, [...new Set(ids)]);
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+}

@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely';
+import { deleteDeviceToken, findDeviceTokenOwner, saveDeviceToken } from '../data/deviceTokens.js';
+import type { Database } from '../db/schema.js';
+import { forbidden } from '../http/errors.js';
+import { type Actor, requireOwnAccount, requireSelf } from './identity.js';
+
+export class DeviceTokenService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly onRemoved: (token: string) => void,
+  ) {}
+
+  async register(actor: Actor, request: { voq_userid: string; deviceToken: string }) {
+    requireSelf(actor, request.voq_userid);
+    const owner = await requireOwnAccount(this.db, actor);
+    await saveDeviceToken(this.db, request.deviceToken, owner.id);
+    return { registered: true };
+  }
+
+  /** Removing a token that is already gone succeeds, so a repeated sign-out is harmless. */
+  async remove(actor: Actor, token: string, userId: string) {
+    requireSelf(actor, userId);
+    const owner = await requireOwnAccount(this.db, actor);
+    const current = await findDeviceTokenOwner(this.db, token);
+    if (current !== undefined && current !== owner.id)
+      throw forbidden('This device token belongs to another student');
+    await deleteDeviceToken(this.db, token, owner.id);
+    this.onRemoved(token);
+    return { deleted: true };
+  }
+
+  /** The stream of a token may only be opened by the student it is registered to. */
+  async requireOwnToken(actor: Actor, token: string): Promise<void> {
+    const owner = await requireOwnAccount(this.db, actor);
+    if ((await findDeviceTokenOwner(this.db, token)) !== owner.id) {
+      throw forbidden('Register this device token for the signed-in student first');
+    }
+  }
+}

@@ -1,0 +1,65 @@
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth/passwords.js';
+import {
+  type AccountRow,
+  findAccountByUserId,
+  insertAccount,
+  listAccounts,
+  setPasswordHash,
+} from '../data/accounts.js';
+import { insertTag, listTags, type TagRow } from '../data/tags.js';
+import type { Database } from '../db/schema.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { normaliseUserId } from './identity.js';
+import { accountJson, tagJson } from './records.js';
+
+/** Longest student id, name or tag text the server keeps. */
+export const MAX_NAME_LENGTH = 100;
+
+/** Students and tags: what operators manage and every student may read. */
+export class Directory {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async account(userId: string) {
+    const account = await findAccountByUserId(this.db, normaliseUserId(userId));
+    if (!account) throw notFound('No such student');
+    return accountJson(account);
+  }
+
+  async tags() {
+    return (await listTags(this.db)).map(tagJson);
+  }
+
+  async addStudent(userIdText: string, name: string, password?: string): Promise<AccountRow> {
+    const userId = normaliseUserId(userIdText);
+    if (!/^[a-z0-9._@-]+$/.test(userId) || userId.length > MAX_NAME_LENGTH) {
+      throw badRequest('A student id may hold only letters, digits, ".", "_", "@" and "-"');
+    }
+    if (name.trim() === '' || name.length > MAX_NAME_LENGTH) throw badRequest('A student needs a name');
+    if (await findAccountByUserId(this.db, userId))
+      throw badRequest(`A student with the id ${userId} exists already`);
+    const account = await insertAccount(this.db, userId, name.trim());
+    if (password !== undefined) await this.setPassword(account.voq_user_id, password);
+    return account;
+  }
+
+  async setPassword(userId: string, password: string): Promise<void> {
+    if (password === '') throw badRequest('A password cannot be empty');
+    const account = await findAccountByUserId(this.db, normaliseUserId(userId));
+    if (!account) throw notFound('No such student');
+    await setPasswordHash(this.db, account.id, await hashPassword(password));
+  }
+
+  listStudents() {
+    return listAccounts(this.db);
+  }
+
+  async addTag(text: string, description: string | null = null): Promise<TagRow> {
+    const tagText = text.trim();
+    if (tagText === '' || tagText.length > MAX_NAME_LENGTH) throw badRequest('A tag needs a text');
+    if ((await listTags(this.db)).some((t) => t.tag_text.toLowerCase() === tagText.toLowerCase())) {
+      throw badRequest(`The tag ${tagText} exists already`);
+    }
+    return insertTag(this.db, tagText, description);
+  }
+}

@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely';
+import {
+  deleteBlock,
+  findBlock,
+  findBlockById,
+  insertBlock,
+  insertPostReport,
+  insertReplyReport,
+} from '../data/moderation.js';
+import { findPost } from '../data/posts.js';
+import { findReply } from '../data/replies.js';
+import type { Database } from '../db/schema.js';
+import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { type Actor, requireAccount, requireOwnAccount, requireSelf } from './identity.js';
+
+export class ModerationService {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async reportPost(actor: Actor, request: { voq_userid: string; postid: number }) {
+    requireSelf(actor, request.voq_userid);
+    const reporter = await requireOwnAccount(this.db, actor);
+    if (!(await findPost(this.db, request.postid))) throw notFound('No such question');
+    await insertPostReport(this.db, request.postid, reporter.id);
+    return { reported: true };
+  }
+
+  async reportReply(actor: Actor, request: { voq_userid: string; postreplyid: number }) {
+    requireSelf(actor, request.voq_userid);
+    const reporter = await requireOwnAccount(this.db, actor);
+    if (!(await findReply(this.db, request.postreplyid))) throw notFound('No such reply');
+    await insertReplyReport(this.db, request.postreplyid, reporter.id);
+    return { reported: true };
+  }
+
+  /** A block doubles as the report of that student; blocking twice keeps the first record. */
+  async block(actor: Actor, request: { voq_userid: string; reported_userid: string }) {
+    requireSelf(actor, request.voq_userid);
+    const blocker = await requireOwnAccount(this.db, actor);
+    const blocked = await requireAccount(this.db, request.reported_userid);
+    if (blocked.id === blocker.id) throw badRequest('You cannot block yourself');
+    return { id: await insertBlock(this.db, blocker.id, blocked.id) };
+  }
+
+  async checkBlocked(actor: Actor, selfUserId: string, otherUserId: string) {
+    requireSelf(actor, selfUserId);
+    const self = await requireOwnAccount(this.db, actor);
+    const other = await requireAccount(this.db, otherUserId);
+    const block = await findBlock(this.db, self.id, other.id);
+    return block ? { id: block.id } : {};
+  }
+
+  async unblock(actor: Actor, blockId: number) {
+    const self = await requireOwnAccount(this.db, actor);
+    const block = await findBlockById(this.db, blockId);
+    if (!block) throw notFound('No such block');
+    if (block.blocker_id !== self.id) throw forbidden('Only the student who blocked can lift the block');
+    await deleteBlock(this.db, blockId);
+    return { deleted: true };
+  }
+}

@@ -1,0 +1,89 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { deleteDeviceTokens, findDeviceTokensOf } from '../data/deviceTokens.js';
+import type { Database } from '../db/schema.js';
+import type { PushMessage, PushSender } from '../push/push.js';
+
+/** Longest excerpt of a message or question put into a notification's text. */
+const EXCERPT_LENGTH = 120;
+
+function excerpt(text: string): string {
+  const chars = [...text.replace(/\s+/g, ' ').trim()];
+  return chars.length > EXCERPT_LENGTH ? `${chars.slice(0, EXCERPT_LENGTH - 1).join('')}…` : chars.join('');
+}
+
+export class Notifier {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sender: PushSender,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Fire and forget: a failed delivery never fails the request that caused it. */
+  notify(accountId: number, message: PushMessage): Promise<void> {
+    return this.deliver(accountId, message).catch((err) => {
+      this.log.warn({ err }, 'push notification could not be delivered');
+    });
+  }
+
+  private async deliver(accountId: number, message: PushMessage): Promise<void> {
+    const tokens = await findDeviceTokensOf(this.db, accountId);
+    if (tokens.length === 0) return;
+    const { invalidTokens } = await this.sender.send(tokens, message);
+    await deleteDeviceTokens(this.db, invalidTokens);
+  }
+}
+
+export function chatNotification(
+  sender: { voqUserId: string; name: string },
+  content: string,
+  type: number,
+): PushMessage {
+  const text = type === 1 ? 'Sent you a PDF document' : type === 2 ? 'Sent you a picture' : excerpt(content);
+  return {
+    notification: { title: sender.name, body: text },
+    data: {
+      notificationType: 'chat',
+      originalContent: text,
+      voq_userid: sender.voqUserId,
+      name: sender.name,
+      postid: '',
+    },
+  };
+}
+
+export function replyNotification(
+  replier: { voqUserId: string; name: string },
+  post: { id: number; title: string },
+  reply: string,
+): PushMessage {
+  return {
+    notification: {
+      title: 'New reply',
+      body: `${replier.name} replied to your question "${excerpt(post.title)}"`,
+    },
+    data: {
+      notificationType: 'comment',
+      originalContent: excerpt(reply),
+      voq_userid: replier.voqUserId,
+      name: replier.name,
+      postid: String(post.id),
+    },
+  };
+}
+
+export function likeNotification(
+  liker: { voqUserId: string; name: string },
+  post: { id: number; title: string },
+): PushMessage {
+  return {
+    notification: { title: 'New like', body: `${liker.name} liked your question "${excerpt(post.title)}"` },
+    data: {
+      notificationType: 'like',
+      originalContent: excerpt(post.title),
+      voq_userid: liker.voqUserId,
+      name: liker.name,
+      postid: String(post.id),
+    },
+  };
+}

@@ -1,0 +1,193 @@
+import type { Kysely } from 'kysely';
+import { nowIso } from '../clock.js';
+import {
+  deletePost,
+  findPost,
+  findPostAuthorId,
+  findPostExtras,
+  findPostsByAuthor,
+  findTimelinePosts,
+  insertPost,
+  type PostRow,
+  toggleLike,
+  toggleResolved,
+} from '../data/posts.js';
+import { findExistingTagIds } from '../data/tags.js';
+import { findUploadsByNames } from '../data/uploads.js';
+import type { Database, Dialect } from '../db/schema.js';
+import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { type Actor, requireAccount, requireOwnAccount, requireSelf } from './identity.js';
+import { likeNotification, type Notifier } from './notifications.js';
+import { postJson } from './records.js';
+import { isPicture, storedNameFromPath } from './uploads.js';
+
+export const MAX_TITLE_LENGTH = 200;
+export const MAX_BODY_LENGTH = 10_000;
+export const MAX_PICTURES = 5;
+/** More words than this add nothing a student would notice but cost index look-ups. */
+const MAX_SEARCH_WORDS = 8;
+
+export interface TimelineRequest {
+  page: number;
+  limit: number;
+  searchTerm: string;
+  tagids: number[];
+  voq_userid: string;
+  resolved: number;
+  isSortedLikes: boolean;
+}
+
+export interface CreatePostRequest {
+  title: string;
+  body: string;
+  tagids: number[];
+  voq_userid: string;
+  imgURLs?: string[];
+}
+
+/** Words of letters and digits, lower case; anything else in the term only separates them. */
+export function searchWords(term: string): string[] {
+  return (term.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, MAX_SEARCH_WORDS);
+}
+
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+export class PostService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+    private readonly notifier: Notifier,
+  ) {}
+
+  async timeline(actor: Actor, request: TimelineRequest) {
+    requireSelf(actor, request.voq_userid);
+    const viewer = await requireOwnAccount(this.db, actor);
+    const rows = await findTimelinePosts(this.db, this.dialect, {
+      offset: (request.page - 1) * request.limit,
+      limit: request.limit,
+      words: searchWords(request.searchTerm),
+      tagIds: [...new Set(request.tagids)],
+      resolved: request.resolved === 1 ? 1 : request.resolved === 0 ? 0 : null,
+      sortByLikes: request.isSortedLikes,
+    });
+    return { results: await this.withExtras(rows, viewer.id) };
+  }
+
+  async postsOfStudent(actor: Actor, authorUserId: string) {
+    const viewer = await requireOwnAccount(this.db, actor);
+    const author = await requireAccount(this.db, authorUserId);
+    return this.withExtras(await findPostsByAuthor(this.db, author.id), viewer.id);
+  }
+
+  async create(actor: Actor, request: CreatePostRequest) {
+    requireSelf(actor, request.voq_userid);
+    const author = await requireOwnAccount(this.db, actor);
+    const title = request.title.trim();
+    const body = request.body.trim();
+    const tagIds = [...new Set(request.tagids)];
+    const pictures = request.imgURLs ?? [];
+    this.checkTexts(title, body);
+    if (tagIds.length === 0) throw badRequest('Please choose at least one tag for your question.');
+    const known = await findExistingTagIds(this.db, tagIds);
+    if (tagIds.some((id) => !known.has(id))) {
+      throw badRequest('One of the chosen tags does not exist any more. Please choose the tags again.');
+    }
+    if (pictures.length > MAX_PICTURES)
+      throw badRequest(`A question can have at most ${MAX_PICTURES} pictures.`);
+    const uploadIds = await this.ownPictureIds(pictures, author.id);
+    const id = await insertPost(this.db, {
+      authorId: author.id,
+      title,
+      body,
+      tagIds,
+      uploadIds,
+      now: nowIso(),
+    });
+    return this.one(id, author.id);
+  }
+
+  async toggleLike(actor: Actor, pathUserId: string, postId: number) {
+    requireSelf(actor, pathUserId);
+    const liker = await requireOwnAccount(this.db, actor);
+    const post = await this.existing(postId);
+    const liked = await toggleLike(this.db, postId, liker.id, nowIso());
+    if (liked && post.author_id !== liker.id) {
+      void this.notifier.notify(
+        post.author_id,
+        likeNotification({ voqUserId: liker.voq_user_id, name: liker.name }, post),
+      );
+    }
+    return { liked };
+  }
+
+  async toggleResolved(actor: Actor, postId: number) {
+    await this.requireAuthor(actor, postId, 'Only the author of a question can mark it resolved');
+    await toggleResolved(this.db, postId);
+    const post = await this.existing(postId);
+    return { isResolved: post.is_resolved === 1 };
+  }
+
+  async delete(actor: Actor, postId: number) {
+    await this.requireAuthor(actor, postId, 'Only the author of a question can delete it');
+    await deletePost(this.db, postId);
+    return { deleted: true };
+  }
+
+  private checkTexts(title: string, body: string): void {
+    if (title === '') throw badRequest('Please enter a title for your question.');
+    if (body === '') throw badRequest('Please describe your question.');
+    if (characterCount(title) > MAX_TITLE_LENGTH) {
+      throw badRequest(`The title can be at most ${MAX_TITLE_LENGTH} characters long.`);
+    }
+    if (characterCount(body) > MAX_BODY_LENGTH) {
+      throw badRequest('The question can be at most 10,000 characters long.');
+    }
+  }
+
+  /** Each picture must be a picture that this very student uploaded; order is kept. */
+  private async ownPictureIds(paths: string[], authorId: number): Promise<number[]> {
+    const names = paths.map(storedNameFromPath);
+    const found = await findUploadsByNames(
+      this.db,
+      names.filter((n): n is string => n !== null),
+    );
+    const byName = new Map(found.map((u) => [u.stored_name, u]));
+    return names.map((name) => {
+      const upload = name === null ? undefined : byName.get(name);
+      if (!upload || upload.uploader_id !== authorId || !isPicture(upload.mime_type)) {
+        throw badRequest(
+          'One of the pictures was not found among your uploads. Please remove it and add it again.',
+        );
+      }
+      return upload.id;
+    });
+  }
+
+  private async requireAuthor(actor: Actor, postId: number, message: string): Promise<void> {
+    const authorId = await findPostAuthorId(this.db, postId);
+    if (authorId === undefined) throw notFound('No such question');
+    const self = await requireOwnAccount(this.db, actor);
+    if (authorId !== self.id) throw forbidden(message);
+  }
+
+  private async existing(postId: number): Promise<PostRow> {
+    const post = await findPost(this.db, postId);
+    if (!post) throw notFound('No such question');
+    return post;
+  }
+
+  private async one(postId: number, viewerId: number) {
+    const [post] = await this.withExtras([await this.existing(postId)], viewerId);
+    return post;
+  }
+
+  private async withExtras(rows: PostRow[], viewerId: number) {
+    const extras = await findPostExtras(
+      this.db,
+      rows.map((r) => r.id),
+    );
+    return rows.map((row) => postJson(row, extras, viewerId));
+  }
+}

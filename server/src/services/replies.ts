@@ -1,0 +1,73 @@
+import type { Kysely } from 'kysely';
+import { nowIso } from '../clock.js';
+import { findPost } from '../data/posts.js';
+import {
+  deleteReply,
+  findRepliesOfPost,
+  findReply,
+  insertReply,
+  type ReplyRow,
+  toggleCorrect,
+} from '../data/replies.js';
+import type { Database } from '../db/schema.js';
+import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { type Actor, requireOwnAccount, requireSelf } from './identity.js';
+import { type Notifier, replyNotification } from './notifications.js';
+import { characterCount, MAX_BODY_LENGTH } from './posts.js';
+import { replyJson } from './records.js';
+
+export class ReplyService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly notifier: Notifier,
+  ) {}
+
+  async list(postId: number) {
+    if (!(await findPost(this.db, postId))) throw notFound('No such question');
+    return (await findRepliesOfPost(this.db, postId)).map(replyJson);
+  }
+
+  async create(actor: Actor, request: { voq_userid: string; postid: number; body: string }) {
+    requireSelf(actor, request.voq_userid);
+    const author = await requireOwnAccount(this.db, actor);
+    const body = request.body.trim();
+    if (body === '') throw badRequest('Please write your reply first.');
+    if (characterCount(body) > MAX_BODY_LENGTH)
+      throw badRequest('A reply can be at most 10,000 characters long.');
+    const post = await findPost(this.db, request.postid);
+    if (!post) throw notFound('No such question');
+    const id = await insertReply(this.db, { postId: post.id, authorId: author.id, body, now: nowIso() });
+    if (post.author_id !== author.id) {
+      void this.notifier.notify(
+        post.author_id,
+        replyNotification({ voqUserId: author.voq_user_id, name: author.name }, post, body),
+      );
+    }
+    return replyJson(await this.existing(id));
+  }
+
+  async toggleCorrect(actor: Actor, replyId: number, pathUserId: string) {
+    requireSelf(actor, pathUserId);
+    const self = await requireOwnAccount(this.db, actor);
+    const reply = await this.existing(replyId);
+    const post = await findPost(this.db, reply.post_id);
+    if (post?.author_id !== self.id)
+      throw forbidden('Only the author of the question can mark the correct reply');
+    await toggleCorrect(this.db, replyId);
+    return { isCorrect: (await this.existing(replyId)).is_correct === 1 };
+  }
+
+  async delete(actor: Actor, replyId: number) {
+    const self = await requireOwnAccount(this.db, actor);
+    const reply = await this.existing(replyId);
+    if (reply.author_id !== self.id) throw forbidden('Only the author of a reply can delete it');
+    await deleteReply(this.db, { id: reply.id, postId: reply.post_id });
+    return { deleted: true };
+  }
+
+  private async existing(replyId: number): Promise<ReplyRow> {
+    const reply = await findReply(this.db, replyId);
+    if (!reply) throw notFound('No such reply');
+    return reply;
+  }
+}

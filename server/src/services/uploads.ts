@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { nowIso } from '../clock.js';
+import { findUploadByName, insertUpload, type UploadRow } from '../data/uploads.js';
+import type { Database } from '../db/schema.js';
+import { badRequest, notFound } from '../http/errors.js';
+import type { Actor } from './identity.js';
+import { requireOwnAccount } from './identity.js';
+import { uploadPath } from './records.js';
+
+interface FileKind {
+  mimeType: string;
+  extensions: string[];
+  matches(head: Buffer): boolean;
+}
+
+const startsWith = (head: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** What the server accepts, told apart by the first bytes of the content, never by name or declared type. */
+const FILE_KINDS: FileKind[] = [
+  { mimeType: 'image/jpeg', extensions: ['jpg', 'jpeg'], matches: (h) => startsWith(h, [0xff, 0xd8, 0xff]) },
+  {
+    mimeType: 'image/png',
+    extensions: ['png'],
+    matches: (h) => startsWith(h, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  {
+    mimeType: 'image/gif',
+    extensions: ['gif'],
+    matches: (h) => startsWith(h, ascii('GIF87a')) || startsWith(h, ascii('GIF89a')),
+  },
+  {
+    mimeType: 'image/webp',
+    extensions: ['webp'],
+    matches: (h) => startsWith(h, ascii('RIFF')) && startsWith(h, ascii('WEBP'), 8),
+  },
+  { mimeType: 'application/pdf', extensions: ['pdf'], matches: (h) => startsWith(h, ascii('%PDF-')) },
+];
+
+/** Enough of the original name to recognise the file, short enough to stay a tidy address. */
+const MAX_NAME_STEM = 60;
+/** 128 random bits make a stored name that nobody can guess. */
+const RANDOM_NAME_BYTES = 16;
+const STORED_NAME = /^[A-Za-z0-9._-]{1,200}$/;
+
+export function sniffFileKind(head: Buffer): FileKind | undefined {
+  return FILE_KINDS.find((kind) => kind.matches(head));
+}
+
+export function isPicture(mimeType: string): boolean {
+  return mimeType.startsWith('image/');
+}
+
+/**
+ * The original name cut to its last path segment and to letters, digits, "-" and "_"; the extension is
+ * kept when it fits the content, else replaced by the content's own, so the name never lies about it.
+ */
+export function storedNameFor(originalName: string, kind: FileKind, random: string): string {
+  const base = originalName.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  const stemText = dot > 0 ? base.slice(0, dot) : dot === 0 ? '' : base;
+  const extension = dot >= 0 ? base.slice(dot + 1) : '';
+  const stem =
+    stemText
+      .normalize('NFKD')
+      .replace(/[^A-Za-z0-9_-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, MAX_NAME_STEM) || 'file';
+  const ext = kind.extensions.includes(extension.toLowerCase()) ? extension : kind.extensions[0];
+  return `${stem}_${random}.${ext}`;
+}
+
+export function storedNameFromPath(filePath: string): string | null {
+  const match = /^\/upload\/([^/]+)$/.exec(filePath);
+  return match && STORED_NAME.test(match[1]) ? match[1] : null;
+}
+
+export class UploadService {
+  readonly folder: string;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    dataDir: string,
+  ) {
+    this.folder = path.join(dataDir, 'uploads');
+  }
+
+  async ensureFolder(): Promise<void> {
+    await fs.mkdir(this.folder, { recursive: true });
+  }
+
+  async store(actor: Actor, file: { fieldName: string; fileName: string; content: Buffer }) {
+    const uploader = await requireOwnAccount(this.db, actor);
+    if (file.fieldName !== 'file') throw badRequest('Send the file in the form field "file"');
+    const kind = sniffFileKind(file.content);
+    if (!kind) throw badRequest('Only JPEG, PNG, GIF and WebP pictures and PDF documents can be uploaded');
+    const storedName = storedNameFor(file.fileName, kind, randomBytes(RANDOM_NAME_BYTES).toString('hex'));
+    const target = path.join(this.folder, storedName);
+    await fs.writeFile(target, file.content, { flag: 'wx' });
+    try {
+      await insertUpload(this.db, {
+        storedName,
+        originalName: file.fileName,
+        mimeType: kind.mimeType,
+        size: file.content.length,
+        uploaderId: uploader.id,
+        now: nowIso(),
+      });
+    } catch (err) {
+      await fs.rm(target, { force: true });
+      throw err;
+    }
+    return { filePath: uploadPath(storedName) };
+  }
+
+  /** Looked up in the database first, so only names this server gave out ever become a file path. */
+  async find(storedName: string): Promise<UploadRow & { file: string }> {
+    const upload = STORED_NAME.test(storedName) ? await findUploadByName(this.db, storedName) : undefined;
+    if (!upload) throw notFound('No such file');
+    return { ...upload, file: path.join(this.folder, upload.stored_name) };
+  }
+}

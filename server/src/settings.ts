@@ -1,0 +1,161 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Uploads larger than this are refused unless the operator sets UPLOAD_MAX_BYTES. */
+const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+/** Wrong passwords one user id may try per window before sign-in refuses it for the rest of the window. */
+const DEFAULT_SIGNIN_FAILURES_PER_USER = 10;
+/** Sign-in attempts one network address may make per window; generous enough for a shared campus NAT. */
+const DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS = 100;
+const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type DatabaseAddress =
+  { kind: 'sqlite'; file: string } | { kind: 'sqlite-memory' } | { kind: 'postgres'; url: string };
+
+export interface DevAccount {
+  userId: string;
+  passwordHash: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  database: DatabaseAddress;
+  appDist: string;
+  uploadMaxBytes: number;
+  devAccounts: DevAccount[];
+  loginGatewayUrl: string | null;
+  loginGatewaySubscriptionKey: string | null;
+  fcmServiceAccountPath: string | null;
+  seedDemo: boolean;
+  signInFailuresPerUser: number;
+  signInAttemptsPerAddress: number;
+  signInWindowSeconds: number;
+  trustProxy: boolean;
+  logRequests: boolean;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const port = readInteger(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data');
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    publicUrl: readPublicUrl(env.PUBLIC_URL, port),
+    dataDir,
+    database: parseDatabaseUrl(nonEmpty(env.DATABASE_URL), dataDir, cwd),
+    appDist: path.resolve(cwd, nonEmpty(env.APP_DIST) ?? path.join(serverRoot, '..', 'app', 'dist')),
+    uploadMaxBytes: readInteger(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
+    devAccounts: parseDevAccounts(env.DEV_ACCOUNTS),
+    loginGatewayUrl: readGatewayUrl(env.LOGIN_GATEWAY_URL),
+    loginGatewaySubscriptionKey: nonEmpty(env.LOGIN_GATEWAY_SUBSCRIPTION_KEY) ?? null,
+    fcmServiceAccountPath: nonEmpty(env.FCM_SERVICE_ACCOUNT)
+      ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT as string)
+      : null,
+    seedDemo: readFlag(env, 'SEED_DEMO', true),
+    signInFailuresPerUser: readInteger(
+      env,
+      'SIGNIN_MAX_FAILURES_PER_USER',
+      DEFAULT_SIGNIN_FAILURES_PER_USER,
+      1,
+      1e9,
+    ),
+    signInAttemptsPerAddress: readInteger(
+      env,
+      'SIGNIN_MAX_ATTEMPTS_PER_ADDRESS',
+      DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS,
+      1,
+      1e9,
+    ),
+    signInWindowSeconds: readInteger(env, 'SIGNIN_WINDOW_SECONDS', DEFAULT_SIGNIN_WINDOW_SECONDS, 1, 1e9),
+    trustProxy: readFlag(env, 'TRUST_PROXY', false),
+    logRequests: readFlag(env, 'LOG_REQUESTS', false),
+  };
+}
+
+export function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: string): DatabaseAddress {
+  if (value === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'kelbri.sqlite') };
+  if (value === ':memory:' || value === 'sqlite::memory:') return { kind: 'sqlite-memory' };
+  if (/^postgres(ql)?:\/\//.test(value)) return { kind: 'postgres', url: value };
+  if (value.startsWith('sqlite:'))
+    return { kind: 'sqlite', file: path.resolve(cwd, value.slice('sqlite:'.length)) };
+  if (value.includes('://')) {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// address, :memory:, or the path of an SQLite file',
+    );
+  }
+  return { kind: 'sqlite', file: path.resolve(cwd, value) };
+}
+
+function parseDevAccounts(value: string | undefined): DevAccount[] {
+  const text = nonEmpty(value);
+  if (text === undefined) return [];
+  return text.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    const colon = trimmed.indexOf(':');
+    const userId = trimmed.slice(0, colon).trim().toLowerCase();
+    const passwordHash = trimmed.slice(colon + 1).trim();
+    if (colon <= 0 || !passwordHash.startsWith('scrypt$')) {
+      throw new SettingsError(
+        'DEV_ACCOUNTS must be a comma-separated list of <userid>:<scrypt hash> (make a hash with `npm run admin -w server -- hash-password`)',
+      );
+    }
+    return { userId, passwordHash };
+  });
+}
+
+function readPublicUrl(value: string | undefined, port: number): string {
+  const text = nonEmpty(value) ?? `http://localhost:${port}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL is not a valid address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError('PUBLIC_URL must start with http:// or https://');
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function readGatewayUrl(value: string | undefined): string | null {
+  const text = nonEmpty(value);
+  if (text === undefined) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme');
+  } catch {
+    throw new SettingsError(`LOGIN_GATEWAY_URL is not a valid http(s) address: ${text}`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text)) throw new SettingsError(`${name} must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function readFlag(env: Env, name: string, fallback: boolean): boolean {
+  const text = nonEmpty(env[name])?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new SettingsError(`${name} must be 1 or 0`);
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  return text ? text : undefined;
+}
