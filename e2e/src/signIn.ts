@@ -18,10 +18,13 @@ export const SignInScreen = {
   passwordInput: (page: Page): Locator => page.getByTestId('login-password').locator('input'),
   loginButton: (page: Page): Locator => page.getByTestId('login-button'),
   loadingOverlay: (page: Page): Locator => page.getByTestId('login-loading-overlay'),
-  /** The message dialog on top of the screen (error dialogs and the terms dialog). */
+  /** The message dialog on top of the screen (the error dialogs). */
   dialog: (page: Page): Locator => page.locator('ion-alert'),
   dialogButton: (page: Page, text: string): Locator =>
     page.locator('ion-alert').getByRole('button', { name: text, exact: true }),
+  termsDialog: (page: Page): Locator => page.getByTestId('terms-dialog'),
+  termsAccept: (page: Page): Locator => page.getByTestId('terms-accept'),
+  termsReject: (page: Page): Locator => page.getByTestId('terms-reject'),
   tabBar: (page: Page): Locator => page.locator('#kelbri-tab-bar'),
 } as const;
 
@@ -34,12 +37,12 @@ export async function fillSignInForm(page: Page, credentials: StudentCredentials
 /** Presses "LOG IN" and waits for the terms dialog. */
 export async function submitSignInAndWaitForTerms(page: Page): Promise<void> {
   await SignInScreen.loginButton(page).click();
-  await SignInScreen.dialogButton(page, 'Accept and Proceed').waitFor({ timeout: SIGN_IN_STEP_TIMEOUT_MS });
+  await SignInScreen.termsAccept(page).waitFor({ state: 'visible', timeout: SIGN_IN_STEP_TIMEOUT_MS });
 }
 
 /** Accepts the terms dialog and waits until the tab bar has replaced the sign-in screen. */
 export async function acceptTermsAndWaitForTabBar(page: Page): Promise<void> {
-  await SignInScreen.dialogButton(page, 'Accept and Proceed').click();
+  await SignInScreen.termsAccept(page).click();
   await waitForTabBar(page);
 }
 

@@ -4,7 +4,7 @@ import { FeatureToggleConstants } from '../../Contants/FeatureToggleConstants';
 import { URLConstants } from '../../Contants/URLConstants';
 import { Navigator } from '../../Navigation/Navigator';
 import type { RemoteConfiguration } from '../../Platform/RemoteConfiguration';
-import { LoginPage } from '../LoginPage/LoginPage';
+import { LoginPage } from '../LoginPage/Views/LoginPage';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { StartupConfigPageViewModel } from './StartupConfigPageViewModel';
 

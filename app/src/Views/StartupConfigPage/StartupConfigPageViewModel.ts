@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { BuildContext } from '../../Navigation/Navigator';
 import { installedAppVersion } from '../../Platform/AppInfo';
 import { type RemoteConfiguration, remoteConfiguration } from '../../Platform/RemoteConfiguration';
-import { LoginPage } from '../LoginPage/LoginPage';
+import { LoginPage } from '../LoginPage/Views/LoginPage';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 
 /** The collection every configuration document lives in. */

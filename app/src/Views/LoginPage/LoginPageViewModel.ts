@@ -1,0 +1,257 @@
+import { isAxiosError } from 'axios';
+import { createElement } from 'react';
+import { URLConstants } from '../../Contants/URLConstants';
+import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import type { Account } from '../../Models/Account';
+import type { BuildContext } from '../../Navigation/Navigator';
+import { type PushNotifications, pushNotifications } from '../../Platform/PushNotifications';
+import { launchUrl } from '../../Platform/UrlLauncher';
+import { AuthStorageManager } from '../../Services/AuthStorageManager';
+import { NetworkManager } from '../../Services/NetworkManager';
+import { UserManager } from '../../Services/UserManager';
+import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
+import { MainNavigationBar } from '../MainNavigationBar/MainNavigationBar';
+import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
+import { LoginPageTermsDialog } from './Views/LoginPageTermsDialog/LoginPageTermsDialog';
+
+/** The sign-in service's answer when a user id or an address has tried too often. */
+const TOO_MANY_ATTEMPTS_STATUS = 429;
+
+export const LoginPageTexts = {
+  errorTitle: 'Error',
+  fieldsEmpty: 'Please fill in both the userid and password fields',
+  credentialsIncorrect: 'Credentials are incorrect, please try again',
+  accountMissing: 'Your account does not exist. Please contact KELBRI team for assistance.',
+  unreachable: 'Unable to reach KELBRI. Please check your connection and try again.',
+  tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
+  sessionExpiredTitle: 'Session expired',
+  sessionExpired: 'Please log in again.',
+  dismiss: 'Dismiss',
+  tryAgain: 'Try again',
+  contactTeam: 'Contact KELBRI Team',
+} as const;
+
+/** Why a sign-in step stopped the sign-in; its dialog is already showing. */
+class SignInStopped extends Error {}
+
+/**
+ * Signs a student in, by the form or with the session stored at the last sign-in, and opens the tab bar
+ * in place of the sign-in screen. Every refusal is shown as a dialog on the sign-in screen.
+ */
+export class LoginPageViewModel extends ChangeNotifier {
+  readonly firebaseMessaging: PushNotifications;
+  userId = '';
+  password = '';
+  isLoading = false;
+  /** The automatic sign-in started with the view model. */
+  readonly automaticSignIn: Promise<void>;
+
+  private acceptingTerms = false;
+  private signedIn = false;
+
+  constructor(
+    private readonly context: BuildContext,
+    firebaseMessaging: PushNotifications = pushNotifications(),
+  ) {
+    super();
+    this.firebaseMessaging = firebaseMessaging;
+    this.automaticSignIn = this.checkForExistingStoredCredentials();
+  }
+
+  setUserId(text: string): void {
+    this.userId = text;
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+  }
+
+  /** The manual sign-in; completes normally in every case, with failures shown as dialogs. */
+  async login(context: BuildContext = this.context): Promise<void> {
+    this.isLoading = true;
+    this.safeNotifyListeners();
+    const userId = this.userId.toLowerCase();
+    const password = this.password;
+    let sessionToken: string | undefined;
+    try {
+      this.verifyAllFieldsFilled(context, userId, password);
+      sessionToken = await this.authenticateViaJIX(context, userId, password);
+      const account = await this.getAccountInfoFromBackend(context, userId);
+      this.showTermsDialog(context, userId, sessionToken, account);
+    } catch (error) {
+      if (sessionToken !== undefined) this.endUnusedSession();
+      if (error instanceof SignInStopped) return;
+      this.showFailure(context, error);
+    }
+  }
+
+  private verifyAllFieldsFilled(context: BuildContext, userId: string, password: string): void {
+    if (userId !== '' && password !== '') return;
+    this.isLoading = false;
+    this.showDismissableError(context, LoginPageTexts.errorTitle, LoginPageTexts.fieldsEmpty);
+    throw new SignInStopped();
+  }
+
+  /** Checks the credentials with the sign-in service; the session it issues signs every later request. */
+  private async authenticateViaJIX(context: BuildContext, userId: string, password: string): Promise<string> {
+    const result = await NetworkManager.authenticate(userId, password);
+    if (result.data !== undefined) {
+      UserManager.instance.setSessionToken(result.data);
+      return result.data;
+    }
+    if (result.statusCode === TOO_MANY_ATTEMPTS_STATUS) {
+      this.showDismissableError(context, LoginPageTexts.errorTitle, LoginPageTexts.tooManyAttempts);
+    } else {
+      AlertDialogComponent.showAlertDialog(
+        context,
+        LoginPageTexts.errorTitle,
+        LoginPageTexts.credentialsIncorrect,
+        [() => context.pop()],
+        [LoginPageTexts.tryAgain],
+      );
+    }
+    this.stopLoading();
+    throw new SignInStopped();
+  }
+
+  private async getAccountInfoFromBackend(context: BuildContext, userId: string): Promise<Account> {
+    const result = await NetworkManager.getAccount(userId);
+    if (result.data !== undefined) return result.data;
+    if (result.status === NetworkResultStatus.unauthorised) {
+      await this.endStoredSession(context);
+    } else {
+      AlertDialogComponent.showAlertDialog(
+        context,
+        LoginPageTexts.errorTitle,
+        LoginPageTexts.accountMissing,
+        [() => context.pop(), () => void launchUrl(URLConstants.contactPageURLLink)],
+        [LoginPageTexts.dismiss, LoginPageTexts.contactTeam],
+      );
+    }
+    this.stopLoading();
+    throw new SignInStopped();
+  }
+
+  /** The server no longer knows the session: the stored one is useless, so the form is shown again. */
+  private async endStoredSession(context: BuildContext): Promise<void> {
+    UserManager.instance.setSessionToken(undefined);
+    await AuthStorageManager.instance.removeStoredCredentials();
+    this.showDismissableError(context, LoginPageTexts.sessionExpiredTitle, LoginPageTexts.sessionExpired);
+  }
+
+  private showTermsDialog(
+    context: BuildContext,
+    userId: string,
+    sessionToken: string,
+    account: Account,
+  ): void {
+    const closed = context.showOverlay<void>(({ isOpen, close }) =>
+      createElement(LoginPageTermsDialog, {
+        isOpen,
+        onReject: () => close(),
+        onAccept: () => void this.acceptTerms(context, userId, sessionToken, account),
+        onOpenTermsAndConditions: () => void launchUrl(URLConstants.termsAndConditionURLLink),
+        onOpenPrivacyPolicy: () => void launchUrl(URLConstants.privacyPolicyURLLink),
+      }),
+    );
+    // "Reject" and the back action both close the dialog; either way the student is back at the form.
+    void closed.then(() => {
+      if (!this.signedIn) this.rejectTerms();
+    });
+  }
+
+  private rejectTerms(): void {
+    this.endUnusedSession();
+    this.stopLoading();
+  }
+
+  /** Repeatable: when a step fails the dialog stays open, and pressing "Accept and Proceed" again redoes them. */
+  private async acceptTerms(
+    context: BuildContext,
+    userId: string,
+    sessionToken: string,
+    account: Account,
+  ): Promise<void> {
+    if (this.acceptingTerms) return;
+    this.acceptingTerms = true;
+    try {
+      UserManager.instance.setAccount(account);
+      await this.getFCMTokenAndSendToBackend(userId);
+      await AuthStorageManager.instance.saveCredentials(userId, sessionToken);
+      this.navigateToNextPage(context);
+    } catch (error) {
+      console.log(`Sign-in could not be completed: ${describeError(error)}`);
+    } finally {
+      this.acceptingTerms = false;
+    }
+  }
+
+  private async getFCMTokenAndSendToBackend(id: string): Promise<void> {
+    const token = await this.firebaseMessaging.getToken();
+    UserManager.instance.setFCMToken(token);
+    await NetworkManager.sendFCMToken(id, token);
+    this.stopLoading();
+  }
+
+  /** The tab bar becomes the only screen, so going back cannot return to the sign-in screen. */
+  private navigateToNextPage(context: BuildContext): void {
+    this.signedIn = true;
+    void context.pushAndRemoveAll(createElement(MainNavigationBar));
+  }
+
+  /** Signs in with the user id and session stored at the last sign-in, without the form or the terms. */
+  private async checkForExistingStoredCredentials(): Promise<void> {
+    const userId = await AuthStorageManager.instance.getUserId();
+    const sessionToken = await AuthStorageManager.instance.getSessionToken();
+    if (userId === undefined || sessionToken === undefined) return;
+    this.isLoading = true;
+    this.safeNotifyListeners();
+    UserManager.instance.setSessionToken(sessionToken);
+    try {
+      const account = await this.getAccountInfoFromBackend(this.context, userId);
+      UserManager.instance.setAccount(account);
+      await this.getFCMTokenAndSendToBackend(userId);
+      this.navigateToNextPage(this.context);
+    } catch (error) {
+      if (error instanceof SignInStopped) return;
+      // The stored session stays: it may well work once the server can be reached again.
+      this.showFailure(this.context, error);
+    }
+  }
+
+  private showFailure(context: BuildContext, error: unknown): void {
+    console.log(`Sign-in failed: ${describeError(error)}`);
+    this.isLoading = false;
+    this.showDismissableError(context, LoginPageTexts.errorTitle, LoginPageTexts.unreachable);
+    this.safeNotifyListeners();
+  }
+
+  private showDismissableError(context: BuildContext, title: string, text: string): void {
+    AlertDialogComponent.showAlertDialog(
+      context,
+      title,
+      text,
+      [() => context.pop()],
+      [LoginPageTexts.dismiss],
+    );
+  }
+
+  private stopLoading(): void {
+    this.isLoading = false;
+    this.safeNotifyListeners();
+  }
+
+  /** A session issued for a sign-in that did not go through is of no use to anyone. */
+  private endUnusedSession(): void {
+    if (UserManager.instance.sessionToken === undefined) return;
+    void NetworkManager.deleteSession().catch(() => undefined);
+    UserManager.instance.setSessionToken(undefined);
+  }
+}
+
+/** An error's message without request details: an HTTP error's configuration holds the password. */
+function describeError(error: unknown): string {
+  if (isAxiosError(error))
+    return error.response ? `status ${error.response.status}` : `no answer (${error.code})`;
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,53 @@
+import { IonButton, IonModal } from '@ionic/react';
+import './LoginPageTermsDialog.css';
+
+export interface LoginPageTermsDialogProps {
+  isOpen: boolean;
+  onReject: () => void;
+  onAccept: () => void;
+  onOpenTermsAndConditions: () => void;
+  onOpenPrivacyPolicy: () => void;
+}
+
+/** The terms the student accepts once per sign-in; a tap outside it does not close it. */
+export function LoginPageTermsDialog({
+  isOpen,
+  onReject,
+  onAccept,
+  onOpenTermsAndConditions,
+  onOpenPrivacyPolicy,
+}: LoginPageTermsDialogProps) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      backdropDismiss={false}
+      className="kelbri-terms-dialog"
+      onDidDismiss={onReject}
+      data-testid="terms-dialog"
+    >
+      <div className="kelbri-terms-dialog-box" role="alertdialog" aria-labelledby="kelbri-terms-title">
+        <h2 id="kelbri-terms-title" className="kelbri-terms-dialog-title">
+          KELBRI Terms and Conditions
+        </h2>
+        <p className="kelbri-terms-dialog-text">
+          By using our app, you agree to our{' '}
+          <button type="button" className="kelbri-terms-link" onClick={onOpenTermsAndConditions}>
+            Terms and Conditions
+          </button>{' '}
+          as well as our{' '}
+          <button type="button" className="kelbri-terms-link" onClick={onOpenPrivacyPolicy}>
+            Privacy Policy
+          </button>
+        </p>
+        <div className="kelbri-terms-dialog-buttons">
+          <IonButton fill="clear" onClick={onReject} data-testid="terms-reject">
+            Reject
+          </IonButton>
+          <IonButton fill="clear" onClick={onAccept} data-testid="terms-accept">
+            Accept and Proceed
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

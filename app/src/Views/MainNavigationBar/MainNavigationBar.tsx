@@ -1,0 +1,251 @@
+import { IonIcon } from '@ionic/react';
+import { apps, chatbubbles, create, helpCircle, person } from 'ionicons/icons';
+import { type CSSProperties, createElement, type ReactElement, useEffect } from 'react';
+import { ColorConstants } from '../../Contants/ColorContants';
+import { URLConstants } from '../../Contants/URLConstants';
+import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { HexColor } from '../../Extensions/HexColorExtension';
+import { useViewModel } from '../../Extensions/useChangeNotifier';
+import type { BuildContext } from '../../Navigation/Navigator';
+import { useNavigator } from '../../Navigation/NavigatorContext';
+import { NavigatorPage } from '../../Navigation/NavigatorPage';
+import type { PushMessage } from '../../Platform/PushMessage';
+import { type PushNotifications, pushNotifications } from '../../Platform/PushNotifications';
+import { type Vibrator, vibrator } from '../../Platform/Vibrator';
+import { TagsStorageManager } from '../../Services/TagsStorageManager';
+import { UserManager } from '../../Services/UserManager';
+import { ChatConversationPage } from '../ChatConversationsPage/ChatConversationPage';
+import { ChatPage } from '../ChatPage/ChatPage';
+import { CreatePostPage } from '../CreatePostPage/CreatePostPage';
+import { PostHomePage } from '../PostHomePage/PostHomePage';
+import { ProfilePage } from '../ProfilePage/ProfilePage';
+import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
+import { SnackBar, TAB_BAR_ANCHOR_ID } from '../UtilityViews/SnackBar';
+import { HelpWebView } from './HelpWebView';
+import './MainNavigationBar.css';
+
+/** A notification vibrates this long, at full strength. */
+const NOTIFICATION_VIBRATION_MS = 1_500;
+const FULL_AMPLITUDE = 255;
+/** The introduction waits this long after the tab bar first shows, so the student sees where they landed. */
+export const INTRODUCTION_DELAY_MS = 1_000;
+
+interface TabItem {
+  label: string;
+  icon: string;
+}
+
+export const TAB_ITEMS: readonly TabItem[] = [
+  { label: 'Home', icon: apps },
+  { label: 'Post', icon: create },
+  { label: 'Messages', icon: chatbubbles },
+  { label: 'Account', icon: person },
+  { label: 'Help', icon: helpCircle },
+];
+
+const activeColour = HexColor.toCss(ColorConstants.jixRed);
+
+let lastScreenKey = 0;
+
+function newScreenKey(): number {
+  lastScreenKey += 1;
+  return lastScreenKey;
+}
+
+function buildTabScreens(): ReactElement[] {
+  return [
+    createElement(PostHomePage, { key: 'home' }),
+    createElement(CreatePostPage, { key: 'post' }),
+    createElement(ChatConversationPage, { key: 'messages' }),
+    createElement(ProfilePage, { key: 'account' }),
+    createElement(HelpWebView, { key: 'help', url: URLConstants.helpPageURLLink }),
+  ];
+}
+
+/** The tab bar's state: the current tab and the foreground push notifications. */
+export class _MainNavigationBarState extends ChangeNotifier {
+  selectedIndex = 0;
+  screenKey = newScreenKey();
+  readonly tabScreens: readonly ReactElement[] = buildTabScreens();
+
+  private stopListening?: () => void;
+  private introductionTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly context: BuildContext,
+    private readonly messaging: PushNotifications = pushNotifications(),
+    private readonly device: Vibrator = vibrator(),
+  ) {
+    super();
+    this.configureFirebaseCloudMessaging();
+  }
+
+  get currentTabScreen(): ReactElement {
+    return this.tabScreens[this.selectedIndex];
+  }
+
+  selectTab(index: number): void {
+    this.selectedIndex = index;
+    this.safeNotifyListeners();
+  }
+
+  /**
+   * Listens from the start: a permission prompt that is never answered must not hold back the messages
+   * shown inside the app, which need no permission.
+   */
+  configureFirebaseCloudMessaging(): void {
+    void this.messaging.requestPermission().then(
+      (status) => console.log(`User granted permission: ${status}`),
+      (error: unknown) =>
+        console.log(`User granted permission: ${error instanceof Error ? error.message : error}`),
+    );
+    this.stopListening = this.messaging.onForegroundMessage((message) => this.onForegroundMessage(message));
+  }
+
+  onForegroundMessage(message: PushMessage): void {
+    if (this.disposed) return;
+    const { data, notification } = message;
+    console.log('Got a message whilst in the foreground!');
+    console.log(`Message data: ${JSON.stringify(data)}`);
+    switch (data.notificationType) {
+      case 'chat':
+        this.showChatAlertDialogWhenNotification(
+          notification?.title,
+          data.originalContent,
+          data.voq_userid,
+          data.name,
+        );
+        break;
+      case 'comment':
+        this.showPostCommentAlertDialogWhenNotification(notification?.title, notification?.body, data.postid);
+        break;
+      case 'like':
+        console.log(notification?.body);
+        this.showPostLikeSnackBarWhenNotification(notification?.body);
+        break;
+      default:
+        break;
+    }
+  }
+
+  showChatAlertDialogWhenNotification(
+    title: string | undefined,
+    content: string | undefined,
+    voqUserId: string | undefined,
+    name: string | undefined,
+  ): void {
+    this.device.vibrate(NOTIFICATION_VIBRATION_MS, FULL_AMPLITUDE);
+    AlertDialogComponent.showAlertDialog(
+      this.context,
+      title ?? '',
+      content ?? '',
+      [
+        () => this.context.pop(),
+        () => {
+          this.context.pop();
+          void this.context.push(
+            createElement(ChatPage, {
+              peerName: name,
+              peerUserId: voqUserId,
+              userId: UserManager.instance.account?.voqUserId,
+            }),
+          );
+        },
+      ],
+      ['Dismiss', 'View Chat'],
+    );
+  }
+
+  /** The title and the question of a reply are not shown: the body says it all. */
+  showPostCommentAlertDialogWhenNotification(
+    _title: string | undefined,
+    body: string | undefined,
+    _postId: string | undefined,
+  ): void {
+    this.device.vibrate(NOTIFICATION_VIBRATION_MS, FULL_AMPLITUDE);
+    SnackBar.show(body ?? '');
+  }
+
+  showPostLikeSnackBarWhenNotification(body: string | undefined): void {
+    this.device.vibrate(NOTIFICATION_VIBRATION_MS, FULL_AMPLITUDE);
+    SnackBar.show(body ?? '');
+  }
+
+  /** Once per device, even when the introduction is left unfinished. */
+  async presentIntroductionScreenIfFirstTimeUser(): Promise<void> {
+    if (await TagsStorageManager.instance.getHasShown()) return;
+    if (this.disposed) return;
+    void TagsStorageManager.instance.setHasShown();
+    this.introductionTimer = setTimeout(() => this.onIntroductionDue(), INTRODUCTION_DELAY_MS);
+  }
+
+  /** When the introduction is due; the introduction screen itself comes with the questions screens. */
+  private onIntroductionDue(): void {
+    this.introductionTimer = undefined;
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    if (this.introductionTimer !== undefined) clearTimeout(this.introductionTimer);
+    super.dispose();
+  }
+}
+
+function TabBarItem({
+  item,
+  index,
+  selected,
+  onSelect,
+}: {
+  item: TabItem;
+  index: number;
+  selected: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const style = selected ? ({ color: activeColour } as CSSProperties) : undefined;
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={selected ? 'kelbri-tab-item kelbri-tab-item-selected' : 'kelbri-tab-item'}
+      style={style}
+      onClick={() => onSelect(index)}
+      data-testid={`tab-${item.label.toLowerCase()}`}
+    >
+      <IonIcon icon={item.icon} aria-hidden="true" className="kelbri-tab-icon" />
+      <span className="kelbri-tab-label">{item.label}</span>
+    </button>
+  );
+}
+
+/** The main screen after sign-in: the current tab's screen above a bar of five tabs. */
+export function MainNavigationBar() {
+  const navigator = useNavigator();
+  const state = useViewModel(() => new _MainNavigationBarState(navigator));
+  useEffect(() => {
+    void state.presentIntroductionScreenIfFirstTimeUser();
+  }, [state]);
+  return (
+    <NavigatorPage testId="main-navigation-bar">
+      <div
+        className="kelbri-tab-body"
+        key={`${state.screenKey}-${state.selectedIndex}`}
+        data-testid="tab-body"
+      >
+        {state.currentTabScreen}
+      </div>
+      <div id={TAB_BAR_ANCHOR_ID} className="kelbri-tab-bar" role="tablist" aria-label="Main">
+        {TAB_ITEMS.map((item, index) => (
+          <TabBarItem
+            key={item.label}
+            item={item}
+            index={index}
+            selected={index === state.selectedIndex}
+            onSelect={(selected) => state.selectTab(selected)}
+          />
+        ))}
+      </div>
+    </NavigatorPage>
+  );
+}
