@@ -62,21 +62,23 @@ export async function signIn(page: Page, credentials: StudentCredentials, appUrl
   await acceptTermsAndWaitForTabBar(page);
 }
 
-/** The demo students the server seeds into a fresh data folder, as it keeps them there. */
-export async function readDemoStudents(dataDir: string): Promise<StudentCredentials[]> {
-  const file = path.join(dataDir, 'demo-accounts.json');
-  const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-  const entries = Array.isArray(parsed) ? parsed : (parsed as { students?: unknown }).students;
-  if (!Array.isArray(entries)) throw new Error(`${file} holds no list of demo students`);
-  return entries.map((entry, index) => demoStudent(entry, `${file} entry ${index}`));
+/** A demo student the server seeds into a fresh data folder. */
+export interface DemoStudent extends StudentCredentials {
+  name: string;
 }
 
-function demoStudent(entry: unknown, where: string): StudentCredentials {
-  const record = entry as Record<string, unknown>;
-  const userId = record.userId ?? record.userid ?? record.voq_userid;
-  const password = record.password;
-  if (typeof userId !== 'string' || typeof password !== 'string') {
-    throw new Error(`${where} has no user id and password`);
+/** The demo students of a data folder, read from the file the server keeps their passwords in. */
+export async function readDemoStudents(dataDir: string): Promise<DemoStudent[]> {
+  const file = path.join(dataDir, 'demo-accounts.json');
+  const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+  if (!Array.isArray(parsed)) throw new Error(`${file} holds no list of demo students`);
+  return parsed.map((entry, index) => demoStudent(entry, `${file} entry ${index}`));
+}
+
+function demoStudent(entry: unknown, where: string): DemoStudent {
+  const { voqUserId, name, password } = entry as Record<string, unknown>;
+  if (typeof voqUserId !== 'string' || typeof name !== 'string' || typeof password !== 'string') {
+    throw new Error(`${where} has no user id, name and password`);
   }
-  return { userId, password };
+  return { userId: voqUserId, name, password };
 }
