@@ -1,12 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../app.js';
 import { loadSettings, parseDatabaseUrl, type Settings } from '../settings.js';
 
 export interface TestServerOptions {
-  /** A postgres:// address; the default is a fresh in-memory SQLite database. */
+  /**
+   * A postgres:// address of a server where the role may create databases: the test server gets a
+   * throwaway database of its own there, dropped again by close(). The default is in-memory SQLite.
+   */
   databaseUrl?: string;
   /** Settings to override, e.g. uploadMaxBytes or devAccounts. */
   settings?: Partial<Settings>;
@@ -41,13 +46,12 @@ export interface TestServer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-test-'));
   const base = loadSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' });
+  const throwaway = options.databaseUrl ? await createThrowawayDatabase(options.databaseUrl) : null;
   const settings: Settings = {
     ...base,
     port: 0,
     host: '127.0.0.1',
-    database: options.databaseUrl
-      ? parseDatabaseUrl(options.databaseUrl, dataDir, dataDir)
-      : { kind: 'sqlite-memory' },
+    database: throwaway ? parseDatabaseUrl(throwaway.url, dataDir, dataDir) : { kind: 'sqlite-memory' },
     ...options.settings,
   };
   // The public address is only known once the port is; the configuration reads it lazily per request.
@@ -87,7 +91,26 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
+      await throwaway?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The name is made here of random hex digits, never taken from outside, so it may stand in the statement. */
+async function createThrowawayDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kelbri_t_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
