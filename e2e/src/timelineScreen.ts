@@ -1,0 +1,65 @@
+/** How long a journey waits for the screen to show what it expects: a server round trip on a busy machine. */
+export const POLL = { timeout: 15_000, interval: 50 } as const;
+
+/** The parts of the timeline, its filter sheet and the tag picker that journeys look for and count. */
+import type { Locator, Page, Request } from 'playwright-core';
+
+export const Timeline = {
+  page: (page: Page): Locator => page.getByTestId('post-home-page'),
+  searchInput: (page: Page): Locator => page.getByTestId('post-home-search-input'),
+  tagChips: (page: Page): Locator => page.getByTestId('post-home-tag-chips').getByTestId('tag-cell'),
+  filterButton: (page: Page): Locator => page.getByTestId('post-home-filter-button'),
+  list: (page: Page): Locator => page.getByTestId('timeline-list'),
+  cells: (page: Page): Locator => page.getByTestId('post-cell'),
+  cellTitled: (page: Page, title: string): Locator =>
+    page
+      .getByTestId('post-cell')
+      .filter({ has: page.getByTestId('post-cell-title').getByText(title, { exact: true }) }),
+  noResults: (page: Page): Locator => page.getByTestId('timeline-no-results'),
+  retryRow: (page: Page): Locator => page.getByTestId('timeline-retry'),
+  dim: (page: Page): Locator => page.getByTestId('timeline-dim'),
+  loadingRow: (page: Page): Locator => page.getByTestId('timeline-list').getByTestId('loading-indicator'),
+} as const;
+
+export const FilterSheet = {
+  sheet: (page: Page): Locator => page.getByTestId('filter-sheet'),
+  apply: (page: Page): Locator => page.getByTestId('filter-sheet-apply'),
+  tagsButton: (page: Page): Locator => page.getByTestId('filter-sheet-tags'),
+  resolvedChip: (page: Page): Locator => page.getByTestId('filter-sheet-resolved'),
+  unresolvedChip: (page: Page): Locator => page.getByTestId('filter-sheet-unresolved'),
+  sortBy: (page: Page, value: 'date' | 'likes'): Locator => page.getByTestId(`filter-sheet-sort-${value}`),
+} as const;
+
+export const TagPicker = {
+  page: (page: Page): Locator => page.getByTestId('tags-selection-page'),
+  title: (page: Page): Locator => page.getByTestId('tags-selection-title'),
+  cells: (page: Page): Locator => page.getByTestId('tags-selection-cell'),
+  cellNamed: (page: Page, tagText: string): Locator =>
+    page.getByTestId('tags-selection-cell').getByText(`# ${tagText}`, { exact: true }),
+  confirm: (page: Page): Locator => page.getByTestId('tags-selection-confirm'),
+  list: (page: Page): Locator => page.getByTestId('tags-selection-list'),
+  indexLetter: (page: Page, letter: string): Locator =>
+    page.getByTestId('tags-selection-index-bar').locator(`[data-index-letter="${letter}"]`),
+} as const;
+
+/** A timeline page request as the app sent it. */
+export interface TimelineRequest {
+  page: number;
+  limit: number;
+  searchTerm: string;
+  tagids: number[];
+  voq_userid: string;
+  resolved: number;
+  isSortedLikes: boolean;
+}
+
+/** Records every timeline page request the page sends, in order. */
+export function recordTimelineRequests(page: Page): TimelineRequest[] {
+  const requests: TimelineRequest[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/post/postLikes/') {
+      requests.push(request.postDataJSON() as TimelineRequest);
+    }
+  });
+  return requests;
+}
