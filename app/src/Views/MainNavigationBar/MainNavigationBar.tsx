@@ -176,12 +176,20 @@ export class _MainNavigationBarState extends ChangeNotifier {
     if (await TagsStorageManager.instance.getHasShown()) return;
     if (this.disposed) return;
     void TagsStorageManager.instance.setHasShown();
-    this.introductionTimer = setTimeout(() => this.onIntroductionDue(), INTRODUCTION_DELAY_MS);
+    this.introductionTimer = setTimeout(() => void this.onIntroductionDue(), INTRODUCTION_DELAY_MS);
   }
 
-  /** When the introduction is due; the introduction screen itself comes with the questions screens. */
-  private onIntroductionDue(): void {
+  /**
+   * Shows the introduction over the tab bar and, once it closes, builds the tabs anew so they start with
+   * the default tags chosen there. Loaded only now: its page swiper is needed nowhere else.
+   */
+  private async onIntroductionDue(): Promise<void> {
     this.introductionTimer = undefined;
+    const { IntroductionPage } = await import('../IntroductionPage/IntroductionPage');
+    if (this.disposed) return;
+    await this.context.push(createElement(IntroductionPage), { fullscreenDialog: true });
+    this.screenKey = newScreenKey();
+    this.safeNotifyListeners();
   }
 
   override dispose(): void {
