@@ -6,7 +6,7 @@ import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
-import { LoginPage } from '../LoginPage/LoginPage';
+import { LoginPage } from '../LoginPage/Views/LoginPage';
 import { PostDetailPage } from '../PostDetailPage/PostDetailPage';
 import { TagsSelectionPage } from '../TagsSelectionPage/TagsSelectionPage';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
