@@ -20,6 +20,10 @@ interface DialogButton {
   onPress: (dialog: Route) => void;
 }
 
+/** Only the message: a client error also carries the request's headers, session token included. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 /** Whether two university user ids name the same student; the server treats them case-insensitively. */
 export function isSameStudent(first: string | undefined, second: string | undefined): boolean {
   return first !== undefined && second !== undefined && first.toLowerCase() === second.toLowerCase();
@@ -69,7 +73,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
       this.postReplies = result.data ?? [];
     } catch (error) {
       if (fetch !== this.latestFetch) return;
-      console.debug('Replies could not be loaded', error);
+      console.debug('Replies could not be loaded', failureText(error));
       this.hasFetchFailed = true;
     }
     this.isLoading = false;
@@ -98,7 +102,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     try {
       await NetworkManager.createPostReply(text, signedInAccount().voqUserId, idOf(this.post, 'question'));
     } catch (error) {
-      console.debug('The reply could not be sent', error);
+      console.debug('The reply could not be sent', failureText(error));
       // The student's text would otherwise be lost; give it back unless they have started another one.
       if (this.commentTextEditController.text === '') this.commentTextEditController.text = text;
       return;
@@ -171,7 +175,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     try {
       await NetworkManager.deletePostReply(replyId);
     } catch (error) {
-      console.debug('The reply could not be deleted', error);
+      console.debug('The reply could not be deleted', failureText(error));
       return;
     }
     await this.fetchPostReplies();
@@ -194,7 +198,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
       try {
         await sendReport();
       } catch (error) {
-        console.debug('The report could not be sent', error);
+        console.debug('The report could not be sent', failureText(error));
         return;
       } finally {
         isSending = false;
@@ -226,5 +230,5 @@ export class PostDetailPageViewModel extends ChangeNotifier {
 }
 
 function ignoreFailure(error: unknown): void {
-  console.debug('Request failed; the local change stays', error);
+  console.debug('Request failed; the local change stays', failureText(error));
 }

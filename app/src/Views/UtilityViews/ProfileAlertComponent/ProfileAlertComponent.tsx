@@ -10,6 +10,10 @@ import { ChatPage } from '../../ChatPage/ChatPage';
 import { ProfileCircularAvatar } from '../ProfileCircularAvatar';
 import './ProfileAlertComponent.css';
 
+/** Only the message: a client error also carries the request's headers, session token included. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 /** The avatar in the dialog, in points. */
 const DIALOG_AVATAR_SIZE = 60;
 
@@ -45,7 +49,7 @@ export class _ProfileAlertDialogComponentState extends ChangeNotifier {
     try {
       result = await NetworkManager.checkPeerAccountBlocked(this.peerVoqUserId());
     } catch (error) {
-      console.debug('The block check failed', error);
+      console.debug('The block check failed', failureText(error));
       return;
     }
     this.isBlocked = result.data !== undefined;
@@ -76,7 +80,7 @@ export class _ProfileAlertDialogComponentState extends ChangeNotifier {
     try {
       result = await send();
     } catch (error) {
-      console.debug('The block could not be changed', error);
+      console.debug('The block could not be changed', failureText(error));
       return;
     }
     if (result.data === true) await this.checkPeerAccountBlocked();
