@@ -10,7 +10,6 @@ import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
-import { MainNavigationBar } from '../MainNavigationBar/MainNavigationBar';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { LoginPageTermsDialog } from './Views/LoginPageTermsDialog/LoginPageTermsDialog';
 
@@ -178,7 +177,7 @@ export class LoginPageViewModel extends ChangeNotifier {
       UserManager.instance.setAccount(account);
       await this.getFCMTokenAndSendToBackend(userId);
       await AuthStorageManager.instance.saveCredentials(userId, sessionToken);
-      this.navigateToNextPage(context);
+      await this.navigateToNextPage(context);
     } catch (error) {
       console.log(`Sign-in could not be completed: ${describeError(error)}`);
     } finally {
@@ -193,8 +192,12 @@ export class LoginPageViewModel extends ChangeNotifier {
     this.stopLoading();
   }
 
-  /** The tab bar becomes the only screen, so going back cannot return to the sign-in screen. */
-  private navigateToNextPage(context: BuildContext): void {
+  /**
+   * The tab bar becomes the only screen, so going back cannot return to the sign-in screen. It is loaded
+   * only now: the sign-in screen, the first one most launches show, stays small.
+   */
+  private async navigateToNextPage(context: BuildContext): Promise<void> {
+    const { MainNavigationBar } = await import('../MainNavigationBar/MainNavigationBar');
     this.signedIn = true;
     void context.pushAndRemoveAll(createElement(MainNavigationBar));
   }
@@ -211,7 +214,7 @@ export class LoginPageViewModel extends ChangeNotifier {
       const account = await this.getAccountInfoFromBackend(this.context, userId);
       UserManager.instance.setAccount(account);
       await this.getFCMTokenAndSendToBackend(userId);
-      this.navigateToNextPage(this.context);
+      await this.navigateToNextPage(this.context);
     } catch (error) {
       if (error instanceof SignInStopped) return;
       // The stored session stays: it may well work once the server can be reached again.
