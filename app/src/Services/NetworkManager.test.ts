@@ -237,7 +237,8 @@ describe('NetworkManager requests', () => {
     expect(request.headers['ocp-apim-subscription-key']).toBeUndefined();
     if (body === undefined) return;
     expect(request.body.toString()).toBe(body);
-    if (body !== '') expect(request.headers['content-type']).toMatch(/^application\/json/);
+    if (body === '') expect(request.headers).not.toHaveProperty('content-type');
+    else expect(request.headers['content-type']).toMatch(/^application\/json/);
   });
 
   it('percent-encodes ids that hold characters not allowed in a path or query', async () => {

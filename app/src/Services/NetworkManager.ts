@@ -152,12 +152,13 @@ export class NetworkManager {
   }
 
   private static send(method: Method, path: string, body?: object): Promise<AxiosResponse<unknown>> {
-    const jsonHeaders: Headers = body === undefined ? {} : { 'Content-Type': 'application/json' };
+    // A request without a body declares no content type (the client would otherwise add a form type).
+    const contentType = body === undefined ? false : 'application/json';
     return NetworkManager.httpClient.request({
       method,
       url: NetworkManager.baseURL + path,
       data: body,
-      headers: { ...NetworkManager.sessionHeaders(), ...jsonHeaders },
+      headers: { ...NetworkManager.sessionHeaders(), 'Content-Type': contentType },
     });
   }
 
