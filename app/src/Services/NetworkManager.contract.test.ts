@@ -154,6 +154,13 @@ describe('questions', () => {
     expect(picture.headers.get('content-type')).toBe('image/png');
   });
 
+  it('uploadFile keeps a PDF name readable in the stored path', async () => {
+    actAs('ada');
+    const pdf = new Blob(['%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n']);
+    const upload = await NetworkManager.uploadFile({ path: 'Documents/lecture-notes.pdf', content: pdf });
+    expect(upload.data).toMatch(/^\/upload\/.*lecture-notes.*\.pdf$/);
+  });
+
   it.each([
     ['no tag', 'Title', 'Body', []],
     ['a blank title', ' ', 'Body', [1]],
@@ -203,6 +210,10 @@ describe('questions', () => {
     expect(seen?.isResolved).toBe(true);
     const liked = await NetworkManager.getPosts(1, 'limits', [], 'ada', 1, true);
     expect(liked.data?.map((candidate) => candidate.id)).toEqual([post.id]);
+    expect(liked.data?.[0].hasLiked).toBe(false);
+    actAs('bob');
+    const likedByBob = await NetworkManager.getPosts(1, 'limits', [], 'bob', -1, false);
+    expect(likedByBob.data?.[0].hasLiked).toBe(true);
   });
 
   it('refuses a like in another student name, and deleting someone else’s question', async () => {
@@ -236,8 +247,14 @@ describe('replies', () => {
     actAs('bob');
     const created = await NetworkManager.createPostReply('Choose u to simplify.', 'bob', post.id ?? 0);
     expect(created).toMatchObject({ status: NetworkResultStatus.success, data: undefined });
+    await NetworkManager.createPostReply('Then integrate dv.', 'bob', post.id ?? 0);
     const replies = await NetworkManager.getPostReplies(post.id ?? 0);
-    expect(replies.data).toHaveLength(1);
+    expect(replies.data?.map((candidate) => candidate.body)).toEqual([
+      'Choose u to simplify.',
+      'Then integrate dv.',
+    ]);
+    const counted = await NetworkManager.getPosts(1, 'integration parts', [], 'bob', -1, false);
+    expect(counted.data?.[0].numComments).toBe(2);
     const reply = replies.data?.[0];
     expect(reply).toMatchObject({ body: 'Choose u to simplify.', isCorrect: false });
     expect(reply?.author.voqUserId).toBe('bob');
@@ -251,7 +268,9 @@ describe('replies', () => {
     expect(await statusOfFailure(NetworkManager.deletePostReply(replyId))).toBe(403);
     actAs('bob');
     expect((await NetworkManager.deletePostReply(replyId)).status).toBe(NetworkResultStatus.success);
-    expect((await NetworkManager.getPostReplies(post.id ?? 0)).data).toEqual([]);
+    expect((await NetworkManager.getPostReplies(post.id ?? 0)).data?.map((left) => left.id)).not.toContain(
+      replyId,
+    );
   });
 });
 
