@@ -1,0 +1,255 @@
+// @vitest-environment node
+import { AxiosError } from 'axios';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Navigator } from '../../Navigation/Navigator';
+import { type FilePicker, setFilePicker } from '../../Platform/FilePicker';
+import { type LocalFile, NetworkManager } from '../../Services/NetworkManager';
+import { UserManager } from '../../Services/UserManager';
+import type { TagsSelectionPageProps } from '../TagsSelectionPage/TagsSelectionPage';
+import { CreatePostPageViewModel, CreatePostTexts, MAX_IMAGES_PER_POST } from './CreatePostPageViewModel';
+import {
+  pictureFile,
+  pressAlertButton,
+  type SignedInServer,
+  screenNavigator,
+  shownAlert,
+  startServerWithStudent,
+  topPageProps,
+} from './ViewModelTestSupport';
+
+/** A picker whose picks the test finishes, one by one, in any order. */
+class ControlledFilePicker implements FilePicker {
+  readonly openPicks: Array<(file: LocalFile | undefined) => void> = [];
+
+  pickPicture(): Promise<LocalFile | undefined> {
+    return new Promise((resolve) => this.openPicks.push(resolve));
+  }
+
+  pickPdfOrPicture(): Promise<LocalFile | undefined> {
+    return this.pickPicture();
+  }
+
+  finishAll(file: () => LocalFile | undefined): void {
+    for (const finish of this.openPicks.splice(0)) finish(file());
+  }
+}
+
+let backend: SignedInServer;
+let picker: ControlledFilePicker;
+let navigator: Navigator;
+let viewModel: CreatePostPageViewModel;
+
+async function ownPosts() {
+  const voqUserId = backend.account.voqUserId ?? '';
+  return (await NetworkManager.getPostsByUser(voqUserId)).data ?? [];
+}
+
+function fillQuestion(title: string, body: string, tagCount: number): void {
+  viewModel.titleTextController.text = title;
+  viewModel.bodyTextController.text = body;
+  viewModel.selectedTags = backend.tags.slice(0, tagCount);
+}
+
+/** Picks and uploads pictures one after the other, as a student does. */
+async function attachPictures(count: number): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    const attached = viewModel.pickAndUploadImage();
+    picker.finishAll(() => pictureFile(`photo${index}.png`));
+    await attached;
+  }
+}
+
+beforeAll(async () => {
+  backend = await startServerWithStudent(['algebra', 'physics', 'chemistry']);
+});
+
+afterAll(async () => {
+  await backend.server.close();
+});
+
+beforeEach(() => {
+  picker = new ControlledFilePicker();
+  setFilePicker(picker);
+  navigator = screenNavigator();
+  viewModel = new CreatePostPageViewModel();
+  UserManager.instance.setSessionToken(backend.sessionToken);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  viewModel.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('posting', () => {
+  it.each([
+    ['title and body empty', '', '', 1, CreatePostTexts.blankTitle],
+    ['body empty', 'Limits', '', 1, CreatePostTexts.blankBody],
+    ['title empty, no tag', '', 'How do limits work?', 0, CreatePostTexts.blankTitle],
+    ['no tag', 'Limits', 'How do limits work?', 0, CreatePostTexts.noTag],
+  ])(
+    'with %s reports only the first problem and sends nothing',
+    async (_case, title, body, tagCount, problem) => {
+      fillQuestion(title, body, tagCount);
+      await viewModel.uploadPost(navigator);
+
+      const alert = shownAlert(navigator);
+      expect(alert?.header).toBe(CreatePostTexts.validationTitle);
+      expect(alert?.message).toBe(problem);
+      expect(alert?.buttons.map((button) => button.text)).toEqual([CreatePostTexts.dismiss]);
+      expect(viewModel.isPostingInProgress).toBe(false);
+      expect(viewModel.titleTextController.text).toBe(title);
+      expect(viewModel.bodyTextController.text).toBe(body);
+      expect(await ownPosts()).toEqual([]);
+      pressAlertButton(navigator, CreatePostTexts.dismiss);
+      expect(shownAlert(navigator)).toBeUndefined();
+    },
+  );
+
+  it('posts the question with its tags and pictures, then empties the texts and tags but keeps the pictures', async () => {
+    await attachPictures(2);
+    const pictures = [...viewModel.imagesURL];
+    fillQuestion('Limits', 'How do limits work?', 2);
+
+    const posting = viewModel.uploadPost(navigator);
+    expect(viewModel.isPostingInProgress).toBe(true);
+    await posting;
+
+    expect(shownAlert(navigator)).toMatchObject({
+      header: CreatePostTexts.successTitle,
+      message: CreatePostTexts.success,
+    });
+    expect(viewModel.isPostingInProgress).toBe(false);
+    expect(viewModel.titleTextController.text).toBe('');
+    expect(viewModel.bodyTextController.text).toBe('');
+    expect(viewModel.selectedTags).toEqual([]);
+    expect(viewModel.imagesURL).toEqual(pictures);
+    const [posted] = await ownPosts();
+    expect(posted.title).toBe('Limits');
+    expect(posted.body).toBe('How do limits work?');
+    expect(posted.tags.map((tag) => tag.id)).toEqual(backend.tags.slice(0, 2).map((tag) => tag.id));
+    expect(posted.imgURLs).toEqual(pictures.map((path) => backend.server.apiUrl + path));
+  });
+
+  it("shows the server's refusal of a body over 10,000 characters and keeps every field", async () => {
+    await attachPictures(1);
+    const body = 'x'.repeat(10_001);
+    fillQuestion('Too long', body, 1);
+    const postsBefore = (await ownPosts()).length;
+
+    await viewModel.uploadPost(navigator);
+
+    const alert = shownAlert(navigator);
+    expect(alert?.header).toBe(CreatePostTexts.errorTitle);
+    expect(alert?.message).toMatch(/10,?000/);
+    expect(viewModel.titleTextController.text).toBe('Too long');
+    expect(viewModel.bodyTextController.text).toBe(body);
+    expect(viewModel.selectedTags).toHaveLength(1);
+    expect(viewModel.imagesURL).toHaveLength(1);
+    expect(await ownPosts()).toHaveLength(postsBefore);
+  });
+
+  it('reports a refusal that is not a 400 as an error and keeps the fields', async () => {
+    UserManager.instance.setSessionToken('not-a-session');
+    fillQuestion('Limits', 'How do limits work?', 1);
+
+    await viewModel.uploadPost(navigator);
+
+    expect(shownAlert(navigator)?.header).toBe(CreatePostTexts.errorTitle);
+    expect(viewModel.titleTextController.text).toBe('Limits');
+    expect(viewModel.selectedTags).toHaveLength(1);
+  });
+
+  it('clears the covering layer when the request gets no answer, and keeps the fields', async () => {
+    vi.spyOn(NetworkManager, 'createPost').mockRejectedValue(new AxiosError('Network Error', 'ERR_NETWORK'));
+    fillQuestion('Limits', 'How do limits work?', 1);
+
+    await viewModel.uploadPost(navigator);
+
+    expect(viewModel.isPostingInProgress).toBe(false);
+    expect(shownAlert(navigator)).toMatchObject({
+      header: CreatePostTexts.errorTitle,
+      message: CreatePostTexts.unreachable,
+    });
+    expect(viewModel.titleTextController.text).toBe('Limits');
+  });
+});
+
+describe('pictures', () => {
+  it('counts uploads still running against the limit of five', async () => {
+    const uploads = Array.from({ length: MAX_IMAGES_PER_POST }, () => viewModel.pickAndUploadImage());
+    picker.finishAll(() => pictureFile());
+    await vi.waitFor(() =>
+      expect(viewModel.runningUploads + viewModel.imagesURL.length).toBe(MAX_IMAGES_PER_POST),
+    );
+    expect(viewModel.canAddImage).toBe(false);
+
+    await viewModel.pickAndUploadImage();
+    expect(picker.openPicks).toHaveLength(0);
+    await Promise.all(uploads);
+    expect(viewModel.imagesURL).toHaveLength(MAX_IMAGES_PER_POST);
+    expect(viewModel.canAddImage).toBe(false);
+  });
+
+  it('never attaches more than five when six pickers were opened before any upload started', async () => {
+    const picks = Array.from({ length: MAX_IMAGES_PER_POST + 1 }, () => viewModel.pickAndUploadImage());
+    expect(picker.openPicks).toHaveLength(MAX_IMAGES_PER_POST + 1);
+    picker.finishAll(() => pictureFile());
+    await Promise.all(picks);
+    expect(viewModel.imagesURL).toHaveLength(MAX_IMAGES_PER_POST);
+    expect(viewModel.runningUploads).toBe(0);
+  });
+
+  it.each([
+    ['a cancelled pick', () => undefined],
+    ['a file the server refuses', () => ({ path: 'notes.txt', content: new Blob(['plain text']) })],
+  ])('adds nothing for %s', async (_case, file: () => LocalFile | undefined) => {
+    const attached = viewModel.pickAndUploadImage();
+    picker.finishAll(file);
+    await attached;
+    expect(viewModel.imagesURL).toEqual([]);
+    expect(viewModel.runningUploads).toBe(0);
+    expect(viewModel.canAddImage).toBe(true);
+  });
+
+  it('removes a picture only after "Yes", and every entry of that path', async () => {
+    viewModel.setImagesURL(['/upload/a.png', '/upload/b.png', '/upload/a.png']);
+
+    viewModel.removeImage(navigator, '/upload/a.png');
+    expect(shownAlert(navigator)).toMatchObject({
+      header: CreatePostTexts.removeImageTitle,
+      message: CreatePostTexts.removeImage,
+    });
+    pressAlertButton(navigator, CreatePostTexts.no);
+    expect(shownAlert(navigator)).toBeUndefined();
+    expect(viewModel.imagesURL).toEqual(['/upload/a.png', '/upload/b.png', '/upload/a.png']);
+
+    viewModel.removeImage(navigator, '/upload/a.png');
+    pressAlertButton(navigator, CreatePostTexts.yes);
+    expect(shownAlert(navigator)).toBeUndefined();
+    expect(viewModel.imagesURL).toEqual(['/upload/b.png']);
+  });
+});
+
+describe('choosing tags', () => {
+  it('opens the picker with the current tags and takes its answer', async () => {
+    viewModel.selectedTags = [backend.tags[0]];
+    const choosing = viewModel.navigateSelectTagsPage(navigator);
+
+    const props = topPageProps<TagsSelectionPageProps>(navigator);
+    expect(props.title).toBe(CreatePostTexts.selectTagsTitle);
+    expect(props.initialSelectedTags).toEqual([backend.tags[0]]);
+    navigator.pop([backend.tags[2], backend.tags[0]]);
+    await choosing;
+
+    expect(viewModel.selectedTags).toEqual([backend.tags[2], backend.tags[0]]);
+  });
+
+  it('empties the tags when the picker is left without an answer', async () => {
+    viewModel.selectedTags = [backend.tags[0]];
+    const choosing = viewModel.navigateSelectTagsPage(navigator);
+    navigator.pop();
+    await choosing;
+    expect(viewModel.selectedTags).toEqual([]);
+  });
+});
