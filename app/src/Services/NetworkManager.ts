@@ -172,13 +172,12 @@ export class NetworkManager {
     return NetworkResult.fromStatusCode(response.status, true);
   }
 
-  private static async sendForList<T>(
-    method: Method,
+  /** For reading answers that are arrays of records. */
+  private static async getList<T>(
     path: string,
     readElement: (element: JsonValue) => T,
-    body?: object,
   ): Promise<NetworkResult<T[]>> {
-    const response = await NetworkManager.send(method, path, body);
+    const response = await NetworkManager.send('get', path);
     return NetworkResult.fromStatusCode(response.status, readArray(response.data, path, readElement));
   }
 
@@ -215,9 +214,7 @@ export class NetworkManager {
   }
 
   static async getPostsByUser(voqUserId: string): Promise<NetworkResult<Post[]>> {
-    return NetworkManager.sendForList('get', `post/postLikes/${pathSegment(voqUserId)}`, (post) =>
-      Post.fromJson(post),
-    );
+    return NetworkManager.getList(`post/postLikes/${pathSegment(voqUserId)}`, (post) => Post.fromJson(post));
   }
 
   /**
@@ -286,9 +283,7 @@ export class NetworkManager {
   // Replies
 
   static async getPostReplies(postId: number): Promise<NetworkResult<PostReply[]>> {
-    return NetworkManager.sendForList('get', `post-reply/${pathSegment(postId)}`, (reply) =>
-      PostReply.fromJson(reply),
-    );
+    return NetworkManager.getList(`post-reply/${pathSegment(postId)}`, (reply) => PostReply.fromJson(reply));
   }
 
   /** Only the status comes back. */
@@ -326,7 +321,7 @@ export class NetworkManager {
   // Tags and accounts
 
   static async getTags(): Promise<NetworkResult<Tag[]>> {
-    return NetworkManager.sendForList('get', 'tag/', (tag) => Tag.fromJson(tag));
+    return NetworkManager.getList('tag/', (tag) => Tag.fromJson(tag));
   }
 
   /** A student the server does not know gives the answer's status (404: `others`) and no account. */
@@ -411,16 +406,14 @@ export class NetworkManager {
   // Private messages and files
 
   static async getChatConversations(voqUserId: string): Promise<NetworkResult<ChatConversation[]>> {
-    return NetworkManager.sendForList(
-      'get',
+    return NetworkManager.getList(
       `chat/getChatConversations?self_voq_userid=${encodeURIComponent(voqUserId)}`,
       (conversation) => ChatConversation.fromJson(conversation),
     );
   }
 
   static async getChatMessages(voqUserId: string, peerVoqUserId: string): Promise<NetworkResult<Chat[]>> {
-    return NetworkManager.sendForList(
-      'get',
+    return NetworkManager.getList(
       `chat/getchat?self_voq_userid=${encodeURIComponent(voqUserId)}&peer_voq_userid=${encodeURIComponent(peerVoqUserId)}`,
       (chat) => Chat.fromJson(chat),
     );
