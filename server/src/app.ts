@@ -37,6 +37,14 @@ function maskedUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/g, '$1***');
 }
 
+/** PostgreSQL text cannot hold NUL, and no field has a use for it; refused alike on every database. */
+function containsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(containsNul);
+  if (typeof value === 'object' && value !== null) return Object.values(value).some(containsNul);
+  return false;
+}
+
 function checkDataFolder(dataDir: string): void {
   let stat: fs.Stats;
   try {
@@ -76,6 +84,11 @@ function createFastify(settings: Settings): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
     else defaultJson(request, body as string, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (containsNul(request.params) || containsNul(request.query) || containsNul(request.body)) {
+      throw new HttpError(400, 'Text may not contain the NUL character');
+    }
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {

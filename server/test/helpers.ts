@@ -4,7 +4,9 @@ import { startTestServer, type TestServer, type TestStudent } from '../src/testi
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names one. */
 export const dialects: { name: string; databaseUrl?: string }[] = [
   { name: 'sqlite' },
-  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', databaseUrl: process.env.TEST_DATABASE_URL }] : []),
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'postgres', databaseUrl: process.env.TEST_DATABASE_URL }]
+    : []),
 ];
 
 export interface Answer {
@@ -23,7 +25,12 @@ export async function request(
   server: TestServer,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; rawBody?: string | Buffer | FormData; contentType?: string } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string | Buffer | FormData;
+    contentType?: string;
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -57,8 +64,8 @@ export async function signedInStudent(server: TestServer, voqUserId: string, nam
   };
 }
 
-export { startTestServer };
 export type { TestServer };
+export { startTestServer };
 
 /** Tables whose content a refused request must leave exactly as it was. */
 const DATA_TABLES = [
@@ -83,10 +90,7 @@ export async function snapshot(server: TestServer): Promise<string> {
   const parts: unknown[] = [];
   for (const table of DATA_TABLES) {
     const rows = await sql`SELECT * FROM ${sql.table(table)}`.execute(db);
-    parts.push(
-      table,
-      rows.rows.map((r) => JSON.stringify(r)).sort(),
-    );
+    parts.push(table, rows.rows.map((r) => JSON.stringify(r)).sort());
   }
   return JSON.stringify(parts);
 }
@@ -104,7 +108,8 @@ export function createPostBody(client: Client, tagIds: number[], overrides: Reco
 
 export async function createPost(client: Client, tagIds: number[], overrides: Record<string, unknown> = {}) {
   const answer = await client.call('POST', '/api/post/', createPostBody(client, tagIds, overrides));
-  if (answer.status !== 200) throw new Error(`createPost answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`createPost answered ${answer.status}: ${JSON.stringify(answer.body)}`);
   return answer.body as { id: number };
 }
 

@@ -4,13 +4,13 @@ import {
   createPost,
   createPostBody,
   dialects,
+  PDF_BYTES,
+  PNG_BYTES,
   signedInStudent,
   snapshot,
   startTestServer,
   type TestServer,
   upload,
-  PDF_BYTES,
-  PNG_BYTES,
 } from './helpers.js';
 
 type PostJson = {
@@ -67,16 +67,32 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
 
     beforeAll(async () => {
       q = {};
-      q.algebra = (await createPost(ann, [algebra], { title: 'Linear Algebra basics', body: 'What is a vector space?' })).id;
-      q.physics = (await createPost(ben, [physics], { title: 'Friction and work', body: 'Why path dependent?' })).id;
-      q.both = (await createPost(cat, [algebra, physics], { title: 'Matrices in mechanics', body: 'Rotations' })).id;
-      q.printing = (await createPost(ann, [printing], { title: 'Warping prints', body: 'PLA corners lift' })).id;
+      q.algebra = (
+        await createPost(ann, [algebra], { title: 'Linear Algebra basics', body: 'What is a vector space?' })
+      ).id;
+      q.physics = (
+        await createPost(ben, [physics], { title: 'Friction and work', body: 'Why path dependent?' })
+      ).id;
+      q.both = (
+        await createPost(cat, [algebra, physics], { title: 'Matrices in mechanics', body: 'Rotations' })
+      ).id;
+      q.printing = (
+        await createPost(ann, [printing], { title: 'Warping prints', body: 'PLA corners lift' })
+      ).id;
       await ben.call('PATCH', `/api/post/postLikes/ben/${q.physics}`);
       await cat.call('PATCH', `/api/post/postLikes/cat/${q.physics}`);
       await ann.call('PATCH', `/api/post/postLikes/ann/${q.algebra}`);
       await ann.call('PATCH', `/api/post/${q.printing}`);
-      await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: q.algebra, body: 'A set with + and scaling' });
-      await cat.call('POST', '/api/post-reply/', { voq_userid: 'cat', postid: q.algebra, body: 'See chapter 2' });
+      await ben.call('POST', '/api/post-reply/', {
+        voq_userid: 'ben',
+        postid: q.algebra,
+        body: 'A set with + and scaling',
+      });
+      await cat.call('POST', '/api/post-reply/', {
+        voq_userid: 'cat',
+        postid: q.algebra,
+        body: 'See chapter 2',
+      });
     });
 
     it('lists newest first, or by likes then newest', async () => {
@@ -137,7 +153,10 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
       [{ title: 'x'.repeat(201) }, 'The title can be at most 200 characters long.'],
       [{ body: 'x'.repeat(10_001) }, 'The question can be at most 10,000 characters long.'],
       [{ tagids: [] }, 'Please choose at least one tag for your question.'],
-      [{ tagids: [999_999] }, 'One of the chosen tags does not exist any more. Please choose the tags again.'],
+      [
+        { tagids: [999_999] },
+        'One of the chosen tags does not exist any more. Please choose the tags again.',
+      ],
       [{ imgURLs: Array(6).fill('/upload/a.png') }, 'A question can have at most 5 pictures.'],
       [
         { imgURLs: ['/upload/nothing_here.png'] },
@@ -167,11 +186,19 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
       const own = (await upload(server, ann.token, PNG_BYTES, 'graph.png')).body as { filePath: string };
       const others = (await upload(server, ben.token, PNG_BYTES, 'theirs.png')).body as { filePath: string };
       const pdf = (await upload(server, ann.token, PDF_BYTES, 'notes.pdf')).body as { filePath: string };
-      const created = await ann.call('POST', '/api/post/', createPostBody(ann, [algebra], { imgURLs: [own.filePath] }));
+      const created = await ann.call(
+        'POST',
+        '/api/post/',
+        createPostBody(ann, [algebra], { imgURLs: [own.filePath] }),
+      );
       expect(created.status).toBe(200);
       expect((created.body as PostJson).imgURLs).toEqual([own.filePath]);
       for (const path of [others.filePath, pdf.filePath]) {
-        const refused = await ann.call('POST', '/api/post/', createPostBody(ann, [algebra], { imgURLs: [path] }));
+        const refused = await ann.call(
+          'POST',
+          '/api/post/',
+          createPostBody(ann, [algebra], { imgURLs: [path] }),
+        );
         expect(refused.status).toBe(400);
       }
     });
@@ -195,7 +222,9 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
     it('deletes a question with its replies, likes, tags and reports', async () => {
       const { id } = await createPost(ann, [algebra, physics]);
       await ben.call('PATCH', `/api/post/postLikes/ben/${id}`);
-      const reply = (await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: id, body: 'hi' })).body as {
+      const reply = (
+        await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: id, body: 'hi' })
+      ).body as {
         id: number;
       };
       await cat.call('POST', '/api/report-post', { voq_userid: 'cat', postid: id });
@@ -220,12 +249,18 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
         [cat, 'second'],
         [ben, 'third'],
       ] as const) {
-        const answer = await client.call('POST', '/api/post-reply/', { voq_userid: client.student.voqUserId, postid: id, body });
+        const answer = await client.call('POST', '/api/post-reply/', {
+          voq_userid: client.student.voqUserId,
+          postid: id,
+          body,
+        });
         expect(answer.status).toBe(200);
       }
       const replies = (await cat.call('GET', `/api/post-reply/${id}`)).body as { id: number; body: string }[];
       expect(replies.map((r) => r.body)).toEqual(['first', 'second', 'third']);
-      expect((await ann.call('PATCH', `/api/post-reply/${replies[1].id}/ann`)).body).toEqual({ isCorrect: true });
+      expect((await ann.call('PATCH', `/api/post-reply/${replies[1].id}/ann`)).body).toEqual({
+        isCorrect: true,
+      });
       expect((await ben.call('PATCH', `/api/post-reply/${replies[1].id}/ben`)).status).toBe(403);
       const after = (await cat.call('GET', `/api/post-reply/${id}`)).body as { isCorrect: boolean }[];
       expect(after.map((r) => r.isCorrect)).toEqual([false, true, false]);
@@ -233,18 +268,24 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
 
     it('lets only the reply’s author delete it and keeps the reply count right', async () => {
       const { id } = await createPost(ann, [algebra]);
-      const reply = (await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: id, body: 'mine' })).body as {
+      const reply = (
+        await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: id, body: 'mine' })
+      ).body as {
         id: number;
       };
       expect((await ann.call('DELETE', `/api/post-reply/${reply.id}`)).status).toBe(403);
       expect((await ben.call('DELETE', `/api/post-reply/${reply.id}`)).status).toBe(200);
-      const [post] = await timeline(ann, { searchTerm: '' , limit: 1 });
+      const [post] = await timeline(ann, { searchTerm: '', limit: 1 });
       expect(post.numComments).toBe(0);
     });
 
     it('refuses a blank reply', async () => {
       const { id } = await createPost(ann, [algebra]);
-      const answer = await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: id, body: ' \n ' });
+      const answer = await ben.call('POST', '/api/post-reply/', {
+        voq_userid: 'ben',
+        postid: id,
+        body: ' \n ',
+      });
       expect(answer).toMatchObject({ status: 400, body: { message: 'Please write your reply first.' } });
     });
   });
