@@ -55,6 +55,26 @@ async function holdFirstDocument(page: Page): Promise<{ held: Promise<void>; rel
   return { held, release };
 }
 
+/** Requests of `page` still waiting for an answer. */
+function trackRequestsInFlight(page: Page): Set<Request> {
+  const inFlight = new Set<Request>();
+  page.on('request', (request) => inFlight.add(request));
+  page.on('requestfinished', (request) => inFlight.delete(request));
+  page.on('requestfailed', (request) => inFlight.delete(request));
+  return inFlight;
+}
+
+/**
+ * Waits until the page is idle and only the held document read is open. Ionic loads some of its code when
+ * the page first goes idle; stopping the server before that would fail those loads as well.
+ */
+async function waitUntilOnlyHeldReadIsOpen(page: Page, inFlight: Set<Request>): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+  await expect
+    .poll(() => [...inFlight].map((request) => new URL(request.url()).pathname))
+    .toEqual(['/config/Constants/ip']);
+}
+
 describe('start-up', () => {
   let system: System;
   let student: Student;
@@ -90,11 +110,11 @@ describe('start-up', () => {
     expect(logLines).toContain(`API Server URL: ${system.baseURL}/api`);
     await startupPage(page).waitFor({ state: 'detached' });
 
-    // The start-up screen was replaced, so the back action cannot return to it.
-    await page.goBack();
-    await expect(loginPage(page).isVisible()).resolves.toBe(true);
-    await expect(startupPage(page).count()).resolves.toBe(0);
     expect(student.consoleErrors).toEqual([]);
+
+    // The start-up screen was replaced, so the back action leaves the app instead of returning to it.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
   });
 
   it('blocks with the configured dialog when the installed version is below the minimum', async () => {
@@ -138,10 +158,12 @@ describe('start-up', () => {
     student = await system.newStudentPage();
     const { page } = student;
     const reads = recordDocumentReads(page);
+    const inFlight = trackRequestsInFlight(page);
     const { held, release } = await holdFirstDocument(page);
 
     await student.open();
     await held;
+    await waitUntilOnlyHeldReadIsOpen(page, inFlight);
     await system.stopServer();
     release();
 
