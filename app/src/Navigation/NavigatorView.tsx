@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { useListenable } from '../Extensions/useChangeNotifier';
 import { SnackBarHost } from '../Views/UtilityViews/SnackBar';
 import type { Navigator, Route } from './Navigator';
