@@ -38,7 +38,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     <NavigatorContext.Provider value={navigator}>
       {navigator.routes.map((route) => {
         const content = (
-          <RouteContext.Provider value={route}>{route.render(!route.leaving)}</RouteContext.Provider>
+          // Pages may be loaded on first use (React.lazy); until then the route shows nothing.
+          <RouteContext.Provider value={route}>
+            <Suspense fallback={null}>{route.render(!route.leaving)}</Suspense>
+          </RouteContext.Provider>
         );
         if (route.kind === 'overlay') return <div key={route.id}>{content}</div>;
         const isTopPage = route === topPage;
