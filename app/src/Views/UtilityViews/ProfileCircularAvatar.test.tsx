@@ -19,14 +19,12 @@ describe('avatar colours', () => {
     expect(avatarColours('ab')).not.toEqual(avatarColours('Ab'));
   });
 
-  it('stay light and dark enough for every sum', () => {
-    for (let sum = 0; sum < 2000; sum++) {
-      const { background, text } = avatarColours(String.fromCharCode(sum));
-      for (const component of background) expect(component).toBeGreaterThanOrEqual(150);
-      for (const component of background) expect(component).toBeLessThanOrEqual(254);
-      for (const component of text) expect(component).toBeGreaterThanOrEqual(30);
-      for (const component of text) expect(component).toBeLessThanOrEqual(50);
-    }
+  it('stay light, with dark text, for every sum', () => {
+    const components = Array.from({ length: 2000 }, (_, sum) => avatarColours(String.fromCharCode(sum)));
+    const backgrounds = components.flatMap((colours) => colours.background);
+    const texts = components.flatMap((colours) => colours.text);
+    expect([Math.min(...backgrounds), Math.max(...backgrounds)]).toEqual([150, 254]);
+    expect([Math.min(...texts), Math.max(...texts)]).toEqual([30, 50]);
   });
 });
 
