@@ -10,11 +10,11 @@ import { CreatePostPageViewModel, CreatePostTexts, MAX_IMAGES_PER_POST } from '.
 import {
   pictureFile,
   pressAlertButton,
+  pushedPageProps,
   type SignedInServer,
   screenNavigator,
   shownAlert,
   startServerWithStudent,
-  topPageProps,
 } from './ViewModelTestSupport';
 
 /** A picker whose picks the test finishes, one by one, in any order. */
@@ -236,7 +236,7 @@ describe('choosing tags', () => {
     viewModel.selectedTags = [backend.tags[0]];
     const choosing = viewModel.navigateSelectTagsPage(navigator);
 
-    const props = topPageProps<TagsSelectionPageProps>(navigator);
+    const props = await pushedPageProps<TagsSelectionPageProps>(navigator);
     expect(props.title).toBe(CreatePostTexts.selectTagsTitle);
     expect(props.initialSelectedTags).toEqual([backend.tags[0]]);
     navigator.pop([backend.tags[2], backend.tags[0]]);
@@ -248,6 +248,7 @@ describe('choosing tags', () => {
   it('empties the tags when the picker is left without an answer', async () => {
     viewModel.selectedTags = [backend.tags[0]];
     const choosing = viewModel.navigateSelectTagsPage(navigator);
+    await pushedPageProps(navigator);
     navigator.pop();
     await choosing;
     expect(viewModel.selectedTags).toEqual([]);

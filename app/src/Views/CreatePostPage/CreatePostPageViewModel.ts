@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { JsonValue } from '../../Models/JsonReader';
 import { Post } from '../../Models/Post';
@@ -7,7 +8,6 @@ import { filePicker } from '../../Platform/FilePicker';
 import { type LocalFile, NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
-import { TagsSelectionPage } from '../TagsSelectionPage/TagsSelectionPage';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { TextEditingController } from './TextEditingController';
 
@@ -120,8 +120,12 @@ export class CreatePostPageViewModel extends ChangeNotifier {
   }
 
   async navigateSelectTagsPage(context: BuildContext): Promise<void> {
+    const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
     const chosen = await context.push<Tag[]>(
-      <TagsSelectionPage title={CreatePostTexts.selectTagsTitle} initialSelectedTags={this.selectedTags} />,
+      createElement(TagsSelectionPage, {
+        title: CreatePostTexts.selectTagsTitle,
+        initialSelectedTags: this.selectedTags,
+      }),
     );
     this.selectedTags = chosen ?? [];
     this.safeNotifyListeners();

@@ -1,4 +1,5 @@
 import { createElement, type ReactElement } from 'react';
+import { vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
 import { URLConstants } from '../../Contants/URLConstants';
 import { Account } from '../../Models/Account';
@@ -82,9 +83,12 @@ export function pressAlertButton(navigator: Navigator, text: string): void {
   button.handler();
 }
 
-/** The props of the page on top of the stack. */
-export function topPageProps<T>(navigator: Navigator): T {
-  const route = liveRoutes(navigator, 'page').at(-1);
-  if (!route) throw new Error('no page is showing');
+/** The props of the page pushed over the screen, once it is there (pages load on demand). */
+export async function pushedPageProps<T>(navigator: Navigator): Promise<T> {
+  const route = await vi.waitFor(() => {
+    const pages = liveRoutes(navigator, 'page');
+    if (pages.length < 2) throw new Error('no page has been pushed');
+    return pages[pages.length - 1];
+  });
   return (route.render(true) as ReactElement<T>).props;
 }

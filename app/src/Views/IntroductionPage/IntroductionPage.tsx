@@ -9,7 +9,6 @@ import type { Tag } from '../../Models/Tag';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
-import { TagsSelectionPage } from '../TagsSelectionPage/TagsSelectionPage';
 import './IntroductionPage.css';
 
 /** How long a change of page animates (with an ease-in curve, in the stylesheet). */
@@ -74,6 +73,7 @@ export function IntroductionPage() {
   };
 
   const chooseTags = async () => {
+    const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
     const tags = await navigator.push<Tag[]>(
       <TagsSelectionPage title="Select Default Tags for Timeline" initialSelectedTags={chosenTags} />,
     );

@@ -11,11 +11,11 @@ import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import {
   pressAlertButton,
+  pushedPageProps,
   type SignedInServer,
   screenNavigator,
   shownAlert,
   startServerWithStudent,
-  topPageProps,
 } from '../CreatePostPage/ViewModelTestSupport';
 import { LoginPage } from '../LoginPage/Views/LoginPage';
 import type { TagsSelectionPageProps } from '../TagsSelectionPage/TagsSelectionPage';
@@ -127,7 +127,7 @@ describe('default tags', () => {
     const viewModel = await loadedViewModel();
 
     const choosing = viewModel.navigateSelectTags(navigator);
-    const props = topPageProps<TagsSelectionPageProps>(navigator);
+    const props = await pushedPageProps<TagsSelectionPageProps>(navigator);
     expect(props.title).toBe(ProfilePageTexts.selectTagsTitle);
     expect(ids(props.initialSelectedTags)).toEqual(ids([algebra]));
     navigator.pop([economics, algebra]);
@@ -143,6 +143,7 @@ describe('default tags', () => {
     const viewModel = await loadedViewModel();
 
     const choosing = viewModel.navigateSelectTags(navigator);
+    await pushedPageProps(navigator);
     navigator.pop();
     await choosing;
 

@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
@@ -6,9 +7,6 @@ import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
-import { LoginPage } from '../LoginPage/Views/LoginPage';
-import { PostDetailPage } from '../PostDetailPage/PostDetailPage';
-import { TagsSelectionPage } from '../TagsSelectionPage/TagsSelectionPage';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 
 export const ProfilePageTexts = {
@@ -105,13 +103,18 @@ export class ProfilePageViewModel extends ChangeNotifier {
     this.safeNotifyListeners();
   }
 
-  navigateToPostDetailPage(context: BuildContext, post: Post): void {
-    void context.push(<PostDetailPage post={post} />);
+  async navigateToPostDetailPage(context: BuildContext, post: Post): Promise<void> {
+    const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
+    await context.push(createElement(PostDetailPage, { post }));
   }
 
   async navigateSelectTags(context: BuildContext): Promise<void> {
+    const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
     const chosen = await context.push<Tag[]>(
-      <TagsSelectionPage title={ProfilePageTexts.selectTagsTitle} initialSelectedTags={this.tags} />,
+      createElement(TagsSelectionPage, {
+        title: ProfilePageTexts.selectTagsTitle,
+        initialSelectedTags: this.tags,
+      }),
     );
     if (chosen === undefined) return;
     await TagsStorageManager.instance.setStoredTagsKey(chosen.map((tag) => String(tag.id)));
@@ -129,7 +132,8 @@ export class ProfilePageViewModel extends ChangeNotifier {
       console.debug('Sign-out stopped:', error instanceof Error ? error.message : error);
       return;
     }
-    void context.pushAndRemoveAll(<LoginPage />);
+    const { LoginPage } = await import('../LoginPage/Views/LoginPage');
+    void context.pushAndRemoveAll(createElement(LoginPage));
   }
 
   private async endSignIn(): Promise<void> {

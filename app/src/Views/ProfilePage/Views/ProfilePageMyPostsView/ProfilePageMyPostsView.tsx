@@ -54,7 +54,7 @@ function MyPostsList({ viewModel }: { viewModel: ProfilePageViewModel }) {
             >
               <ProfilePageMyPostsListViewCell
                 post={post}
-                openFunction={(opened) => viewModel.navigateToPostDetailPage(navigator, opened)}
+                openFunction={(opened) => void viewModel.navigateToPostDetailPage(navigator, opened)}
                 deleteFunction={(deleted) => viewModel.deletePost(navigator, deleted)}
                 toggleResolvedFunction={(toggled) => void viewModel.togglePostResolved(toggled)}
               />
