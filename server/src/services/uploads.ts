@@ -66,6 +66,7 @@ export function storedNameFor(originalName: string, kind: FileKind, random: stri
   const stem =
     stemText
       .normalize('NFKD')
+      .replace(/\p{M}/gu, '')
       .replace(/[^A-Za-z0-9_-]+/g, '-')
       .replace(/^-+|-+$/g, '')
       .slice(0, MAX_NAME_STEM) || 'file';
