@@ -1,0 +1,179 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONFIG_FILE_NAME } from '../src/config/remoteConfig.js';
+import { request, startTestServer, type TestServer } from './helpers.js';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.resolve(serverRoot, '..', 'node_modules', '.bin', 'tsx');
+
+/** Runs the real start command until it prints its address or exits. */
+function runMain(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(tsx, ['src/main.ts'], {
+      cwd: serverRoot,
+      env: { ...process.env, PORT: '0', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      if (stdout.includes('listening on')) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const tempDirs: string[] = [];
+function tempDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-start-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+describe('start command', () => {
+  afterEach(() => {
+    for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts on a fresh data folder, seeds demo data once and prints the demo accounts', async () => {
+    const dataDir = tempDataDir();
+    const first = await runMain({ DATA_DIR: dataDir });
+    expect(first.stdout).toContain('listening on');
+    const accounts = JSON.parse(fs.readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8'));
+    expect(accounts).toHaveLength(3);
+    for (const a of accounts) expect(first.stdout).toContain(`${a.voqUserId} / ${a.password}`);
+    const second = await runMain({ DATA_DIR: dataDir });
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8'))).toEqual(accounts);
+    expect(second.stdout).toContain(accounts[0].password);
+  });
+
+  it('seeds nothing with SEED_DEMO=0', async () => {
+    const dataDir = tempDataDir();
+    const run = await runMain({ DATA_DIR: dataDir, SEED_DEMO: '0' });
+    expect(run.stdout).toContain('listening on');
+    expect(fs.existsSync(path.join(dataDir, 'demo-accounts.json'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'a missing data folder',
+      () => ({ DATA_DIR: path.join(os.tmpdir(), 'kelbri-does-not-exist') }),
+      /data folder .* does not exist/,
+    ],
+    ['a bad port', () => ({ DATA_DIR: tempDataDir(), PORT: 'eighty' }), /PORT must be a whole number/],
+    [
+      'a bad database address',
+      () => ({ DATA_DIR: tempDataDir(), DATABASE_URL: 'mysql://x' }),
+      /DATABASE_URL must be/,
+    ],
+    [
+      'bad developer accounts',
+      () => ({ DATA_DIR: tempDataDir(), DEV_ACCOUNTS: 'dev:plain' }),
+      /DEV_ACCOUNTS must be/,
+    ],
+    [
+      'a malformed configuration file',
+      () => {
+        const dir = tempDataDir();
+        fs.writeFileSync(path.join(dir, CONFIG_FILE_NAME), '{ "ip": ');
+        return { DATA_DIR: dir };
+      },
+      /remote-config\.json is not valid JSON/,
+    ],
+    [
+      'a configuration file missing a document',
+      () => {
+        const dir = tempDataDir();
+        fs.writeFileSync(path.join(dir, CONFIG_FILE_NAME), '{}');
+        return { DATA_DIR: dir };
+      },
+      /document "ip" is missing/,
+    ],
+  ])('stops with one clear line for %s', async (_what, env, message) => {
+    const run = await runMain(env());
+    expect(run.code).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^KELBRI server cannot start: /);
+    expect(lines[0]).toMatch(message);
+  });
+});
+
+describe('remote configuration', () => {
+  let server: TestServer;
+  afterEach(() => server?.close());
+
+  it('serves the seven documents with defaults that point at this server', async () => {
+    server = await startTestServer();
+    const doc = async (name: string) => (await request(server, 'GET', `/config/Constants/${name}`)).body;
+    expect(await doc('ip')).toEqual({
+      apiserver: `${server.url}/api`,
+      websocketserver: server.url,
+      turnserver: '',
+      turnserverusername: '',
+      turnservercredential: '',
+    });
+    for (const [name, page] of [
+      ['helppage', 'help'],
+      ['contactpage', 'contact'],
+      ['termsandconditionspage', 'terms'],
+      ['privacypolicypage', 'privacy'],
+    ]) {
+      const { link } = (await doc(name)) as { link: string };
+      expect(link).toBe(`${server.url}/pages/${page}.html`);
+      const pageResponse = await fetch(link);
+      expect(pageResponse.status).toBe(200);
+      expect(await pageResponse.text()).toContain('KELBRI');
+    }
+    expect(await doc('featuretoggle')).toEqual({ devAccounts: [] });
+    expect(await doc('minAppVersion')).toMatchObject({
+      minAppVersion: '1.0.0',
+      title: expect.any(String),
+      content: expect.any(String),
+    });
+    expect(await request(server, 'GET', '/config/Constants/secrets')).toMatchObject({
+      status: 404,
+      body: { statusCode: 404, message: expect.any(String) },
+    });
+    expect((await request(server, 'GET', '/config/Constants/__proto__')).status).toBe(404);
+  });
+
+  it('picks up an edited file at the next request', async () => {
+    server = await startTestServer();
+    const file = path.join(server.dataDir, CONFIG_FILE_NAME);
+    const docs = JSON.parse(fs.readFileSync(file, 'utf8'));
+    docs.minAppVersion.minAppVersion = '2.0.0';
+    docs.featuretoggle.devAccounts = ['x'];
+    fs.writeFileSync(file, JSON.stringify(docs));
+    expect((await request(server, 'GET', '/config/Constants/minAppVersion')).body).toMatchObject({
+      minAppVersion: '2.0.0',
+    });
+    expect((await request(server, 'GET', '/config/Constants/featuretoggle')).body).toEqual({
+      devAccounts: ['x'],
+    });
+    fs.writeFileSync(file, '{ broken');
+    expect((await request(server, 'GET', '/config/Constants/ip')).status).toBe(500);
+  });
+
+  it('answers the health check and unknown server paths with JSON', async () => {
+    server = await startTestServer();
+    expect((await request(server, 'GET', '/healthz')).body).toEqual({ status: 'ok' });
+    expect(await request(server, 'GET', '/api/nothing')).toMatchObject({
+      status: 404,
+      body: { statusCode: 404 },
+    });
+    expect(await request(server, 'GET', '/nothing/here')).toMatchObject({
+      status: 404,
+      body: { statusCode: 404 },
+    });
+  });
+});
