@@ -5,6 +5,7 @@
  * API (every journey file starts its own system):
  *
  *   const system = await startSystem({ seedDemo?: boolean = false, env?: Record<string, string> });
+ *       a fresh data folder and free port; the server runs on SQLite there unless env gives DATABASE_URL
  *   afterAll(() => system.close());
  *
  *   system.baseURL            'http://127.0.0.1:<port>', the address the app is opened at
@@ -296,9 +297,11 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
   const baseURL = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(path.join(tmpdir(), 'kelbri-e2e-'));
   const configFile = path.join(dataDir, CONFIG_FILE_NAME);
+  // A database address from the shell would point the journeys at a database they must not touch.
+  const { DATABASE_URL: _inheritedDatabase, ...inheritedEnv } = process.env;
   const server = new ServerProcess(
     {
-      ...process.env,
+      ...inheritedEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
