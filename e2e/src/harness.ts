@@ -16,7 +16,7 @@
  *       student.consoleErrors  console errors and uncaught page errors of this student's page so far
  *       student.open(path = '/')  opens the app and waits for the page to load
  *       student.close()
- *   system.stopServer()       stops the server process (the "server stopped" journeys); the port stays reserved
+ *   system.stopServer()       stops the server process (the "server stopped" journeys); pages stay open
  *   system.startServer()      starts it again on the same port and data folder, waits for /healthz
  *   system.serverRunning
  *   system.serverOutput()     what the server printed so far, for failure messages
@@ -27,6 +27,7 @@
  *   system.close()            closes the browser, stops the server and removes the data folder
  *
  *   findChromium()            the Chromium executable: CHROMIUM_PATH, else chromium on PATH
+ *   PHONE_VIEWPORT, repoRoot  the phone's viewport and the repository's folder
  *
  * Journeys run against the built app (app/dist): build it first (`npm run build -w app`).
  */
