@@ -26,6 +26,8 @@
  *   system.readDemoAccounts() the demo students' user ids and passwords (needs seedDemo: true)
  *   system.close()            closes the browser, stops the server and removes the data folder
  *
+ * The server serves a copy of app/dist taken at startSystem(), so rebuilding the app mid-run is harmless.
+ *
  *   findChromium()            the Chromium executable: CHROMIUM_PATH, else chromium on PATH
  *   PHONE_VIEWPORT, repoRoot  the phone's viewport and the repository's folder
  *
@@ -33,7 +35,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -296,7 +298,13 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
   const executablePath = findChromium();
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'kelbri-e2e-'));
+  const workDir = await mkdtemp(path.join(tmpdir(), 'kelbri-e2e-'));
+  const dataDir = path.join(workDir, 'data');
+  await mkdir(dataDir);
+  // The server gets its own copy of the built app, so a rebuild while the journeys run cannot swap the
+  // scripts under a page that is already open.
+  const appCopy = path.join(workDir, 'app');
+  await cp(appDist, appCopy, { recursive: true });
   const configFile = path.join(dataDir, CONFIG_FILE_NAME);
   // A database address from the shell would point the journeys at a database they must not touch.
   const { DATABASE_URL: _inheritedDatabase, ...inheritedEnv } = process.env;
@@ -307,7 +315,7 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       PUBLIC_URL: baseURL,
-      APP_DIST: appDist,
+      APP_DIST: appCopy,
       SEED_DEMO: options.seedDemo ? '1' : '0',
       ...options.env,
     },
@@ -319,7 +327,7 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   } catch (error) {
     await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true });
     throw error;
   }
   const students: Student[] = [];
@@ -363,7 +371,7 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
     async close() {
       await openedBrowser.close();
       await server.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(workDir, { recursive: true, force: true });
     },
   };
 }
