@@ -1,0 +1,123 @@
+/** The Post and Account tabs, the settings page and the introduction, as journeys find and use them. */
+import type { FileChooser, Locator, Page } from 'playwright-core';
+import type { Student } from './harness';
+
+/** Where the app keeps the first-run flag in a browser (Capacitor Preferences on the web). */
+const HAS_SHOWN_STORAGE_KEY = 'CapacitorStorage.HAS_SHOWN_KEY';
+
+export type TabLabel = 'Home' | 'Post' | 'Messages' | 'Account' | 'Help';
+
+/** Opens a tab; tapping another tab first makes the tab start afresh, as the tab bar builds only the current one. */
+export async function openTab(page: Page, label: TabLabel): Promise<void> {
+  await page.getByTestId(`tab-${label.toLowerCase()}`).click();
+}
+
+export async function reopenTab(page: Page, label: TabLabel): Promise<void> {
+  await openTab(page, label === 'Help' ? 'Home' : 'Help');
+  await openTab(page, label);
+}
+
+/**
+ * Makes the student's browser look like a device that has seen the introduction, so the introduction does
+ * not cover the screens a journey is about. Applies from the next page load on.
+ */
+export async function markIntroductionShown(student: Student): Promise<void> {
+  await student.context.addInitScript((key: string) => {
+    window.localStorage.setItem(key, 'true');
+  }, HAS_SHOWN_STORAGE_KEY);
+}
+
+export const Alert = {
+  dialog: (page: Page): Locator => page.locator('ion-alert'),
+  header: (page: Page): Locator => page.locator('ion-alert .alert-title'),
+  message: (page: Page): Locator => page.locator('ion-alert .alert-message'),
+  button: (page: Page, text: string): Locator =>
+    page.locator('ion-alert').getByRole('button', { name: text, exact: true }),
+} as const;
+
+/** The dialog's title and text once it has drawn them. */
+export async function alertShown(page: Page): Promise<{ header: string | null; message: string | null }> {
+  await Alert.header(page).waitFor({ state: 'visible' });
+  return { header: await Alert.header(page).textContent(), message: await Alert.message(page).textContent() };
+}
+
+/** Presses a dialog button and waits until the dialog has gone. */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  await Alert.button(page, text).click();
+  await Alert.dialog(page).waitFor({ state: 'detached' });
+}
+
+export const CreatePost = {
+  page: (page: Page): Locator => page.getByTestId('create-post-page'),
+  titleInput: (page: Page): Locator => page.getByTestId('create-post-title').locator('textarea'),
+  bodyInput: (page: Page): Locator => page.getByTestId('create-post-body').locator('textarea'),
+  submit: (page: Page): Locator => page.getByTestId('create-post-submit'),
+  selectTag: (page: Page): Locator => page.getByTestId('create-post-select-tag'),
+  imageTiles: (page: Page): Locator => page.getByTestId('create-post-image-tile'),
+  images: (page: Page): Locator => page.getByTestId('create-post-image'),
+  removeImage: (page: Page): Locator => page.getByTestId('create-post-image-remove'),
+  addImage: (page: Page): Locator => page.getByTestId('create-post-add-image'),
+  postingLayer: (page: Page): Locator => page.getByTestId('create-post-posting-layer'),
+} as const;
+
+export const Profile = {
+  page: (page: Page): Locator => page.getByTestId('profile-page'),
+  name: (page: Page): Locator => page.getByTestId('profile-name'),
+  userId: (page: Page): Locator => page.getByTestId('profile-user-id'),
+  logOut: (page: Page): Locator => page.getByTestId('profile-log-out'),
+  settings: (page: Page): Locator => page.getByTestId('profile-settings'),
+  tagsSection: (page: Page): Locator => page.getByTestId('profile-tags'),
+  tagChips: (page: Page): Locator => page.getByTestId('profile-tags-row').getByTestId('tag-cell'),
+  posts: (page: Page): Locator => page.getByTestId('profile-posts'),
+  cards: (page: Page): Locator => page.getByTestId('profile-post-card'),
+  cardTitled: (page: Page, title: string): Locator =>
+    page
+      .getByTestId('profile-post-card')
+      .filter({ has: page.getByTestId('profile-post-title').getByText(title, { exact: true }) }),
+} as const;
+
+export const ProfileCard = {
+  status: (card: Locator): Locator => card.getByTestId('profile-post-status'),
+  delete: (card: Locator): Locator => card.getByTestId('profile-post-delete'),
+  toggleResolved: (card: Locator): Locator => card.getByTestId('profile-post-toggle-resolved'),
+} as const;
+
+export const Settings = {
+  page: (page: Page): Locator => page.getByTestId('settings-page'),
+  version: (page: Page): Locator => page.getByTestId('settings-app-version'),
+  terms: (page: Page): Locator => page.getByTestId('settings-terms'),
+  privacy: (page: Page): Locator => page.getByTestId('settings-privacy'),
+  contact: (page: Page): Locator => page.getByTestId('settings-contact'),
+} as const;
+
+export const Introduction = {
+  page: (page: Page): Locator => page.getByTestId('introduction-page'),
+  slide: (page: Page, index: number): Locator => page.getByTestId(`introduction-slide-${index}`),
+  skip: (page: Page): Locator => page.getByTestId('introduction-skip'),
+  next: (page: Page): Locator => page.getByTestId('introduction-next'),
+  done: (page: Page): Locator => page.getByTestId('introduction-done'),
+  chooseTags: (page: Page): Locator => page.getByTestId('introduction-choose-tags'),
+} as const;
+
+export interface PictureToPick {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Taps the add tile and answers the file chooser it opens with one picture. */
+export async function pickPicture(page: Page, picture: PictureToPick): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), CreatePost.addImage(page).click()]);
+  await chooser.setFiles(picture);
+}
+
+/** Answers every file chooser the page opens from now on with `picture`; returns how many it answered. */
+export function answerFileChoosers(page: Page, picture: PictureToPick): () => number {
+  let answered = 0;
+  const answer = (chooser: FileChooser) => {
+    answered += 1;
+    void chooser.setFiles(picture);
+  };
+  page.on('filechooser', answer);
+  return () => answered;
+}
