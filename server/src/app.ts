@@ -125,7 +125,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
     sessions,
     signIn: new SignInService(db.kysely, sessions, settings),
     directory: new Directory(db.kysely),
-    posts: new PostService(db.kysely, db.dialect, notifier),
+    posts: new PostService(db, notifier),
     replies: new ReplyService(db.kysely, notifier),
     moderation: new ModerationService(db.kysely),
     deviceTokens: new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token)),
@@ -143,12 +143,15 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   checkDataFolder(settings.dataDir);
   let db: Db;
   try {
-    db = connectDatabase(settings.database);
+    db = connectDatabase(settings.database, settings.readWorkers);
   } catch (err) {
     throw new StartupError(`The database cannot be opened: ${(err as Error).message}`);
   }
   const app = createFastify(settings);
-  app.addHook('onClose', () => db.kysely.destroy());
+  app.addHook('onClose', async () => {
+    await db.readPool?.close();
+    await db.kysely.destroy();
+  });
   try {
     const { wasEmpty } = await migrateToLatest(db).catch((err: Error) => {
       throw new StartupError(`The database cannot be brought up to date: ${err.message}`);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +9,8 @@ const DEFAULT_SIGNIN_FAILURES_PER_USER = 10;
 /** Sign-in attempts one network address may make per window; generous enough for a shared campus NAT. */
 const DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS = 100;
 const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
+/** Timeline reads on SQLite run on this many extra threads: one per spare core, at most four by default. */
+const DEFAULT_READ_WORKERS = Math.min(4, Math.max(0, os.availableParallelism() - 1));
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,6 +40,7 @@ export interface Settings {
   signInWindowSeconds: number;
   trustProxy: boolean;
   logRequests: boolean;
+  readWorkers: number;
 }
 
 export class SettingsError extends Error {}
@@ -78,6 +82,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     signInWindowSeconds: readInteger(env, 'SIGNIN_WINDOW_SECONDS', DEFAULT_SIGNIN_WINDOW_SECONDS, 1, 1e9),
     trustProxy: readFlag(env, 'TRUST_PROXY', false),
     logRequests: readFlag(env, 'LOG_REQUESTS', false),
+    readWorkers: readInteger(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0, 64),
   };
 }
 

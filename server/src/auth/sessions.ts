@@ -57,7 +57,11 @@ export class SessionService {
         new Date(now + SESSION_IDLE_LIFETIME_MS).toISOString(),
       );
     }
-    return { userId: session.voq_user_id, sessionId: session.id };
+    const account =
+      session.account_id === null
+        ? null
+        : { id: session.account_id, voq_user_id: session.voq_user_id, name: session.account_name ?? '' };
+    return { userId: session.voq_user_id, sessionId: session.id, account };
   }
 
   async end(actor: Actor): Promise<void> {

@@ -2,21 +2,28 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseAddress } from '../settings.js';
+import { SQLITE_CACHE_SIZE, SqliteReadPool } from './readPool.js';
 import type { Database, Dialect } from './schema.js';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** Extra read-only connections for heavy reads; null on PostgreSQL (its pool already reads in parallel) and in memory. */
+  readPool: SqliteReadPool | null;
 }
 
 /** PostgreSQL answers COUNT and BIGINT as text by default; ours always fit in a JS number. */
 const PG_INT8_OID = 20;
 
-export function connectDatabase(address: DatabaseAddress): Db {
+export function connectDatabase(address: DatabaseAddress, readWorkers = 0): Db {
   if (address.kind === 'postgres') {
     pg.types.setTypeParser(PG_INT8_OID, (value: string) => Number(value));
     const pool = new pg.Pool({ connectionString: address.url, max: 10 });
-    return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+      readPool: null,
+    };
   }
   const file = address.kind === 'sqlite' ? address.file : ':memory:';
   const sqlite = new SQLite(file);
@@ -24,8 +31,11 @@ export function connectDatabase(address: DatabaseAddress): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`cache_size = ${SQLITE_CACHE_SIZE}`);
   return {
     kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
     dialect: 'sqlite',
+    readPool:
+      address.kind === 'sqlite' && readWorkers > 0 ? new SqliteReadPool(address.file, readWorkers) : null,
   };
 }

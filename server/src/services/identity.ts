@@ -7,6 +7,8 @@ import { forbidden, notFound } from '../http/errors.js';
 export interface Actor {
   userId: string;
   sessionId: number;
+  /** The student's account as it stood when the request arrived; null when there is none. */
+  account: AccountRow | null;
 }
 
 /** Student ids are compared without regard to case, so they are kept and looked up in lower case. */
@@ -22,7 +24,7 @@ export function requireSelf(actor: Actor, claimedUserId: string): void {
 }
 
 export async function requireOwnAccount(db: Kysely<Database>, actor: Actor): Promise<AccountRow> {
-  const account = await findAccountByUserId(db, actor.userId);
+  const account = actor.account ?? (await findAccountByUserId(db, actor.userId));
   if (!account) throw forbidden('There is no KELBRI account for the signed-in student');
   return account;
 }

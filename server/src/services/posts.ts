@@ -14,7 +14,8 @@ import {
 } from '../data/posts.js';
 import { findExistingTagIds } from '../data/tags.js';
 import { findUploadsByNames } from '../data/uploads.js';
-import type { Database, Dialect } from '../db/schema.js';
+import type { Db } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { type Actor, requireAccount, requireOwnAccount, requireSelf } from './identity.js';
 import { likeNotification, type Notifier } from './notifications.js';
@@ -56,15 +57,18 @@ export function characterCount(text: string): number {
 
 export class PostService {
   constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
+    private readonly database: Db,
     private readonly notifier: Notifier,
-  ) {}
+  ) {
+    this.db = database.kysely;
+  }
+
+  private readonly db: Kysely<Database>;
 
   async timeline(actor: Actor, request: TimelineRequest) {
     requireSelf(actor, request.voq_userid);
     const viewer = await requireOwnAccount(this.db, actor);
-    const rows = await findTimelinePosts(this.db, this.dialect, {
+    const rows = await findTimelinePosts(this.database, {
       offset: (request.page - 1) * request.limit,
       limit: request.limit,
       words: searchWords(request.searchTerm),

@@ -1,0 +1,78 @@
+import { Worker } from 'node:worker_threads';
+import type { CompiledQuery } from 'kysely';
+
+/** Page cache of each reader, in KiB (negative means KiB to SQLite). */
+export const SQLITE_CACHE_SIZE = -32768;
+
+interface Pending {
+  resolve: (rows: unknown[]) => void;
+  reject: (err: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/**
+ * Read-only connections to the SQLite file on worker threads. WAL lets them read while the main
+ * connection writes, and each sees every transaction committed before its query began.
+ */
+export class SqliteReadPool {
+  private readers: Reader[] = [];
+  private nextId = 1;
+
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+  ) {}
+
+  async all<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    const reader = this.leastBusy();
+    const id = this.nextId++;
+    return new Promise<Row[]>((resolve, reject) => {
+      reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      reader.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+    });
+  }
+
+  async close(): Promise<void> {
+    const readers = this.readers;
+    this.readers = [];
+    await Promise.all(readers.map((r) => r.worker.terminate()));
+  }
+
+  /** Threads start at the first query, so start-up stays quick. */
+  private leastBusy(): Reader {
+    if (this.readers.length < this.size) {
+      const idle = this.readers.find((r) => r.pending.size === 0);
+      if (idle) return idle;
+      const reader = this.startReader();
+      this.readers.push(reader);
+      return reader;
+    }
+    return this.readers.reduce((best, r) => (r.pending.size < best.pending.size ? r : best));
+  }
+
+  private startReader(): Reader {
+    const worker = new Worker(new URL('./readWorker.mjs', import.meta.url), {
+      workerData: { file: this.file, cacheSize: SQLITE_CACHE_SIZE },
+    });
+    const reader: Reader = { worker, pending: new Map() };
+    worker.on('message', (message: { id: number; rows?: unknown[]; error?: string }) => {
+      const pending = reader.pending.get(message.id);
+      reader.pending.delete(message.id);
+      if (message.error !== undefined) pending?.reject(new Error(message.error));
+      else pending?.resolve(message.rows ?? []);
+    });
+    worker.on('error', (err) => this.fail(reader, err));
+    worker.on('exit', () => this.fail(reader, new Error('database reader stopped')));
+    return reader;
+  }
+
+  private fail(reader: Reader, err: Error): void {
+    for (const pending of reader.pending.values()) pending.reject(err);
+    reader.pending.clear();
+    this.readers = this.readers.filter((r) => r !== reader);
+  }
+}
