@@ -50,14 +50,37 @@ export async function waitForTabBar(page: Page): Promise<void> {
   await SignInScreen.tabBar(page).waitFor({ state: 'visible', timeout: SIGN_IN_STEP_TIMEOUT_MS });
 }
 
+/** Where the app keeps its first-run flag on the web (Capacitor Preferences in localStorage). */
+const INTRODUCTION_SHOWN_STORAGE_KEY = 'CapacitorStorage.HAS_SHOWN_KEY';
+
+/**
+ * Marks the first-run introduction as already shown on this device, so it does not open over the tab bar
+ * a second after the first sign-in. The page must show the app.
+ */
+export async function markIntroductionShown(page: Page): Promise<void> {
+  await page.evaluate((key) => window.localStorage.setItem(key, 'true'), INTRODUCTION_SHOWN_STORAGE_KEY);
+}
+
+export interface SignInOptions {
+  /** Leave the first-run introduction to open as on a fresh device (default: it is marked as shown). */
+  keepIntroduction?: boolean;
+}
+
 /**
  * Signs a student in through the real form on a page whose device holds no stored sign-in: opens `appUrl`
  * when given (otherwise the page must already show the app), types the credentials, presses "LOG IN",
- * accepts the terms and waits for the tab bar.
+ * accepts the terms and waits for the tab bar. Unless asked to keep it, the first-run introduction is
+ * marked as shown, so nothing covers the tab bar afterwards.
  */
-export async function signIn(page: Page, credentials: StudentCredentials, appUrl?: string): Promise<void> {
+export async function signIn(
+  page: Page,
+  credentials: StudentCredentials,
+  appUrl?: string,
+  options: SignInOptions = {},
+): Promise<void> {
   if (appUrl !== undefined) await page.goto(appUrl);
   await fillSignInForm(page, credentials);
+  if (!options.keepIntroduction) await markIntroductionShown(page);
   await submitSignInAndWaitForTerms(page);
   await acceptTermsAndWaitForTabBar(page);
 }
