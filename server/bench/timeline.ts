@@ -67,7 +67,7 @@ function subjectVocabulary(): { words: string[]; cumulative: Float64Array } {
   let made = 0;
   const madeUp = () => {
     const n = made++;
-    return SYLLABLES[n % 20] + SYLLABLES[Math.floor(n / 20) % 20] + SYLLABLES[Math.floor(n / 400) % 20] + 'x';
+    return `${SYLLABLES[n % 20]}${SYLLABLES[Math.floor(n / 20) % 20]}${SYLLABLES[Math.floor(n / 400) % 20]}x`;
   };
   for (const real of REAL_SUBJECT_WORDS) {
     for (let i = 0; i < 19; i++) words.push(madeUp());
