@@ -1,0 +1,190 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createElement, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { useViewModel } from '../../Extensions/useChangeNotifier';
+import { Account } from '../../Models/Account';
+import { Navigator, type Route } from '../../Navigation/Navigator';
+import { NavigatorContext } from '../../Navigation/NavigatorContext';
+import type { PushMessage, PushMessageListener } from '../../Platform/PushMessage';
+import { type PushNotifications, setPushNotifications } from '../../Platform/PushNotifications';
+import type { Vibrator } from '../../Platform/Vibrator';
+import { UserManager } from '../../Services/UserManager';
+import { ChatPage, type ChatPageProps } from '../ChatPage/ChatPage';
+import { SnackBar } from '../UtilityViews/SnackBar';
+import { _MainNavigationBarState, MainNavigationBar } from './MainNavigationBar';
+
+/** Each tab's screen stands in as a probe that records the view models it makes. */
+const made = vi.hoisted(() => [] as Array<{ tab: string; viewModel: { disposed: boolean } }>);
+
+vi.mock('../PostHomePage/PostHomePage', () => ({ PostHomePage: () => probe('home') }));
+vi.mock('../CreatePostPage/CreatePostPage', () => ({ CreatePostPage: () => probe('post') }));
+vi.mock('../ChatConversationsPage/ChatConversationPage', () => ({
+  ChatConversationPage: () => probe('messages'),
+}));
+vi.mock('../ProfilePage/ProfilePage', () => ({ ProfilePage: () => probe('account') }));
+
+class ProbeViewModel extends ChangeNotifier {}
+
+function ProbeScreen({ tab }: { tab: string }) {
+  useViewModel(() => {
+    const viewModel = new ProbeViewModel();
+    made.push({ tab, viewModel });
+    return viewModel;
+  });
+  return createElement('div', { 'data-testid': `probe-${tab}` });
+}
+
+function probe(tab: string): ReactElement {
+  return createElement(ProbeScreen, { tab });
+}
+
+class FakePushNotifications implements PushNotifications {
+  listener?: PushMessageListener;
+  stopped = false;
+  async requestPermission() {
+    return 'denied';
+  }
+  async getToken() {
+    return 'token';
+  }
+  onForegroundMessage(listener: PushMessageListener) {
+    this.listener = listener;
+    return () => {
+      this.stopped = true;
+    };
+  }
+}
+
+class FakeVibrator implements Vibrator {
+  readonly calls: Array<[number, number]> = [];
+  vibrate(durationMs: number, amplitude: number) {
+    this.calls.push([durationMs, amplitude]);
+  }
+}
+
+interface ShownAlert {
+  header: string;
+  message: string;
+  buttons: Array<{ text: string; handler: () => unknown }>;
+}
+
+let navigator: Navigator;
+let messaging: FakePushNotifications;
+let device: FakeVibrator;
+
+function overlays(): Route[] {
+  return navigator.routes.filter((route) => route.kind === 'overlay' && !route.leaving);
+}
+
+function shownAlert(): ShownAlert {
+  const route = overlays().at(-1);
+  if (!route) throw new Error('no dialog is showing');
+  return (route.render(true) as ReactElement<ShownAlert>).props;
+}
+
+function message(data: Record<string, string>, title = 'Title', body = 'Body'): PushMessage {
+  return { notification: { title, body }, data };
+}
+
+beforeEach(() => {
+  made.length = 0;
+  navigator = new Navigator();
+  void navigator.push(createElement('div'));
+  messaging = new FakePushNotifications();
+  device = new FakeVibrator();
+  SnackBar.instance.current = undefined;
+  UserManager.instance.setAccount(new Account({ id: 1, name: 'Alex', voqUserId: 'demo.alex' }));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('foreground notifications', () => {
+  it('vibrates and shows a chat message, and "View Chat" opens the chat with its sender', () => {
+    const state = new _MainNavigationBarState(navigator, messaging, device);
+    messaging.listener?.(
+      message(
+        { notificationType: 'chat', originalContent: 'See you at 5?', voq_userid: 'demo.bea', name: 'Bea' },
+        'Bea',
+      ),
+    );
+
+    expect(device.calls).toEqual([[1500, 255]]);
+    const alert = shownAlert();
+    expect([alert.header, alert.message]).toEqual(['Bea', 'See you at 5?']);
+    expect(alert.buttons.map((button) => button.text)).toEqual(['Dismiss', 'View Chat']);
+    alert.buttons[1].handler();
+
+    expect(overlays()).toHaveLength(0);
+    const chat = navigator.topPage?.render(true) as ReactElement<ChatPageProps>;
+    expect(chat.type).toBe(ChatPage);
+    expect(chat.props).toEqual({ peerName: 'Bea', peerUserId: 'demo.bea', userId: 'demo.alex' });
+    state.dispose();
+  });
+
+  it.each([
+    ['comment', 'Bea replied to your question'],
+    ['like', 'Bea liked your question'],
+  ])('vibrates and shows the body of a "%s" in a message bar', (notificationType, body) => {
+    const state = new _MainNavigationBarState(navigator, messaging, device);
+    messaging.listener?.(message({ notificationType, postid: '7' }, 'New', body));
+    expect(device.calls).toEqual([[1500, 255]]);
+    expect(SnackBar.instance.current?.text).toBe(body);
+    expect(overlays()).toHaveLength(0);
+    state.dispose();
+  });
+
+  it.each([[{ notificationType: 'poll' }], [{}]])('ignores a message with data %j', (data) => {
+    const state = new _MainNavigationBarState(navigator, messaging, device);
+    messaging.listener?.(message(data));
+    expect(device.calls).toEqual([]);
+    expect(SnackBar.instance.current).toBeUndefined();
+    expect(overlays()).toHaveLength(0);
+    state.dispose();
+  });
+
+  it('stops listening when the tab bar goes away', () => {
+    const state = new _MainNavigationBarState(navigator, messaging, device);
+    state.dispose();
+    expect(messaging.stopped).toBe(true);
+  });
+});
+
+describe('tabs', () => {
+  function renderTabBar() {
+    setPushNotifications(messaging);
+    return render(
+      createElement(NavigatorContext.Provider, { value: navigator }, createElement(MainNavigationBar)),
+    );
+  }
+
+  function tapTab(label: string) {
+    act(() => {
+      fireEvent.click(screen.getByTestId(`tab-${label}`));
+    });
+  }
+
+  it('keeps only the current tab alive and builds a tab afresh when it is shown again', () => {
+    renderTabBar();
+    expect(made.map(({ tab }) => tab)).toEqual(['home']);
+    const [firstHome] = made;
+
+    tapTab('home');
+    expect(made).toHaveLength(1);
+    expect(firstHome.viewModel.disposed).toBe(false);
+
+    tapTab('messages');
+    expect(firstHome.viewModel.disposed).toBe(true);
+    expect(screen.queryByTestId('probe-home')).toBeNull();
+    screen.getByTestId('probe-messages');
+
+    tapTab('home');
+    expect(made.map(({ tab }) => tab)).toEqual(['home', 'messages', 'home']);
+    expect(made[1].viewModel.disposed).toBe(true);
+    expect(made[2].viewModel.disposed).toBe(false);
+  });
+});
