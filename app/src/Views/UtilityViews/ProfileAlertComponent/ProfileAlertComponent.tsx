@@ -126,7 +126,11 @@ export function ProfileAlertDialogComponent({
 
   if (!isOpen) return null;
   return (
-    <div className="kelbri-profile-alert" inert={isCovered} aria-hidden={isCovered || undefined}>
+    <div
+      className={isCovered ? 'kelbri-profile-alert kelbri-profile-alert-covered' : 'kelbri-profile-alert'}
+      inert={isCovered}
+      aria-hidden={isCovered || undefined}
+    >
       <button
         type="button"
         className="kelbri-profile-alert-barrier"

@@ -1,0 +1,296 @@
+import type { Locator, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Detail, Dialog, PeerDialog, Reply, recordApiRequests, swipeLeft } from '../src/detailScreen';
+import { type Student, type System, startSystem } from '../src/harness';
+import { type StudentCredentials, signIn } from '../src/signIn';
+import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/timelineApi';
+import { POLL, prepareDevice, Timeline } from '../src/timelineScreen';
+
+const QUESTION_TITLE = 'Detail journey: why is the sky blue?';
+const REPLY_BY_B = 'Rayleigh scattering, shorter wavelengths scatter more.';
+const REPLY_BY_A = 'Thanks, and why are sunsets red then?';
+const REPORT_REPLY_TEXT =
+  'You have successfully reported this comment. We will investigate this and take appropriate actions as soon as possible.';
+const REPORT_POST_TEXT =
+  'You have successfully reported this post. We will investigate this and take appropriate actions as soon as possible.';
+
+const GREEN = 'rgb(76, 175, 80)';
+const TRANSLUCENT_GREY = /^rgba\(158, 158, 158, 0\.39\d*\)$/;
+
+let system: System;
+let studentA: StudentCredentials;
+let studentB: StudentCredentials;
+let sessionA: ApiSession;
+let a: Student;
+let b: Student;
+let aRequests: Array<{ method: string; path: string }>;
+let bRequests: Array<{ method: string; path: string }>;
+
+async function openQuestion(page: Page): Promise<void> {
+  await Timeline.cellTitled(page, QUESTION_TITLE).getByTestId('post-cell-body').click();
+  await Detail.page(page).waitFor();
+  await expect.poll(() => Detail.loading(page).count(), POLL).toBe(0);
+}
+
+async function leaveDetail(page: Page): Promise<void> {
+  await page.goBack();
+  await Detail.page(page).waitFor({ state: 'detached' });
+}
+
+/** The mark's colour; its glyph is drawn in the text colour. */
+function colourOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).color);
+}
+
+function requestsTo(requests: Array<{ method: string; path: string }>, method: string, path: RegExp): number {
+  return requests.filter((request) => request.method === method && path.test(request.path)).length;
+}
+
+/** Holds the next matching request until the returned function lets it through. */
+async function holdNext(page: Page, pattern: string): Promise<() => Promise<void>> {
+  let held: Route | undefined;
+  let release: () => Promise<void> = async () => {};
+  const arrived = new Promise<void>((resolve) => {
+    void page.route(
+      pattern,
+      async (route) => {
+        held = route;
+        resolve();
+      },
+      { times: 1 },
+    );
+  });
+  release = async () => {
+    await arrived;
+    await held?.continue();
+  };
+  return release;
+}
+
+beforeAll(async () => {
+  system = await startSystem({ seedDemo: true });
+  [studentA, studentB] = await system.readDemoAccounts();
+  sessionA = await signInThroughApi(system.baseURL, studentA);
+  const physics = await tagNamed(sessionA, 'physics');
+  await createQuestion(sessionA, { title: QUESTION_TITLE, body: 'It is not violet.', tagIds: [physics.id] });
+  a = await system.newStudentPage('A');
+  b = await system.newStudentPage('B');
+  await prepareDevice(a.context);
+  await prepareDevice(b.context);
+  aRequests = recordApiRequests(a.page);
+  bRequests = recordApiRequests(b.page);
+  await signIn(a.page, studentA, '/');
+  await signIn(b.page, studentB, '/');
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe('the question detail, two students', () => {
+  it('B opens the question: no replies yet, "Private Message" and no reply count', async () => {
+    await openQuestion(b.page);
+    expect(await Detail.title(b.page).textContent()).toBe(QUESTION_TITLE);
+    expect(await Detail.status(b.page).textContent()).toBe('Unresolved');
+    expect(await Detail.heading(b.page).textContent()).toBe('Comments (0)');
+    expect(await Detail.noComments(b.page).textContent()).toBe('No comments');
+    expect(await Detail.privateMessage(b.page).isVisible()).toBe(true);
+    expect(await Detail.commentCount(b.page).count()).toBe(0);
+  });
+
+  it('"Private Message" opens the chat with the author', async () => {
+    await Detail.privateMessage(b.page).click();
+    const chat = b.page.getByTestId('chat-page');
+    await chat.waitFor();
+    expect(await chat.getByTestId('app-bar').textContent()).toContain('Alex Tan');
+    await b.page.goBack();
+    await chat.waitFor({ state: 'detached' });
+    await Detail.page(b.page).waitFor();
+  });
+
+  it('B likes it: icon and count change before the server answers, and the timeline shows it', async () => {
+    const release = await holdNext(b.page, '**/api/post/postLikes/**');
+    await Detail.like(b.page).click();
+    expect(await Detail.likeCount(b.page).textContent()).toBe('• 1');
+    expect(await Detail.like(b.page).getAttribute('aria-pressed')).toBe('true');
+    await release();
+    await expect.poll(() => requestsTo(bRequests, 'PATCH', /^post\/postLikes\//), POLL).toBe(1);
+    await leaveDetail(b.page);
+    const card = Timeline.cellTitled(b.page, QUESTION_TITLE);
+    expect(await card.getByTestId('post-cell-like-count').textContent()).toBe('• 1');
+  });
+
+  it('B replies: the composer empties and the list reloads with the reply', async () => {
+    await openQuestion(b.page);
+    await Detail.composerInput(b.page).fill(REPLY_BY_B);
+    await Detail.send(b.page).click();
+    await expect.poll(() => Detail.composerInput(b.page).inputValue(), POLL).toBe('');
+    await Detail.replyWithBody(b.page, REPLY_BY_B).waitFor();
+    expect(await Detail.heading(b.page).textContent()).toBe('Comments (1)');
+  });
+
+  it('B\'s own reply shows "Delete", does not slide, and B has no mark control', async () => {
+    const own = Detail.replyWithBody(b.page, REPLY_BY_B);
+    expect(await Reply.delete(own).isVisible()).toBe(true);
+    expect(await own.evaluate((element) => element.tagName)).toBe('DIV');
+    expect(await Reply.mark(own).getAttribute('data-mark')).toBe('invisible');
+    expect(await colourOf(Reply.mark(own))).toBe('rgba(0, 0, 0, 0)');
+    const before = requestsTo(bRequests, 'PATCH', /^post-reply\//);
+    await Reply.mark(own).click();
+    expect(await Reply.mark(own).getAttribute('data-mark')).toBe('invisible');
+    expect(requestsTo(bRequests, 'PATCH', /^post-reply\//)).toBe(before);
+  });
+
+  it('A, the author, sees the reply count and no "Private Message"; marks the reply green, then grey', async () => {
+    await a.page.reload();
+    await Timeline.cellTitled(a.page, QUESTION_TITLE).waitFor();
+    await openQuestion(a.page);
+    expect(await Detail.commentCount(a.page).textContent()).toContain('Comment');
+    expect(await Detail.privateMessage(a.page).count()).toBe(0);
+    const reply = Detail.replyWithBody(a.page, REPLY_BY_B);
+    const mark = Reply.mark(reply);
+    expect(await mark.getAttribute('data-mark')).toBe('unmarked');
+    expect(await colourOf(mark)).toMatch(TRANSLUCENT_GREY);
+    expect(await Reply.delete(reply).count()).toBe(0);
+
+    await mark.click();
+    expect(await mark.getAttribute('data-mark')).toBe('correct');
+    expect(await colourOf(mark)).toBe(GREEN);
+    await mark.click();
+    expect(await mark.getAttribute('data-mark')).toBe('unmarked');
+    expect(await colourOf(mark)).toMatch(TRANSLUCENT_GREY);
+    await expect.poll(() => requestsTo(aRequests, 'PATCH', /^post-reply\/\d+\//), POLL).toBe(2);
+  });
+
+  it('A replies as well', async () => {
+    await Detail.composerInput(a.page).fill(REPLY_BY_A);
+    await Detail.send(a.page).click();
+    await Detail.replyWithBody(a.page, REPLY_BY_A).waitFor();
+    expect(await Detail.heading(a.page).textContent()).toBe('Comments (2)');
+  });
+
+  it('B swipes A\'s reply to "Report" and reports it after the confirmation', async () => {
+    await leaveDetail(b.page);
+    await openQuestion(b.page);
+    const reply = Detail.replyWithBody(b.page, REPLY_BY_A);
+    expect(await Reply.delete(reply).count()).toBe(0);
+    await swipeLeft(b.page, reply);
+    const report = Reply.report(reply);
+    await report.waitFor({ state: 'visible' });
+    const replyWidth = (await reply.boundingBox())?.width ?? 0;
+    const actionWidth = (await report.boundingBox())?.width ?? 0;
+    expect(actionWidth / replyWidth).toBeCloseTo(0.3, 1);
+    await report.click();
+    await expect
+      .poll(() => Dialog.message(b.page).textContent(), POLL)
+      .toBe('Are you sure you want to report this comment?');
+    await Dialog.button(b.page, 'Yes').click();
+    await b.page.getByText(REPORT_REPLY_TEXT).waitFor();
+    expect(requestsTo(bRequests, 'POST', /^report-post-reply$/)).toBe(1);
+    await Dialog.alert(b.page).waitFor({ state: 'detached' });
+  });
+
+  it('B reports the question: "Success" shows only after the server answered', async () => {
+    const release = await holdNext(b.page, '**/api/report-post');
+    await Detail.reportPost(b.page).click();
+    await expect
+      .poll(() => Dialog.message(b.page).textContent(), POLL)
+      .toBe('Are you sure you want to report this post?');
+    await Dialog.button(b.page, 'Yes').click();
+    await expect.poll(() => requestsTo(bRequests, 'POST', /^report-post$/), POLL).toBe(1);
+    expect(await Dialog.header(b.page).textContent()).toBe('Confirmation');
+    await release();
+    await expect.poll(() => Dialog.header(b.page).textContent(), POLL).toBe('Success');
+    expect(await Dialog.message(b.page).textContent()).toBe(REPORT_POST_TEXT);
+    await Dialog.button(b.page, 'Dismiss').click();
+    await Dialog.alert(b.page).waitFor({ state: 'detached' });
+    expect(await Detail.page(b.page).isVisible()).toBe(true);
+  });
+
+  it('the peer dialog on A: "Block" sends one request when pressed twice, "Unblock" sends the checked id', async () => {
+    const checks: number[] = [];
+    b.page.on('response', async (response) => {
+      const { pathname } = new URL(response.url());
+      if (response.request().method() === 'GET' && pathname.startsWith('/api/report-user/')) {
+        const answer = (await response.json()) as { id?: number };
+        if (typeof answer.id === 'number') checks.push(answer.id);
+      }
+    });
+    await Reply.avatar(Detail.replyWithBody(b.page, REPLY_BY_A)).click();
+    await PeerDialog.dialog(b.page).waitFor();
+    expect(await PeerDialog.name(b.page).textContent()).toBe('Alex Tan');
+    const block = PeerDialog.block(b.page);
+    await expect.poll(() => block.textContent(), POLL).toBe('Block');
+    await block.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => block.textContent(), POLL).toBe('Unblock');
+    expect(requestsTo(bRequests, 'POST', /^report-user$/)).toBe(1);
+    const blockId = checks.at(-1);
+    expect(blockId).toBeTypeOf('number');
+
+    await block.click();
+    await expect.poll(() => block.textContent(), POLL).toBe('Block');
+    expect(
+      bRequests.filter((request) => request.method === 'DELETE' && request.path.startsWith('report-user/')),
+    ).toEqual([{ method: 'DELETE', path: `report-user/${blockId}` }]);
+  });
+
+  it('"Message" opens the chat over the dialog, which is there again on the way back', async () => {
+    await PeerDialog.message(b.page).click();
+    const chat = b.page.getByTestId('chat-page');
+    await chat.waitFor();
+    await expect.poll(() => PeerDialog.dialog(b.page).isVisible(), POLL).toBe(false);
+    await b.page.goBack();
+    await chat.waitFor({ state: 'detached' });
+    await expect.poll(() => PeerDialog.dialog(b.page).isVisible(), POLL).toBe(true);
+    await PeerDialog.dismiss(b.page).click();
+    await PeerDialog.dialog(b.page).waitFor({ state: 'detached' });
+  });
+
+  it('B\'s own avatar shows only the name and "Dismiss"', async () => {
+    const own = Detail.replyWithBody(b.page, REPLY_BY_B);
+    const ownName = await own.getByTestId('post-detail-reply-name').textContent();
+    await Reply.avatar(own).click();
+    await PeerDialog.dialog(b.page).waitFor();
+    expect(await PeerDialog.name(b.page).textContent()).toBe(ownName);
+    expect(await PeerDialog.block(b.page).count()).toBe(0);
+    expect(await PeerDialog.message(b.page).count()).toBe(0);
+    expect(await PeerDialog.dismiss(b.page).isVisible()).toBe(true);
+    await PeerDialog.dismiss(b.page).click();
+    await PeerDialog.dialog(b.page).waitFor({ state: 'detached' });
+  });
+
+  it('A deletes A\'s own reply after "Confirm"', async () => {
+    const own = Detail.replyWithBody(a.page, REPLY_BY_A);
+    await Reply.delete(own).click();
+    await expect
+      .poll(() => Dialog.message(a.page).textContent(), POLL)
+      .toBe('Are you sure you want to delete this comment? This action cannot be undone!');
+    await Dialog.button(a.page, 'Dismiss').click();
+    await Dialog.alert(a.page).waitFor({ state: 'detached' });
+    expect(await own.isVisible()).toBe(true);
+
+    await Reply.delete(own).click();
+    await Dialog.button(a.page, 'Confirm').click();
+    await own.waitFor({ state: 'detached' });
+    expect(await Detail.heading(a.page).textContent()).toBe('Comments (1)');
+    expect(requestsTo(aRequests, 'DELETE', /^post-reply\/\d+$/)).toBe(1);
+  });
+
+  it('a reply list that fails to load shows the retry row, and a tap loads it', async () => {
+    await leaveDetail(b.page);
+    await b.page.route('**/api/post-reply/*', (route) =>
+      route.request().method() === 'GET' ? route.abort('connectionrefused') : route.fallback(),
+    );
+    await Timeline.cellTitled(b.page, QUESTION_TITLE).getByTestId('post-cell-body').click();
+    const retry = Detail.retry(b.page);
+    await retry.waitFor();
+    expect(await retry.textContent()).toBe('Could not load. Tap to retry.');
+    await b.page.unroute('**/api/post-reply/*');
+    await retry.click();
+    await Detail.replyWithBody(b.page, REPLY_BY_B).waitFor();
+    expect(await Detail.heading(b.page).textContent()).toBe('Comments (1)');
+  });
+});
