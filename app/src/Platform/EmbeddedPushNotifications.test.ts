@@ -1,0 +1,122 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing/startTestServer';
+import { URLConstants } from '../Contants/URLConstants';
+import { NetworkManager } from '../Services/NetworkManager';
+import { UserManager } from '../Services/UserManager';
+import {
+  EMBEDDED_DEVICE_TOKEN_KEY,
+  EmbeddedPushNotifications,
+  ServerSentEventParser,
+} from './EmbeddedPushNotifications';
+import type { KeyValueStore } from './KeyValueStore';
+import type { PushMessage } from './PushMessage';
+
+class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key);
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+describe('ServerSentEventParser', () => {
+  it.each([
+    ['one event per chunk', ['data: {"a":1}\n\n'], ['{"a":1}']],
+    ['an event split across chunks', ['data: {"a"', ':1}\n', '\n'], ['{"a":1}']],
+    ['two events in one chunk', ['data: 1\n\ndata: 2\n\n'], ['1', '2']],
+    ['CRLF line ends', ['data: 1\r\n\r\n'], ['1']],
+    ['several data lines joined', ['data: a\ndata: b\n\n'], ['a\nb']],
+    [
+      'comments, event names and retry lines skipped',
+      [': hi\n\nretry: 3000\nevent: notification\ndata: x\n\n'],
+      ['x'],
+    ],
+    ['an event not finished yet held back', ['data: 1\n\ndata: 2\n'], ['1']],
+  ])('reads %s', (_case, chunks, expected) => {
+    const received: string[] = [];
+    const parser = new ServerSentEventParser((data) => received.push(data));
+    for (const chunk of chunks) parser.push(chunk);
+    expect(received).toEqual(expected);
+  });
+});
+
+describe('EmbeddedPushNotifications', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    URLConstants.restAPIURL = server.apiUrl;
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await server.close();
+  });
+
+  it('makes one random token per device and keeps it', async () => {
+    const store = new MemoryKeyValueStore();
+    const first = await new EmbeddedPushNotifications(() => store).getToken();
+    const again = await new EmbeddedPushNotifications(() => store).getToken();
+    const otherDevice = await new EmbeddedPushNotifications(() => new MemoryKeyValueStore()).getToken();
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(again).toBe(first);
+    expect(otherDevice).not.toBe(first);
+    expect(store.values.get(EMBEDDED_DEVICE_TOKEN_KEY)).toBe(first);
+  });
+
+  it('hands the messages of the server stream to the listener until it stops listening', async () => {
+    await server.createStudent({ voqUserId: 'push.alex', name: 'Alex', password: 'alex-password' });
+    await server.createStudent({ voqUserId: 'push.bea', name: 'Bea', password: 'bea-password' });
+    UserManager.instance.setSessionToken(await server.signIn('push.alex', 'alex-password'));
+    const store = new MemoryKeyValueStore();
+    const push = new EmbeddedPushNotifications(() => store);
+    await NetworkManager.sendFCMToken('push.alex', await push.getToken());
+
+    const received: PushMessage[] = [];
+    const opened = vi.spyOn(globalThis, 'fetch');
+    const stop = push.onForegroundMessage((message) => received.push(message));
+    await vi.waitFor(async () => expect(await opened.mock.results[0]?.value).toHaveProperty('status', 200));
+    opened.mockRestore();
+
+    const bea = await server.signIn('push.bea', 'bea-password');
+    const send = (content: string) =>
+      fetch(`${server.apiUrl}/chat/`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bea}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          content,
+          type: 0,
+          fromVOQUserId: 'push.bea',
+          toVOQUserId: 'push.alex',
+          sendNotification: true,
+        }),
+      });
+    await send('Hello Alex');
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0]).toEqual({
+      notification: { title: 'Bea', body: 'Hello Alex' },
+      data: {
+        notificationType: 'chat',
+        originalContent: 'Hello Alex',
+        voq_userid: 'push.bea',
+        name: 'Bea',
+        postid: '',
+      },
+    });
+
+    stop();
+    // The server lets go of the stream once the app has closed it, so nothing more can arrive.
+    const hub = server.app.kelbri.embeddedPush as unknown as { streams: Map<string, unknown> };
+    const token = await push.getToken();
+    await vi.waitFor(() => expect(hub.streams.has(token)).toBe(false));
+    await send('Are you there?');
+    expect(received).toHaveLength(1);
+  });
+});
