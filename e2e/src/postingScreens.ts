@@ -84,7 +84,7 @@ export const ProfileCard = {
 
 export const Settings = {
   page: (page: Page): Locator => page.getByTestId('settings-page'),
-  version: (page: Page): Locator => page.getByTestId('settings-app-version'),
+  version: (page: Page): Locator => page.getByTestId('settings-app-version-text'),
   terms: (page: Page): Locator => page.getByTestId('settings-terms'),
   privacy: (page: Page): Locator => page.getByTestId('settings-privacy'),
   contact: (page: Page): Locator => page.getByTestId('settings-contact'),

@@ -56,7 +56,10 @@ export function SettingsPage() {
         <IonList lines="none">
           <IonItem data-testid="settings-app-version">
             <IonIcon slot="start" icon={list} />
-            <IonLabel>{`App Version: ${appVersion}`}</IonLabel>
+            {/* A text that changes sits in its own element: the label relocates its direct text nodes. */}
+            <IonLabel>
+              <span data-testid="settings-app-version-text">{`App Version: ${appVersion}`}</span>
+            </IonLabel>
           </IonItem>
           <LinkRow
             icon={warning}
