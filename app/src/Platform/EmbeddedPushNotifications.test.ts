@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/startTestServer';
 import { URLConstants } from '../Contants/URLConstants';
 import { NetworkManager } from '../Services/NetworkManager';
 import { UserManager } from '../Services/UserManager';
 import {
+  deliverPushMessage,
   EMBEDDED_DEVICE_TOKEN_KEY,
   EmbeddedPushNotifications,
   ServerSentEventParser,
@@ -43,6 +44,67 @@ describe('ServerSentEventParser', () => {
     const parser = new ServerSentEventParser((data) => received.push(data));
     for (const chunk of chunks) parser.push(chunk);
     expect(received).toEqual(expected);
+  });
+});
+
+describe('deliverPushMessage', () => {
+  const message: PushMessage = {
+    notification: { title: 'Bea', body: 'Hello' },
+    data: { notificationType: 'chat' },
+  };
+
+  class FakeNotification {
+    static permission: NotificationPermission = 'default';
+    static readonly shown: FakeNotification[] = [];
+    onclick: (() => void) | null = null;
+    closed = false;
+    constructor(
+      readonly title: string,
+      readonly options: NotificationOptions,
+    ) {
+      FakeNotification.shown.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeNotification.shown.length = 0;
+  });
+
+  it.each([
+    ['visible', 'granted', 'the page'],
+    ['hidden', 'denied', 'the page'],
+    ['hidden', 'granted', 'the system'],
+  ] as const)(
+    'gives a message that arrives while the page is %s with permission %s to %s',
+    (visibility, permission, to) => {
+      FakeNotification.permission = permission;
+      vi.stubGlobal('Notification', FakeNotification);
+      vi.stubGlobal('document', { visibilityState: visibility });
+      const received: PushMessage[] = [];
+      deliverPushMessage(message, (delivered) => received.push(delivered));
+      expect(received).toEqual(to === 'the page' ? [message] : []);
+      expect(FakeNotification.shown.map(({ title, options }) => [title, options.body])).toEqual(
+        to === 'the system' ? [['Bea', 'Hello']] : [],
+      );
+    },
+  );
+
+  it('only brings the app to the front when the system notification is tapped', () => {
+    FakeNotification.permission = 'granted';
+    const focus = vi.fn();
+    vi.stubGlobal('Notification', FakeNotification);
+    vi.stubGlobal('document', { visibilityState: 'hidden' });
+    vi.stubGlobal('window', { focus });
+    const received: PushMessage[] = [];
+    deliverPushMessage(message, (delivered) => received.push(delivered));
+    FakeNotification.shown[0].onclick?.();
+    expect(focus).toHaveBeenCalledOnce();
+    expect(FakeNotification.shown[0].closed).toBe(true);
+    expect(received).toEqual([]);
   });
 });
 

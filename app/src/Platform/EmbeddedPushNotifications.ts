@@ -51,7 +51,7 @@ export class ServerSentEventParser {
 }
 
 /** Hands each message to the page, or to the system's notifications while the page cannot be seen. */
-function deliver(message: PushMessage, listener: PushMessageListener): void {
+export function deliverPushMessage(message: PushMessage, listener: PushMessageListener): void {
   const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
   if (hidden && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     showSystemNotification(message);
@@ -151,7 +151,7 @@ export class EmbeddedPushNotifications implements PushNotifications {
       console.log('Notification stream sent an event that is not JSON; ignored');
       return;
     }
-    deliver(pushMessageFromJson(json), listener);
+    deliverPushMessage(pushMessageFromJson(json), listener);
   }
 }
 
