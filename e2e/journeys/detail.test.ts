@@ -7,6 +7,7 @@ import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../
 import { POLL, prepareDevice, Timeline } from '../src/timelineScreen';
 
 const QUESTION_TITLE = 'Detail journey: why is the sky blue?';
+const QUESTION_BY_B = 'Detail journey: B asks about prisms';
 const REPLY_BY_B = 'Rayleigh scattering, shorter wavelengths scatter more.';
 const REPLY_BY_A = 'Thanks, and why are sunsets red then?';
 const REPORT_REPLY_TEXT =
@@ -73,6 +74,8 @@ beforeAll(async () => {
   sessionA = await signInThroughApi(system.baseURL, studentA);
   const physics = await tagNamed(sessionA, 'physics');
   await createQuestion(sessionA, { title: QUESTION_TITLE, body: 'It is not violet.', tagIds: [physics.id] });
+  const sessionB = await signInThroughApi(system.baseURL, studentB);
+  await createQuestion(sessionB, { title: QUESTION_BY_B, tagIds: [physics.id] });
   a = await system.newStudentPage('A');
   b = await system.newStudentPage('B');
   await prepareDevice(a.context);
@@ -279,8 +282,35 @@ describe('the question detail, two students', () => {
     expect(requestsTo(aRequests, 'DELETE', /^post-reply\/\d+$/)).toBe(1);
   });
 
-  it('a reply list that fails to load shows the retry row, and a tap loads it', async () => {
+  it('on the timeline, A\'s avatar opens the peer dialog and B\'s own avatar shows only the name and "Dismiss"', async () => {
     await leaveDetail(b.page);
+    await Timeline.cellTitled(b.page, QUESTION_TITLE).getByTestId('post-cell-avatar').click();
+    await PeerDialog.dialog(b.page).waitFor();
+    expect(await PeerDialog.name(b.page).textContent()).toBe('Alex Tan');
+    await expect.poll(() => PeerDialog.block(b.page).textContent(), POLL).toBe('Block');
+    expect(await PeerDialog.message(b.page).isVisible()).toBe(true);
+    await PeerDialog.dismiss(b.page).click();
+    await PeerDialog.dialog(b.page).waitFor({ state: 'detached' });
+
+    const own = Timeline.cellTitled(b.page, QUESTION_BY_B);
+    const ownName = await own.getByTestId('post-cell-author').textContent();
+    await own.getByTestId('post-cell-avatar').click();
+    await PeerDialog.dialog(b.page).waitFor();
+    expect(await PeerDialog.name(b.page).textContent()).toBe(ownName);
+    expect(await PeerDialog.block(b.page).count()).toBe(0);
+    expect(await PeerDialog.message(b.page).count()).toBe(0);
+    // A tap outside the dialog closes it.
+    await b.page.mouse.click(10, 10);
+    await PeerDialog.dialog(b.page).waitFor({ state: 'detached' });
+    expect(await Detail.page(b.page).count()).toBe(0);
+  });
+
+  it('nothing so far wrote an error to either console', () => {
+    expect(a.consoleErrors).toEqual([]);
+    expect(b.consoleErrors).toEqual([]);
+  });
+
+  it('a reply list that fails to load shows the retry row, and a tap loads it', async () => {
     await b.page.route('**/api/post-reply/*', (route) =>
       route.request().method() === 'GET' ? route.abort('connectionrefused') : route.fallback(),
     );
