@@ -9,7 +9,13 @@ import {
   tagNamed,
   uploadPicture,
 } from '../src/timelineApi';
-import { POLL, recordTimelineRequests, Timeline, type TimelineRequest } from '../src/timelineScreen';
+import {
+  POLL,
+  prepareDevice,
+  recordTimelineRequests,
+  Timeline,
+  type TimelineRequest,
+} from '../src/timelineScreen';
 
 let system: System;
 let studentA: StudentCredentials;
@@ -37,6 +43,7 @@ beforeAll(async () => {
     imgURLs: pictures,
   });
   b = await system.newStudentPage('B');
+  await prepareDevice(b.context);
   bRequests = recordTimelineRequests(b.page);
   await signIn(b.page, studentB, '/');
 });

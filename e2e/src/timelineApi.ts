@@ -19,7 +19,8 @@ export interface ApiTag {
 export interface NewQuestion {
   title: string;
   body?: string;
-  tagIds?: number[];
+  /** The server wants at least one. */
+  tagIds: number[];
   imgURLs?: string[];
 }
 
@@ -55,7 +56,7 @@ export async function createQuestion(session: ApiSession, question: NewQuestion)
   return (await api(session, 'POST', 'post/', {
     title: question.title,
     body: question.body ?? `About ${question.title}`,
-    tagids: question.tagIds ?? [],
+    tagids: question.tagIds,
     voq_userid: session.voqUserId,
     imgURLs: question.imgURLs ?? [],
   })) as { id: number };

@@ -2,7 +2,7 @@
 export const POLL = { timeout: 15_000, interval: 50 } as const;
 
 /** The parts of the timeline, its filter sheet and the tag picker that journeys look for and count. */
-import type { Locator, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 export const Timeline = {
   page: (page: Page): Locator => page.getByTestId('post-home-page'),
@@ -41,6 +41,23 @@ export const TagPicker = {
   indexLetter: (page: Page, letter: string): Locator =>
     page.getByTestId('tags-selection-index-bar').locator(`[data-index-letter="${letter}"]`),
 } as const;
+
+/** Where the app keeps its preferences in a browser (Capacitor Preferences on the web). */
+const PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/**
+ * Marks the first-run introduction as shown, so it does not cover the timeline, and optionally stores
+ * default tags; both take effect from the next page load of this browser context on.
+ */
+export async function prepareDevice(context: BrowserContext, options: { defaultTagIds?: number[] } = {}) {
+  const entries: Record<string, string> = { [`${PREFERENCES_PREFIX}HAS_SHOWN_KEY`]: 'true' };
+  if (options.defaultTagIds) {
+    entries[`${PREFERENCES_PREFIX}STORED_TAGS_KEY`] = JSON.stringify(options.defaultTagIds.map(String));
+  }
+  await context.addInitScript((values: Record<string, string>) => {
+    for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+  }, entries);
+}
 
 /** A timeline page request as the app sent it. */
 export interface TimelineRequest {
