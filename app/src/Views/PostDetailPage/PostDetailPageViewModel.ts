@@ -5,9 +5,9 @@ import type { PostReply } from '../../Models/PostReply';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
+import { TextEditingController } from '../CreatePostPage/TextEditingController';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { SnackBar } from '../UtilityViews/SnackBar';
-import { TextEditingController } from './TextEditingController';
 
 export const REPORT_REPLY_SUCCESS_TEXT =
   'You have successfully reported this comment. We will investigate this and take appropriate actions as soon as possible.';

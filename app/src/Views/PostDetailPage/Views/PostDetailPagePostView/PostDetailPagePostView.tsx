@@ -1,19 +1,15 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { chatbubbleOutline, heart, heartOutline } from 'ionicons/icons';
+import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import { ColorConstants } from '../../../../Contants/ColorContants';
 import { HexColor } from '../../../../Extensions/HexColorExtension';
 import type { Post } from '../../../../Models/Post';
+import { tagsLine } from '../../../PostHomePage/Views/PostHomePageListView/PostHomePageListViewCell';
 import { PostListViewCellImagesView } from '../../../PostHomePage/Views/PostHomePageListView/PostListViewCellImagesView';
 import { relativeAge } from '../../../PostHomePage/Views/PostHomePageListView/RelativeTime';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import './PostDetailPagePostView.css';
 
 const tagsLineColour = HexColor.toCss(ColorConstants.jixYellow);
-
-/** "#" and the text of each tag, two spaces apart, as on the timeline card. */
-export function tagsLine(post: Post): string {
-  return post.tags.map((tag) => `#${tag.tagText ?? ''}`).join('  ');
-}
 
 export interface PostDetailPagePostViewProps {
   post: Post;
@@ -69,7 +65,7 @@ export function PostDetailPagePostView({
           onClick={() => likeFunction(post)}
           data-testid="post-detail-like"
         >
-          <IonIcon icon={post.hasLiked ? heart : heartOutline} data-testid="post-detail-like-icon" />
+          <IonIcon icon={post.hasLiked ? thumbsUp : thumbsUpOutline} data-testid="post-detail-like-icon" />
           <span>Like</span>
           <span data-testid="post-detail-like-count">• {post.likes.length}</span>
         </button>
