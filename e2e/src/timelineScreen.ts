@@ -17,6 +17,8 @@ export const Timeline = {
       .filter({ has: page.getByTestId('post-cell-title').getByText(title, { exact: true }) }),
   noResults: (page: Page): Locator => page.getByTestId('timeline-no-results'),
   retryRow: (page: Page): Locator => page.getByTestId('timeline-retry'),
+  /** The empty last row once every page has loaded; drawn only while the end of the list is near the screen. */
+  endRow: (page: Page): Locator => page.getByTestId('timeline-end'),
   dim: (page: Page): Locator => page.getByTestId('timeline-dim'),
   loadingRow: (page: Page): Locator => page.getByTestId('timeline-list').getByTestId('loading-indicator'),
 } as const;

@@ -28,7 +28,7 @@ function RetryRow({ onRetry }: { onRetry: () => void }) {
 
 function LastRow({ viewModel }: { viewModel: PostHomePageViewModel }) {
   if (viewModel.hasLoadFailed) return <RetryRow onRetry={() => viewModel.retryFetchPost()} />;
-  if (viewModel.hasReachedEnd) return <div className="kelbri-timeline-end" />;
+  if (viewModel.hasReachedEnd) return <div className="kelbri-timeline-end" data-testid="timeline-end" />;
   return <LoadingIndicator />;
 }
 
