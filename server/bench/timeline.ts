@@ -195,6 +195,18 @@ async function seed(file: string): Promise<void> {
     })();
   }
   db.exec('ANALYZE');
+  const matching = db
+    .prepare(
+      `SELECT count(*) AS n FROM posts WHERE id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH '"deriv"*')
+       AND EXISTS (SELECT 1 FROM post_tags WHERE post_id = posts.id AND tag_id IN (3, 7))`,
+    )
+    .get() as { n: number };
+  const searchHits = db
+    .prepare(`SELECT count(*) AS n FROM posts_fts WHERE posts_fts MATCH '"deriv"*'`)
+    .get() as {
+    n: number;
+  };
+  console.log(`"deriv" matches ${searchHits.n} questions, ${matching.n} of them with tag 3 or 7`);
   db.close();
 }
 
@@ -305,7 +317,7 @@ async function main() {
       const token = await signIn(server.url);
       const r = await load(server.url, token);
       console.log(
-        `timeline (search "deriv", two tags, sorted by likes, page 3), ${CONNECTIONS} connections, ${LOAD_SECONDS} s:`,
+        `timeline (search "deriv", two tags, sorted by likes, page 3), ${CONNECTIONS} connections, ${LOAD_SECONDS} s, READ_WORKERS=${process.env.READ_WORKERS ?? 'default'}:`,
       );
       console.log(
         `  ${r.perSecond.toFixed(0)} requests/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${r.requests} requests, ${r.failures} failed`,

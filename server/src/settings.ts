@@ -9,8 +9,8 @@ const DEFAULT_SIGNIN_FAILURES_PER_USER = 10;
 /** Sign-in attempts one network address may make per window; generous enough for a shared campus NAT. */
 const DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS = 100;
 const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
-/** Timeline reads on SQLite run on this many extra threads: one per spare core, at most four by default. */
-const DEFAULT_READ_WORKERS = Math.min(4, Math.max(0, os.availableParallelism() - 1));
+/** Timeline reads on SQLite run on this many extra threads: one per spare core, at most eight by default. */
+const DEFAULT_READ_WORKERS = Math.min(8, Math.max(0, os.availableParallelism() - 1));
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -12,6 +12,32 @@ export interface Db {
   readPool: SqliteReadPool | null;
 }
 
+/** Distinct statements kept prepared; the server issues a few dozen shapes, plus one per IN-list length. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every statement anew; preparing costs more than running most of ours, so prepared
+ * statements are kept by their SQL text. Statements run to completion synchronously, so sharing is safe.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 /** PostgreSQL answers COUNT and BIGINT as text by default; ours always fit in a JS number. */
 const PG_INT8_OID = 20;
 
@@ -33,7 +59,7 @@ export function connectDatabase(address: DatabaseAddress, readWorkers = 0): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`cache_size = ${SQLITE_CACHE_SIZE}`);
   return {
-    kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',
     readPool:
       address.kind === 'sqlite' && readWorkers > 0 ? new SqliteReadPool(address.file, readWorkers) : null,

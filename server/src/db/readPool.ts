@@ -5,7 +5,7 @@ import type { CompiledQuery } from 'kysely';
 export const SQLITE_CACHE_SIZE = -32768;
 
 interface Pending {
-  resolve: (rows: unknown[]) => void;
+  resolve: (result: unknown) => void;
   reject: (err: Error) => void;
 }
 
@@ -27,12 +27,24 @@ export class SqliteReadPool {
     private readonly size: number,
   ) {}
 
-  async all<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+  /**
+   * Runs the main query, then each follow-up query with the JSON array of the main rows' ids as its one
+   * parameter, all on the same reader and so from the same committed state.
+   */
+  async page<Row>(
+    main: CompiledQuery<Row>,
+    follow: CompiledQuery[],
+  ): Promise<{ rows: Row[]; follow: unknown[][] }> {
     const reader = this.leastBusy();
     const id = this.nextId++;
-    return new Promise<Row[]>((resolve, reject) => {
-      reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      reader.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+    const message = {
+      id,
+      main: { sql: main.sql, parameters: main.parameters },
+      follow: follow.map((q) => q.sql),
+    };
+    return new Promise((resolve, reject) => {
+      reader.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      reader.worker.postMessage(message);
     });
   }
 
@@ -59,11 +71,11 @@ export class SqliteReadPool {
       workerData: { file: this.file, cacheSize: SQLITE_CACHE_SIZE },
     });
     const reader: Reader = { worker, pending: new Map() };
-    worker.on('message', (message: { id: number; rows?: unknown[]; error?: string }) => {
+    worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
       const pending = reader.pending.get(message.id);
       reader.pending.delete(message.id);
       if (message.error !== undefined) pending?.reject(new Error(message.error));
-      else pending?.resolve(message.rows ?? []);
+      else pending?.resolve(message.result);
     });
     worker.on('error', (err) => this.fail(reader, err));
     worker.on('exit', () => this.fail(reader, new Error('database reader stopped')));

@@ -20,9 +20,16 @@ function statement(sql) {
   return prepared;
 }
 
-parentPort.on('message', ({ id, sql, parameters }) => {
+// A read transaction keeps the page and its follow-up look-ups on one snapshot of the data.
+const readPage = db.transaction((main, follow) => {
+  const rows = statement(main.sql).all(...main.parameters);
+  const ids = JSON.stringify(rows.map((row) => row.id));
+  return { rows, follow: follow.map((sql) => statement(sql).all(ids)) };
+});
+
+parentPort.on('message', ({ id, main, follow }) => {
   try {
-    parentPort.postMessage({ id, rows: statement(sql).all(...parameters) });
+    parentPort.postMessage({ id, result: readPage(main, follow) });
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -6,7 +6,7 @@ import {
   findPostAuthorId,
   findPostExtras,
   findPostsByAuthor,
-  findTimelinePosts,
+  findTimelinePage,
   insertPost,
   type PostRow,
   toggleLike,
@@ -68,7 +68,7 @@ export class PostService {
   async timeline(actor: Actor, request: TimelineRequest) {
     requireSelf(actor, request.voq_userid);
     const viewer = await requireOwnAccount(this.db, actor);
-    const rows = await findTimelinePosts(this.database, {
+    const { rows, extras } = await findTimelinePage(this.database, {
       offset: (request.page - 1) * request.limit,
       limit: request.limit,
       words: searchWords(request.searchTerm),
@@ -76,7 +76,7 @@ export class PostService {
       resolved: request.resolved === 1 ? 1 : request.resolved === 0 ? 0 : null,
       sortByLikes: request.isSortedLikes,
     });
-    return { results: await this.withExtras(rows, viewer.id) };
+    return { results: rows.map((row) => postJson(row, extras, viewer.id)) };
   }
 
   async postsOfStudent(actor: Actor, authorUserId: string) {
