@@ -80,7 +80,9 @@ function PostDetailCommentRow({
           <div className="kelbri-reply-name" data-testid="post-detail-reply-name">
             {reply.author.name}
           </div>
-          <div className="kelbri-reply-age">{relativeAge(reply.createdOn)}</div>
+          <div className="kelbri-reply-age" data-testid="post-detail-reply-age">
+            {relativeAge(reply.createdOn)}
+          </div>
           <div className="kelbri-reply-body" data-testid="post-detail-reply-body">
             {reply.body}
           </div>
