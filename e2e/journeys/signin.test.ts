@@ -60,6 +60,21 @@ function sessionOfNextApiRequest(page: Page): Promise<string> {
     .then((request) => request.headers().authorization.replace(/^Bearer /, ''));
 }
 
+/** Holds the requests matching `url` until `release` is called; counts how many were asked for. */
+async function holdRequests(page: Page, url: string): Promise<{ release: () => void; count: () => number }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let count = 0;
+  await page.route(url, async (route) => {
+    count += 1;
+    await released;
+    await route.continue();
+  });
+  return { release, count: () => count };
+}
+
 async function expectNothingStored(page: Page, password: string): Promise<void> {
   const storage = await readDeviceStorage(page);
   expect(secureStoreRecords(storage)).toEqual([]);
@@ -119,12 +134,78 @@ describe('sign-in', () => {
     expect(secureStoreRecords(storage).some((record) => record.text.includes(alex.userId))).toBe(false);
 
     const logins = countRequests(page, LOGIN_REQUEST);
+    const accountLookup = await holdRequests(page, `**/api/user/${alex.userId}`);
     await page.reload();
+    await SignInScreen.loadingOverlay(page).waitFor();
+    accountLookup.release();
     await waitForTabBar(page);
     await page.getByTestId('post-home-page').waitFor();
     expect(logins()).toBe(0);
     expect(await SignInScreen.termsDialog(page).count()).toBe(0);
     expect(await SignInScreen.dialog(page).count()).toBe(0);
+  });
+
+  it('lets nothing below the overlay be used while a sign-in runs', async () => {
+    const [alex] = students;
+    student = await system.newStudentPage();
+    const { page } = student;
+    await student.open();
+    await fillSignInForm(page, alex);
+    const login = await holdRequests(page, `**${LOGIN_REQUEST}`);
+    await SignInScreen.loginButton(page).click();
+    await SignInScreen.loadingOverlay(page).waitFor();
+
+    const button = await SignInScreen.loginButton(page).boundingBox();
+    const field = await SignInScreen.userIdInput(page).boundingBox();
+    if (!button || !field) throw new Error('the form is not on the screen');
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await page.mouse.click(field.x + field.width / 2, field.y + field.height / 2);
+    await page.keyboard.type('typed under the overlay');
+    login.release();
+
+    await SignInScreen.termsAccept(page).waitFor();
+    expect(login.count()).toBe(1);
+    expect(await typedText(page)).toEqual([alex.userId, alex.password]);
+    await SignInScreen.termsReject(page).click();
+    await SignInScreen.loadingOverlay(page).waitFor({ state: 'detached' });
+  });
+
+  it('opens the terms, the privacy policy and the contact page outside the app, leaving the dialogs open', async () => {
+    const [alex] = students;
+    student = await system.newStudentPage();
+    const { page, context } = student;
+    await student.open();
+    const opened = async (link: () => Promise<void>) => {
+      const popup = context.waitForEvent('page');
+      await link();
+      const outside = await popup;
+      await outside.waitForLoadState();
+      const url = outside.url();
+      await outside.close();
+      return url;
+    };
+
+    await fillSignInForm(page, alex);
+    await submitSignInAndWaitForTerms(page);
+    const terms = SignInScreen.termsDialog(page);
+    expect(await opened(() => terms.getByRole('button', { name: 'Terms and Conditions' }).click())).toBe(
+      `${system.baseURL}/pages/terms.html`,
+    );
+    expect(await opened(() => terms.getByRole('button', { name: 'Privacy Policy' }).click())).toBe(
+      `${system.baseURL}/pages/privacy.html`,
+    );
+    await SignInScreen.termsReject(page).click();
+    await terms.waitFor({ state: 'detached' });
+
+    await fillSignInForm(page, NO_ACCOUNT);
+    await SignInScreen.loginButton(page).click();
+    await SignInScreen.dialogButton(page, 'Contact KELBRI Team').waitFor();
+    expect(await opened(() => SignInScreen.dialogButton(page, 'Contact KELBRI Team').click())).toBe(
+      `${system.baseURL}/pages/contact.html`,
+    );
+    expect((await shownDialog(page)).text).toBe(
+      'Your account does not exist. Please contact KELBRI team for assistance.',
+    );
   });
 
   it('leaves the app with the back action after signing in, never showing the sign-in screen again', async () => {
@@ -191,19 +272,26 @@ describe('sign-in', () => {
     },
   );
 
-  it('goes back to the form with the typed text after "Reject", storing nothing', async () => {
-    const [alex] = students;
-    student = await system.newStudentPage();
-    const { page } = student;
-    await student.open();
-    await fillSignInForm(page, alex);
-    await submitSignInAndWaitForTerms(page);
-    await SignInScreen.termsReject(page).click();
-    await SignInScreen.termsDialog(page).waitFor({ state: 'detached' });
-    await SignInScreen.loadingOverlay(page).waitFor({ state: 'detached' });
-    expect(await typedText(page)).toEqual([alex.userId, alex.password]);
-    await expectNothingStored(page, alex.password);
-  });
+  it.each([
+    { leaving: '"Reject"', leave: (page: Page) => SignInScreen.termsReject(page).click() },
+    { leaving: 'the back action', leave: (page: Page) => page.goBack().then(() => undefined) },
+  ])(
+    'goes back to the form with the typed text after $leaving on the terms, storing nothing',
+    async ({ leave }) => {
+      const [alex] = students;
+      student = await system.newStudentPage();
+      const { page } = student;
+      await student.open();
+      await fillSignInForm(page, alex);
+      await submitSignInAndWaitForTerms(page);
+      await leave(page);
+      await SignInScreen.termsDialog(page).waitFor({ state: 'detached' });
+      await SignInScreen.loadingOverlay(page).waitFor({ state: 'detached' });
+      expect(await typedText(page)).toEqual([alex.userId, alex.password]);
+      await expectNothingStored(page, alex.password);
+      expect(await SignInScreen.page(page).count()).toBe(1);
+    },
+  );
 
   it('says the server cannot be reached when it has stopped, and takes the overlay away', async () => {
     const [alex] = students;
