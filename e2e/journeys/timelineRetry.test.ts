@@ -1,0 +1,89 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Student, type System, startSystem } from '../src/harness';
+import { type StudentCredentials, signIn } from '../src/signIn';
+import { type ApiSession, createQuestions, signInThroughApi, tagNamed } from '../src/timelineApi';
+import {
+  POLL,
+  prepareDevice,
+  recordTimelineRequests,
+  Timeline,
+  type TimelineRequest,
+} from '../src/timelineScreen';
+
+let system: System;
+let studentA: StudentCredentials;
+let studentB: StudentCredentials;
+let sessionA: ApiSession;
+let b: Student;
+let requests: TimelineRequest[];
+
+const WORD = 'narwhal';
+const RETRY_TEXT = 'Could not load. Tap to retry.';
+
+async function scrollListToEnd(page: Page): Promise<void> {
+  await Timeline.list(page).evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+}
+
+function pagesAsked(): number[] {
+  return requests.filter((request) => request.searchTerm === WORD).map((request) => request.page);
+}
+
+beforeAll(async () => {
+  system = await startSystem({ seedDemo: true });
+  [studentA, studentB] = await system.readDemoAccounts();
+  sessionA = await signInThroughApi(system.baseURL, studentA);
+  const biology = (await tagNamed(sessionA, 'Biology')).id;
+  await createQuestions(
+    sessionA,
+    Array.from({ length: 15 }, (_, index) => ({ title: `${WORD} ${index + 1}`, tagIds: [biology] })),
+  );
+  b = await system.newStudentPage('B');
+  await prepareDevice(b.context);
+  requests = recordTimelineRequests(b.page);
+  await signIn(b.page, studentB, '/');
+  await Timeline.cells(b.page).first().waitFor();
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe('a server stopped in the middle', () => {
+  it('shows the retry row for the failed page and asks again only when tapped', async () => {
+    await Timeline.searchInput(b.page).fill(WORD);
+    await expect.poll(pagesAsked, POLL).toEqual([1]);
+    await expect.poll(() => Timeline.cells(b.page).count(), POLL).toBeGreaterThan(3);
+    await system.stopServer();
+    await scrollListToEnd(b.page);
+    await Timeline.retryRow(b.page).waitFor({ timeout: POLL.timeout });
+    expect(await Timeline.retryRow(b.page).textContent()).toBe(RETRY_TEXT);
+    expect(await Timeline.loadingRow(b.page).count()).toBe(0);
+    // Scrolling on and waiting must not ask again: the row waits for the student.
+    for (let again = 0; again < 5; again++) {
+      await scrollListToEnd(b.page);
+      await b.page.waitForTimeout(100);
+    }
+    expect(pagesAsked()).toEqual([1, 2]);
+    expect(await Timeline.cells(b.page).count()).toBeGreaterThan(0);
+
+    await system.startServer();
+    await Timeline.retryRow(b.page).click();
+    await expect.poll(() => Timeline.cellTitled(b.page, `${WORD} 1`).count(), POLL).toBe(1);
+    expect(pagesAsked()).toEqual([1, 2, 2, 3]);
+    expect(await Timeline.retryRow(b.page).count()).toBe(0);
+  });
+
+  it('a failed first page shows the retry row in place of the list, and a tap loads it', async () => {
+    await system.stopServer();
+    await Timeline.searchInput(b.page).fill(`${WORD} 7`);
+    await Timeline.retryRow(b.page).waitFor({ timeout: POLL.timeout });
+    expect(await Timeline.cells(b.page).count()).toBe(0);
+    expect(await Timeline.noResults(b.page).count()).toBe(0);
+    await system.startServer();
+    await Timeline.retryRow(b.page).click();
+    await expect.poll(() => Timeline.cellTitled(b.page, `${WORD} 7`).count(), POLL).toBe(1);
+  });
+});
