@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.js';
+
+describe('settings', () => {
+  it('has defaults that run the server on loopback with SQLite in the data folder', () => {
+    const settings = loadSettings({}, '/srv/kelbri');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8080',
+      dataDir: '/srv/kelbri/data',
+      database: { kind: 'sqlite', file: path.join('/srv/kelbri/data', 'kelbri.sqlite') },
+      uploadMaxBytes: 10 * 1024 * 1024,
+      devAccounts: [],
+      loginGatewayUrl: null,
+      seedDemo: true,
+    });
+  });
+
+  it.each([
+    [{ DATABASE_URL: ':memory:' }, { database: { kind: 'sqlite-memory' } }],
+    [{ DATABASE_URL: 'postgres://u:p@h/db' }, { database: { kind: 'postgres', url: 'postgres://u:p@h/db' } }],
+    [{ DATABASE_URL: 'sqlite:x.db' }, { database: { kind: 'sqlite', file: '/w/x.db' } }],
+    [{ PORT: '9090' }, { port: 9090, publicUrl: 'http://localhost:9090' }],
+    [{ PUBLIC_URL: 'https://kelbri.example.edu/' }, { publicUrl: 'https://kelbri.example.edu' }],
+    [{ SEED_DEMO: '0' }, { seedDemo: false }],
+    [
+      { DEV_ACCOUNTS: ' Dev:scrypt$1$2$3$a$b , x:scrypt$4 ' },
+      {
+        devAccounts: [
+          { userId: 'dev', passwordHash: 'scrypt$1$2$3$a$b' },
+          { userId: 'x', passwordHash: 'scrypt$4' },
+        ],
+      },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings(env, '/w')).toMatchObject(expected);
+  });
+
+  it.each([
+    { PORT: '80a' },
+    { PORT: '70000' },
+    { PUBLIC_URL: 'ftp://x' },
+    { DATABASE_URL: 'mysql://x' },
+    { DEV_ACCOUNTS: 'dev:secret' },
+    { SEED_DEMO: 'maybe' },
+    { LOGIN_GATEWAY_URL: 'not a url' },
+    { UPLOAD_MAX_BYTES: '0' },
+  ])('refuses %j with a clear message', (env) => {
+    expect(() => loadSettings(env, '/w')).toThrow(SettingsError);
+  });
+});
