@@ -3,10 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Detail, Dialog, PeerDialog, Reply, recordApiRequests, swipeLeft } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
 import { type StudentCredentials, signIn } from '../src/signIn';
-import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/timelineApi';
+import {
+  type ApiSession,
+  createQuestion,
+  signInThroughApi,
+  solidPng,
+  tagNamed,
+  uploadPicture,
+} from '../src/timelineApi';
 import { POLL, prepareDevice, Timeline } from '../src/timelineScreen';
 
 const QUESTION_TITLE = 'Detail journey: why is the sky blue?';
+const PICTURE_QUESTION = 'Detail journey: what is this circuit?';
 const QUESTION_BY_B = 'Detail journey: B asks about prisms';
 const REPLY_BY_B = 'Rayleigh scattering, shorter wavelengths scatter more.';
 const REPLY_BY_A = 'Thanks, and why are sunsets red then?';
@@ -74,6 +82,8 @@ beforeAll(async () => {
   sessionA = await signInThroughApi(system.baseURL, studentA);
   const physics = await tagNamed(sessionA, 'physics');
   await createQuestion(sessionA, { title: QUESTION_TITLE, body: 'It is not violet.', tagIds: [physics.id] });
+  const picture = await uploadPicture(sessionA, 'circuit.png', solidPng(40, [30, 160, 30]));
+  await createQuestion(sessionA, { title: PICTURE_QUESTION, tagIds: [physics.id], imgURLs: [picture] });
   const sessionB = await signInThroughApi(system.baseURL, studentB);
   await createQuestion(sessionB, { title: QUESTION_BY_B, tagIds: [physics.id] });
   a = await system.newStudentPage('A');
@@ -303,6 +313,19 @@ describe('the question detail, two students', () => {
     await b.page.mouse.click(10, 10);
     await PeerDialog.dialog(b.page).waitFor({ state: 'detached' });
     expect(await Detail.page(b.page).count()).toBe(0);
+  });
+
+  it('tapping a picture of the question opens the viewer, and back returns to the detail', async () => {
+    await Timeline.cellTitled(b.page, PICTURE_QUESTION).getByTestId('post-cell-body').click();
+    await Detail.page(b.page).waitFor();
+    await Detail.page(b.page).getByTestId('post-picture').click();
+    const viewer = b.page.getByTestId('image-view-picture');
+    await viewer.waitFor();
+    expect(await viewer.getAttribute('src')).toMatch(/\/api\/.*circuit/);
+    await b.page.goBack();
+    await b.page.getByTestId('image-view-page').waitFor({ state: 'detached' });
+    await expect.poll(() => Detail.title(b.page).textContent(), POLL).toBe(PICTURE_QUESTION);
+    await leaveDetail(b.page);
   });
 
   it('nothing so far wrote an error to either console', () => {
