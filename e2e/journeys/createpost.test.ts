@@ -6,7 +6,6 @@ import {
   alertShown,
   answerFileChoosers,
   CreatePost,
-  markIntroductionShown,
   openTab,
   type PictureToPick,
   pickPicture,
@@ -51,8 +50,6 @@ beforeAll(async () => {
   const [studentA, studentB] = await system.readDemoAccounts();
   a = await system.newStudentPage('A');
   b = await system.newStudentPage('B');
-  await markIntroductionShown(a);
-  await markIntroductionShown(b);
   createRequests = [];
   a.page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/post/')

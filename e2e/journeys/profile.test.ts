@@ -4,7 +4,6 @@ import { type Student, type System, startSystem } from '../src/harness';
 import {
   Alert,
   alertShown,
-  markIntroductionShown,
   openTab,
   Profile,
   ProfileCard,
@@ -67,8 +66,6 @@ beforeAll(async () => {
 
   a = await system.newStudentPage('A');
   b = await system.newStudentPage('B');
-  await markIntroductionShown(a);
-  await markIntroductionShown(b);
   a.page.on('request', (request) => {
     const authorization = request.headers().authorization;
     if (authorization?.startsWith('Bearer ')) aSessionToken = authorization.slice('Bearer '.length);
@@ -176,7 +173,6 @@ describe('a long list of own questions', () => {
       await createQuestion(sessionC, { title: `Long list ${index}`, tagIds: [algebra.id] });
     }
     const c = await system.newStudentPage('C');
-    await markIntroductionShown(c);
     await signIn(c.page, studentC, '/');
     await openOwnProfile(c.page);
     await Profile.cards(c.page).first().waitFor({ state: 'visible', timeout: POLL.timeout });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, type Student, type System, startSystem } from '../src/harness';
-import { markIntroductionShown, openTab, Profile, Settings } from '../src/postingScreens';
+import { openTab, Profile, Settings } from '../src/postingScreens';
 import { signIn } from '../src/signIn';
 import { POLL } from '../src/timelineScreen';
 
@@ -41,7 +41,6 @@ beforeAll(async () => {
   });
   const [studentA] = await system.readDemoAccounts();
   a = await system.newStudentPage('A');
-  await markIntroductionShown(a);
   await signIn(a.page, studentA, '/');
   await openTab(a.page, 'Account');
   await Profile.settings(a.page).click();

@@ -1,9 +1,5 @@
 /** The Post and Account tabs, the settings page and the introduction, as journeys find and use them. */
 import type { FileChooser, Locator, Page } from 'playwright-core';
-import type { Student } from './harness';
-
-/** Where the app keeps the first-run flag in a browser (Capacitor Preferences on the web). */
-const HAS_SHOWN_STORAGE_KEY = 'CapacitorStorage.HAS_SHOWN_KEY';
 
 export type TabLabel = 'Home' | 'Post' | 'Messages' | 'Account' | 'Help';
 
@@ -15,16 +11,6 @@ export async function openTab(page: Page, label: TabLabel): Promise<void> {
 export async function reopenTab(page: Page, label: TabLabel): Promise<void> {
   await openTab(page, label === 'Help' ? 'Home' : 'Help');
   await openTab(page, label);
-}
-
-/**
- * Makes the student's browser look like a device that has seen the introduction, so the introduction does
- * not cover the screens a journey is about. Applies from the next page load on.
- */
-export async function markIntroductionShown(student: Student): Promise<void> {
-  await student.context.addInitScript((key: string) => {
-    window.localStorage.setItem(key, 'true');
-  }, HAS_SHOWN_STORAGE_KEY);
 }
 
 export const Alert = {
