@@ -138,6 +138,18 @@ describe('foreground notifications', () => {
     state.dispose();
   });
 
+  it('vibrates but shows no message bar while another full screen covers the tab bar', () => {
+    const state = new _MainNavigationBarState(navigator, messaging, device);
+    state.bodyContext = navigator.topPage;
+    void navigator.push(createElement('div'));
+    messaging.listener?.(
+      message({ notificationType: 'like', postid: '7' }, 'New like', 'Bea liked your question'),
+    );
+    expect(device.calls).toEqual([[1500, 255]]);
+    expect(SnackBar.instance.current).toBeUndefined();
+    state.dispose();
+  });
+
   it.each([[{ notificationType: 'poll' }], [{}]])('ignores a message with data %j', (data) => {
     const state = new _MainNavigationBarState(navigator, messaging, device);
     messaging.listener?.(message(data));

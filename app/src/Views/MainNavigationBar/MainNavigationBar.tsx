@@ -6,8 +6,8 @@ import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { HexColor } from '../../Extensions/HexColorExtension';
 import { useViewModel } from '../../Extensions/useChangeNotifier';
-import type { BuildContext } from '../../Navigation/Navigator';
-import { useNavigator } from '../../Navigation/NavigatorContext';
+import type { BuildContext, Route } from '../../Navigation/Navigator';
+import { useNavigator, useRoute } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import type { PushMessage } from '../../Platform/PushMessage';
 import { type PushNotifications, pushNotifications } from '../../Platform/PushNotifications';
@@ -67,6 +67,8 @@ export class _MainNavigationBarState extends ChangeNotifier {
   selectedIndex = 0;
   screenKey = newScreenKey();
   readonly tabScreens: readonly ReactElement[] = buildTabScreens();
+  /** The tab bar's own place on the stack, set at each drawing; its message bars show only while it is on top. */
+  bodyContext?: Route;
 
   private stopListening?: () => void;
   private introductionTimer?: ReturnType<typeof setTimeout>;
@@ -163,12 +165,18 @@ export class _MainNavigationBarState extends ChangeNotifier {
     _postId: string | undefined,
   ): void {
     this.device.vibrate(NOTIFICATION_VIBRATION_MS, FULL_AMPLITUDE);
-    SnackBar.show(body ?? '');
+    this.showMessageBar(body ?? '');
   }
 
   showPostLikeSnackBarWhenNotification(body: string | undefined): void {
     this.device.vibrate(NOTIFICATION_VIBRATION_MS, FULL_AMPLITUDE);
-    SnackBar.show(body ?? '');
+    this.showMessageBar(body ?? '');
+  }
+
+  /** A bar belongs to the tab bar's page: while another full screen covers it, the bar is not seen. */
+  private showMessageBar(text: string): void {
+    if (this.bodyContext && !this.context.isCurrentPage(this.bodyContext)) return;
+    SnackBar.show(text);
   }
 
   /** Once per device, even when the introduction is left unfinished. */
@@ -231,6 +239,7 @@ function TabBarItem({
 export function MainNavigationBar() {
   const navigator = useNavigator();
   const state = useViewModel(() => new _MainNavigationBarState(navigator));
+  state.bodyContext = useRoute();
   useEffect(() => {
     void state.presentIntroductionScreenIfFirstTimeUser();
   }, [state]);
