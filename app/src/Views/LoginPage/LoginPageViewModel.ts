@@ -123,7 +123,7 @@ export class LoginPageViewModel extends ChangeNotifier {
         context,
         LoginPageTexts.errorTitle,
         LoginPageTexts.accountMissing,
-        [() => context.pop(), () => void launchUrl(URLConstants.contactPageURLLink)],
+        [() => context.pop(), () => openLink(URLConstants.contactPageURLLink)],
         [LoginPageTexts.dismiss, LoginPageTexts.contactTeam],
       );
     }
@@ -149,8 +149,8 @@ export class LoginPageViewModel extends ChangeNotifier {
         isOpen,
         onReject: () => close(),
         onAccept: () => void this.acceptTerms(context, userId, sessionToken, account),
-        onOpenTermsAndConditions: () => void launchUrl(URLConstants.termsAndConditionURLLink),
-        onOpenPrivacyPolicy: () => void launchUrl(URLConstants.privacyPolicyURLLink),
+        onOpenTermsAndConditions: () => openLink(URLConstants.termsAndConditionURLLink),
+        onOpenPrivacyPolicy: () => openLink(URLConstants.privacyPolicyURLLink),
       }),
     );
     // "Reject" and the back action both close the dialog; either way the student is back at the form.
@@ -250,6 +250,11 @@ export class LoginPageViewModel extends ChangeNotifier {
     void NetworkManager.deleteSession().catch(() => undefined);
     UserManager.instance.setSessionToken(undefined);
   }
+}
+
+/** Opens a configured page in the device's browser; a link that cannot be opened is only logged. */
+function openLink(url: string | undefined): void {
+  launchUrl(url).catch((error: unknown) => console.log(`Link not opened: ${describeError(error)}`));
 }
 
 /** An error's message without request details: an HTTP error's configuration holds the password. */
