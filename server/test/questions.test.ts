@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listReports } from '../src/data/moderation.js';
 import {
   type Client,
   createPost,
@@ -298,6 +299,10 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
       const before = await snapshot(server);
       expect((await report()).status).toBe(200);
       expect(await snapshot(server)).toBe(before);
+      const listed = await listReports(server.app.kelbri.db.kysely);
+      expect(
+        listed.filter((r) => r.kind === 'question' && r.target.startsWith(`question ${id}:`)),
+      ).toHaveLength(1);
     });
   });
 });

@@ -177,3 +177,43 @@ describe('remote configuration', () => {
     });
   });
 });
+
+function runAdmin(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(tsx, ['src/admin.ts', ...args], { cwd: serverRoot, env: { ...process.env, ...env } });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+describe('admin command', () => {
+  afterEach(() => {
+    for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('adds and lists students and tags, and lists reports, on the data folder’s database', async () => {
+    const env = { DATA_DIR: tempDataDir() };
+    expect(await runAdmin(env, 'add-student', 'Zoe.K', 'Zoe King', 'pw')).toMatchObject({ code: 0 });
+    expect(await runAdmin(env, 'add-student', 'zoe.k', 'Again')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('exists already'),
+    });
+    expect((await runAdmin(env, 'list-students')).out).toContain('zoe.k\tZoe King\tpassword');
+    expect(await runAdmin(env, 'add-tag', 'Algebra', 'Equations')).toMatchObject({ code: 0 });
+    expect((await runAdmin(env, 'list-tags')).out).toContain('Algebra\tEquations');
+    expect((await runAdmin(env, 'list-reports')).out).toContain('No reports');
+    expect(fs.existsSync(path.join(env.DATA_DIR, 'demo-accounts.json'))).toBe(false);
+    const usage = await runAdmin(env, 'frobnicate');
+    expect(usage.code).toBe(2);
+    expect(usage.out).toContain('Usage:');
+  });
+});

@@ -33,10 +33,13 @@ export function registerNotificationRoutes(api: FastifyInstance, kelbri: Kelbri)
         write: (chunk) => raw.write(chunk),
         end: () => raw.end(),
       });
-      raw.on('close', () => {
+      const stop = () => {
         clearInterval(heartbeat);
         unsubscribe();
-      });
+      };
+      raw.on('close', stop);
+      // A device that vanished mid-write is the same as one that hung up.
+      raw.on('error', stop);
     },
   );
 }
