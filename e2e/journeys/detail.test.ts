@@ -124,7 +124,8 @@ describe('the question detail, two students', () => {
   it('B likes it: icon and count change before the server answers, and the timeline shows it', async () => {
     const release = await holdNext(b.page, '**/api/post/postLikes/**');
     await Detail.like(b.page).click();
-    expect(await Detail.likeCount(b.page).textContent()).toBe('• 1');
+    // The request is still held: what shows now was drawn before the server answered.
+    await expect.poll(() => Detail.likeCount(b.page).textContent(), POLL).toBe('• 1');
     expect(await Detail.like(b.page).getAttribute('aria-pressed')).toBe('true');
     await release();
     await expect.poll(() => requestsTo(bRequests, 'PATCH', /^post\/postLikes\//), POLL).toBe(1);
@@ -167,10 +168,10 @@ describe('the question detail, two students', () => {
     expect(await Reply.delete(reply).count()).toBe(0);
 
     await mark.click();
-    expect(await mark.getAttribute('data-mark')).toBe('correct');
+    await expect.poll(() => mark.getAttribute('data-mark'), POLL).toBe('correct');
     expect(await colourOf(mark)).toBe(GREEN);
     await mark.click();
-    expect(await mark.getAttribute('data-mark')).toBe('unmarked');
+    await expect.poll(() => mark.getAttribute('data-mark'), POLL).toBe('unmarked');
     expect(await colourOf(mark)).toMatch(TRANSLUCENT_GREY);
     await expect.poll(() => requestsTo(aRequests, 'PATCH', /^post-reply\/\d+\//), POLL).toBe(2);
   });
@@ -287,8 +288,10 @@ describe('the question detail, two students', () => {
 
     await Reply.delete(own).click();
     await Dialog.button(a.page, 'Confirm').click();
-    await own.waitFor({ state: 'detached' });
-    expect(await Detail.heading(a.page).textContent()).toBe('Comments (1)');
+    // The list gives way to the loading animation during the refetch, then comes back without the reply.
+    await expect.poll(() => Detail.heading(a.page).textContent(), POLL).toBe('Comments (1)');
+    await Detail.replyWithBody(a.page, REPLY_BY_B).waitFor();
+    expect(await own.count()).toBe(0);
     expect(requestsTo(aRequests, 'DELETE', /^post-reply\/\d+$/)).toBe(1);
   });
 
