@@ -57,23 +57,14 @@ function requestsTo(requests: Array<{ method: string; path: string }>, method: s
 
 /** Holds the next matching request until the returned function lets it through. */
 async function holdNext(page: Page, pattern: string): Promise<() => Promise<void>> {
-  let held: Route | undefined;
-  let release: () => Promise<void> = async () => {};
-  const arrived = new Promise<void>((resolve) => {
-    void page.route(
-      pattern,
-      async (route) => {
-        held = route;
-        resolve();
-      },
-      { times: 1 },
-    );
+  let arrive: (route: Route) => void = () => {};
+  const arrived = new Promise<Route>((resolve) => {
+    arrive = resolve;
   });
-  release = async () => {
-    await arrived;
-    await held?.continue();
+  await page.route(pattern, (route) => arrive(route), { times: 1 });
+  return async () => {
+    await (await arrived).continue();
   };
-  return release;
 }
 
 beforeAll(async () => {
