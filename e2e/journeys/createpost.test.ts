@@ -6,6 +6,7 @@ import {
   alertShown,
   answerFileChoosers,
   CreatePost,
+  holdRequests,
   openTab,
   type PictureToPick,
   pickPicture,
@@ -79,7 +80,12 @@ describe('writing a question', () => {
     await pickPictures(a.page, [RED, BLUE]);
     await expect.poll(() => CreatePost.images(a.page).evaluateAll(loadedCount), POLL).toBe(2);
 
+    const release = await holdRequests(a.page, 'POST', '/api/post/');
     await CreatePost.submit(a.page).click();
+    // While the question is on its way, the layer covers the whole screen, the tab bar included.
+    await CreatePost.postingLayer(a.page).waitFor({ state: 'visible' });
+    expect(await topmostTestIdAt(a.page, 'tab-home')).toBe('create-post-posting-layer');
+    await release();
     expect(await alertShown(a.page)).toEqual({
       header: 'Success',
       message: 'Your post has been posted successfully!',
@@ -183,6 +189,17 @@ describe('pictures', () => {
     }
   });
 });
+
+/** The test id of the element a tap in the middle of `testId`'s element would reach. */
+async function topmostTestIdAt(page: Page, testId: string): Promise<string | null> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on the screen`);
+  return page.evaluate(
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
 
 function loadedCount(images: Element[]): number {
   return images.filter(

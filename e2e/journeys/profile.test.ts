@@ -1,9 +1,10 @@
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Student, type System, startSystem } from '../src/harness';
 import {
   Alert,
   alertShown,
+  holdRequests,
   openTab,
   Profile,
   ProfileCard,
@@ -25,22 +26,6 @@ let a: Student;
 let b: Student;
 /** The bearer token A's app sends, as seen on the wire. */
 let aSessionToken: string | undefined;
-
-/** Holds the app's requests to `path` until the returned release is called. */
-async function holdRequests(page: Page, method: string, path: string): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  let released = false;
-  const matcher = (url: URL) => url.pathname === path;
-  await page.route(matcher, async (route) => {
-    if (released || route.request().method() !== method) return route.continue();
-    held.push(route);
-  });
-  return async () => {
-    released = true;
-    for (const route of held.splice(0)) await route.continue();
-    await page.unroute(matcher);
-  };
-}
 
 async function openOwnProfile(page: Page): Promise<void> {
   await reopenTab(page, 'Account');

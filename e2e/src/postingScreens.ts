@@ -1,5 +1,5 @@
 /** The Post and Account tabs, the settings page and the introduction, as journeys find and use them. */
-import type { FileChooser, Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page, Route } from 'playwright-core';
 
 export type TabLabel = 'Home' | 'Post' | 'Messages' | 'Account' | 'Help';
 
@@ -106,4 +106,20 @@ export function answerFileChoosers(page: Page, picture: PictureToPick): () => nu
   };
   page.on('filechooser', answer);
   return () => answered;
+}
+
+/** Holds the app's requests to `path` until the returned release is called. */
+export async function holdRequests(page: Page, method: string, path: string): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let released = false;
+  const matcher = (url: URL) => url.pathname === path;
+  await page.route(matcher, async (route) => {
+    if (released || route.request().method() !== method) return route.continue();
+    held.push(route);
+  });
+  return async () => {
+    released = true;
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute(matcher);
+  };
 }

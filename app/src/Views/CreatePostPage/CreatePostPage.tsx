@@ -1,4 +1,5 @@
 import { IonContent } from '@ionic/react';
+import { createPortal } from 'react-dom';
 import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
@@ -9,6 +10,19 @@ import { CreatePostPageInput } from './Views/CreatePostPageInput/CreatePostPageI
 import { CreatePostPageSelectTag } from './Views/CreatePostPageInput/CreatePostPageSelectTag';
 import { CreatePostPageTopBar } from './Views/CreatePostPageTopBar/CreatePostPageTopBar';
 import './CreatePostPage.css';
+
+/**
+ * Covers the whole screen, the tab bar too, and takes every tap while the question is being posted. It is
+ * drawn outside the page, whose layout containment would otherwise keep it within the tab's area.
+ */
+function PostingLayer() {
+  return createPortal(
+    <div className="kelbri-create-post-posting-layer" data-testid="create-post-posting-layer">
+      <LoadingIndicator />
+    </div>,
+    document.body,
+  );
+}
 
 /** The Post tab: writing a new question with its tags and pictures. */
 export function CreatePostPage() {
@@ -39,11 +53,7 @@ export function CreatePostPage() {
           />
         </div>
       </IonContent>
-      {viewModel.isPostingInProgress && (
-        <div className="kelbri-create-post-posting-layer" data-testid="create-post-posting-layer">
-          <LoadingIndicator />
-        </div>
-      )}
+      {viewModel.isPostingInProgress && <PostingLayer />}
     </NavigatorPage>
   );
 }
