@@ -12,15 +12,18 @@ const DEVICE_TOKEN_BYTES = 32;
 const FIRST_RECONNECT_DELAY_MS = 1_000;
 /** A stopped server is asked again at least this often, so notifications resume soon after it is back. */
 const MAX_RECONNECT_DELAY_MS = 30_000;
-/** Answers that mean the session is gone: asking again cannot succeed until the next sign-in. */
-const SESSION_REFUSED_STATUSES = new Set([401, 403]);
+/**
+ * Answers that asking again cannot change: the session has ended (401), the device token is not this
+ * student's (403), or the server delivers through Firebase instead and has no stream (404).
+ */
+const STREAM_REFUSED_STATUSES = new Set([401, 403, 404]);
 
 function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(DEVICE_TOKEN_BYTES));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-class SessionRefusedError extends Error {}
+class StreamRefusedError extends Error {}
 
 /**
  * Splits a server-sent event stream into the data of its events. Text that does not end an event yet is
@@ -105,8 +108,8 @@ export class EmbeddedPushNotifications implements PushNotifications {
         });
       } catch (error) {
         if (signal.aborted) return;
-        if (error instanceof SessionRefusedError) {
-          console.log('Notification stream refused: the session has ended');
+        if (error instanceof StreamRefusedError) {
+          console.log(`Notification stream refused: ${error.message}`);
           return;
         }
         console.log(`Notification stream broke: ${error instanceof Error ? error.message : String(error)}`);
@@ -131,7 +134,8 @@ export class EmbeddedPushNotifications implements PushNotifications {
         signal,
       },
     );
-    if (SESSION_REFUSED_STATUSES.has(response.status)) throw new SessionRefusedError();
+    if (STREAM_REFUSED_STATUSES.has(response.status))
+      throw new StreamRefusedError(`status ${response.status}`);
     if (!response.ok || !response.body) throw new Error(`status ${response.status}`);
     onOpen();
     const parser = new ServerSentEventParser((data) => this.receive(data, listener));
