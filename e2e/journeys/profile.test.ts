@@ -147,6 +147,26 @@ describe("A's profile", () => {
   });
 });
 
+describe('pulling the list down', () => {
+  it('loads the questions again', async () => {
+    await openOwnProfile(a.page);
+    await Profile.cards(a.page).first().waitFor({ state: 'visible', timeout: POLL.timeout });
+    const title = 'Profile: asked from another device';
+    await createQuestion(sessionA, { title, tagIds: [(await tagNamed(sessionA, 'Writing')).id] });
+    expect(await Profile.cardTitled(a.page, title).count()).toBe(0);
+
+    const list = await a.page.getByTestId('profile-posts-list').boundingBox();
+    if (!list) throw new Error('the list is not on the screen');
+    const x = list.x + list.width / 2;
+    await a.page.mouse.move(x, list.y + 20);
+    await a.page.mouse.down();
+    for (let step = 1; step <= 10; step++) await a.page.mouse.move(x, list.y + 20 + step * 25);
+    await a.page.mouse.up();
+
+    await Profile.cardTitled(a.page, title).waitFor({ state: 'visible', timeout: POLL.timeout });
+  });
+});
+
 describe('a long list of own questions', () => {
   const COUNT = 40;
 
