@@ -106,6 +106,8 @@ export class ProfilePageViewModel extends ChangeNotifier {
   async navigateToPostDetailPage(context: BuildContext, post: Post): Promise<void> {
     const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
     await context.push(createElement(PostDetailPage, { post }));
+    // The detail shares this Post, so a like toggled there shows once the profile is back.
+    this.safeNotifyListeners();
   }
 
   async navigateSelectTags(context: BuildContext): Promise<void> {
