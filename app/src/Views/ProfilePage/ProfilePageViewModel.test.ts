@@ -217,6 +217,14 @@ describe('own questions', () => {
     await vi.waitFor(async () => expect(await serverPost(post.id)).toBeUndefined());
   });
 
+  it('opens the question detail with the very record of the card', async () => {
+    const posted = await postQuestion('Vectors');
+    const viewModel = await loadedViewModel();
+    const post = viewModel.posts.find((candidate) => candidate.id === posted.id) as Post;
+    void viewModel.navigateToPostDetailPage(navigator, post);
+    expect((await pushedPageProps<{ post: Post }>(navigator)).post).toBe(post);
+  });
+
   it('removes the card even when the server refuses the deletion', async () => {
     const viewModel = await loadedViewModel();
     const foreign = new Post({ id: 987_654, author: new Account(), likes: [], tags: [], imgURLs: [] });
