@@ -105,7 +105,9 @@ describe('search', () => {
     await typeSearch(b.page, 'ohm');
     await expectTitles(b.page, [HTML_TITLE]);
     const cell = Timeline.cells(b.page).first();
-    expect(await cell.locator('img').count()).toBe(0);
+    expect(await cell.getByTestId('post-cell-title').locator('*').count()).toBe(0);
+    expect(await cell.getByTestId('post-cell-title').textContent()).toBe(HTML_TITLE);
+    expect(await cell.locator('img[src="x"]').count()).toBe(0);
     expect(await cell.getByTestId('post-cell-body').textContent()).toBe('<b>not bold</b>');
     expect(await b.page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     expect(requests.at(-1)?.searchTerm).toBe('ohm');

@@ -103,6 +103,7 @@ export function PostHomePageListView({ viewModel }: { viewModel: PostHomePageVie
                   post={posts[item.index] as (typeof posts)[number]}
                   viewModel={viewModel}
                   navigator={navigator}
+                  revision={viewModel.version}
                 />
               ) : (
                 <LastRow viewModel={viewModel} />

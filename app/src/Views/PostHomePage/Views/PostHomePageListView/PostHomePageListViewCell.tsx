@@ -1,6 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
-import type { MouseEvent } from 'react';
+import { type MouseEvent, memo } from 'react';
 import type { Post } from '../../../../Models/Post';
 import type { BuildContext } from '../../../../Navigation/Navigator';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
@@ -18,10 +17,19 @@ interface CellProps {
   post: Post;
   viewModel: PostHomePageViewModel;
   navigator: BuildContext;
+  /**
+   * The view model's change count when the list was drawn. Posts change in place (likes, replies from the
+   * detail screen), so this is what tells a card that it may have to redraw; scrolling leaves it alone.
+   */
+  revision: number;
 }
 
 /** One question card; a tap anywhere but on the avatar, a picture or the like control opens the question. */
-export function PostHomePageListViewCell({ post, viewModel, navigator }: CellProps) {
+export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
+  post,
+  viewModel,
+  navigator,
+}: CellProps) {
   const onlyHere = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
     action();
@@ -83,15 +91,17 @@ export function PostHomePageListViewCell({ post, viewModel, navigator }: CellPro
             onClick={onlyHere(() => void viewModel.likePost(post))}
             data-testid="post-cell-like"
           >
-            <IonIcon
-              icon={post.hasLiked ? thumbsUp : thumbsUpOutline}
+            <img
+              className="kelbri-post-cell-icon"
+              alt=""
+              src={post.hasLiked ? thumbsUp : thumbsUpOutline}
               data-testid={post.hasLiked ? 'post-cell-liked-icon' : 'post-cell-unliked-icon'}
             />
             <span>Like</span>
             <span data-testid="post-cell-like-count">• {post.likes.length}</span>
           </button>
           <div className="kelbri-post-cell-comments">
-            <IonIcon icon={chatbubbleOutline} />
+            <img className="kelbri-post-cell-icon" alt="" src={chatbubbleOutline} />
             <span>Comment</span>
             <span data-testid="post-cell-comment-count">• {post.numComments ?? 0}</span>
           </div>
@@ -100,4 +110,4 @@ export function PostHomePageListViewCell({ post, viewModel, navigator }: CellPro
       <div className="kelbri-post-cell-separator" />
     </div>
   );
-}
+});
