@@ -221,7 +221,12 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
     });
 
     it('deletes a question with its replies, likes, tags and reports', async () => {
-      const { id } = await createPost(ann, [algebra, physics]);
+      const { id } = await createPost(ann, [algebra, physics], { title: 'Quaternions t1 question' });
+      const search = (searchTerm: string, tags: number[] = []) =>
+        timeline(ann, { searchTerm, tagids: tags }).then((posts) => posts.map((p) => p.id));
+      expect(await search('quatern', [physics])).toEqual([id]);
+      expect(await search('quatern', [printing])).toEqual([]);
+      expect(await search('t1', [printing])).toEqual([]);
       await ben.call('PATCH', `/api/post/postLikes/ben/${id}`);
       const reply = (
         await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: id, body: 'hi' })
@@ -238,6 +243,7 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
         ),
       );
       expect(counts.map((rows) => rows.length)).toEqual([0, 0, 0, 0, 0]);
+      expect(await search('quatern')).toEqual([]);
       expect((await ben.call('GET', `/api/post-reply/${id}`)).status).toBe(404);
     });
   });

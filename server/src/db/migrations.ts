@@ -198,6 +198,43 @@ async function createSearchIndex(db: AnyDb, dialect: Dialect): Promise<void> {
   END`.execute(db);
 }
 
+/**
+ * On SQLite the search index also holds each question's tags as words ("t12"), so a search with a tag
+ * filter is one index query instead of a check of every matching question's tags. Tags change after
+ * the question row is written, so the index row is kept by triggers on both tables; it has no copy of
+ * the text (contentless) and is rebuilt from posts and post_tags whenever either changes.
+ */
+async function indexTagsForSearch(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  for (const trigger of ['posts_fts_insert', 'posts_fts_delete', 'posts_fts_update']) {
+    await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db);
+  }
+  await sql`DROP TABLE posts_fts`.execute(db);
+  await sql`CREATE VIRTUAL TABLE posts_fts USING fts5(title, body, tags, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3')`.execute(
+    db,
+  );
+  const refresh = (postId: string) => `
+    DELETE FROM posts_fts WHERE rowid = ${postId};
+    INSERT INTO posts_fts(rowid, title, body, tags)
+      SELECT p.id, p.title, p.body,
+        coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
+      FROM posts p WHERE p.id = ${postId};`;
+  const triggers = [
+    `CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN ${refresh('new.id')} END`,
+    `CREATE TRIGGER posts_fts_update AFTER UPDATE OF title, body ON posts BEGIN ${refresh('new.id')} END`,
+    'CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts BEGIN DELETE FROM posts_fts WHERE rowid = old.id; END',
+    `CREATE TRIGGER posts_fts_tag_insert AFTER INSERT ON post_tags BEGIN ${refresh('new.post_id')} END`,
+    `CREATE TRIGGER posts_fts_tag_delete AFTER DELETE ON post_tags BEGIN ${refresh('old.post_id')} END`,
+  ];
+  for (const trigger of triggers) await sql.raw(trigger).execute(db);
+  await sql
+    .raw(`INSERT INTO posts_fts(rowid, title, body, tags)
+    SELECT p.id, p.title, p.body,
+      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
+    FROM posts p`)
+    .execute(db);
+}
+
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -208,6 +245,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
         await createSearchIndex(db, dialect);
       },
     },
+    '0002_search_by_tags': { up: (db) => indexTagsForSearch(db, dialect) },
   };
 }
 
