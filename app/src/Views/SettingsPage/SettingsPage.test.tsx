@@ -1,0 +1,73 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { URLConstants } from '../../Contants/URLConstants';
+import { installedAppVersion } from '../../Platform/AppInfo';
+import { setUrlLauncher } from '../../Platform/UrlLauncher';
+import { SettingsPage } from './SettingsPage';
+
+vi.mock('../../Platform/AppInfo', () => ({ installedAppVersion: vi.fn() }));
+
+setupIonicReact({ mode: 'md' });
+
+let opened: string[];
+
+function versionText(): string | null {
+  return screen.getByTestId('settings-app-version-text').textContent;
+}
+
+beforeEach(() => {
+  opened = [];
+  setUrlLauncher({ launch: async (url) => void opened.push(url) });
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the version row', () => {
+  it('reads only its label until the platform answers, then the installed version', async () => {
+    let answer: (version: string) => void = () => {};
+    vi.mocked(installedAppVersion).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    render(<SettingsPage />);
+    expect(versionText()).toBe('App Version: ');
+    await act(async () => answer('1.2.3'));
+    expect(versionText()).toBe('App Version: 1.2.3');
+  });
+
+  it('keeps reading only its label when the platform cannot tell', async () => {
+    vi.mocked(installedAppVersion).mockRejectedValue(new Error('not available'));
+    render(<SettingsPage />);
+    await act(async () => {});
+    expect(versionText()).toBe('App Version: ');
+  });
+});
+
+describe('the link rows', () => {
+  it.each([
+    ['settings-terms', 'termsAndConditionURLLink', 'https://kelbri.example/terms'],
+    ['settings-privacy', 'privacyPolicyURLLink', 'https://kelbri.example/privacy'],
+    ['settings-contact', 'contactPageURLLink', 'https://kelbri.example/contact'],
+  ] as const)('%s opens the address the configuration holds at the tap', async (testId, field, address) => {
+    vi.mocked(installedAppVersion).mockResolvedValue('1.0.0');
+    URLConstants[field] = 'https://kelbri.example/old';
+    render(<SettingsPage />);
+    URLConstants[field] = address;
+    await act(async () => fireEvent.click(screen.getByTestId(testId)));
+    expect(opened).toEqual([address]);
+  });
+
+  it('opens nothing for an address that is missing or not a web page', async () => {
+    vi.mocked(installedAppVersion).mockResolvedValue('1.0.0');
+    URLConstants.termsAndConditionURLLink = '';
+    URLConstants.privacyPolicyURLLink = 'javascript:alert(1)';
+    render(<SettingsPage />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('settings-terms'));
+      fireEvent.click(screen.getByTestId('settings-privacy'));
+    });
+    expect(opened).toEqual([]);
+  });
+});
