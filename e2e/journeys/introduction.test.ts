@@ -101,6 +101,25 @@ describe('the first sign-in on a fresh browser profile', () => {
   });
 });
 
+describe('an introduction closed without choosing tags', () => {
+  it('leaves the stored default tags as they were', async () => {
+    const [, studentB] = await system.readDemoAccounts();
+    const b = await system.newStudentPage('B');
+    const stored = JSON.stringify([idOf('History')]);
+    await b.context.addInitScript((value: string) => {
+      window.localStorage.setItem('CapacitorStorage.STORED_TAGS_KEY', value);
+    }, stored);
+    await signIn(b.page, studentB, '/', { keepIntroduction: true });
+    await Introduction.page(b.page).waitFor({ state: 'visible', timeout: POLL.timeout });
+    await Introduction.skip(b.page).click();
+    await Introduction.done(b.page).click();
+    await Introduction.page(b.page).waitFor({ state: 'detached' });
+    expect(await storedDefaultTags(b.page)).toBe(stored);
+    await expect.poll(() => Timeline.tagChips(b.page).allTextContents(), POLL).toEqual(['#History']);
+    await b.close();
+  });
+});
+
 describe('later sign-ins on the same device', () => {
   it('never show the introduction again, also after signing out', async () => {
     await a.open('/');
