@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../src/db/kysely.js';
 import { startTestServer, type TestServer, type TestStudent } from '../src/testing/startTestServer.js';
 
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names one. */

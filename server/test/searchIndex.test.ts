@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../src/db/kysely.js';
 import { createPost, dialects, signedInStudent, startTestServer, type TestServer } from './helpers.js';
 
 describe.each(dialects)('search on $name', ({ name, databaseUrl }) => {

@@ -1,12 +1,13 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Kysely as KyselyInstance } from 'kysely';
 import pg from 'pg';
 import type { DatabaseAddress } from '../settings.js';
+import { Kysely, PostgresDialect, SqliteDialect } from './kysely.js';
 import { SQLITE_CACHE_SIZE, SqliteReadPool } from './readPool.js';
 import type { Database, Dialect } from './schema.js';
 
 export interface Db {
-  kysely: Kysely<Database>;
+  kysely: KyselyInstance<Database>;
   dialect: Dialect;
   /** Extra read-only connections for heavy reads; null on PostgreSQL (its pool already reads in parallel) and in memory. */
   readPool: SqliteReadPool | null;

@@ -1,12 +1,6 @@
-import {
-  type ColumnDefinitionBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  sql,
-} from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Db } from './connect.js';
+import { Migrator, sql } from './kysely.js';
 import type { Dialect } from './schema.js';
 
 type AnyDb = Kysely<unknown>;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql } from '../db/kysely.js';
 import { HttpError, notFound } from '../http/errors.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
