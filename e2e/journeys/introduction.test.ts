@@ -101,8 +101,8 @@ describe('the first sign-in on a fresh browser profile', () => {
   });
 });
 
-describe('an introduction closed without choosing tags', () => {
-  it('leaves the stored default tags as they were', async () => {
+describe('an introduction left with the back action', () => {
+  it('closes, and leaves the stored default tags as they were', async () => {
     const [, studentB] = await system.readDemoAccounts();
     const b = await system.newStudentPage('B');
     const stored = JSON.stringify([idOf('History')]);
@@ -111,8 +111,7 @@ describe('an introduction closed without choosing tags', () => {
     }, stored);
     await signIn(b.page, studentB, '/', { keepIntroduction: true });
     await Introduction.page(b.page).waitFor({ state: 'visible', timeout: POLL.timeout });
-    await Introduction.skip(b.page).click();
-    await Introduction.done(b.page).click();
+    await b.page.goBack();
     await Introduction.page(b.page).waitFor({ state: 'detached' });
     expect(await storedDefaultTags(b.page)).toBe(stored);
     await expect.poll(() => Timeline.tagChips(b.page).allTextContents(), POLL).toEqual(['#History']);
