@@ -10,21 +10,8 @@ import {
   EmbeddedPushNotifications,
   ServerSentEventParser,
 } from './EmbeddedPushNotifications';
-import type { KeyValueStore } from './KeyValueStore';
+import { MemoryStore } from './MemoryStore.testing';
 import type { PushMessage } from './PushMessage';
-
-class MemoryKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key);
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 describe('ServerSentEventParser', () => {
   it.each([
@@ -123,10 +110,10 @@ describe('EmbeddedPushNotifications', () => {
   });
 
   it('makes one random token per device and keeps it', async () => {
-    const store = new MemoryKeyValueStore();
+    const store = new MemoryStore();
     const first = await new EmbeddedPushNotifications(() => store).getToken();
     const again = await new EmbeddedPushNotifications(() => store).getToken();
-    const otherDevice = await new EmbeddedPushNotifications(() => new MemoryKeyValueStore()).getToken();
+    const otherDevice = await new EmbeddedPushNotifications(() => new MemoryStore()).getToken();
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(again).toBe(first);
     expect(otherDevice).not.toBe(first);
@@ -137,7 +124,7 @@ describe('EmbeddedPushNotifications', () => {
     await server.createStudent({ voqUserId: 'push.alex', name: 'Alex', password: 'alex-password' });
     await server.createStudent({ voqUserId: 'push.bea', name: 'Bea', password: 'bea-password' });
     UserManager.instance.setSessionToken(await server.signIn('push.alex', 'alex-password'));
-    const store = new MemoryKeyValueStore();
+    const store = new MemoryStore();
     const push = new EmbeddedPushNotifications(() => store);
     await NetworkManager.sendFCMToken('push.alex', await push.getToken());
 

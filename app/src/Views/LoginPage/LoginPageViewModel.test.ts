@@ -7,9 +7,10 @@ import { startTestServer, type TestServer } from '../../../../server/src/testing
 import { BuildSettings } from '../../Contants/BuildSettings';
 import { URLConstants } from '../../Contants/URLConstants';
 import { Navigator, type Route } from '../../Navigation/Navigator';
+import { MemoryStore } from '../../Platform/MemoryStore.testing';
 import type { PushMessageListener } from '../../Platform/PushMessage';
 import type { PushNotifications } from '../../Platform/PushNotifications';
-import { type SecureStore, setSecureStore } from '../../Platform/SecureStore';
+import { setSecureStore } from '../../Platform/SecureStore';
 import { setUrlLauncher } from '../../Platform/UrlLauncher';
 import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { UserManager } from '../../Services/UserManager';
@@ -24,19 +25,6 @@ const TERMS_PAGE = 'https://kelbri.example/terms';
 const PRIVACY_PAGE = 'https://kelbri.example/privacy';
 /** A developer sign-in the server accepts, for a student it has no account of. */
 const DEV_ONLY = { userId: 'dev.only', password: 'dev-only-password' };
-
-class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key);
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 class FakePushNotifications implements PushNotifications {
   tokenRequests = 0;
@@ -65,7 +53,7 @@ interface ShownAlert {
 }
 
 let server: TestServer;
-let store: MemorySecureStore;
+let store: MemoryStore;
 let launched: string[];
 let navigator: Navigator;
 let messaging: FakePushNotifications;
@@ -153,7 +141,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  store = new MemorySecureStore();
+  store = new MemoryStore();
   setSecureStore(store);
   launched = [];
   setUrlLauncher({ launch: async (url) => void launched.push(url) });

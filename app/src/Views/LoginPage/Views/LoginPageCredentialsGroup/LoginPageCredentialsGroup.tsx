@@ -5,6 +5,36 @@ import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { useLoginPageViewModel } from '../../LoginPageViewModelContext';
 import './LoginPageCredentialsGroup.css';
 
+interface CredentialFieldProps {
+  hint: string;
+  icon: string;
+  value: string;
+  obscured?: boolean;
+  onChange: (text: string) => void;
+  testId: string;
+}
+
+/** A translucent box holding one single-line field with its icon, without a border or auto-correction. */
+function CredentialField({ hint, icon, value, obscured = false, onChange, testId }: CredentialFieldProps) {
+  return (
+    <div className="kelbri-login-field">
+      <IonInput
+        type={obscured ? 'password' : 'text'}
+        value={value}
+        placeholder={hint}
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        aria-label={hint}
+        onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+        data-testid={testId}
+      >
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      </IonInput>
+    </div>
+  );
+}
+
 /** The sign-in form: user id, password and the login button. It is never validated. */
 export function LoginPageCredentialsGroup() {
   const viewModel = useLoginPageViewModel();
@@ -12,38 +42,24 @@ export function LoginPageCredentialsGroup() {
   const navigator = useNavigator();
 
   const emailField = () => (
-    <div className="kelbri-login-field">
-      <IonInput
-        value={viewModel.userId}
-        placeholder="Username"
-        autocorrect={false}
-        autocapitalize="off"
-        spellcheck={false}
-        inputmode="text"
-        aria-label="Username"
-        onIonInput={(event) => viewModel.setUserId(String(event.detail.value ?? ''))}
-        data-testid="login-user-id"
-      >
-        <IonIcon slot="start" icon={mail} aria-hidden="true" />
-      </IonInput>
-    </div>
+    <CredentialField
+      hint="Username"
+      icon={mail}
+      value={viewModel.userId}
+      onChange={(text) => viewModel.setUserId(text)}
+      testId="login-user-id"
+    />
   );
 
   const passwordField = () => (
-    <div className="kelbri-login-field">
-      <IonInput
-        type="password"
-        value={viewModel.password}
-        placeholder="Password"
-        autocorrect={false}
-        autocapitalize="off"
-        aria-label="Password"
-        onIonInput={(event) => viewModel.setPassword(String(event.detail.value ?? ''))}
-        data-testid="login-password"
-      >
-        <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-      </IonInput>
-    </div>
+    <CredentialField
+      hint="Password"
+      icon={lockClosed}
+      value={viewModel.password}
+      obscured
+      onChange={(text) => viewModel.setPassword(text)}
+      testId="login-password"
+    />
   );
 
   const loginButton = () => (
