@@ -22,7 +22,10 @@ export class AlertDialogComponent {
     const buttons = functions.map((action, index) => ({
       text: buttonTexts[index],
       cssClass: 'kelbri-alert-button',
-      htmlAttributes: { style: { fontSize: `${BUTTON_FONT_SIZE}px` }, 'data-testid': `alert-button-${index}` },
+      htmlAttributes: {
+        style: { fontSize: `${BUTTON_FONT_SIZE}px` },
+        'data-testid': `alert-button-${index}`,
+      },
       handler: () => {
         action();
         // Keeps Ionic from closing the dialog on its own.
