@@ -40,7 +40,7 @@ export function CreatePostPage() {
             titleTextController={viewModel.titleTextController}
             bodyTextController={viewModel.bodyTextController}
           />
-          <div className="kelbri-divider" />
+          <div className="kelbri-create-post-divider" />
           <CreatePostPageSelectTag
             selectedTags={viewModel.selectedTags}
             handleClick={() => void viewModel.navigateSelectTagsPage(navigator)}

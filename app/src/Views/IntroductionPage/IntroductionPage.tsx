@@ -126,7 +126,9 @@ export function IntroductionPage() {
               <span
                 key={texts.title}
                 className={
-                  index === pageIndex ? 'kelbri-introduction-dot kelbri-current' : 'kelbri-introduction-dot'
+                  index === pageIndex
+                    ? 'kelbri-introduction-dot kelbri-introduction-dot-current'
+                    : 'kelbri-introduction-dot'
                 }
               />
             ))}

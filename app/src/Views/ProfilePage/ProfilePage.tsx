@@ -17,9 +17,9 @@ export function ProfilePage() {
       <ProfilePageTopBar />
       <div className="kelbri-profile-body">
         <ProfilePageProfileView signOutFunction={() => void viewModel.signOut(navigator)} />
-        <div className="kelbri-divider" />
+        <div className="kelbri-profile-divider" />
         <ProfilePageMyTagsView viewModel={viewModel} />
-        <div className="kelbri-divider" />
+        <div className="kelbri-profile-divider" />
         <ProfilePageMyPostView viewModel={viewModel} />
       </div>
     </NavigatorPage>

@@ -44,7 +44,7 @@ export function CreatePostPageInput({ titleTextController, bodyTextController }:
         className="kelbri-create-post-title-field"
         testId="create-post-title"
       />
-      <div className="kelbri-divider" />
+      <div className="kelbri-create-post-divider" />
       <ControlledTextarea
         controller={bodyTextController}
         placeholder="Post your question for peer tutoring ..."

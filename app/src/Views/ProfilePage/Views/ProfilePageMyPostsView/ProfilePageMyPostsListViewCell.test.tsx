@@ -33,8 +33,8 @@ function renderCell(shown: Post) {
 
 describe('a card of an own question', () => {
   it.each([
-    [false, 'Unresolved', 'kelbri-unresolved', 'Mark as resolved', 'kelbri-profile-post-resolve'],
-    [true, 'Resolved', 'kelbri-resolved', 'Mark as unresolved', 'kelbri-profile-post-unresolve'],
+    [false, 'Unresolved', 'kelbri-profile-unresolved', 'Mark as resolved', 'kelbri-profile-post-resolve'],
+    [true, 'Resolved', 'kelbri-profile-resolved', 'Mark as unresolved', 'kelbri-profile-post-unresolve'],
   ])('resolved %s reads "%s" and offers "%s"', (isResolved, status, statusClass, action, actionClass) => {
     renderCell(post(isResolved));
     const statusText = screen.getByTestId('profile-post-status');

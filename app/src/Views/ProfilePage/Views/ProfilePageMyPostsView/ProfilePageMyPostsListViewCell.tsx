@@ -48,11 +48,17 @@ export function ProfilePageMyPostsListViewCell({
           {post.title ?? ''}
         </span>
         {post.isResolved ? (
-          <span className="kelbri-profile-post-status kelbri-resolved" data-testid="profile-post-status">
+          <span
+            className="kelbri-profile-post-status kelbri-profile-resolved"
+            data-testid="profile-post-status"
+          >
             Resolved
           </span>
         ) : (
-          <span className="kelbri-profile-post-status kelbri-unresolved" data-testid="profile-post-status">
+          <span
+            className="kelbri-profile-post-status kelbri-profile-unresolved"
+            data-testid="profile-post-status"
+          >
             Unresolved
           </span>
         )}
@@ -67,11 +73,11 @@ export function ProfilePageMyPostsListViewCell({
         <span>Comment</span>
         <span>• {post.numComments ?? 0}</span>
       </div>
-      <div className="kelbri-divider" />
+      <div className="kelbri-profile-divider" />
       <div className="kelbri-profile-post-buttons">
         <button
           type="button"
-          className="kelbri-outlined-button kelbri-profile-post-delete"
+          className="kelbri-profile-outlined-button kelbri-profile-post-delete"
           onClick={only(() => deleteFunction(post))}
           data-testid="profile-post-delete"
         >
@@ -79,7 +85,7 @@ export function ProfilePageMyPostsListViewCell({
         </button>
         <button
           type="button"
-          className={`kelbri-outlined-button ${post.isResolved ? 'kelbri-profile-post-unresolve' : 'kelbri-profile-post-resolve'}`}
+          className={`kelbri-profile-outlined-button ${post.isResolved ? 'kelbri-profile-post-unresolve' : 'kelbri-profile-post-resolve'}`}
           onClick={only(() => toggleResolvedFunction(post))}
           data-testid="profile-post-toggle-resolved"
         >
