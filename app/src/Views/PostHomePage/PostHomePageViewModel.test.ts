@@ -19,6 +19,16 @@ import {
 
 vi.mock('../TagsSelectionPage/TagsSelectionPage', () => ({ TagsSelectionPage: () => null }));
 
+const sheet = vi.hoisted(() => ({ close: () => {}, shown: 0 }));
+vi.mock('./Views/PostHomePageFilterBottomSheet/PostHomePageFilterBottomSheet', () => ({
+  showPostHomePageFilterBottomSheet: () => {
+    sheet.shown += 1;
+    return new Promise<void>((resolve) => {
+      sheet.close = resolve;
+    });
+  },
+}));
+
 const TIMELINE = '/api/post/postLikes/';
 const TAGS = '/api/tag/';
 const STUDENT = new Account({ id: 2, name: 'Bob', voqUserId: 'B0002' });
@@ -326,6 +336,22 @@ describe('the tag picker', () => {
     expect(timelineBody(backend.requestsTo('POST', TIMELINE).at(-1) as HeldRequest).tagids).toEqual([4, 2]);
   });
 
+  it('a second tap while the picker is opening or open pushes no second picker', async () => {
+    serveTimelineOf(0);
+    const viewModel = await loadedViewModel();
+    let answer: (tags: Tag[] | undefined) => void = () => {};
+    const push = vi.fn(() => new Promise<Tag[] | undefined>((resolve) => (answer = resolve)));
+    const context = { push } as unknown as BuildContext;
+    const first = viewModel.navigateSelectTagsPage(context);
+    const second = viewModel.navigateSelectTagsPage(context);
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    await viewModel.navigateSelectTagsPage(context);
+    answer([new Tag(6, 'art')]);
+    await Promise.all([first, second]);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(viewModel.tags.map((tag) => tag.id)).toEqual([6]);
+  });
+
   it('left with the back action keeps the filter and sends nothing', async () => {
     serveTimelineOf(0);
     const viewModel = await loadedViewModel();
@@ -335,6 +361,24 @@ describe('the tag picker', () => {
     await viewModel.navigateSelectTagsPage(contextAnswering(undefined));
     expect(viewModel.tags.map((tag) => tag.id)).toEqual([4]);
     expect(backend.requestsTo('POST', TIMELINE)).toHaveLength(requestsBefore);
+  });
+});
+
+describe('the filter sheet', () => {
+  it('dims the timeline while open, opens once however often tapped, and undims when closed', async () => {
+    serveTimelineOf(0);
+    const viewModel = await loadedViewModel();
+    const context = {} as BuildContext;
+    sheet.shown = 0;
+    const opened = viewModel.toggleShowBottomFilterSheet(context);
+    expect(viewModel.isShowingBottomFilterSheet).toBe(true);
+    await viewModel.toggleShowBottomFilterSheet(context);
+    await vi.waitFor(() => expect(sheet.shown).toBe(1));
+    const requestsBefore = backend.requests.length;
+    sheet.close();
+    await opened;
+    expect(viewModel.isShowingBottomFilterSheet).toBe(false);
+    expect(backend.requests.length).toBe(requestsBefore);
   });
 });
 

@@ -52,6 +52,8 @@ export class PostHomePageViewModel extends ChangeNotifier {
 
   /** Grows with every reset, so answers to requests of an earlier query can be recognised. */
   private queryGeneration = 0;
+  /** A screen opened from the timeline is up; a second tap before it shows must not open another. */
+  private isShowingPushedPage = false;
 
   constructor() {
     super();
@@ -177,6 +179,7 @@ export class PostHomePageViewModel extends ChangeNotifier {
   }
 
   async toggleShowBottomFilterSheet(context: BuildContext): Promise<void> {
+    if (this.isShowingBottomFilterSheet) return;
     this.isShowingBottomFilterSheet = true;
     this.safeNotifyListeners();
     const { showPostHomePageFilterBottomSheet } = await import(
@@ -192,19 +195,34 @@ export class PostHomePageViewModel extends ChangeNotifier {
    * backing out of a picker is the student's way of changing nothing.
    */
   async navigateSelectTagsPage(context: BuildContext): Promise<void> {
-    const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
-    const chosen = await context.push<Tag[]>(
-      createElement(TagsSelectionPage, { title: TAG_FILTER_PICKER_TITLE, initialSelectedTags: this.tags }),
-    );
+    const chosen = await this.pushOnce(async () => {
+      const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
+      return context.push<Tag[]>(
+        createElement(TagsSelectionPage, { title: TAG_FILTER_PICKER_TITLE, initialSelectedTags: this.tags }),
+      );
+    });
     if (chosen === undefined) return;
     this._setTags(chosen);
   }
 
   async navigatePostDetailPage(context: BuildContext, post: Post): Promise<void> {
-    const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
-    await context.push(createElement(PostDetailPage, { post }));
+    await this.pushOnce(async () => {
+      const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
+      return context.push(createElement(PostDetailPage, { post }));
+    });
     // The detail shares this Post, so a like toggled there shows once the timeline is back.
     this.safeNotifyListeners();
+  }
+
+  /** Opens a screen unless one opened from here is still up; answers what it was popped with. */
+  private async pushOnce<T>(push: () => Promise<T | undefined>): Promise<T | undefined> {
+    if (this.isShowingPushedPage) return undefined;
+    this.isShowingPushedPage = true;
+    try {
+      return await push();
+    } finally {
+      this.isShowingPushedPage = false;
+    }
   }
 
   async profileImageClicked(context: BuildContext, post: Post): Promise<void> {
