@@ -1,0 +1,84 @@
+import { setupIonicReact } from '@ionic/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { Account } from '../../../../Models/Account';
+import { Post } from '../../../../Models/Post';
+import { Tag } from '../../../../Models/Tag';
+import type { BuildContext } from '../../../../Navigation/Navigator';
+import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
+import { PostHomePageListViewCell, tagsLine } from './PostHomePageListViewCell';
+
+setupIonicReact({ mode: 'md' });
+
+afterEach(cleanup);
+
+function makePost(fields: Partial<Post> = {}): Post {
+  return new Post({
+    id: 3,
+    title: 'Title <b>',
+    body: 'Body',
+    isResolved: false,
+    createdOn: 'not a date',
+    author: new Account({ id: 1, name: 'Alice', voqUserId: 'a1' }),
+    hasLiked: false,
+    likes: [],
+    tags: [],
+    imgURLs: [],
+    numComments: 4,
+    ...fields,
+  });
+}
+
+function renderCell(post: Post) {
+  const viewModel = {
+    likePost: vi.fn(),
+    navigatePostDetailPage: vi.fn(),
+    profileImageClicked: vi.fn(),
+  };
+  const navigator = {} as BuildContext;
+  render(
+    <PostHomePageListViewCell
+      post={post}
+      viewModel={viewModel as unknown as PostHomePageViewModel}
+      navigator={navigator}
+      revision={0}
+    />,
+  );
+  return { viewModel, navigator };
+}
+
+it.each([
+  { tags: [], line: '' },
+  { tags: [new Tag(1, 'algebra')], line: '#algebra' },
+  { tags: [new Tag(1, 'physics'), new Tag(2, '3D printing')], line: '#physics  #3D printing' },
+])('the tags line of $tags.length tags reads "$line"', ({ tags, line }) => {
+  expect(tagsLine(makePost({ tags }))).toBe(line);
+});
+
+it('shows status, counts and no age for a creation time that is not a date-time', () => {
+  renderCell(makePost({ likes: [new Account({ voqUserId: 'x' })] }));
+  expect(screen.getByTestId('post-cell-status').textContent).toBe('Unresolved');
+  expect(screen.getByTestId('post-cell-title').textContent).toBe('Title <b>');
+  expect(screen.getByTestId('post-cell-age').textContent).toBe('');
+  expect(screen.getByTestId('post-cell-like-count').textContent).toBe('• 1');
+  expect(screen.getByTestId('post-cell-comment-count').textContent).toBe('• 4');
+  expect(screen.queryByTestId('post-picture-strip')).toBeNull();
+});
+
+it('a resolved question says so', () => {
+  renderCell(makePost({ isResolved: true }));
+  expect(screen.getByTestId('post-cell-status').textContent).toBe('Resolved');
+});
+
+it('the card opens the detail; the avatar and the like control take their own taps', () => {
+  const post = makePost({ imgURLs: ['http://pictures.test/1.png'] });
+  const { viewModel, navigator } = renderCell(post);
+  fireEvent.click(screen.getByTestId('post-cell-like'));
+  expect(viewModel.likePost).toHaveBeenCalledWith(post);
+  fireEvent.click(screen.getByTestId('post-cell-avatar'));
+  expect(viewModel.profileImageClicked).toHaveBeenCalledWith(navigator, post);
+  expect(viewModel.navigatePostDetailPage).not.toHaveBeenCalled();
+  fireEvent.click(screen.getByTestId('post-cell-body'));
+  expect(viewModel.navigatePostDetailPage).toHaveBeenCalledWith(navigator, post);
+  expect(screen.getAllByTestId('post-picture')).toHaveLength(1);
+});
