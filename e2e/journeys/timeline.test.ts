@@ -104,4 +104,8 @@ describe("B's timeline", () => {
     await b.page.goBack();
     await detail.waitFor({ state: 'detached' });
   });
+
+  it('logged no console errors on the way', () => {
+    expect(b.consoleErrors).toEqual([]);
+  });
 });
