@@ -207,12 +207,13 @@ async function indexTagsForSearch(db: AnyDb, dialect: Dialect): Promise<void> {
   await sql`CREATE VIRTUAL TABLE posts_fts USING fts5(title, body, tags, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3')`.execute(
     db,
   );
-  const refresh = (postId: string) => `
-    DELETE FROM posts_fts WHERE rowid = ${postId};
-    INSERT INTO posts_fts(rowid, title, body, tags)
-      SELECT p.id, p.title, p.body,
-        coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
-      FROM posts p WHERE p.id = ${postId};`;
+  // Fixed SQL text only: the one varying piece is which row of the trigger names the question.
+  const indexRows = `INSERT INTO posts_fts(rowid, title, body, tags)
+    SELECT p.id, p.title, p.body,
+      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
+    FROM posts p`;
+  const refresh = (postId: 'new.id' | 'new.post_id' | 'old.post_id') =>
+    `DELETE FROM posts_fts WHERE rowid = ${postId}; ${indexRows} WHERE p.id = ${postId};`;
   const triggers = [
     `CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN ${refresh('new.id')} END`,
     `CREATE TRIGGER posts_fts_update AFTER UPDATE OF title, body ON posts BEGIN ${refresh('new.id')} END`,

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from '../db/kysely.js';
-import { HttpError, notFound } from '../http/errors.js';
+import { notFound } from '../http/errors.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
 
@@ -59,7 +59,7 @@ function setJsonNotFound(app: FastifyInstance, servesApp: (request: FastifyReque
     if (servesApp(request) && request.headers.accept?.includes('text/html')) {
       return reply.sendFile('index.html');
     }
-    const error = new HttpError(404, `Route ${request.method}:${request.url.split('?')[0]} not found`);
-    return reply.status(404).send({ statusCode: 404, message: error.message });
+    const message = `Route ${request.method}:${request.url.split('?')[0]} not found`;
+    return reply.status(404).send({ statusCode: 404, message });
   });
 }

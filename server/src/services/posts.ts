@@ -56,14 +56,14 @@ export function characterCount(text: string): number {
 }
 
 export class PostService {
+  private readonly db: Kysely<Database>;
+
   constructor(
     private readonly database: Db,
     private readonly notifier: Notifier,
   ) {
     this.db = database.kysely;
   }
-
-  private readonly db: Kysely<Database>;
 
   async timeline(actor: Actor, request: TimelineRequest) {
     requireSelf(actor, request.voq_userid);
