@@ -1,12 +1,14 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Student, type System, startSystem } from '../src/harness';
 import { type StudentCredentials, signIn } from '../src/signIn';
 import { type ApiSession, createQuestions, signInThroughApi, tagNamed } from '../src/timelineApi';
 import {
+  FilterSheet,
   POLL,
   prepareDevice,
   recordTimelineRequests,
+  TagPicker,
   Timeline,
   type TimelineRequest,
 } from '../src/timelineScreen';
@@ -72,7 +74,7 @@ describe('a server stopped in the middle', () => {
     await system.startServer();
     await Timeline.retryRow(b.page).click();
     await expect.poll(() => Timeline.cellTitled(b.page, `${WORD} 1`).count(), POLL).toBe(1);
-    expect(pagesAsked()).toEqual([1, 2, 2, 3]);
+    await expect.poll(pagesAsked, POLL).toEqual([1, 2, 2, 3]);
     expect(await Timeline.retryRow(b.page).count()).toBe(0);
   });
 
@@ -85,5 +87,57 @@ describe('a server stopped in the middle', () => {
     await system.startServer();
     await Timeline.retryRow(b.page).click();
     await expect.poll(() => Timeline.cellTitled(b.page, `${WORD} 7`).count(), POLL).toBe(1);
+  });
+});
+
+describe('a failed tag list', () => {
+  it('shows the retry text in the picker and loads on tap once the server is back', async () => {
+    await Timeline.filterButton(b.page).click();
+    await FilterSheet.sheet(b.page).waitFor({ state: 'visible' });
+    await system.stopServer();
+    await FilterSheet.tagsButton(b.page).click();
+    const retry = b.page.getByTestId('tags-selection-retry');
+    await retry.waitFor({ timeout: POLL.timeout });
+    expect(await retry.textContent()).toBe(RETRY_TEXT);
+    expect(await b.page.getByTestId('tags-selection-loading').count()).toBe(0);
+    await system.startServer();
+    await retry.click();
+    await TagPicker.cellNamed(b.page, 'Biology').waitFor({ timeout: POLL.timeout });
+    await b.page.goBack();
+    await TagPicker.page(b.page).waitFor({ state: 'detached' });
+    await FilterSheet.apply(b.page).click();
+    await FilterSheet.sheet(b.page).waitFor({ state: 'hidden' });
+  });
+});
+
+describe('a query reset while a page is in flight', () => {
+  it('drops the old answer and shows the first page of the new query', async () => {
+    let releaseOld = () => {};
+    const oldMayAnswer = new Promise<void>((resolve) => {
+      releaseOld = resolve;
+    });
+    let held = 0;
+    await b.page.route('**/api/post/postLikes/', async (route: Route) => {
+      const body = route.request().postDataJSON() as TimelineRequest;
+      if (body.searchTerm === `${WORD} 3`) {
+        held += 1;
+        await oldMayAnswer;
+      }
+      await route.continue();
+    });
+    await Timeline.searchInput(b.page).fill(`${WORD} 3`);
+    await expect.poll(() => held, POLL).toBe(1);
+    await Timeline.searchInput(b.page).fill(`${WORD} 12`);
+    await expect
+      .poll(() => b.page.getByTestId('post-cell-title').allTextContents(), POLL)
+      .toEqual([`${WORD} 12`]);
+    const oldAnswered = b.page.waitForResponse(
+      (response) => (response.request().postDataJSON() as TimelineRequest | null)?.searchTerm === `${WORD} 3`,
+    );
+    releaseOld();
+    await oldAnswered;
+    await b.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await b.page.getByTestId('post-cell-title').allTextContents()).toEqual([`${WORD} 12`]);
+    await b.page.unroute('**/api/post/postLikes/');
   });
 });

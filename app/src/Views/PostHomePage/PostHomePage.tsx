@@ -1,6 +1,7 @@
+import { useEffect } from 'react';
 import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
-import { PostHomePageViewModel } from './PostHomePageViewModel';
+import { PostHomePageViewModel, preloadTimelineScreens } from './PostHomePageViewModel';
 import { PostHomePageListView } from './Views/PostHomePageListView/PostHomePageListView';
 import { PostHomePageTopBar } from './Views/PostHomePageTopBar/PostHomePageTopBar';
 import './PostHomePage.css';
@@ -8,6 +9,7 @@ import './PostHomePage.css';
 /** The Home tab's screen: the blue header with search and tag filter over the endless list of questions. */
 export function PostHomePage() {
   const viewModel = useViewModel(() => new PostHomePageViewModel());
+  useEffect(preloadTimelineScreens, []);
   return (
     <NavigatorPage testId="post-home-page">
       <div className="kelbri-post-home">

@@ -24,6 +24,42 @@ const ResolvedFilter = {
 
 const TAG_FILTER_PICKER_TITLE = 'Select Tags to filter search results';
 
+/**
+ * Loads a screen's code once. A failed load is forgotten, so the next tap tries again; a load that worked
+ * is kept, so the screen still opens when the server has gone away since.
+ */
+function screenLoader<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+const loadFilterSheet = screenLoader(
+  () => import('./Views/PostHomePageFilterBottomSheet/PostHomePageFilterBottomSheet'),
+);
+const loadTagsSelectionPage = screenLoader(() => import('../TagsSelectionPage/TagsSelectionPage'));
+const loadPostDetailPage = screenLoader(() => import('../PostDetailPage/PostDetailPage'));
+const loadProfileAlertComponent = screenLoader(
+  () => import('../UtilityViews/ProfileAlertComponent/ProfileAlertComponent'),
+);
+
+/** Fetches the code of the screens the timeline opens while the server is surely reachable. */
+export function preloadTimelineScreens(): void {
+  for (const load of [
+    loadFilterSheet,
+    loadTagsSelectionPage,
+    loadPostDetailPage,
+    loadProfileAlertComponent,
+  ]) {
+    load().catch(() => {});
+  }
+}
+
 function sameStudent(account: Account, voqUserId: string): boolean {
   return (account.voqUserId ?? '').toLowerCase() === voqUserId.toLowerCase();
 }
@@ -182,10 +218,12 @@ export class PostHomePageViewModel extends ChangeNotifier {
     if (this.isShowingBottomFilterSheet) return;
     this.isShowingBottomFilterSheet = true;
     this.safeNotifyListeners();
-    const { showPostHomePageFilterBottomSheet } = await import(
-      './Views/PostHomePageFilterBottomSheet/PostHomePageFilterBottomSheet'
-    );
-    await showPostHomePageFilterBottomSheet(context, this);
+    try {
+      const { showPostHomePageFilterBottomSheet } = await loadFilterSheet();
+      await showPostHomePageFilterBottomSheet(context, this);
+    } catch {
+      // The sheet's code could not be loaded; the next tap tries again.
+    }
     this.isShowingBottomFilterSheet = false;
     this.safeNotifyListeners();
   }
@@ -196,7 +234,7 @@ export class PostHomePageViewModel extends ChangeNotifier {
    */
   async navigateSelectTagsPage(context: BuildContext): Promise<void> {
     const chosen = await this.pushOnce(async () => {
-      const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
+      const { TagsSelectionPage } = await loadTagsSelectionPage();
       return context.push<Tag[]>(
         createElement(TagsSelectionPage, { title: TAG_FILTER_PICKER_TITLE, initialSelectedTags: this.tags }),
       );
@@ -207,29 +245,36 @@ export class PostHomePageViewModel extends ChangeNotifier {
 
   async navigatePostDetailPage(context: BuildContext, post: Post): Promise<void> {
     await this.pushOnce(async () => {
-      const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
+      const { PostDetailPage } = await loadPostDetailPage();
       return context.push(createElement(PostDetailPage, { post }));
     });
     // The detail shares this Post, so a like toggled there shows once the timeline is back.
     this.safeNotifyListeners();
   }
 
-  /** Opens a screen unless one opened from here is still up; answers what it was popped with. */
+  /**
+   * Opens a screen unless one opened from here is still up; answers what it was popped with, or nothing
+   * when the screen's code could not be loaded (the next tap tries again).
+   */
   private async pushOnce<T>(push: () => Promise<T | undefined>): Promise<T | undefined> {
     if (this.isShowingPushedPage) return undefined;
     this.isShowingPushedPage = true;
     try {
       return await push();
+    } catch {
+      return undefined;
     } finally {
       this.isShowingPushedPage = false;
     }
   }
 
   async profileImageClicked(context: BuildContext, post: Post): Promise<void> {
-    const { ProfileAlertComponent } = await import(
-      '../UtilityViews/ProfileAlertComponent/ProfileAlertComponent'
-    );
-    ProfileAlertComponent.showProfileAlertDialog(context, post.author);
+    try {
+      const { ProfileAlertComponent } = await loadProfileAlertComponent();
+      ProfileAlertComponent.showProfileAlertDialog(context, post.author);
+    } catch {
+      // The dialog's code could not be loaded; the next tap tries again.
+    }
   }
 
   private resolvedFilter(): number {
