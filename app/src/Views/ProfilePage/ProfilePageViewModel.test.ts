@@ -5,8 +5,9 @@ import { Account } from '../../Models/Account';
 import { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
 import type { Navigator } from '../../Navigation/Navigator';
-import { type KeyValueStore, setKeyValueStore } from '../../Platform/KeyValueStore';
-import { type SecureStore, setSecureStore } from '../../Platform/SecureStore';
+import { setKeyValueStore } from '../../Platform/KeyValueStore';
+import { MemoryStore } from '../../Platform/MemoryStore.testing';
+import { setSecureStore } from '../../Platform/SecureStore';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import {
@@ -22,19 +23,6 @@ import type { TagsSelectionPageProps } from '../TagsSelectionPage/TagsSelectionP
 import { ProfilePageTexts, ProfilePageViewModel } from './ProfilePageViewModel';
 
 vi.mock('../LoginPage/Views/LoginPage', () => ({ LoginPage: () => null }));
-
-class MemoryStore implements KeyValueStore, SecureStore {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key);
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 const STORED_TAGS_KEY = 'STORED_TAGS_KEY';
 

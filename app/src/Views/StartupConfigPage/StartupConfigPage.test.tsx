@@ -3,10 +3,16 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { Navigator } from '../../Navigation/Navigator';
 import { NavigatorView } from '../../Navigation/NavigatorView';
+import { setKeyValueStore } from '../../Platform/KeyValueStore';
+import { MemoryStore } from '../../Platform/MemoryStore.testing';
 import { setRemoteConfiguration } from '../../Platform/RemoteConfiguration';
+import { setSecureStore } from '../../Platform/SecureStore';
 import { StartupConfigPage } from './StartupConfigPage';
 
 setupIonicReact({ mode: 'md' });
+// The sign-in screen this page hands over to reads the device's stores at once.
+setSecureStore(new MemoryStore());
+setKeyValueStore(new MemoryStore());
 
 afterEach(() => {
   cleanup();
