@@ -298,4 +298,20 @@ describe('signing out', () => {
     expect(navigator.depth).toBe(pagesBefore);
     expect(navigator.topPage?.render(true).type).not.toBe(LoginPage);
   });
+
+  it('still signs out when the server has already ended the session', async () => {
+    const { sessionToken } = await signedInStudent('lee.tan');
+    UserManager.instance.setFCMToken('device-token-of-lee');
+    const viewModel = await loadedViewModel();
+    await fetch(`${backend.server.apiUrl}/session`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${sessionToken}` },
+    });
+
+    await viewModel.signOut(navigator);
+
+    expect(credentials.values.size).toBe(0);
+    expect(navigator.depth).toBe(1);
+    expect(navigator.topPage?.render(true).type).toBe(LoginPage);
+  });
 });

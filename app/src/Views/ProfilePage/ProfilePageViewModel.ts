@@ -17,6 +17,25 @@ export const ProfilePageTexts = {
   proceedDeletion: 'Proceed Deletion',
 } as const;
 
+/** HTTP status of a request refused because its session has already ended or expired. */
+const SESSION_ENDED_STATUS = 401;
+
+function isSessionAlreadyEnded(error: unknown): boolean {
+  return (error as { response?: { status?: number } } | undefined)?.response?.status === SESSION_ENDED_STATUS;
+}
+
+/**
+ * Runs a server-side step of signing out. When the server says the session has already ended, there is
+ * nothing left to end there, and the student must still be able to leave.
+ */
+async function unlessSessionEnded(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (!isSessionAlreadyEnded(error)) throw error;
+  }
+}
+
 function ownVoqUserId(): string {
   return UserManager.instance.account?.voqUserId ?? '';
 }
@@ -125,7 +144,8 @@ export class ProfilePageViewModel extends ChangeNotifier {
 
   /**
    * Stops push notifications to this device, ends the session on the server, forgets the stored sign-in
-   * and returns to the sign-in screen. A step that fails stops it there: the student stays signed in.
+   * and returns to the sign-in screen. A step that fails stops it there: the student stays signed in;
+   * a session the server has already ended is no failure.
    */
   async signOut(context: BuildContext): Promise<void> {
     try {
@@ -141,8 +161,11 @@ export class ProfilePageViewModel extends ChangeNotifier {
   private async endSignIn(): Promise<void> {
     const user = UserManager.instance;
     // Without a push token this device never registered one, so there is nothing to delete.
-    if (user.fcmToken !== undefined) await NetworkManager.deleteFCMToken(ownVoqUserId(), user.fcmToken);
-    await NetworkManager.deleteSession();
+    const { fcmToken } = user;
+    if (fcmToken !== undefined) {
+      await unlessSessionEnded(() => NetworkManager.deleteFCMToken(ownVoqUserId(), fcmToken));
+    }
+    await unlessSessionEnded(() => NetworkManager.deleteSession());
     await AuthStorageManager.instance.removeStoredCredentials();
     user.setSessionToken(undefined);
   }
