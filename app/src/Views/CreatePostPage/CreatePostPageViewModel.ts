@@ -9,7 +9,7 @@ import { type LocalFile, NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
-import { TextEditingController } from './TextEditingController';
+import { TextEditingController } from '../../Extensions/TextEditingController';
 
 /** A question carries at most this many pictures; uploads still running count against it. */
 export const MAX_IMAGES_PER_POST = 5;

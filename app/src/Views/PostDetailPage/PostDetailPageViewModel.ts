@@ -5,7 +5,7 @@ import type { PostReply } from '../../Models/PostReply';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
-import { TextEditingController } from '../CreatePostPage/TextEditingController';
+import { TextEditingController } from '../../Extensions/TextEditingController';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { SnackBar } from '../UtilityViews/SnackBar';
 
