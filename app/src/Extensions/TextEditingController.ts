@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { ChangeNotifier } from './ChangeNotifier';
 
 /** The text of one input field, owned by the view model so it can read and clear what was typed. */
 export class TextEditingController extends ChangeNotifier {
