@@ -141,6 +141,15 @@ describe('embedded notification stream', () => {
     expect((await openStream(server, ann, 'unregistered')).status).toBe(403);
   });
 
+  it('moves a token to the student who registers it last, and removing a token twice succeeds', async () => {
+    await ben.call('POST', '/api/devicetoken', { voq_userid: 'ben', deviceToken: 'shared-tablet' });
+    await ann.call('POST', '/api/devicetoken', { voq_userid: 'ann', deviceToken: 'shared-tablet' });
+    expect((await openStream(server, ben, 'shared-tablet')).status).toBe(403);
+    const remove = () => ann.call('DELETE', '/api/devicetoken?token=shared-tablet&userexternalid=ann');
+    expect((await remove()).status).toBe(200);
+    expect((await remove()).status).toBe(200);
+  });
+
   it('ends the stream when its token is removed', async () => {
     await ann.call('POST', '/api/devicetoken', { voq_userid: 'ann', deviceToken: 'ann-tablet' });
     const tablet = new EventReader(await openStream(server, ann, 'ann-tablet'));
