@@ -70,7 +70,9 @@ export function PostHomePageListView({ viewModel }: { viewModel: PostHomePageVie
     void event.detail.complete();
   };
 
-  if (posts.length === 0 && !viewModel.isLoading && !viewModel.hasLoadFailed) {
+  // Only an answered, empty first page means "No results": before the first request has gone out, the
+  // effect above is about to send it, and the list shows its loading row meanwhile.
+  if (posts.length === 0 && viewModel.hasReachedEnd && !viewModel.isLoading) {
     return (
       <div className="kelbri-timeline-no-results" data-testid="timeline-no-results">
         No results
