@@ -5,8 +5,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run build -w app
+# The server runs as one bundled file: loading it is several times quicker than compiling on the fly.
+npm run build -w server
 export PORT="${PORT:-8080}"
 export DATA_DIR="${DATA_DIR:-$PWD/data}"
 export APP_DIST="${APP_DIST:-$PWD/app/dist}"
 mkdir -p "$DATA_DIR"
-exec node_modules/.bin/tsx server/src/main.ts
+exec node server/dist/main.mjs

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { serverRoot } from './serverRoot.js';
 
 /** Uploads larger than this are refused unless the operator sets UPLOAD_MAX_BYTES. */
 const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -11,8 +11,6 @@ const DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS = 100;
 const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
 /** Timeline reads on SQLite run on this many extra threads: one per spare core, at most eight by default. */
 const DEFAULT_READ_WORKERS = Math.min(8, Math.max(0, os.availableParallelism() - 1));
-
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type DatabaseAddress =
   { kind: 'sqlite'; file: string } | { kind: 'sqlite-memory' } | { kind: 'postgres'; url: string };

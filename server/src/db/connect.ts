@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import SQLite from 'better-sqlite3';
 import type { Kysely as KyselyInstance } from 'kysely';
-import pg from 'pg';
+import type PgModule from 'pg';
 import type { DatabaseAddress } from '../settings.js';
 import { Kysely, PostgresDialect, SqliteDialect } from './kysely.js';
 import { SQLITE_CACHE_SIZE, SqliteReadPool } from './readPool.js';
@@ -42,8 +43,14 @@ function withStatementCache(sqlite: SQLite.Database) {
 /** PostgreSQL answers COUNT and BIGINT as text by default; ours always fit in a JS number. */
 const PG_INT8_OID = 20;
 
+/** The PostgreSQL driver is loaded only when it is used, so SQLite start-ups don't pay for it. */
+function loadPg(): typeof PgModule {
+  return createRequire(import.meta.url)('pg') as typeof PgModule;
+}
+
 export function connectDatabase(address: DatabaseAddress, readWorkers = 0): Db {
   if (address.kind === 'postgres') {
+    const pg = loadPg();
     pg.types.setTypeParser(PG_INT8_OID, (value: string) => Number(value));
     const pool = new pg.Pool({ connectionString: address.url, max: 10 });
     return {

@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
+import { serverRoot } from '../serverRoot.js';
 
 /** Page cache of each reader, in KiB (negative means KiB to SQLite). */
 export const SQLITE_CACHE_SIZE = -32768;
@@ -67,7 +69,7 @@ export class SqliteReadPool {
   }
 
   private startReader(): Reader {
-    const worker = new Worker(new URL('./readWorker.mjs', import.meta.url), {
+    const worker = new Worker(path.join(serverRoot, 'src', 'db', 'readWorker.mjs'), {
       workerData: { file: this.file, cacheSize: SQLITE_CACHE_SIZE },
     });
     const reader: Reader = { worker, pending: new Map() };

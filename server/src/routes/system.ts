@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from '../db/kysely.js';
 import { notFound } from '../http/errors.js';
+import { serverRoot } from '../serverRoot.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
 
-const pagesFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'pages');
+const pagesFolder = path.join(serverRoot, 'pages');
 /** Paths that belong to the server itself; everything else may be a screen of the single-page app. */
 const SERVER_PATHS = /^\/(api|config|jix|pages|healthz)(\/|$)/;
 const userIdText = { type: 'string', maxLength: 128 } as const;
