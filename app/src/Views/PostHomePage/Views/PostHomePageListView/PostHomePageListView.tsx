@@ -32,6 +32,10 @@ function LastRow({ viewModel }: { viewModel: PostHomePageViewModel }) {
   return <LoadingIndicator />;
 }
 
+function estimateRowSize(): number {
+  return ESTIMATED_CARD_HEIGHT;
+}
+
 function distanceToEnd(element: HTMLElement): number {
   return element.scrollHeight - element.clientHeight - element.scrollTop;
 }
@@ -47,12 +51,17 @@ export function PostHomePageListView({ viewModel }: { viewModel: PostHomePageVie
   const posts = viewModel.posts;
   const rowCount = posts.length + 1;
 
+  // Stable between scroll frames: a new key function would make the list recompute every row's position.
+  const getItemKey = useCallback(
+    (index: number) => (index < posts.length ? `post-${posts[index]?.id ?? index}-${index}` : 'last-row'),
+    [posts],
+  );
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollElement.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    estimateSize: estimateRowSize,
     overscan: OVERSCAN_CARDS,
-    getItemKey: (index) => (index < posts.length ? `post-${posts[index]?.id ?? index}-${index}` : 'last-row'),
+    getItemKey,
   });
 
   useEffect(() => {
