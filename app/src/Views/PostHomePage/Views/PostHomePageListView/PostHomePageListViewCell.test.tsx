@@ -6,7 +6,7 @@ import { Post } from '../../../../Models/Post';
 import { Tag } from '../../../../Models/Tag';
 import type { BuildContext } from '../../../../Navigation/Navigator';
 import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
-import { PostHomePageListViewCell, tagsLine } from './PostHomePageListViewCell';
+import { iconPicture, PostHomePageListViewCell, tagsLine } from './PostHomePageListViewCell';
 
 setupIonicReact({ mode: 'md' });
 
@@ -81,4 +81,14 @@ it('the card opens the detail; the avatar and the like control take their own ta
   fireEvent.click(screen.getByTestId('post-cell-body'));
   expect(viewModel.navigatePostDetailPage).toHaveBeenCalledWith(navigator, post);
   expect(screen.getAllByTestId('post-picture')).toHaveLength(1);
+});
+
+it('an icon picture carries the outline styles inside its picture, without a character that ends the address', () => {
+  const glyph =
+    "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon'><path class='ionicon-fill-none'/></svg>";
+  const picture = iconPicture(glyph);
+  expect(picture).toMatch(
+    /^data:image\/svg\+xml;utf8,<svg [^>]*><style>[^<]*\.ionicon-fill-none\{fill:none\}[^<]*<\/style><path/,
+  );
+  expect(picture).not.toContain('#');
 });

@@ -8,6 +8,22 @@ import { PostListViewCellImagesView } from './PostListViewCellImagesView';
 import { relativeAge } from './RelativeTime';
 import './PostHomePageListViewCell.css';
 
+/** What the icon component would add to an outline glyph; "#" would end a data address, so no hex colours. */
+const ICON_STYLE =
+  'svg{fill:rgb(66,66,66)}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:rgb(66,66,66);stroke-width:32px}';
+
+/**
+ * An icon as a plain picture rather than an icon component: dozens of cards mount per second while the list
+ * scrolls, and a picture costs far less. The glyph's outline styles travel inside the picture.
+ */
+export function iconPicture(glyph: string): string {
+  return glyph.replace(/(<svg[^>]*>)/, `$1<style>${ICON_STYLE}</style>`);
+}
+
+const LIKED_ICON = iconPicture(thumbsUp);
+const NOT_LIKED_ICON = iconPicture(thumbsUpOutline);
+const COMMENT_ICON = iconPicture(chatbubbleOutline);
+
 /** The tags line: "#" and each tag's text, two spaces apart. */
 export function tagsLine(post: Post): string {
   return post.tags.map((tag) => `#${tag.tagText ?? ''}`).join('  ');
@@ -94,14 +110,14 @@ export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
             <img
               className="kelbri-post-cell-icon"
               alt=""
-              src={post.hasLiked ? thumbsUp : thumbsUpOutline}
+              src={post.hasLiked ? LIKED_ICON : NOT_LIKED_ICON}
               data-testid={post.hasLiked ? 'post-cell-liked-icon' : 'post-cell-unliked-icon'}
             />
             <span>Like</span>
             <span data-testid="post-cell-like-count">• {post.likes.length}</span>
           </button>
           <div className="kelbri-post-cell-comments">
-            <img className="kelbri-post-cell-icon" alt="" src={chatbubbleOutline} />
+            <img className="kelbri-post-cell-icon" alt="" src={COMMENT_ICON} />
             <span>Comment</span>
             <span data-testid="post-cell-comment-count">• {post.numComments ?? 0}</span>
           </div>
