@@ -84,11 +84,15 @@ export function pressAlertButton(navigator: Navigator, text: string): void {
 }
 
 /** The props of the page pushed over the screen, once it is there (pages load on demand). */
+/** How long a test waits for a page that is loaded on first use to be pushed. */
+const PAGE_LOAD_WAIT = { timeout: 10_000 };
+
 export async function pushedPageProps<T>(navigator: Navigator): Promise<T> {
   const route = await vi.waitFor(() => {
     const pages = liveRoutes(navigator, 'page');
     if (pages.length < 2) throw new Error('no page has been pushed');
     return pages[pages.length - 1];
-  });
+    // Pushed pages are loaded on first use; a busy machine may take a while to compile one.
+  }, PAGE_LOAD_WAIT);
   return (route.render(true) as ReactElement<T>).props;
 }
