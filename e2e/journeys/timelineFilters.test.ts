@@ -191,6 +191,39 @@ describe('the filter sheet', () => {
   });
 });
 
+/** The sheet's place once it has finished sliding up: it takes no drag while it still moves. */
+async function settledBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  let previous = await FilterSheet.sheet(page).boundingBox();
+  for (;;) {
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const current = await FilterSheet.sheet(page).boundingBox();
+    if (!current) throw new Error('The sheet is not on the screen');
+    if (previous && current.y === previous.y) return current;
+    previous = current;
+  }
+}
+
+describe('closing the sheet by dragging it down', () => {
+  it('closes it and the dimming goes', async () => {
+    await openSheet(b.page);
+    const box = await settledBox(b.page);
+    const x = box.x + box.width / 2;
+    let y = box.y + 5;
+    const touch = await b.context.newCDPSession(b.page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 0; step < 20; step++) {
+      y += 25;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+    await FilterSheet.sheet(b.page).waitFor({ state: 'detached', timeout: POLL.timeout });
+    await Timeline.dim(b.page).waitFor({ state: 'detached', timeout: POLL.timeout });
+  });
+});
+
 describe('likes', () => {
   it('the icon and count change at once, before the server has answered', async () => {
     let releaseLike = () => {};
