@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import { nowIso } from '../clock.js';
+import type { Database } from '../db/schema.js';
+
+export type AccountRow = { id: number; voq_user_id: string; name: string };
+
+export async function findAccountByUserId(db: Kysely<Database>, userId: string): Promise<AccountRow | undefined> {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'voq_user_id', 'name'])
+    .where('voq_user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function insertAccount(db: Kysely<Database>, userId: string, name: string): Promise<AccountRow> {
+  return db
+    .insertInto('accounts')
+    .values({ voq_user_id: userId, name, created_at: nowIso() })
+    .returning(['id', 'voq_user_id', 'name'])
+    .executeTakeFirstOrThrow();
+}
+
+export async function listAccounts(db: Kysely<Database>): Promise<(AccountRow & { has_password: number })[]> {
+  return db
+    .selectFrom('accounts')
+    .leftJoin('credentials', 'credentials.account_id', 'accounts.id')
+    .select(['accounts.id', 'accounts.voq_user_id', 'accounts.name'])
+    .select((eb) => eb.case().when('credentials.account_id', 'is not', null).then(1).else(0).end().as('has_password'))
+    .orderBy('accounts.voq_user_id')
+    .execute();
+}
+
+export async function setPasswordHash(db: Kysely<Database>, accountId: number, passwordHash: string): Promise<void> {
+  await db
+    .insertInto('credentials')
+    .values({ account_id: accountId, password_hash: passwordHash })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ password_hash: passwordHash }))
+    .execute();
+}
+
+export async function findPasswordHash(db: Kysely<Database>, userId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('credentials')
+    .innerJoin('accounts', 'accounts.id', 'credentials.account_id')
+    .select('credentials.password_hash')
+    .where('accounts.voq_user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.password_hash;
+}
+
+export async function findAccountsByIds(db: Kysely<Database>, ids: number[]): Promise<AccountRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('accounts').select(['id', 'voq_user_id', 'name']).where('id', 'in', ids).execute();
+}

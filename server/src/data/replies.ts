@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely';
+import { sql } from '../db/kysely.js';
+import type { Database } from '../db/schema.js';
+
+export type ReplyRow = {
+  id: number;
+  post_id: number;
+  body: string;
+  is_correct: number;
+  created_at: string;
+  author_id: number;
+  author_voq_user_id: string;
+  author_name: string;
+};
+
+function selectReplies(db: Kysely<Database>) {
+  return db
+    .selectFrom('post_replies')
+    .innerJoin('accounts as author', 'author.id', 'post_replies.author_id')
+    .select([
+      'post_replies.id',
+      'post_replies.post_id',
+      'post_replies.body',
+      'post_replies.is_correct',
+      'post_replies.created_at',
+      'post_replies.author_id',
+      'author.voq_user_id as author_voq_user_id',
+      'author.name as author_name',
+    ]);
+}
+
+export async function findRepliesOfPost(db: Kysely<Database>, postId: number): Promise<ReplyRow[]> {
+  return selectReplies(db)
+    .where('post_replies.post_id', '=', postId)
+    .orderBy('post_replies.created_at')
+    .orderBy('post_replies.id')
+    .execute();
+}
+
+export async function findReply(db: Kysely<Database>, id: number): Promise<ReplyRow | undefined> {
+  return selectReplies(db).where('post_replies.id', '=', id).executeTakeFirst();
+}
+
+export async function insertReply(
+  db: Kysely<Database>,
+  reply: { postId: number; authorId: number; body: string; now: string },
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('post_replies')
+      .values({ post_id: reply.postId, author_id: reply.authorId, body: reply.body, is_correct: 0, created_at: reply.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+      .where('id', '=', reply.postId)
+      .execute();
+    return id;
+  });
+}
+
+export async function deleteReply(db: Kysely<Database>, reply: { id: number; postId: number }): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('reply_reports').where('reply_id', '=', reply.id).execute();
+    await trx.deleteFrom('post_replies').where('id', '=', reply.id).execute();
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ reply_count: eb('reply_count', '-', 1) }))
+      .where('id', '=', reply.postId)
+      .execute();
+  });
+}
+
+export async function toggleCorrect(db: Kysely<Database>, id: number): Promise<void> {
+  await db
+    .updateTable('post_replies')
+    .set({ is_correct: sql<number>`1 - is_correct` })
+    .where('id', '=', id)
+    .execute();
+}

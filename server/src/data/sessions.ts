@@ -1,0 +1,55 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export type SessionRow = {
+  id: number;
+  voq_user_id: string;
+  last_used_at: string;
+  expires_at: string;
+  account_id: number | null;
+  account_name: string | null;
+};
+
+export async function insertSession(
+  db: Kysely<Database>,
+  row: { token_hash: string; voq_user_id: string; now: string; expires_at: string },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: row.token_hash,
+      voq_user_id: row.voq_user_id,
+      created_at: row.now,
+      last_used_at: row.now,
+      expires_at: row.expires_at,
+    })
+    .execute();
+}
+
+export async function findSessionByHash(db: Kysely<Database>, tokenHash: string): Promise<SessionRow | undefined> {
+  return db
+    .selectFrom('sessions')
+    .leftJoin('accounts', 'accounts.voq_user_id', 'sessions.voq_user_id')
+    .select([
+      'sessions.id',
+      'sessions.voq_user_id',
+      'sessions.last_used_at',
+      'sessions.expires_at',
+      'accounts.id as account_id',
+      'accounts.name as account_name',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function extendSession(db: Kysely<Database>, id: number, now: string, expiresAt: string): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).execute();
+}
+
+export async function deleteSession(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', id).execute();
+}
+
+export async function deleteExpiredSessions(db: Kysely<Database>, now: string): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
