@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { TextEditingController } from '../../Extensions/TextEditingController';
 import type { JsonValue } from '../../Models/JsonReader';
 import { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
@@ -9,7 +10,6 @@ import { type LocalFile, NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
-import { TextEditingController } from '../../Extensions/TextEditingController';
 
 /** A question carries at most this many pictures; uploads still running count against it. */
 export const MAX_IMAGES_PER_POST = 5;

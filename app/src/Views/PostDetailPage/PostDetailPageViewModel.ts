@@ -1,11 +1,11 @@
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { TextEditingController } from '../../Extensions/TextEditingController';
 import type { Account } from '../../Models/Account';
 import type { Post } from '../../Models/Post';
 import type { PostReply } from '../../Models/PostReply';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
-import { TextEditingController } from '../../Extensions/TextEditingController';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { SnackBar } from '../UtilityViews/SnackBar';
 

@@ -1,6 +1,6 @@
 import { IonTextarea } from '@ionic/react';
-import { useListenable } from '../../../../Extensions/useChangeNotifier';
 import type { TextEditingController } from '../../../../Extensions/TextEditingController';
+import { useListenable } from '../../../../Extensions/useChangeNotifier';
 
 export interface CreatePostPageInputProps {
   titleTextController: TextEditingController;

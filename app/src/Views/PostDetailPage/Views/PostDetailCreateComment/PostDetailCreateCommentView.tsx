@@ -1,7 +1,7 @@
 import { IonFooter, IonIcon, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { useListenable } from '../../../../Extensions/useChangeNotifier';
 import type { TextEditingController } from '../../../../Extensions/TextEditingController';
+import { useListenable } from '../../../../Extensions/useChangeNotifier';
 import './PostDetailCreateCommentView.css';
 
 /** The reply composer pinned under the replies: a growing field and the send icon, its only trigger. */
