@@ -5,9 +5,9 @@
  *   and how many cards the page held meanwhile.
  */
 import type { CDPSession, Page } from 'playwright-core';
+import { createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
 import { startSystem } from '../src/harness';
 import { signIn } from '../src/signIn';
-import { createQuestions, signInThroughApi, tagNamed } from '../src/timelineApi';
 import { prepareDevice, Timeline } from '../src/timelineScreen';
 
 /** Loads of the Home tab measured; the median is the headline figure. */

@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { solidPng } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import {
   Alert,
@@ -14,7 +15,6 @@ import {
   reopenTab,
 } from '../src/postingScreens';
 import { signIn } from '../src/signIn';
-import { solidPng } from '../src/timelineApi';
 import { POLL, TagPicker, Timeline } from '../src/timelineScreen';
 
 let system: System;

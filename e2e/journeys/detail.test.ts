@@ -1,8 +1,5 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Detail, Dialog, PeerDialog, Reply, recordApiRequests, swipeLeft } from '../src/detailScreen';
-import { type Student, type System, startSystem } from '../src/harness';
-import { type StudentCredentials, signIn } from '../src/signIn';
 import {
   type ApiSession,
   createQuestion,
@@ -10,7 +7,10 @@ import {
   solidPng,
   tagNamed,
   uploadPicture,
-} from '../src/timelineApi';
+} from '../src/backendApi';
+import { Detail, Dialog, PeerDialog, Reply, recordApiRequests, swipeLeft } from '../src/detailScreen';
+import { type Student, type System, startSystem } from '../src/harness';
+import { type StudentCredentials, signIn } from '../src/signIn';
 import { POLL, prepareDevice, Timeline } from '../src/timelineScreen';
 
 const QUESTION_TITLE = 'Detail journey: why is the sky blue?';

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiTag, allTags, signInThroughApi } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import { Introduction, openTab, Profile } from '../src/postingScreens';
 import { type StudentCredentials, signIn, waitForTabBar } from '../src/signIn';
-import { type ApiTag, allTags, signInThroughApi } from '../src/timelineApi';
 import { POLL, TagPicker, Timeline } from '../src/timelineScreen';
 
 /** The introduction is due 1 s after the tab bar; this leaves it ample time to show if it were going to. */

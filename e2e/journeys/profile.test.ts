@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import {
   Alert,
@@ -12,7 +13,6 @@ import {
   reopenTab,
 } from '../src/postingScreens';
 import { SignInScreen, type StudentCredentials, signIn } from '../src/signIn';
-import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/timelineApi';
 import { FilterSheet, POLL, TagPicker, Timeline } from '../src/timelineScreen';
 
 const TO_RESOLVE = 'Profile: how do buffers keep the pH steady?';

@@ -1,15 +1,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Student, type System, startSystem } from '../src/harness';
-import { type DemoStudent, readDemoStudents, SignInScreen, signIn, waitForTabBar } from '../src/signIn';
 import {
   type ApiSession,
+  createQuestion,
   likeQuestion,
   replyToQuestion,
   sendChatMessage,
   signInThroughApi,
-} from '../src/studentApi';
-import { createQuestion, tagNamed } from '../src/timelineApi';
+  tagNamed,
+} from '../src/backendApi';
+import { type Student, type System, startSystem } from '../src/harness';
+import { type DemoStudent, readDemoStudents, SignInScreen, signIn, waitForTabBar } from '../src/signIn';
 
 /** How long a notification vibrates, in milliseconds. */
 const VIBRATION_MS = 1500;

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/src/auth/passwords';
+import { endSession } from '../src/backendApi';
 import { readDeviceStorage, secureStoreRecords, storageHolds } from '../src/deviceStorage';
 import { type Student, type System, startSystem } from '../src/harness';
 import {
@@ -13,7 +14,6 @@ import {
   submitSignInAndWaitForTerms,
   waitForTabBar,
 } from '../src/signIn';
-import { endSession } from '../src/studentApi';
 
 /** A sign-in the server accepts (a developer account) for a student it keeps no account of. */
 const NO_ACCOUNT = { userId: 'dev.noaccount', password: 'dev-password-without-account' };

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Student, type System, startSystem } from '../src/harness';
-import { type StudentCredentials, signIn } from '../src/signIn';
 import {
   type ApiSession,
   createQuestion,
@@ -8,7 +6,9 @@ import {
   solidPng,
   tagNamed,
   uploadPicture,
-} from '../src/timelineApi';
+} from '../src/backendApi';
+import { type Student, type System, startSystem } from '../src/harness';
+import { type StudentCredentials, signIn } from '../src/signIn';
 import {
   POLL,
   prepareDevice,

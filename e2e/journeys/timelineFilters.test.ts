@@ -1,13 +1,12 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
-import { type StudentCredentials, signIn } from '../src/signIn';
-import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/timelineApi';
+import type { StudentCredentials } from '../src/signIn';
 import {
   FilterSheet,
+  openTimelineAs,
   POLL,
-  prepareDevice,
-  recordTimelineRequests,
   TagPicker,
   Timeline,
   type TimelineRequest,
@@ -73,11 +72,7 @@ beforeAll(async () => {
   const electronicsId = (await tagNamed(sessionA, 'Electronics')).id;
   await createQuestion(sessionA, { title: HTML_TITLE, body: '<b>not bold</b>', tagIds: [electronicsId] });
   await createQuestion(sessionA, { title: SQL_TITLE, tagIds: [electronicsId] });
-  b = await system.newStudentPage('B');
-  await prepareDevice(b.context);
-  requests = recordTimelineRequests(b.page);
-  await signIn(b.page, studentB, '/');
-  await Timeline.cells(b.page).first().waitFor();
+  ({ student: b, requests } = await openTimelineAs(system, studentB, 'B'));
 });
 
 afterAll(async () => {

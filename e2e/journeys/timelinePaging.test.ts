@@ -1,15 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiSession, createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
-import { type StudentCredentials, signIn } from '../src/signIn';
-import { type ApiSession, createQuestions, signInThroughApi, tagNamed } from '../src/timelineApi';
-import {
-  POLL,
-  prepareDevice,
-  recordTimelineRequests,
-  Timeline,
-  type TimelineRequest,
-} from '../src/timelineScreen';
+import type { StudentCredentials } from '../src/signIn';
+import { openTimelineAs, POLL, Timeline, type TimelineRequest } from '../src/timelineScreen';
 
 let system: System;
 let studentA: StudentCredentials;
@@ -69,11 +63,7 @@ beforeAll(async () => {
       tagIds: [algebra],
     })),
   );
-  b = await system.newStudentPage('B');
-  await prepareDevice(b.context);
-  requests = recordTimelineRequests(b.page);
-  await signIn(b.page, studentB, '/');
-  await Timeline.cells(b.page).first().waitFor();
+  ({ student: b, requests } = await openTimelineAs(system, studentB, 'B'));
 });
 
 afterAll(async () => {

@@ -1,13 +1,12 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiSession, createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
-import { type StudentCredentials, signIn } from '../src/signIn';
-import { type ApiSession, createQuestions, signInThroughApi, tagNamed } from '../src/timelineApi';
+import type { StudentCredentials } from '../src/signIn';
 import {
   FilterSheet,
+  openTimelineAs,
   POLL,
-  prepareDevice,
-  recordTimelineRequests,
   TagPicker,
   Timeline,
   type TimelineRequest,
@@ -42,11 +41,7 @@ beforeAll(async () => {
     sessionA,
     Array.from({ length: 15 }, (_, index) => ({ title: `${WORD} ${index + 1}`, tagIds: [biology] })),
   );
-  b = await system.newStudentPage('B');
-  await prepareDevice(b.context);
-  requests = recordTimelineRequests(b.page);
-  await signIn(b.page, studentB, '/');
-  await Timeline.cells(b.page).first().waitFor();
+  ({ student: b, requests } = await openTimelineAs(system, studentB, 'B'));
 });
 
 afterAll(async () => {

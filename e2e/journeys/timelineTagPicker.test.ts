@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import { type StudentCredentials, signIn } from '../src/signIn';
-import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/timelineApi';
 import {
   FilterSheet,
+  openTimelineAs,
   POLL,
   prepareDevice,
   recordTimelineRequests,
@@ -53,11 +54,7 @@ beforeAll(async () => {
   sessionA = await signInThroughApi(system.baseURL, studentA);
   physicsId = (await tagNamed(sessionA, 'physics')).id;
   await createQuestion(sessionA, { title: PHYSICS_TITLE, tagIds: [physicsId] });
-  b = await system.newStudentPage('B');
-  await prepareDevice(b.context);
-  requests = recordTimelineRequests(b.page);
-  await signIn(b.page, studentB, '/');
-  await Timeline.cells(b.page).first().waitFor();
+  ({ student: b, requests } = await openTimelineAs(system, studentB, 'B'));
 });
 
 afterAll(async () => {

@@ -3,6 +3,8 @@ export const POLL = { timeout: 15_000, interval: 50 } as const;
 
 /** The parts of the timeline, its filter sheet and the tag picker that journeys look for and count. */
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { Student, System } from './harness';
+import { type StudentCredentials, signIn } from './signIn';
 
 export const Timeline = {
   page: (page: Page): Locator => page.getByTestId('post-home-page'),
@@ -81,4 +83,21 @@ export function recordTimelineRequests(page: Page): TimelineRequest[] {
     }
   });
   return requests;
+}
+
+/**
+ * Signs `credentials` in on a new phone whose introduction is already behind it, recording its timeline
+ * requests, and waits for the first card of the Home tab.
+ */
+export async function openTimelineAs(
+  system: System,
+  credentials: StudentCredentials,
+  name: string,
+): Promise<{ student: Student; requests: TimelineRequest[] }> {
+  const student = await system.newStudentPage(name);
+  await prepareDevice(student.context);
+  const requests = recordTimelineRequests(student.page);
+  await signIn(student.page, credentials, '/');
+  await Timeline.cells(student.page).first().waitFor();
+  return { student, requests };
 }

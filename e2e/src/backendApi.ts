@@ -1,9 +1,12 @@
 /**
- * Backend API calls that timeline journeys make directly, to put questions on the server without
- * going through the app: sign in for a session token, then bearer requests under /api.
+ * Backend API calls that journeys make directly, as another student or an operator would, without going
+ * through the app: sign in for a session token, then bearer requests under /api.
  */
 import { deflateSync } from 'node:zlib';
 import type { StudentCredentials } from './signIn';
+
+/** `Chat.type` of a text message. */
+const TEXT_MESSAGE = 0;
 
 export interface ApiSession {
   readonly baseURL: string;
@@ -134,4 +137,37 @@ export function solidPng(
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
   return new Uint8Array(png);
+}
+
+/** Stores a text message to `toVoqUserId`, asking the server to notify them. */
+export async function sendChatMessage(
+  session: ApiSession,
+  toVoqUserId: string,
+  content: string,
+): Promise<void> {
+  await api(session, 'POST', 'chat/', {
+    content,
+    type: TEXT_MESSAGE,
+    fromVOQUserId: session.voqUserId,
+    toVOQUserId: toVoqUserId,
+    sendNotification: true,
+  });
+}
+
+export async function replyToQuestion(session: ApiSession, postId: number, body: string): Promise<void> {
+  await api(session, 'POST', 'post-reply/', { voq_userid: session.voqUserId, postid: postId, body });
+}
+
+/** Toggles the like: a first call likes the question. */
+export async function likeQuestion(session: ApiSession, postId: number): Promise<void> {
+  await api(session, 'PATCH', `post/postLikes/${encodeURIComponent(session.voqUserId)}/${postId}`);
+}
+
+/** Ends the session on the server, as signing out elsewhere or an operator would. */
+export async function endSession(baseURL: string, sessionToken: string): Promise<void> {
+  const response = await fetch(`${baseURL}/api/session`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${sessionToken}` },
+  });
+  if (!response.ok) throw new Error(`Ending the session failed with ${response.status}`);
 }
