@@ -6,6 +6,8 @@ import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
 
 /** The timeline reloads this long after the last keystroke, once per burst of typing. */
 const SEARCH_QUIET_PERIOD_MS = 1000;
+/** The longest search text the server accepts; a longer one could only ever fail to load. */
+const SEARCH_TEXT_MAX_LENGTH = 500;
 
 /** The search field: the text as typed goes to the timeline after the student stops typing. */
 export function PostHomePageTopBarSearchBar({ viewModel }: { viewModel: PostHomePageViewModel }) {
@@ -26,6 +28,7 @@ export function PostHomePageTopBarSearchBar({ viewModel }: { viewModel: PostHome
         placeholder="Search for post"
         aria-label="Search for post"
         value={text}
+        maxLength={SEARCH_TEXT_MAX_LENGTH}
         onChange={(event) => textChanged(event.target.value)}
         data-testid="post-home-search-input"
       />
