@@ -83,6 +83,16 @@ describe('sign-in limits', () => {
     expect((await signIn(server, 'ben', PASSWORD)).status).toBe(200);
   });
 
+  it('counts wrong passwords sent all at once before any of them is checked', async () => {
+    server = await startTestServer({ settings: { signInFailuresPerUser: 3 } });
+    await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => signIn(server, 'ann', `guess ${i}`)),
+    );
+    const statuses = guesses.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
   it('answers 429 after too many attempts from one address', async () => {
     server = await startTestServer({ settings: { signInAttemptsPerAddress: 2 } });
     await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });

@@ -24,6 +24,12 @@ export class AttemptLimiter {
     if (this.windows.size % 1024 === 0) this.prune(now);
   }
 
+  /** Takes back one event of the current window, as for an attempt that turned out not to count. */
+  forget(key: string): void {
+    const window = this.windows.get(key);
+    if (window && window.endsAt > this.now() && window.count > 0) window.count -= 1;
+  }
+
   private prune(now: number): void {
     for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
   }

@@ -31,10 +31,18 @@ export class SignInService {
       throw new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
     }
     this.attemptsPerAddress.record(address);
-    if (userId === '' || password === '' || !(await this.checkCredentials(userId, password))) {
-      this.failuresPerUser.record(userId);
-      throw new HttpError(401, 'Credentials are incorrect');
+    // Counted as a failure before the slow check, so guesses sent all at once cannot pass the limit
+    // while the earlier ones are still being checked; taken back when it turns out right.
+    this.failuresPerUser.record(userId);
+    let valid: boolean;
+    try {
+      valid = userId !== '' && password !== '' && (await this.checkCredentials(userId, password));
+    } catch (err) {
+      this.failuresPerUser.forget(userId);
+      throw err;
     }
+    if (!valid) throw new HttpError(401, 'Credentials are incorrect');
+    this.failuresPerUser.forget(userId);
     return { sessionToken: await this.sessions.create(userId) };
   }
 
