@@ -286,6 +286,22 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
       expect(post.numComments).toBe(0);
     });
 
+    it('counts a reply deleted twice at once only once', async () => {
+      const { id } = await createPost(ann, [algebra]);
+      const kept = { voq_userid: 'cat', postid: id, body: 'kept' };
+      expect((await cat.call('POST', '/api/post-reply/', kept)).status).toBe(200);
+      const reply = (
+        await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: id, body: 'twice' })
+      ).body as { id: number };
+      const answers = await Promise.all([
+        ben.call('DELETE', `/api/post-reply/${reply.id}`),
+        ben.call('DELETE', `/api/post-reply/${reply.id}`),
+      ]);
+      expect(answers.map((a) => a.status)).toContain(200);
+      const [post] = await timeline(ann, { limit: 1 });
+      expect(post).toMatchObject({ id, numComments: 1 });
+    });
+
     it('refuses a blank reply', async () => {
       const { id } = await createPost(ann, [algebra]);
       const answer = await ben.call('POST', '/api/post-reply/', {

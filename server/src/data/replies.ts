@@ -63,7 +63,9 @@ export async function insertReply(
 export async function deleteReply(db: Kysely<Database>, reply: { id: number; postId: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('reply_reports').where('reply_id', '=', reply.id).execute();
-    await trx.deleteFrom('post_replies').where('id', '=', reply.id).execute();
+    const removed = await trx.deleteFrom('post_replies').where('id', '=', reply.id).executeTakeFirst();
+    // A second delete of the same reply racing the first removes nothing and must not count down again.
+    if (Number(removed.numDeletedRows) === 0) return;
     await trx
       .updateTable('posts')
       .set((eb) => ({ reply_count: eb('reply_count', '-', 1) }))
