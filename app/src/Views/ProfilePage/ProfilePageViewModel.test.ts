@@ -138,6 +138,17 @@ describe('default tags', () => {
     expect(storedDefaultTags()).toEqual([String(algebra.id)]);
     expect(ids(viewModel.tags)).toEqual(ids([algebra]));
   });
+
+  it('opens one picker when the tags are tapped twice before it shows', async () => {
+    const viewModel = await loadedViewModel();
+    const first = viewModel.navigateSelectTags(navigator);
+    const second = viewModel.navigateSelectTags(navigator);
+    await pushedPageProps(navigator);
+    await second;
+    expect(navigator.routes.filter((route) => route.kind === 'page' && !route.leaving)).toHaveLength(2);
+    navigator.pop();
+    await first;
+  });
 });
 
 describe('own questions', () => {

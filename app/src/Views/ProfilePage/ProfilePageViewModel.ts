@@ -51,6 +51,9 @@ export class ProfilePageViewModel extends ChangeNotifier {
   /** The last tags request failed; the section offers a retry instead of loading forever. */
   hasTagsLoadFailed = false;
 
+  /** A page opened from here is up or loading; a second tap before it shows must not open another. */
+  private isShowingPushedPage = false;
+
   constructor() {
     super();
     void this.fetchUserTags();
@@ -123,23 +126,49 @@ export class ProfilePageViewModel extends ChangeNotifier {
   }
 
   async navigateToPostDetailPage(context: BuildContext, post: Post): Promise<void> {
-    const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
-    await context.push(createElement(PostDetailPage, { post }));
+    await this.pushOnce(async () => {
+      const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
+      return context.push(createElement(PostDetailPage, { post }));
+    });
     // The detail shares this Post, so a like toggled there shows once the profile is back.
     this.safeNotifyListeners();
   }
 
   async navigateSelectTags(context: BuildContext): Promise<void> {
-    const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
-    const chosen = await context.push<Tag[]>(
-      createElement(TagsSelectionPage, {
-        title: ProfilePageTexts.selectTagsTitle,
-        initialSelectedTags: this.tags,
-      }),
-    );
+    const chosen = await this.pushOnce(async () => {
+      const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
+      return context.push<Tag[]>(
+        createElement(TagsSelectionPage, {
+          title: ProfilePageTexts.selectTagsTitle,
+          initialSelectedTags: this.tags,
+        }),
+      );
+    });
     if (chosen === undefined) return;
-    await TagsStorageManager.instance.setStoredTagsKey(chosen.map((tag) => String(tag.id)));
+    try {
+      await TagsStorageManager.instance.setStoredTagsKey(chosen.map((tag) => String(tag.id)));
+    } catch (error) {
+      console.debug('Default tags not stored:', error instanceof Error ? error.message : error);
+      return;
+    }
     await this.fetchUserTags();
+  }
+
+  /**
+   * Opens a page unless one opened from here is still up; answers what it was popped with, or nothing when
+   * the page's code could not be loaded (the next tap tries again).
+   */
+  private async pushOnce<T>(push: () => Promise<T | undefined>): Promise<T | undefined> {
+    if (this.isShowingPushedPage) return undefined;
+    this.isShowingPushedPage = true;
+    try {
+      return await push();
+    } catch (error) {
+      console.debug('Page not opened:', error instanceof Error ? error.message : error);
+      return undefined;
+    } finally {
+      this.isShowingPushedPage = false;
+    }
   }
 
   /**
