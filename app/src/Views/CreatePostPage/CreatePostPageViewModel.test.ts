@@ -253,4 +253,16 @@ describe('choosing tags', () => {
     await choosing;
     expect(viewModel.selectedTags).toEqual([]);
   });
+
+  it('opens one picker when tapped twice before it shows, and the second tap keeps the tags', async () => {
+    viewModel.selectedTags = [backend.tags[0]];
+    const first = viewModel.navigateSelectTagsPage(navigator);
+    await viewModel.navigateSelectTagsPage(navigator);
+    expect(viewModel.selectedTags).toEqual([backend.tags[0]]);
+    await pushedPageProps(navigator);
+    expect(navigator.routes.filter((route) => route.kind === 'page' && !route.leaving)).toHaveLength(2);
+    navigator.pop([backend.tags[1]]);
+    await first;
+    expect(viewModel.selectedTags).toEqual([backend.tags[1]]);
+  });
 });

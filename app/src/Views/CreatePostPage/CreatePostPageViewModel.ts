@@ -55,6 +55,8 @@ export class CreatePostPageViewModel extends ChangeNotifier {
   readonly bodyTextController = new TextEditingController();
   /** Picked pictures whose upload has not answered yet. */
   runningUploads = 0;
+  /** The tag picker is up or loading. */
+  private isChoosingTags = false;
 
   /** Whether another picture may be added: uploaded and uploading pictures stay under the limit. */
   get canAddImage(): boolean {
@@ -120,13 +122,25 @@ export class CreatePostPageViewModel extends ChangeNotifier {
   }
 
   async navigateSelectTagsPage(context: BuildContext): Promise<void> {
-    const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
-    const chosen = await context.push<Tag[]>(
-      createElement(TagsSelectionPage, {
-        title: CreatePostTexts.selectTagsTitle,
-        initialSelectedTags: this.selectedTags,
-      }),
-    );
+    // A second tap before the picker shows would open a second picker over the first.
+    if (this.isChoosingTags) return;
+    this.isChoosingTags = true;
+    let chosen: Tag[] | undefined;
+    try {
+      const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
+      chosen = await context.push<Tag[]>(
+        createElement(TagsSelectionPage, {
+          title: CreatePostTexts.selectTagsTitle,
+          initialSelectedTags: this.selectedTags,
+        }),
+      );
+    } catch (error) {
+      // The picker's code could not be loaded: nothing was chosen, so the tags stay; the next tap tries again.
+      console.debug('Tag picker not opened:', error instanceof Error ? error.message : error);
+      return;
+    } finally {
+      this.isChoosingTags = false;
+    }
     this.selectedTags = chosen ?? [];
     this.safeNotifyListeners();
   }
