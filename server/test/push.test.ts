@@ -150,6 +150,14 @@ describe('embedded notification stream', () => {
     expect((await remove()).status).toBe(200);
   });
 
+  it('ends the earlier student’s stream when the token moves to another student', async () => {
+    await ben.call('POST', '/api/devicetoken', { voq_userid: 'ben', deviceToken: 'handed-over' });
+    const bens = new EventReader(await openStream(server, ben, 'handed-over'));
+    await bens.nextBlock();
+    await ann.call('POST', '/api/devicetoken', { voq_userid: 'ann', deviceToken: 'handed-over' });
+    expect(await bens.nextBlock()).toBeNull();
+  });
+
   it('ends the stream when its token is removed', async () => {
     await ann.call('POST', '/api/devicetoken', { voq_userid: 'ann', deviceToken: 'ann-tablet' });
     const tablet = new EventReader(await openStream(server, ann, 'ann-tablet'));

@@ -13,7 +13,10 @@ export class DeviceTokenService {
   async register(actor: Actor, request: { voq_userid: string; deviceToken: string }) {
     requireSelf(actor, request.voq_userid);
     const owner = await requireOwnAccount(this.db, actor);
+    const previousOwner = await findDeviceTokenOwner(this.db, request.deviceToken);
     await saveDeviceToken(this.db, request.deviceToken, owner.id);
+    // Streams opened by the token's earlier student would otherwise receive the new student's notifications.
+    if (previousOwner !== undefined && previousOwner !== owner.id) this.onRemoved(request.deviceToken);
     return { registered: true };
   }
 
