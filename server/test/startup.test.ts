@@ -208,6 +208,11 @@ describe('admin command', () => {
       out: expect.stringContaining('exists already'),
     });
     expect((await runAdmin(env, 'list-students')).out).toContain('zoe.k\tZoe King\tpassword');
+    expect(await runAdmin(env, 'add-student', 'yan', 'Yan Lee', '')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('A password cannot be empty'),
+    });
+    expect((await runAdmin(env, 'list-students')).out).not.toContain('yan');
     expect(await runAdmin(env, 'add-tag', 'Algebra', 'Equations')).toMatchObject({ code: 0 });
     expect((await runAdmin(env, 'list-tags')).out).toContain('Algebra\tEquations');
     expect((await runAdmin(env, 'list-reports')).out).toContain('No reports');

@@ -16,6 +16,11 @@ import { accountJson, tagJson } from './records.js';
 /** Longest student id, name or tag text the server keeps. */
 export const MAX_NAME_LENGTH = 100;
 
+async function passwordHashFor(password: string): Promise<string> {
+  if (password === '') throw badRequest('A password cannot be empty');
+  return hashPassword(password);
+}
+
 /** Students and tags: what operators manage and every student may read. */
 export class Directory {
   constructor(private readonly db: Kysely<Database>) {}
@@ -38,16 +43,20 @@ export class Directory {
     if (name.trim() === '' || name.length > MAX_NAME_LENGTH) throw badRequest('A student needs a name');
     if (await findAccountByUserId(this.db, userId))
       throw badRequest(`A student with the id ${userId} exists already`);
-    const account = await insertAccount(this.db, userId, name.trim());
-    if (password !== undefined) await this.setPassword(account.voq_user_id, password);
-    return account;
+    // Checked and hashed before anything is written, so a refused password leaves no account behind.
+    const passwordHash = password === undefined ? undefined : await passwordHashFor(password);
+    return this.db.transaction().execute(async (trx) => {
+      const account = await insertAccount(trx, userId, name.trim());
+      if (passwordHash !== undefined) await setPasswordHash(trx, account.id, passwordHash);
+      return account;
+    });
   }
 
   async setPassword(userId: string, password: string): Promise<void> {
-    if (password === '') throw badRequest('A password cannot be empty');
+    const passwordHash = await passwordHashFor(password);
     const account = await findAccountByUserId(this.db, normaliseUserId(userId));
     if (!account) throw notFound('No such student');
-    await setPasswordHash(this.db, account.id, await hashPassword(password));
+    await setPasswordHash(this.db, account.id, passwordHash);
   }
 
   listStudents() {
