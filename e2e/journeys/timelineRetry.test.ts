@@ -69,8 +69,11 @@ describe('a server stopped in the middle', () => {
     await system.startServer();
     await Timeline.retryRow(b.page).click();
     await expect.poll(() => Timeline.cellTitled(b.page, `${WORD} 1`).count(), POLL).toBe(1);
-    await expect.poll(pagesAsked, POLL).toEqual([1, 2, 2, 3]);
+    await expect.poll(pagesAsked, POLL).toEqual([1, 2, 2]);
     expect(await Timeline.retryRow(b.page).count()).toBe(0);
+    // The page that came back moved the end away: the next one waits for the student to scroll there.
+    await scrollListToEnd(b.page);
+    await expect.poll(pagesAsked, POLL).toEqual([1, 2, 2, 3]);
   });
 
   it('a failed first page shows the retry row in place of the list, and a tap loads it', async () => {

@@ -65,8 +65,19 @@ export function PostHomePageListView({ viewModel }: { viewModel: PostHomePageVie
   });
 
   useEffect(() => {
-    if (isNearBottom || viewModel.posts.length < MIN_POSTS_BEFORE_PAGING_BY_SCROLL)
+    if (viewModel.posts.length < MIN_POSTS_BEFORE_PAGING_BY_SCROLL) {
       void viewModel.fetchPost();
+      return;
+    }
+    if (!isNearBottom) return;
+    // A page that came in made the list longer without a scroll: the end may have moved away, and asking
+    // on regardless would load every page to the last one after a single scroll to the end.
+    const element = scrollElement.current;
+    if (element && distanceToEnd(element) > NEAR_BOTTOM_DISTANCE) {
+      setIsNearBottom(false);
+      return;
+    }
+    void viewModel.fetchPost();
   });
 
   const onScroll = useCallback(() => {
