@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowIso } from '../src/clock.js';
 import { listReports } from '../src/data/moderation.js';
+import { insertReply } from '../src/data/replies.js';
 import {
   type Client,
   createPost,
@@ -300,6 +302,21 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
       expect(answers.map((a) => a.status)).toContain(200);
       const [post] = await timeline(ann, { limit: 1 });
       expect(post).toMatchObject({ id, numComments: 1 });
+    });
+
+    it('stores no reply to a question deleted just before it', async () => {
+      const { id } = await createPost(ann, [algebra]);
+      expect((await ann.call('DELETE', `/api/post/${id}`)).status).toBe(200);
+      const db = server.app.kelbri.db.kysely;
+      const stored = await insertReply(db, {
+        postId: id,
+        authorId: ben.student.id,
+        body: 'late',
+        now: nowIso(),
+      });
+      expect(stored).toBeUndefined();
+      const orphans = await db.selectFrom('post_replies').select('id').where('post_id', '=', id).execute();
+      expect(orphans).toEqual([]);
     });
 
     it('refuses a blank reply', async () => {

@@ -41,21 +41,24 @@ export async function findReply(db: Kysely<Database>, id: number): Promise<Reply
   return selectReplies(db).where('post_replies.id', '=', id).executeTakeFirst();
 }
 
+/** Answers undefined, storing nothing, when the question is gone. */
 export async function insertReply(
   db: Kysely<Database>,
   reply: { postId: number; authorId: number; body: string; now: string },
-): Promise<number> {
+): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
+    // Counting first holds the question's row, and finds out whether it was deleted in the meantime.
+    const counted = await trx
+      .updateTable('posts')
+      .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+      .where('id', '=', reply.postId)
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) === 0) return undefined;
     const { id } = await trx
       .insertInto('post_replies')
       .values({ post_id: reply.postId, author_id: reply.authorId, body: reply.body, is_correct: 0, created_at: reply.now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('posts')
-      .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
-      .where('id', '=', reply.postId)
-      .execute();
     return id;
   });
 }

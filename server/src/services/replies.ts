@@ -37,6 +37,7 @@ export class ReplyService {
     const post = await findPost(this.db, request.postid);
     if (!post) throw notFound('No such question');
     const id = await insertReply(this.db, { postId: post.id, authorId: author.id, body, now: nowIso() });
+    if (id === undefined) throw notFound('No such question');
     if (post.author_id !== author.id) {
       void this.notifier.notify(
         post.author_id,
