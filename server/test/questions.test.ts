@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/clock.js';
 import { listReports } from '../src/data/moderation.js';
+import { toggleLike } from '../src/data/posts.js';
 import { insertReply } from '../src/data/replies.js';
 import {
   type Client,
@@ -304,7 +305,7 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
       expect(post).toMatchObject({ id, numComments: 1 });
     });
 
-    it('stores no reply to a question deleted just before it', async () => {
+    it('stores no reply or like on a question deleted just before it', async () => {
       const { id } = await createPost(ann, [algebra]);
       expect((await ann.call('DELETE', `/api/post/${id}`)).status).toBe(200);
       const db = server.app.kelbri.db.kysely;
@@ -315,8 +316,14 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
         now: nowIso(),
       });
       expect(stored).toBeUndefined();
+      expect(await toggleLike(db, id, ben.student.id, nowIso())).toBeUndefined();
       const orphans = await db.selectFrom('post_replies').select('id').where('post_id', '=', id).execute();
-      expect(orphans).toEqual([]);
+      const likes = await db
+        .selectFrom('post_likes')
+        .select('account_id')
+        .where('post_id', '=', id)
+        .execute();
+      expect([orphans, likes]).toEqual([[], []]);
     });
 
     it('refuses a blank reply', async () => {

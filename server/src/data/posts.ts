@@ -257,33 +257,44 @@ export async function toggleResolved(db: Kysely<Database>, id: number): Promise<
     .execute();
 }
 
+async function changeLikeCount(trx: Kysely<Database>, postId: number, change: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('posts')
+    .set((eb) => ({ like_count: eb('like_count', '+', change) }))
+    .where('id', '=', postId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 /**
- * Answers true when the like now exists. The count moves only with a row actually removed or added, so
- * two taps racing each other cannot make it drift or fail on the unique key.
+ * Answers true when the like now exists, undefined (storing nothing) when the question is gone. The
+ * count moves only with a row actually removed or added, so two taps racing each other cannot make it
+ * drift or fail on the unique key.
  */
-export async function toggleLike(db: Kysely<Database>, postId: number, accountId: number, now: string): Promise<boolean> {
+export async function toggleLike(
+  db: Kysely<Database>,
+  postId: number,
+  accountId: number,
+  now: string,
+): Promise<boolean | undefined> {
   return db.transaction().execute(async (trx) => {
     const removed = await trx
       .deleteFrom('post_likes')
       .where('post_id', '=', postId)
       .where('account_id', '=', accountId)
       .executeTakeFirst();
-    let change = -Number(removed.numDeletedRows);
-    if (change === 0) {
-      const added = await trx
-        .insertInto('post_likes')
-        .values({ post_id: postId, account_id: accountId, created_at: now })
-        .onConflict((oc) => oc.columns(['post_id', 'account_id']).doNothing())
-        .executeTakeFirst();
-      change = Number(added.numInsertedOrUpdatedRows ?? 0);
+    if (Number(removed.numDeletedRows) > 0) {
+      await changeLikeCount(trx, postId, -Number(removed.numDeletedRows));
+      return false;
     }
-    if (change !== 0) {
-      await trx
-        .updateTable('posts')
-        .set((eb) => ({ like_count: eb('like_count', '+', change) }))
-        .where('id', '=', postId)
-        .execute();
-    }
-    return change >= 0;
+    // Counting first holds the question's row, and finds out whether it was deleted in the meantime.
+    if (!(await changeLikeCount(trx, postId, 1))) return undefined;
+    const added = await trx
+      .insertInto('post_likes')
+      .values({ post_id: postId, account_id: accountId, created_at: now })
+      .onConflict((oc) => oc.columns(['post_id', 'account_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) await changeLikeCount(trx, postId, -1);
+    return true;
   });
 }

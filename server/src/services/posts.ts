@@ -117,6 +117,7 @@ export class PostService {
     const liker = await requireOwnAccount(this.db, actor);
     const post = await this.existing(postId);
     const liked = await toggleLike(this.db, postId, liker.id, nowIso());
+    if (liked === undefined) throw notFound('No such question');
     if (liked && post.author_id !== liker.id) {
       void this.notifier.notify(
         post.author_id,
