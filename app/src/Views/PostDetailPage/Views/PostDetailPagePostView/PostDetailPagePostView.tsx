@@ -3,11 +3,16 @@ import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import { ColorConstants } from '../../../../Contants/ColorContants';
 import { HexColor } from '../../../../Extensions/HexColorExtension';
 import type { Post } from '../../../../Models/Post';
+import { PostAuthorRow } from '../../../PostHomePage/Views/PostHomePageListView/PostAuthorRow';
 import { tagsLine } from '../../../PostHomePage/Views/PostHomePageListView/PostHomePageListViewCell';
 import { PostListViewCellImagesView } from '../../../PostHomePage/Views/PostHomePageListView/PostListViewCellImagesView';
-import { relativeAge } from '../../../PostHomePage/Views/PostHomePageListView/RelativeTime';
-import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import './PostDetailPagePostView.css';
+
+const DETAIL_AUTHOR_ROW_TEST_IDS = {
+  name: 'post-detail-author-name',
+  age: 'post-detail-age',
+  status: 'post-detail-status',
+};
 
 const tagsLineColour = HexColor.toCss(ColorConstants.jixYellow);
 
@@ -28,21 +33,7 @@ export function PostDetailPagePostView({
 }: PostDetailPagePostViewProps) {
   return (
     <div className="kelbri-detail-post" data-testid="post-detail-post">
-      <div className="kelbri-detail-post-author">
-        <ProfileCircularAvatar account={post.author} />
-        <div className="kelbri-detail-post-author-column">
-          <div className="kelbri-detail-post-author-name" data-testid="post-detail-author-name">
-            {post.author.name}
-          </div>
-          <div data-testid="post-detail-age">{relativeAge(post.createdOn)}</div>
-        </div>
-        <div
-          className={post.isResolved ? 'kelbri-detail-post-resolved' : 'kelbri-detail-post-unresolved'}
-          data-testid="post-detail-status"
-        >
-          {post.isResolved ? 'Resolved' : 'Unresolved'}
-        </div>
-      </div>
+      <PostAuthorRow post={post} testIds={DETAIL_AUTHOR_ROW_TEST_IDS} />
       <div className="kelbri-detail-post-title" data-testid="post-detail-title">
         {post.title}
       </div>

@@ -4,8 +4,8 @@ import type { Post } from '../../../../Models/Post';
 import type { BuildContext } from '../../../../Navigation/Navigator';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
+import { PostAuthorRow } from './PostAuthorRow';
 import { PostListViewCellImagesView } from './PostListViewCellImagesView';
-import { relativeAge } from './RelativeTime';
 import './PostHomePageListViewCell.css';
 
 /** What the icon component would add to an outline glyph; "#" would end a data address, so no hex colours. */
@@ -23,6 +23,12 @@ export function iconPicture(glyph: string): string {
 const LIKED_ICON = iconPicture(thumbsUp);
 const NOT_LIKED_ICON = iconPicture(thumbsUpOutline);
 const COMMENT_ICON = iconPicture(chatbubbleOutline);
+
+const CELL_AUTHOR_ROW_TEST_IDS = {
+  name: 'post-cell-author',
+  age: 'post-cell-age',
+  status: 'post-cell-status',
+};
 
 /** The tags line: "#" and each tag's text, two spaces apart. */
 export function tagsLine(post: Post): string {
@@ -64,31 +70,21 @@ export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
         data-testid="post-cell"
         data-post-id={post.id}
       >
-        <div className="kelbri-post-cell-author">
-          <button
-            type="button"
-            className="kelbri-post-cell-avatar"
-            aria-label={post.author.name ?? ''}
-            onClick={onlyHere(() => void viewModel.profileImageClicked(navigator, post))}
-            data-testid="post-cell-avatar"
-          >
-            <ProfileCircularAvatar account={post.author} />
-          </button>
-          <div className="kelbri-post-cell-who">
-            <div className="kelbri-post-cell-name" data-testid="post-cell-author">
-              {post.author.name}
-            </div>
-            <div className="kelbri-post-cell-age" data-testid="post-cell-age">
-              {relativeAge(post.createdOn)}
-            </div>
-          </div>
-          <div
-            className={post.isResolved ? 'kelbri-post-cell-resolved' : 'kelbri-post-cell-unresolved'}
-            data-testid="post-cell-status"
-          >
-            {post.isResolved ? 'Resolved' : 'Unresolved'}
-          </div>
-        </div>
+        <PostAuthorRow
+          post={post}
+          avatar={
+            <button
+              type="button"
+              className="kelbri-post-cell-avatar"
+              aria-label={post.author.name ?? ''}
+              onClick={onlyHere(() => void viewModel.profileImageClicked(navigator, post))}
+              data-testid="post-cell-avatar"
+            >
+              <ProfileCircularAvatar account={post.author} />
+            </button>
+          }
+          testIds={CELL_AUTHOR_ROW_TEST_IDS}
+        />
         <div className="kelbri-post-cell-title" data-testid="post-cell-title">
           {post.title}
         </div>
