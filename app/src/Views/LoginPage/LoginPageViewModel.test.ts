@@ -342,6 +342,15 @@ describe('automatic sign-in', () => {
     expect(messaging.tokenRequests).toBe(0);
   });
 
+  it('shows the form, without a dialog, when the stored sign-in cannot be read', async () => {
+    vi.spyOn(store, 'get').mockRejectedValue(new Error('Secure store entry "EMAIL" could not be opened'));
+    const viewModel = new LoginPageViewModel(navigator, messaging);
+    await expect(viewModel.automaticSignIn).resolves.toBeUndefined();
+    expect(viewModel.isLoading).toBe(false);
+    expect(overlays()).toHaveLength(0);
+    expect(signedInPage()).toBeUndefined();
+  });
+
   it('leaves the form alone when nothing is stored', async () => {
     const viewModel = new LoginPageViewModel(navigator, messaging);
     await viewModel.automaticSignIn;

@@ -204,9 +204,9 @@ export class LoginPageViewModel extends ChangeNotifier {
 
   /** Signs in with the user id and session stored at the last sign-in, without the form or the terms. */
   private async checkForExistingStoredCredentials(): Promise<void> {
-    const userId = await AuthStorageManager.instance.getUserId();
-    const sessionToken = await AuthStorageManager.instance.getSessionToken();
-    if (userId === undefined || sessionToken === undefined) return;
+    const stored = await this.readStoredCredentials();
+    if (stored === undefined) return;
+    const { userId, sessionToken } = stored;
     this.isLoading = true;
     this.safeNotifyListeners();
     UserManager.instance.setSessionToken(sessionToken);
@@ -219,6 +219,22 @@ export class LoginPageViewModel extends ChangeNotifier {
       if (error instanceof SignInStopped) return;
       // The stored session stays: it may well work once the server can be reached again.
       this.showFailure(this.context, error);
+    }
+  }
+
+  /**
+   * The stored user id and session, or nothing when either is absent. A store that cannot be read (no
+   * storage in this browser, a damaged entry) holds no usable sign-in either: the form is shown.
+   */
+  private async readStoredCredentials(): Promise<{ userId: string; sessionToken: string } | undefined> {
+    try {
+      const userId = await AuthStorageManager.instance.getUserId();
+      const sessionToken = await AuthStorageManager.instance.getSessionToken();
+      if (userId === undefined || sessionToken === undefined) return undefined;
+      return { userId, sessionToken };
+    } catch (error) {
+      console.log(`Stored sign-in not read: ${describeError(error)}`);
+      return undefined;
     }
   }
 
