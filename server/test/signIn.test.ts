@@ -151,7 +151,7 @@ describe('developer accounts and the university gateway', () => {
     expect(received).toEqual([
       {
         url: '/jix/AM/LogInUser',
-        body: JSON.stringify({ userid: 'ann', pd: 'university password' }),
+        body: JSON.stringify({ userid: 'Ann', pd: 'university password' }),
         headers: expect.objectContaining({
           'ocp-apim-subscription-key': '0123456789abcdef0123456789abcdef',
           'content-type': 'application/json',

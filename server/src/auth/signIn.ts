@@ -36,7 +36,7 @@ export class SignInService {
     this.failuresPerUser.record(userId);
     let valid: boolean;
     try {
-      valid = userId !== '' && password !== '' && (await this.checkCredentials(userId, password));
+      valid = userId !== '' && password !== '' && (await this.checkCredentials(userId, userIdText, password));
     } catch (err) {
       this.failuresPerUser.forget(userId);
       throw err;
@@ -47,11 +47,12 @@ export class SignInService {
   }
 
   /** Developer accounts first, then the university gateway when there is one, else our own table. */
-  private async checkCredentials(userId: string, password: string): Promise<boolean> {
+  private async checkCredentials(userId: string, userIdAsTyped: string, password: string): Promise<boolean> {
     const dev = this.settings.devAccounts.find((a) => a.userId === userId);
     if (dev && (await verifyPassword(password, dev.passwordHash))) return true;
     if (this.settings.loginGatewayUrl)
-      return this.askGateway(this.settings.loginGatewayUrl, userId, password);
+      // The gateway gets the request as the student sent it; its own rules decide what a user id is.
+      return this.askGateway(this.settings.loginGatewayUrl, userIdAsTyped, password);
     const hash = await findPasswordHash(this.db, userId);
     return hash ? verifyPassword(password, hash) : verifyAgainstNothing(password);
   }
