@@ -131,6 +131,16 @@ describe('posting', () => {
     expect(posted.imgURLs).toEqual(pictures.map((path) => backend.server.apiUrl + path));
   });
 
+  it('posts once when the post control is pressed again while the question is being sent', async () => {
+    fillQuestion('Integrals', 'What is an integral?', 1);
+    const first = viewModel.uploadPost(navigator);
+    await viewModel.uploadPost(navigator);
+    await first;
+    const posted = (await ownPosts()).filter((post) => post.title === 'Integrals');
+    expect(posted).toHaveLength(1);
+    expect(shownAlert(navigator)?.header).toBe(CreatePostTexts.successTitle);
+  });
+
   it("shows the server's refusal of a body over 10,000 characters and keeps every field", async () => {
     await attachPictures(1);
     const body = 'x'.repeat(10_001);

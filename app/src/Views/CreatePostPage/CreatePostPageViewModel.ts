@@ -64,6 +64,8 @@ export class CreatePostPageViewModel extends ChangeNotifier {
   }
 
   async uploadPost(context: BuildContext): Promise<void> {
+    // A second press while the question is being sent would post it twice.
+    if (this.isPostingInProgress) return;
     this.dismissKeyboard();
     const problem = this.validationProblem();
     if (problem !== undefined) {
