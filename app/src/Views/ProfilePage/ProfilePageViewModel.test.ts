@@ -310,6 +310,19 @@ describe('signing out', () => {
     expect(navigator.topPage?.render(true).type).not.toBe(LoginPage);
   });
 
+  it('runs the sign-out steps once when "Log Out" is pressed twice', async () => {
+    await signedInStudent('ann.goh');
+    UserManager.instance.setFCMToken('device-token-of-ann');
+    const viewModel = await loadedViewModel();
+    const deleteSession = vi.spyOn(NetworkManager, 'deleteSession');
+
+    await Promise.all([viewModel.signOut(navigator), viewModel.signOut(navigator)]);
+
+    expect(deleteSession).toHaveBeenCalledTimes(1);
+    expect(navigator.depth).toBe(1);
+    expect(navigator.topPage?.render(true).type).toBe(LoginPage);
+  });
+
   it('still signs out when the server has already ended the session', async () => {
     const { sessionToken } = await signedInStudent('lee.tan');
     UserManager.instance.setFCMToken('device-token-of-lee');

@@ -53,6 +53,8 @@ export class ProfilePageViewModel extends ChangeNotifier {
 
   /** A page opened from here is up or loading; a second tap before it shows must not open another. */
   private isShowingPushedPage = false;
+  /** The sign-out steps are running. */
+  private isSigningOut = false;
 
   constructor() {
     super();
@@ -177,11 +179,16 @@ export class ProfilePageViewModel extends ChangeNotifier {
    * a session the server has already ended is no failure.
    */
   async signOut(context: BuildContext): Promise<void> {
+    // "Log Out" stays pressable while the steps run; a second press would run them all again.
+    if (this.isSigningOut) return;
+    this.isSigningOut = true;
     try {
       await this.endSignIn();
     } catch (error) {
       console.debug('Sign-out stopped:', error instanceof Error ? error.message : error);
       return;
+    } finally {
+      this.isSigningOut = false;
     }
     const { LoginPage } = await import('../LoginPage/Views/LoginPage');
     void context.pushAndRemoveAll(createElement(LoginPage));
