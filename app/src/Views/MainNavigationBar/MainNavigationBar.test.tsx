@@ -6,6 +6,8 @@ import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { Account } from '../../Models/Account';
 import { Navigator, type Route } from '../../Navigation/Navigator';
 import { NavigatorContext } from '../../Navigation/NavigatorContext';
+import { setKeyValueStore } from '../../Platform/KeyValueStore';
+import { MemoryStore } from '../../Platform/MemoryStore.testing';
 import type { PushMessage, PushMessageListener } from '../../Platform/PushMessage';
 import { type PushNotifications, setPushNotifications } from '../../Platform/PushNotifications';
 import type { Vibrator } from '../../Platform/Vibrator';
@@ -198,5 +200,18 @@ describe('tabs', () => {
     expect(made.map(({ tab }) => tab)).toEqual(['home', 'messages', 'home']);
     expect(made[1].viewModel.disposed).toBe(true);
     expect(made[2].viewModel.disposed).toBe(false);
+  });
+});
+
+describe('first-run introduction', () => {
+  it('counts a shown flag that cannot be read as not shown, and writes a good one', async () => {
+    const store = new MemoryStore();
+    store.values.set('HAS_SHOWN_KEY', 'not a flag');
+    setKeyValueStore(store);
+    const state = new _MainNavigationBarState(navigator, messaging, device);
+
+    await expect(state.presentIntroductionScreenIfFirstTimeUser()).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(store.values.get('HAS_SHOWN_KEY')).toBe('true'));
+    state.dispose();
   });
 });

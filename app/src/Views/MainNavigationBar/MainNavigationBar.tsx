@@ -181,10 +181,20 @@ export class _MainNavigationBarState extends ChangeNotifier {
 
   /** Once per device, even when the introduction is left unfinished. */
   async presentIntroductionScreenIfFirstTimeUser(): Promise<void> {
-    if (await TagsStorageManager.instance.getHasShown()) return;
+    if (await this.hasIntroductionBeenShown()) return;
     if (this.disposed) return;
-    void TagsStorageManager.instance.setHasShown();
+    TagsStorageManager.instance.setHasShown().catch((error: unknown) => logIntroductionFailure(error));
     this.introductionTimer = setTimeout(() => void this.onIntroductionDue(), INTRODUCTION_DELAY_MS);
+  }
+
+  /** A flag that cannot be read is no proof of a showing; the flag written then replaces it. */
+  private async hasIntroductionBeenShown(): Promise<boolean> {
+    try {
+      return await TagsStorageManager.instance.getHasShown();
+    } catch (error) {
+      logIntroductionFailure(error);
+      return false;
+    }
   }
 
   /**
@@ -193,7 +203,13 @@ export class _MainNavigationBarState extends ChangeNotifier {
    */
   private async onIntroductionDue(): Promise<void> {
     this.introductionTimer = undefined;
-    const { IntroductionPage } = await import('../IntroductionPage/IntroductionPage');
+    let IntroductionPage: typeof import('../IntroductionPage/IntroductionPage').IntroductionPage;
+    try {
+      ({ IntroductionPage } = await import('../IntroductionPage/IntroductionPage'));
+    } catch (error) {
+      logIntroductionFailure(error);
+      return;
+    }
     if (this.disposed) return;
     await this.context.push(createElement(IntroductionPage), { fullscreenDialog: true });
     this.screenKey = newScreenKey();
@@ -205,6 +221,10 @@ export class _MainNavigationBarState extends ChangeNotifier {
     if (this.introductionTimer !== undefined) clearTimeout(this.introductionTimer);
     super.dispose();
   }
+}
+
+function logIntroductionFailure(error: unknown): void {
+  console.log(`Introduction not shown: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 function TabBarItem({
