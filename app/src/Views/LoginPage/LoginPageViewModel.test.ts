@@ -219,6 +219,24 @@ describe('manual sign-in', () => {
     await vi.waitFor(async () => expect(await sessionWorks(issuedSession)).toBe(false));
   });
 
+  it('stores nothing and opens no tab bar when "Reject" comes while "Accept and Proceed" is storing the sign-in', async () => {
+    const student = await newStudent();
+    const viewModel = await viewModelWithForm(student.voqUserId, student.password);
+    await viewModel.login();
+    const { props } = termsDialog();
+    const save = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation(async (key, value) => {
+      await save(key, value);
+      if (key === 'PASSWORD') props.onReject();
+    });
+
+    props.onAccept();
+    await untilSettled(() => !viewModel.isLoading && overlays().length === 0);
+    await vi.waitFor(() => expect(store.values.size).toBe(0));
+    expect(signedInPage()).toBeUndefined();
+    expect(UserManager.instance.sessionToken).toBeUndefined();
+  });
+
   it.each([
     ['an empty user id', '', 'secret', LoginPageTexts.fieldsEmpty, [LoginPageTexts.dismiss]],
     ['an empty password', 'someone', '', LoginPageTexts.fieldsEmpty, [LoginPageTexts.dismiss]],

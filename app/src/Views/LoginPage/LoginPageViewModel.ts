@@ -144,17 +144,19 @@ export class LoginPageViewModel extends ChangeNotifier {
     sessionToken: string,
     account: Account,
   ): void {
+    const dialog = { isClosed: false };
     const closed = context.showOverlay<void>(({ isOpen, close }) =>
       createElement(LoginPageTermsDialog, {
         isOpen,
         onReject: () => close(),
-        onAccept: () => void this.acceptTerms(context, userId, sessionToken, account),
+        onAccept: () => void this.acceptTerms(context, userId, sessionToken, account, () => !dialog.isClosed),
         onOpenTermsAndConditions: () => openLink(URLConstants.termsAndConditionURLLink),
         onOpenPrivacyPolicy: () => openLink(URLConstants.privacyPolicyURLLink),
       }),
     );
     // "Reject" and the back action both close the dialog; either way the student is back at the form.
     void closed.then(() => {
+      dialog.isClosed = true;
       if (!this.signedIn) this.rejectTerms();
     });
   }
@@ -164,20 +166,27 @@ export class LoginPageViewModel extends ChangeNotifier {
     this.stopLoading();
   }
 
-  /** Repeatable: when a step fails the dialog stays open, and pressing "Accept and Proceed" again redoes them. */
+  /**
+   * Repeatable: when a step fails the dialog stays open, and pressing "Accept and Proceed" again redoes them.
+   * "Reject" pressed while the steps run wins: its session is ended, so nothing may be stored or opened with it.
+   */
   private async acceptTerms(
     context: BuildContext,
     userId: string,
     sessionToken: string,
     account: Account,
+    isDialogOpen: () => boolean,
   ): Promise<void> {
     if (this.acceptingTerms) return;
     this.acceptingTerms = true;
     try {
       UserManager.instance.setAccount(account);
       await this.getFCMTokenAndSendToBackend(userId);
+      if (!isDialogOpen()) return;
       await AuthStorageManager.instance.saveCredentials(userId, sessionToken);
-      await this.navigateToNextPage(context);
+      if (!(await this.navigateToNextPage(context, isDialogOpen))) {
+        await AuthStorageManager.instance.removeStoredCredentials();
+      }
     } catch (error) {
       console.log(`Sign-in could not be completed: ${describeError(error)}`);
     } finally {
@@ -194,12 +203,18 @@ export class LoginPageViewModel extends ChangeNotifier {
 
   /**
    * The tab bar becomes the only screen, so going back cannot return to the sign-in screen. It is loaded
-   * only now: the sign-in screen, the first one most launches show, stays small.
+   * only now: the sign-in screen, the first one most launches show, stays small. Answers whether it opened:
+   * it does not when the sign-in was abandoned while its code loaded.
    */
-  private async navigateToNextPage(context: BuildContext): Promise<void> {
+  private async navigateToNextPage(
+    context: BuildContext,
+    isStillWanted: () => boolean = () => true,
+  ): Promise<boolean> {
     const { MainNavigationBar } = await import('../MainNavigationBar/MainNavigationBar');
+    if (!isStillWanted()) return false;
     this.signedIn = true;
     void context.pushAndRemoveAll(createElement(MainNavigationBar));
+    return true;
   }
 
   /** Signs in with the user id and session stored at the last sign-in, without the form or the terms. */
