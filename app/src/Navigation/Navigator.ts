@@ -14,6 +14,8 @@ export interface PageOptions {
 export interface OverlayProps<T = unknown> {
   isOpen: boolean;
   close: (result?: T) => void;
+  /** True once the overlay has left the stack, however it left (closed, popped, back action). */
+  hasLeft: () => boolean;
 }
 
 export interface Route {
@@ -120,9 +122,10 @@ export class Navigator extends ChangeNotifier {
     const close = (result?: T) => {
       if (route) this.remove(route, result);
     };
+    const hasLeft = () => route?.leaving ?? false;
     return this.addRoute<T>(
       'overlay',
-      (isOpen) => render({ isOpen, close }),
+      (isOpen) => render({ isOpen, close, hasLeft }),
       undefined,
       false,
       (r) => {

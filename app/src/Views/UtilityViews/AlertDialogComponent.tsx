@@ -19,25 +19,27 @@ export class AlertDialogComponent {
     buttonTexts: string[],
     canDismissByTap = true,
   ): void {
-    const buttons = functions.map((action, index) => ({
-      text: buttonTexts[index],
-      cssClass: 'kelbri-alert-button',
-      htmlAttributes: {
-        style: { fontSize: `${BUTTON_FONT_SIZE}px` },
-        'data-testid': `alert-button-${index}`,
-      },
-      handler: () => {
-        action();
-        // Keeps Ionic from closing the dialog on its own.
-        return false;
-      },
-    }));
-    void context.showOverlay(({ isOpen, close }) => (
+    const buttonsOf = (hasLeft: () => boolean) =>
+      functions.map((action, index) => ({
+        text: buttonTexts[index],
+        cssClass: 'kelbri-alert-button',
+        htmlAttributes: {
+          style: { fontSize: `${BUTTON_FONT_SIZE}px` },
+          'data-testid': `alert-button-${index}`,
+        },
+        handler: () => {
+          // A second tap while the dialog animates away must not run its action again.
+          if (!hasLeft()) action();
+          // Keeps Ionic from closing the dialog on its own.
+          return false;
+        },
+      }));
+    void context.showOverlay(({ isOpen, close, hasLeft }) => (
       <IonAlert
         isOpen={isOpen}
         header={title}
         message={content}
-        buttons={buttons}
+        buttons={buttonsOf(hasLeft)}
         backdropDismiss={canDismissByTap}
         onDidDismiss={() => close()}
         data-testid="alert-dialog"
