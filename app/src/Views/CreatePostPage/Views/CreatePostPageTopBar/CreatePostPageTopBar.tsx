@@ -1,5 +1,6 @@
 import { IonHeader, IonIcon } from '@ionic/react';
 import { closeOutline, sendOutline } from 'ionicons/icons';
+import '../../../UtilityViews/TabTopBar.css';
 
 export interface CreatePostPageTopBarProps {
   dismissKeyboardFunction: () => void;
@@ -12,21 +13,21 @@ export function CreatePostPageTopBar({
   uploadPostFunction,
 }: CreatePostPageTopBarProps) {
   return (
-    <IonHeader className="ion-no-border kelbri-create-post-top-bar" data-testid="create-post-top-bar">
-      <div className="kelbri-create-post-top-bar-row">
+    <IonHeader className="ion-no-border kelbri-tab-top-bar" data-testid="create-post-top-bar">
+      <div className="kelbri-tab-top-bar-row">
         <button
           type="button"
-          className="kelbri-create-post-top-bar-control"
+          className="kelbri-tab-top-bar-control"
           onClick={dismissKeyboardFunction}
           aria-label="Hide keyboard"
           data-testid="create-post-dismiss-keyboard"
         >
           <IonIcon icon={closeOutline} />
         </button>
-        <div className="kelbri-create-post-top-bar-title">I have a question on...</div>
+        <div className="kelbri-tab-top-bar-title">I have a question on...</div>
         <button
           type="button"
-          className="kelbri-create-post-top-bar-control"
+          className="kelbri-tab-top-bar-control"
           onClick={uploadPostFunction}
           aria-label="Post"
           data-testid="create-post-submit"

@@ -2,21 +2,22 @@ import { IonHeader, IonIcon } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { SettingsPage } from '../../../SettingsPage/SettingsPage';
+import '../../../UtilityViews/TabTopBar.css';
 
 /** The Account tab's blue bar: the title in the middle and the way to the settings at the right. */
 export function ProfilePageTopBar() {
   const navigator = useNavigator();
   return (
-    <IonHeader className="ion-no-border kelbri-profile-top-bar" data-testid="profile-top-bar">
-      <div className="kelbri-profile-top-bar-row">
+    <IonHeader className="ion-no-border kelbri-tab-top-bar" data-testid="profile-top-bar">
+      <div className="kelbri-tab-top-bar-row">
         {/* An invisible twin of the settings control keeps the title centred. */}
-        <span className="kelbri-profile-top-bar-control kelbri-profile-top-bar-spacer" aria-hidden="true">
+        <span className="kelbri-tab-top-bar-control kelbri-profile-top-bar-spacer" aria-hidden="true">
           <IonIcon icon={settingsSharp} />
         </span>
-        <div className="kelbri-profile-top-bar-title">My Account</div>
+        <div className="kelbri-tab-top-bar-title">My Account</div>
         <button
           type="button"
-          className="kelbri-profile-top-bar-control"
+          className="kelbri-tab-top-bar-control"
           onClick={() => void navigator.push(<SettingsPage />)}
           aria-label="Settings"
           data-testid="profile-settings"
