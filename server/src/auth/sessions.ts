@@ -8,7 +8,7 @@ import {
   insertSession,
 } from '../data/sessions.js';
 import type { Database } from '../db/schema.js';
-import type { Actor } from '../services/identity.js';
+import type { Actor } from './actor.js';
 
 /** 256 random bits: not guessable, and only its hash is stored. */
 const TOKEN_BYTES = 32;

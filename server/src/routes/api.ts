@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { unauthorised } from '../http/errors.js';
-import type { Actor } from '../services/identity.js';
+import { actorOf } from './actor.js';
 import { registerChatRoutes } from './chat.js';
 import type { Kelbri } from './context.js';
 import { registerNotificationRoutes } from './notifications.js';
@@ -11,9 +11,6 @@ import { registerStudentRoutes } from './students.js';
 import { registerUploadRoutes } from './uploads.js';
 
 declare module 'fastify' {
-  interface FastifyRequest {
-    actor: Actor | null;
-  }
   interface FastifyContextConfig {
     /** Served without a session: only uploaded files, whose names cannot be guessed. */
     public?: boolean;
@@ -21,11 +18,6 @@ declare module 'fastify' {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
-
-export function actorOf(request: FastifyRequest): Actor {
-  if (!request.actor) throw unauthorised();
-  return request.actor;
-}
 
 export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise<void> {
   api.decorateRequest('actor', null);

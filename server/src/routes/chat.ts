@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CreateChatRequest } from '../services/chat.js';
-import { actorOf } from './api.js';
+import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { objectSchema, text, userId } from './schemas.js';
 

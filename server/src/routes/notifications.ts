@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { HEARTBEAT_INTERVAL_MS } from '../push/embedded.js';
-import { actorOf } from './api.js';
+import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
 

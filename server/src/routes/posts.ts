@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CreatePostRequest, TimelineRequest } from '../services/posts.js';
-import { actorOf } from './api.js';
+import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
 

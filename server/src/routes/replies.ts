@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { actorOf } from './api.js';
+import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { actorOf } from './api.js';
+import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { idParam, objectSchema, pathId, userId } from './schemas.js';
 

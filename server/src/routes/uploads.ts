@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../http/errors.js';
-import { actorOf } from './api.js';
+import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
 

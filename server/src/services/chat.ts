@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
+import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import { type AccountRow, findAccountsByIds } from '../data/accounts.js';
 import { findLatestMessagePerPeer, insertChatMessage, readConversation } from '../data/chat.js';
 import { isEitherBlocked } from '../data/moderation.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
-import { type Actor, requireAccount, requireOwnAccount, requireSelf } from './identity.js';
+import { requireAccount, requireOwnAccountNamed } from './identity.js';
 import { chatNotification, type Notifier } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH } from './posts.js';
 import { accountJson, chatJson } from './records.js';
@@ -28,8 +29,7 @@ export class ChatService {
   ) {}
 
   async conversations(actor: Actor, selfUserId: string) {
-    requireSelf(actor, selfUserId);
-    const self = await requireOwnAccount(this.db, actor);
+    const self = await requireOwnAccountNamed(this.db, actor, selfUserId);
     const latest = await findLatestMessagePerPeer(this.db, self.id);
     const accounts = await this.accountsById(latest.flatMap((m) => [m.from_id, m.to_id]));
     return latest.map((message) => {
@@ -42,8 +42,7 @@ export class ChatService {
   }
 
   async history(actor: Actor, selfUserId: string, peerUserId: string) {
-    requireSelf(actor, selfUserId);
-    const self = await requireOwnAccount(this.db, actor);
+    const self = await requireOwnAccountNamed(this.db, actor, selfUserId);
     const peer = await requireAccount(this.db, peerUserId);
     const messages = await readConversation(this.db, self.id, peer.id);
     const accounts = new Map([
@@ -54,8 +53,7 @@ export class ChatService {
   }
 
   async create(actor: Actor, request: CreateChatRequest) {
-    requireSelf(actor, request.fromVOQUserId);
-    const sender = await requireOwnAccount(this.db, actor);
+    const sender = await requireOwnAccountNamed(this.db, actor, request.fromVOQUserId);
     const receiver = await requireAccount(this.db, request.toVOQUserId);
     if (receiver.id === sender.id) throw badRequest('You cannot send a message to yourself');
     if (!MESSAGE_TYPES.has(request.type))

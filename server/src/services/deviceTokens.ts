@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
+import type { Actor } from '../auth/actor.js';
 import { deleteDeviceToken, findDeviceTokenOwner, saveDeviceToken } from '../data/deviceTokens.js';
 import type { Database } from '../db/schema.js';
 import { forbidden } from '../http/errors.js';
-import { type Actor, requireOwnAccount, requireSelf } from './identity.js';
+import { requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 
 export class DeviceTokenService {
   constructor(
@@ -11,8 +12,7 @@ export class DeviceTokenService {
   ) {}
 
   async register(actor: Actor, request: { voq_userid: string; deviceToken: string }) {
-    requireSelf(actor, request.voq_userid);
-    const owner = await requireOwnAccount(this.db, actor);
+    const owner = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const previousOwner = await findDeviceTokenOwner(this.db, request.deviceToken);
     await saveDeviceToken(this.db, request.deviceToken, owner.id);
     // Streams opened by the token's earlier student would otherwise receive the new student's notifications.
@@ -22,8 +22,7 @@ export class DeviceTokenService {
 
   /** Removing a token that is already gone succeeds, so a repeated sign-out is harmless. */
   async remove(actor: Actor, token: string, userId: string) {
-    requireSelf(actor, userId);
-    const owner = await requireOwnAccount(this.db, actor);
+    const owner = await requireOwnAccountNamed(this.db, actor, userId);
     const current = await findDeviceTokenOwner(this.db, token);
     if (current !== undefined && current !== owner.id)
       throw forbidden('This device token belongs to another student');

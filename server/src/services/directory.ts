@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { normaliseUserId } from '../auth/actor.js';
 import { hashPassword } from '../auth/passwords.js';
 import {
   type AccountRow,
@@ -10,7 +11,6 @@ import {
 import { insertTag, listTags, type TagRow } from '../data/tags.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { normaliseUserId } from './identity.js';
 import { accountJson, tagJson } from './records.js';
 
 /** Longest student id, name or tag text the server keeps. */

@@ -1,32 +1,28 @@
 import type { Kysely } from 'kysely';
+import { type Actor, normaliseUserId } from '../auth/actor.js';
 import { type AccountRow, findAccountByUserId } from '../data/accounts.js';
 import type { Database } from '../db/schema.js';
 import { forbidden, notFound } from '../http/errors.js';
-
-/** The signed-in student behind a request, as the session names them (always lower case). */
-export interface Actor {
-  userId: string;
-  sessionId: number;
-  /** The student's account as it stood when the request arrived; null when there is none. */
-  account: AccountRow | null;
-}
-
-/** Student ids are compared without regard to case, so they are kept and looked up in lower case. */
-export function normaliseUserId(userId: string): string {
-  return userId.trim().toLowerCase();
-}
-
-/** Refuses a request that speaks for a student other than the one signed in. */
-export function requireSelf(actor: Actor, claimedUserId: string): void {
-  if (normaliseUserId(claimedUserId) !== actor.userId) {
-    throw forbidden('This request names another student than the one signed in');
-  }
-}
 
 export async function requireOwnAccount(db: Kysely<Database>, actor: Actor): Promise<AccountRow> {
   const account = actor.account ?? (await findAccountByUserId(db, actor.userId));
   if (!account) throw forbidden('There is no KELBRI account for the signed-in student');
   return account;
+}
+
+/**
+ * The signed-in student's account, for a request that names its sender itself: one that speaks for
+ * another student than the one signed in is refused.
+ */
+export async function requireOwnAccountNamed(
+  db: Kysely<Database>,
+  actor: Actor,
+  claimedUserId: string,
+): Promise<AccountRow> {
+  if (normaliseUserId(claimedUserId) !== actor.userId) {
+    throw forbidden('This request names another student than the one signed in');
+  }
+  return requireOwnAccount(db, actor);
 }
 
 export async function requireAccount(db: Kysely<Database>, userId: string): Promise<AccountRow> {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Actor } from '../auth/actor.js';
 import {
   deleteBlock,
   findBlock,
@@ -11,22 +12,20 @@ import { findPost } from '../data/posts.js';
 import { findReply } from '../data/replies.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
-import { type Actor, requireAccount, requireOwnAccount, requireSelf } from './identity.js';
+import { requireAccount, requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 
 export class ModerationService {
   constructor(private readonly db: Kysely<Database>) {}
 
   async reportPost(actor: Actor, request: { voq_userid: string; postid: number }) {
-    requireSelf(actor, request.voq_userid);
-    const reporter = await requireOwnAccount(this.db, actor);
+    const reporter = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     if (!(await findPost(this.db, request.postid))) throw notFound('No such question');
     await insertPostReport(this.db, request.postid, reporter.id);
     return { reported: true };
   }
 
   async reportReply(actor: Actor, request: { voq_userid: string; postreplyid: number }) {
-    requireSelf(actor, request.voq_userid);
-    const reporter = await requireOwnAccount(this.db, actor);
+    const reporter = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     if (!(await findReply(this.db, request.postreplyid))) throw notFound('No such reply');
     await insertReplyReport(this.db, request.postreplyid, reporter.id);
     return { reported: true };
@@ -34,16 +33,14 @@ export class ModerationService {
 
   /** A block doubles as the report of that student; blocking twice keeps the first record. */
   async block(actor: Actor, request: { voq_userid: string; reported_userid: string }) {
-    requireSelf(actor, request.voq_userid);
-    const blocker = await requireOwnAccount(this.db, actor);
+    const blocker = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const blocked = await requireAccount(this.db, request.reported_userid);
     if (blocked.id === blocker.id) throw badRequest('You cannot block yourself');
     return { id: await insertBlock(this.db, blocker.id, blocked.id) };
   }
 
   async checkBlocked(actor: Actor, selfUserId: string, otherUserId: string) {
-    requireSelf(actor, selfUserId);
-    const self = await requireOwnAccount(this.db, actor);
+    const self = await requireOwnAccountNamed(this.db, actor, selfUserId);
     const other = await requireAccount(this.db, otherUserId);
     const block = await findBlock(this.db, self.id, other.id);
     return block ? { id: block.id } : {};

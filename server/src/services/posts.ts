@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import {
   deletePost,
@@ -17,7 +18,7 @@ import { findUploadsByNames } from '../data/uploads.js';
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
-import { type Actor, requireAccount, requireOwnAccount, requireSelf } from './identity.js';
+import { requireAccount, requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 import { likeNotification, type Notifier } from './notifications.js';
 import { postJson } from './records.js';
 import { isPicture, storedNameFromPath } from './uploads.js';
@@ -66,8 +67,7 @@ export class PostService {
   }
 
   async timeline(actor: Actor, request: TimelineRequest) {
-    requireSelf(actor, request.voq_userid);
-    const viewer = await requireOwnAccount(this.db, actor);
+    const viewer = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const { rows, extras } = await findTimelinePage(this.database, {
       offset: (request.page - 1) * request.limit,
       limit: request.limit,
@@ -86,8 +86,7 @@ export class PostService {
   }
 
   async create(actor: Actor, request: CreatePostRequest) {
-    requireSelf(actor, request.voq_userid);
-    const author = await requireOwnAccount(this.db, actor);
+    const author = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const title = request.title.trim();
     const body = request.body.trim();
     const tagIds = [...new Set(request.tagids)];
@@ -113,8 +112,7 @@ export class PostService {
   }
 
   async toggleLike(actor: Actor, pathUserId: string, postId: number) {
-    requireSelf(actor, pathUserId);
-    const liker = await requireOwnAccount(this.db, actor);
+    const liker = await requireOwnAccountNamed(this.db, actor, pathUserId);
     const post = await this.existing(postId);
     const liked = await toggleLike(this.db, postId, liker.id, nowIso());
     if (liked === undefined) throw notFound('No such question');

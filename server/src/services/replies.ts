@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import { findPost } from '../data/posts.js';
 import {
@@ -11,7 +12,7 @@ import {
 } from '../data/replies.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
-import { type Actor, requireOwnAccount, requireSelf } from './identity.js';
+import { requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 import { type Notifier, replyNotification } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH } from './posts.js';
 import { replyJson } from './records.js';
@@ -28,8 +29,7 @@ export class ReplyService {
   }
 
   async create(actor: Actor, request: { voq_userid: string; postid: number; body: string }) {
-    requireSelf(actor, request.voq_userid);
-    const author = await requireOwnAccount(this.db, actor);
+    const author = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const body = request.body.trim();
     if (body === '') throw badRequest('Please write your reply first.');
     if (characterCount(body) > MAX_BODY_LENGTH)
@@ -48,8 +48,7 @@ export class ReplyService {
   }
 
   async toggleCorrect(actor: Actor, replyId: number, pathUserId: string) {
-    requireSelf(actor, pathUserId);
-    const self = await requireOwnAccount(this.db, actor);
+    const self = await requireOwnAccountNamed(this.db, actor, pathUserId);
     const reply = await this.existing(replyId);
     const post = await findPost(this.db, reply.post_id);
     if (post?.author_id !== self.id)

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
+import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import { findUploadByName, insertUpload, type UploadRow } from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, notFound } from '../http/errors.js';
-import type { Actor } from './identity.js';
 import { requireOwnAccount } from './identity.js';
 import { uploadPath } from './records.js';
 
