@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from '../clock.js';
-import type { Database } from '../db/schema.js';
+import type { Database, Row } from '../db/schema.js';
 
-export type AccountRow = { id: number; voq_user_id: string; name: string };
+export type AccountRow = Pick<Row<'accounts'>, 'id' | 'voq_user_id' | 'name'>;
 
 export async function findAccountByUserId(db: Kysely<Database>, userId: string): Promise<AccountRow | undefined> {
   return db

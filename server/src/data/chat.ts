@@ -1,17 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-
-export type ChatRow = {
-  id: number;
-  from_id: number;
-  to_id: number;
-  content: string;
-  type: number;
-  has_read: number;
-  created_at: string;
-};
+import type { Database, Row } from '../db/schema.js';
 
 const chatColumns = ['id', 'from_id', 'to_id', 'content', 'type', 'has_read', 'created_at'] as const;
+
+export type ChatRow = Pick<Row<'chat_messages'>, (typeof chatColumns)[number]>;
 
 export async function insertChatMessage(
   db: Kysely<Database>,

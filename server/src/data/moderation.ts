@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from '../clock.js';
-import type { Database } from '../db/schema.js';
+import type { Database, Row } from '../db/schema.js';
 
 /** A second report of the same target by the same student is absorbed by the unique constraint. */
 export async function insertPostReport(db: Kysely<Database>, postId: number, reporterId: number): Promise<void> {
@@ -34,7 +34,7 @@ export async function findBlock(
   db: Kysely<Database>,
   blockerId: number,
   blockedId: number,
-): Promise<{ id: number } | undefined> {
+): Promise<Pick<Row<'blocks'>, 'id'> | undefined> {
   return db
     .selectFrom('blocks')
     .select('id')
@@ -46,7 +46,7 @@ export async function findBlock(
 export async function findBlockById(
   db: Kysely<Database>,
   id: number,
-): Promise<{ id: number; blocker_id: number } | undefined> {
+): Promise<Pick<Row<'blocks'>, 'id' | 'blocker_id'> | undefined> {
   return db.selectFrom('blocks').select(['id', 'blocker_id']).where('id', '=', id).executeTakeFirst();
 }
 

@@ -1,21 +1,9 @@
 import type { CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import { sql } from '../db/kysely.js';
 import type { Db } from '../db/connect.js';
-import type { Database, Dialect } from '../db/schema.js';
+import type { Database, Dialect, RowOf } from '../db/schema.js';
 import type { AccountRow } from './accounts.js';
 import type { TagRow } from './tags.js';
-
-export type PostRow = {
-  id: number;
-  title: string;
-  body: string;
-  is_resolved: number;
-  created_at: string;
-  reply_count: number;
-  author_id: number;
-  author_voq_user_id: string;
-  author_name: string;
-};
 
 export interface TimelineQuery {
   offset: number;
@@ -45,6 +33,8 @@ function selectPosts(db: Kysely<Database>) {
 }
 
 type PostsQuery = ReturnType<typeof selectPosts>;
+
+export type PostRow = RowOf<PostsQuery>;
 
 /**
  * The words travel as one bound parameter; they hold only letters and digits, and tag ids are integers,

@@ -1,17 +1,6 @@
 import type { Kysely } from 'kysely';
 import { sql } from '../db/kysely.js';
-import type { Database } from '../db/schema.js';
-
-export type ReplyRow = {
-  id: number;
-  post_id: number;
-  body: string;
-  is_correct: number;
-  created_at: string;
-  author_id: number;
-  author_voq_user_id: string;
-  author_name: string;
-};
+import type { Database, RowOf } from '../db/schema.js';
 
 function selectReplies(db: Kysely<Database>) {
   return db
@@ -28,6 +17,8 @@ function selectReplies(db: Kysely<Database>) {
       'author.name as author_name',
     ]);
 }
+
+export type ReplyRow = RowOf<ReturnType<typeof selectReplies>>;
 
 export async function findRepliesOfPost(db: Kysely<Database>, postId: number): Promise<ReplyRow[]> {
   return selectReplies(db)

@@ -1,14 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-
-export type SessionRow = {
-  id: number;
-  voq_user_id: string;
-  last_used_at: string;
-  expires_at: string;
-  account_id: number | null;
-  account_name: string | null;
-};
+import type { Database, RowOf } from '../db/schema.js';
 
 export async function insertSession(
   db: Kysely<Database>,
@@ -26,7 +17,8 @@ export async function insertSession(
     .execute();
 }
 
-export async function findSessionByHash(db: Kysely<Database>, tokenHash: string): Promise<SessionRow | undefined> {
+/** A session with the account of its student, which may not exist (yet). */
+function selectSessionWithAccount(db: Kysely<Database>) {
   return db
     .selectFrom('sessions')
     .leftJoin('accounts', 'accounts.voq_user_id', 'sessions.voq_user_id')
@@ -37,9 +29,13 @@ export async function findSessionByHash(db: Kysely<Database>, tokenHash: string)
       'sessions.expires_at',
       'accounts.id as account_id',
       'accounts.name as account_name',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    ]);
+}
+
+export type SessionRow = RowOf<ReturnType<typeof selectSessionWithAccount>>;
+
+export async function findSessionByHash(db: Kysely<Database>, tokenHash: string): Promise<SessionRow | undefined> {
+  return selectSessionWithAccount(db).where('sessions.token_hash', '=', tokenHash).executeTakeFirst();
 }
 
 export async function extendSession(db: Kysely<Database>, id: number, now: string, expiresAt: string): Promise<void> {

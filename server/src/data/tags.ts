@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Row } from '../db/schema.js';
 
-export type TagRow = { id: number; tag_text: string; tag_description: string | null };
+export type TagRow = Row<'tags'>;
 
 export async function listTags(db: Kysely<Database>): Promise<TagRow[]> {
   return db.selectFrom('tags').select(['id', 'tag_text', 'tag_description']).orderBy('id').execute();

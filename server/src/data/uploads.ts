@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-
-export type UploadRow = { id: number; stored_name: string; mime_type: string; uploader_id: number; size: number };
+import type { Database, Row } from '../db/schema.js';
 
 const uploadColumns = ['id', 'stored_name', 'mime_type', 'uploader_id', 'size'] as const;
+
+export type UploadRow = Pick<Row<'uploads'>, (typeof uploadColumns)[number]>;
 
 export async function insertUpload(
   db: Kysely<Database>,

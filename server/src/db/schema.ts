@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /**
  * Timestamps are ISO 8601 texts in UTC with milliseconds, so they sort as text and read the same on
@@ -102,5 +102,13 @@ export interface Database {
     created_at: string;
   };
 }
+
+/** A row of a table as a query reads it back. */
+export type Row<Table extends keyof Database> = Selectable<Database[Table]>;
+
+/** What a query of `query` answers per row, so joined and renamed columns keep their schema types. */
+export type RowOf<Query extends { executeTakeFirstOrThrow(): Promise<unknown> }> = Awaited<
+  ReturnType<Query['executeTakeFirstOrThrow']>
+>;
 
 export type Dialect = 'sqlite' | 'postgres';
