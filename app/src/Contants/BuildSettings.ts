@@ -21,6 +21,20 @@ function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig | unde
   return JSON.parse(text) as FirebaseWebConfig;
 }
 
+/** The built-in TURN server of every call; an empty address leaves it out. */
+export interface FallbackTurnServer {
+  address: string;
+  /** Serves as both the user name and the credential. Anyone holding the app can read it. */
+  secret: string;
+}
+
+function parseHostList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((host) => host.trim())
+    .filter((host) => host !== '');
+}
+
 export class BuildSettings {
   /** The installed app's version name, from the app's package version at build time. */
   static readonly appVersion: string = __APP_VERSION__;
@@ -38,4 +52,12 @@ export class BuildSettings {
   static readonly firebaseConfig: FirebaseWebConfig | undefined = parseFirebaseConfig(
     import.meta.env.VITE_FIREBASE_CONFIG,
   );
+
+  /** The public STUN hosts every call asks (up to five are used), without scheme or port. */
+  static readonly stunHosts: readonly string[] = parseHostList(import.meta.env.VITE_STUN_HOSTS);
+
+  static readonly fallbackTurnServer: FallbackTurnServer = {
+    address: (import.meta.env.VITE_FALLBACK_TURN_ADDRESS ?? '').trim(),
+    secret: import.meta.env.VITE_FALLBACK_TURN_SECRET ?? '',
+  };
 }

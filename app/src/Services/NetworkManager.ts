@@ -16,6 +16,7 @@ import { isJsonObject, JsonReader, type JsonValue, readArray } from '../Models/J
 import { Post } from '../Models/Post';
 import { PostReply } from '../Models/PostReply';
 import { Tag } from '../Models/Tag';
+import { TurnCredentials } from '../Models/TurnCredentials';
 import { HttpClientPolicy } from '../Platform/HttpClientPolicy';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
@@ -449,5 +450,20 @@ export class NetworkManager {
     });
     const filePath = JsonReader.of(response.data, 'upload answer').text('filePath');
     return NetworkResult.fromStatusCode(response.status, filePath);
+  }
+
+  // Voice calls
+
+  /** The server's time-limited TURN access; a server without a TURN relay answers 404 (`others`, no data). */
+  static async getTurnCredentials(): Promise<NetworkResult<TurnCredentials>> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await NetworkManager.send('get', 'turn/credentials');
+    } catch (error) {
+      const answer = answeredStatus(error);
+      if (!answer) throw error;
+      return NetworkResult.fromStatusCode(answer.status);
+    }
+    return NetworkResult.fromStatusCode(response.status, TurnCredentials.fromJson(response.data));
   }
 }

@@ -1,6 +1,6 @@
 /**
  * Hides the secrets that pass through the HTTP client before anything is written to the debug log:
- * the session token, the login password and subscription key, and the device's push token.
+ * the session token, the login password and subscription key, the device's push token and the TURN credential.
  */
 export class LogRedaction {
   /** What a hidden value is printed as. */
@@ -10,7 +10,7 @@ export class LogRedaction {
   private static readonly secretHeaders = new Set(['authorization', 'ocp-apim-subscription-key']);
 
   /** Body keys, at any depth of a request or response body. */
-  private static readonly secretBodyKeys = new Set(['pd', 'sessionToken', 'deviceToken']);
+  private static readonly secretBodyKeys = new Set(['pd', 'sessionToken', 'deviceToken', 'credential']);
 
   /** Query keys of request addresses. */
   private static readonly secretQueryKeys = ['token'];

@@ -1,0 +1,115 @@
+import type {
+  DataChannel,
+  IceCandidate,
+  LocalAudioTrack,
+  LocalMediaStream,
+  MediaConstraintsMap,
+  PeerConnection,
+  PeerConnectionConfiguration,
+  SessionDescription,
+} from './MediaEngine';
+import type { WebCallAudioOutput } from './MediaEngineWebAudioOutput';
+
+/** What the web engine hands out as tracks and streams: the browser's own objects inside. */
+export interface WebLocalMediaStream extends LocalMediaStream {
+  readonly stream: MediaStream;
+  trackOf(track: LocalAudioTrack): MediaStreamTrack;
+}
+
+/**
+ * The browser's configuration for the app's one: each entry's single "url" becomes "urls", and an entry
+ * without an address is left out, because the browser refuses the whole configuration over one empty entry.
+ */
+export function toRTCConfiguration(configuration: PeerConnectionConfiguration): RTCConfiguration {
+  const iceServers = configuration.iceServers
+    .filter((entry) => entry.url.trim() !== '')
+    .map(({ url, username, credential }) => ({
+      urls: url,
+      ...(username === undefined ? {} : { username }),
+      ...(credential === undefined ? {} : { credential }),
+    }));
+  return { iceServers };
+}
+
+/** "OfferToReceiveAudio" and "OfferToReceiveVideo" of the mandatory constraints, as the browser names them. */
+export function toOfferOptions(constraints: MediaConstraintsMap): RTCOfferOptions {
+  const { OfferToReceiveAudio, OfferToReceiveVideo } = constraints.mandatory;
+  return {
+    ...(typeof OfferToReceiveAudio === 'boolean' ? { offerToReceiveAudio: OfferToReceiveAudio } : {}),
+    ...(typeof OfferToReceiveVideo === 'boolean' ? { offerToReceiveVideo: OfferToReceiveVideo } : {}),
+  };
+}
+
+function descriptionOf(description: RTCSessionDescriptionInit): SessionDescription {
+  return { sdp: description.sdp ?? '', type: description.type };
+}
+
+/** An RTCPeerConnection whose remote audio plays through an audio element that this call owns. */
+export class WebPeerConnection implements PeerConnection {
+  onIceCandidate: ((candidate: IceCandidate) => void) | undefined;
+  onIceConnectionState: ((state: string) => void) | undefined;
+  onDataChannel: ((channel: DataChannel) => void) | undefined;
+  private readonly connection: RTCPeerConnection;
+  private readonly audioElement: HTMLAudioElement;
+  private closed = false;
+
+  constructor(
+    configuration: PeerConnectionConfiguration,
+    private readonly output: WebCallAudioOutput,
+  ) {
+    this.connection = new RTCPeerConnection(toRTCConfiguration(configuration));
+    this.audioElement = output.createElement();
+    this.connection.onicecandidate = ({ candidate }) => {
+      // The end of gathering comes as a null candidate; the other side needs no word of it.
+      if (!candidate || candidate.candidate === '') return;
+      this.onIceCandidate?.({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      });
+    };
+    this.connection.oniceconnectionstatechange = () =>
+      this.onIceConnectionState?.(this.connection.iceConnectionState);
+    this.connection.ontrack = ({ track, streams }) => {
+      if (track.kind !== 'audio') return;
+      this.output.play(this.audioElement, streams[0] ?? new MediaStream([track]));
+    };
+    this.connection.ondatachannel = ({ channel }) => this.onDataChannel?.({ close: () => channel.close() });
+  }
+
+  addTrack(track: LocalAudioTrack, stream: LocalMediaStream): void {
+    const webStream = stream as WebLocalMediaStream;
+    this.connection.addTrack(webStream.trackOf(track), webStream.stream);
+  }
+
+  async createOffer(constraints: MediaConstraintsMap): Promise<SessionDescription> {
+    return descriptionOf(await this.connection.createOffer(toOfferOptions(constraints)));
+  }
+
+  async createAnswer(_constraints: MediaConstraintsMap): Promise<SessionDescription> {
+    // An answer's media follow the offer; the browser takes no options for it.
+    return descriptionOf(await this.connection.createAnswer());
+  }
+
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return this.connection.setLocalDescription(description as RTCSessionDescriptionInit);
+  }
+
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return this.connection.setRemoteDescription(description as RTCSessionDescriptionInit);
+  }
+
+  addCandidate(candidate: IceCandidate): Promise<void> {
+    return this.connection.addIceCandidate(candidate);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onIceCandidate = undefined;
+    this.onIceConnectionState = undefined;
+    this.onDataChannel = undefined;
+    this.connection.close();
+    this.output.release(this.audioElement);
+  }
+}

@@ -1,0 +1,72 @@
+import io from 'socket.io-client';
+import { UserManager } from '../UserManager';
+
+/** The signalling events the server sends; each reaches `onMessage` with its name. */
+const SIGNALLING_EVENTS = ['client-id-event', 'offer-event', 'answer-event', 'ice-candidate-event'] as const;
+
+/** The close code reported when the connection could not even be made. */
+const CONNECTION_NOT_MADE = 500;
+/** The close code reported for every disconnect; the reason text tells them apart. */
+const DISCONNECTED = 0;
+
+/**
+ * The call-signalling connection: a second Socket.IO connection to the real-time server, separate from
+ * the chat's, signed in with the same session.
+ */
+export class WebRTCWebSocket {
+  socket: SocketIOClient.Socket | undefined;
+  onOpen: (() => void) | undefined;
+  onMessage: ((event: string, payload: unknown) => void) | undefined;
+  onClose: ((code: number, reason: string) => void) | undefined;
+
+  constructor(readonly url: string) {}
+
+  /** Completes once the listeners are registered, not when the connection is up. */
+  async connect(): Promise<void> {
+    let socket: SocketIOClient.Socket;
+    try {
+      socket = io(this.url, {
+        transports: ['websocket'],
+        forceNew: true,
+        // The v2 client has no other way to hand the server credentials on a WebSocket handshake.
+        query: WebRTCWebSocket.sessionQuery(),
+      });
+    } catch (error) {
+      this.onClose?.(CONNECTION_NOT_MADE, String(error));
+      return;
+    }
+    this.socket = socket;
+    socket.on('connect', () => this.onOpen?.());
+    for (const event of SIGNALLING_EVENTS) {
+      socket.on(event, (payload: unknown) => this.onMessage?.(event, payload));
+    }
+    socket.on('exception', (error: unknown) => console.debug(`Signalling exception: ${describe(error)}`));
+    socket.on('connect_error', (error: unknown) =>
+      console.debug(`Signalling connect error: ${describe(error)}`),
+    );
+    // A refused handshake reaches the v2 client as "error".
+    socket.on('error', (error: unknown) => console.debug(`Signalling error: ${describe(error)}`));
+    socket.on('disconnect', (reason: string) => this.onClose?.(DISCONNECTED, String(reason)));
+    socket.on('fromServer', (message: unknown) =>
+      console.debug(`Signalling server says: ${describe(message)}`),
+    );
+  }
+
+  send(event: string, data: Record<string, unknown>): void {
+    this.socket?.emit(event, data);
+  }
+
+  close(): void {
+    this.socket?.disconnect();
+  }
+
+  private static sessionQuery(): Record<string, string> {
+    const token = UserManager.instance.sessionToken;
+    return token ? { token } : {};
+  }
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
