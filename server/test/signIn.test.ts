@@ -3,178 +3,181 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { SESSION_IDLE_LIFETIME_MS, SessionService } from '../src/auth/sessions.js';
-import { PASSWORD, request, startTestServer, type TestServer } from './helpers.js';
+import { dialects, PASSWORD, request, startTestServer, type TestServer } from './helpers.js';
 
 const signIn = (server: TestServer, userid: string, pd: string) =>
   request(server, 'POST', '/jix/AM/LogInUser', { body: { userid, pd } });
 
-describe('sign-in and sessions', () => {
-  let server: TestServer;
+describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
+  describe('sign-in and sessions', () => {
+    let server: TestServer;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
-  });
-  afterAll(() => server?.close());
-
-  it('answers a 256-bit token for the right password, whatever the id’s letter case', async () => {
-    const answer = await signIn(server, 'ANN', PASSWORD);
-    expect(answer.status).toBe(200);
-    const { sessionToken } = answer.body as { sessionToken: string };
-    expect(sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const stored = await server.app.kelbri.db.kysely.selectFrom('sessions').selectAll().execute();
-    expect(JSON.stringify(stored)).not.toContain(sessionToken);
-    expect((await request(server, 'GET', '/api/tag/', { token: sessionToken })).status).toBe(200);
-  });
-
-  it.each([
-    ['ann', 'wrong'],
-    ['ann', ''],
-    ['nobody', PASSWORD],
-    ['', ''],
-  ])('answers 401 JSON for %j / %j', async (userid, pd) => {
-    expect(await signIn(server, userid, pd)).toMatchObject({
-      status: 401,
-      body: { statusCode: 401, message: 'Credentials are incorrect' },
+    beforeAll(async () => {
+      server = await startTestServer({ databaseUrl });
+      await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
     });
-  });
+    afterAll(() => server?.close());
 
-  it('ends the session on sign-out', async () => {
-    const token = await server.signIn('ann', PASSWORD);
-    expect((await request(server, 'DELETE', '/api/session', { token })).status).toBe(200);
-    expect((await request(server, 'GET', '/api/tag/', { token })).status).toBe(401);
-  });
-
-  it('expires a session after 30 days without use, and each use starts the 30 days anew', async () => {
-    let now = Date.parse('2027-01-01T00:00:00Z');
-    const sessions = new SessionService(server.app.kelbri.db.kysely, () => now);
-    const token = await sessions.create('ann');
-    now += SESSION_IDLE_LIFETIME_MS - 60_000;
-    expect(await sessions.resolve(token)).toMatchObject({ userId: 'ann' });
-    now += SESSION_IDLE_LIFETIME_MS - 60_000;
-    expect(await sessions.resolve(token)).toMatchObject({ userId: 'ann' });
-    now += SESSION_IDLE_LIFETIME_MS;
-    expect(await sessions.resolve(token)).toBeNull();
-    expect(await sessions.resolve('never-issued')).toBeNull();
-  });
-
-  it('refuses a malformed bearer header', async () => {
-    const token = await server.signIn('ann', PASSWORD);
-    for (const authorization of [token, `Basic ${token}`, `Bearer ${token} x`, 'Bearer ']) {
-      const response = await fetch(`${server.apiUrl}/tag/`, { headers: { authorization } });
-      expect(response.status).toBe(401);
-    }
-  });
-});
-
-describe('sign-in limits', () => {
-  let server: TestServer;
-  afterEach(() => server?.close());
-
-  it('answers 429 after too many wrong passwords for one id, and only for that id', async () => {
-    server = await startTestServer({ settings: { signInFailuresPerUser: 3 } });
-    await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
-    await server.createStudent({ voqUserId: 'ben', name: 'Ben', password: PASSWORD });
-    for (let i = 0; i < 3; i++) expect((await signIn(server, 'ann', 'guess')).status).toBe(401);
-    expect(await signIn(server, 'Ann', PASSWORD)).toMatchObject({
-      status: 429,
-      body: { statusCode: 429, message: expect.stringContaining('Too many sign-in attempts') },
+    it('answers a 256-bit token for the right password, whatever the id’s letter case', async () => {
+      const answer = await signIn(server, 'ANN', PASSWORD);
+      expect(answer.status).toBe(200);
+      const { sessionToken } = answer.body as { sessionToken: string };
+      expect(sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const stored = await server.app.kelbri.db.kysely.selectFrom('sessions').selectAll().execute();
+      expect(JSON.stringify(stored)).not.toContain(sessionToken);
+      expect((await request(server, 'GET', '/api/tag/', { token: sessionToken })).status).toBe(200);
     });
-    expect((await signIn(server, 'ben', PASSWORD)).status).toBe(200);
-  });
 
-  it('counts wrong passwords sent all at once before any of them is checked', async () => {
-    server = await startTestServer({ settings: { signInFailuresPerUser: 3 } });
-    await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
-    const guesses = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => signIn(server, 'ann', `guess ${i}`)),
-    );
-    const statuses = guesses.map((answer) => answer.status).sort();
-    expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
-  });
-
-  it('answers 429 after too many attempts from one address', async () => {
-    server = await startTestServer({ settings: { signInAttemptsPerAddress: 2 } });
-    await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
-    expect((await signIn(server, 'ann', PASSWORD)).status).toBe(200);
-    expect((await signIn(server, 'x', 'y')).status).toBe(401);
-    expect((await signIn(server, 'ann', PASSWORD)).status).toBe(429);
-  });
-});
-
-describe('developer accounts and the university gateway', () => {
-  let server: TestServer;
-  let gateway: http.Server;
-  let received: { headers: http.IncomingHttpHeaders; body: string; url?: string }[];
-  let gatewayAnswer: { status: number; body: unknown };
-
-  beforeAll(async () => {
-    gateway = http.createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk) => {
-        body += chunk;
-      });
-      req.on('end', () => {
-        received.push({ headers: req.headers, body, url: req.url });
-        res.writeHead(gatewayAnswer.status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(gatewayAnswer.body));
+    it.each([
+      ['ann', 'wrong'],
+      ['ann', ''],
+      ['nobody', PASSWORD],
+      ['', ''],
+    ])('answers 401 JSON for %j / %j', async (userid, pd) => {
+      expect(await signIn(server, userid, pd)).toMatchObject({
+        status: 401,
+        body: { statusCode: 401, message: 'Credentials are incorrect' },
       });
     });
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-    const port = (gateway.address() as AddressInfo).port;
-    server = await startTestServer({
-      settings: {
-        devAccounts: [{ userId: 'dev', passwordHash: await hashPassword('dev secret') }],
-        loginGatewayUrl: `http://127.0.0.1:${port}`,
-        loginGatewaySubscriptionKey: '0123456789abcdef0123456789abcdef',
-      },
+
+    it('ends the session on sign-out', async () => {
+      const token = await server.signIn('ann', PASSWORD);
+      expect((await request(server, 'DELETE', '/api/session', { token })).status).toBe(200);
+      expect((await request(server, 'GET', '/api/tag/', { token })).status).toBe(401);
     });
-    await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: 'local password' });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await new Promise((resolve) => gateway.close(resolve));
-  });
 
-  it('signs a developer in without asking the gateway', async () => {
-    received = [];
-    expect((await signIn(server, 'DEV', 'dev secret')).status).toBe(200);
-    expect(received).toEqual([]);
-  });
-
-  it('forwards the request with the subscription key and follows the gateway’s verdict', async () => {
-    received = [];
-    gatewayAnswer = { status: 200, body: { sessionToken: 'from-the-university' } };
-    const accepted = await signIn(server, 'Ann', 'university password');
-    expect(accepted.status).toBe(200);
-    expect((accepted.body as { sessionToken: string }).sessionToken).not.toBe('from-the-university');
-    expect(received).toEqual([
-      {
-        url: '/jix/AM/LogInUser',
-        body: JSON.stringify({ userid: 'Ann', pd: 'university password' }),
-        headers: expect.objectContaining({
-          'ocp-apim-subscription-key': '0123456789abcdef0123456789abcdef',
-          'content-type': 'application/json',
-        }),
-      },
-    ]);
-    gatewayAnswer = { status: 401, body: { message: 'no' } };
-    expect((await signIn(server, 'ann', 'local password')).status).toBe(401);
-  });
-
-  it('answers 502 when the gateway fails', async () => {
-    gatewayAnswer = { status: 503, body: {} };
-    expect(await signIn(server, 'ann', 'x')).toMatchObject({ status: 502, body: { statusCode: 502 } });
-  });
-
-  it('lets a student the server has no account for sign in, then finds no account', async () => {
-    gatewayAnswer = { status: 200, body: { sessionToken: 't' } };
-    const { sessionToken } = (await signIn(server, 'newcomer', 'pw')).body as { sessionToken: string };
-    expect((await request(server, 'GET', '/api/user/newcomer', { token: sessionToken })).status).toBe(404);
-    const timeline = await request(server, 'POST', '/api/post/postLikes/', {
-      token: sessionToken,
-      body: { page: 1, voq_userid: 'newcomer' },
+    it('expires a session after 30 days without use, and each use starts the 30 days anew', async () => {
+      let now = Date.parse('2027-01-01T00:00:00Z');
+      const sessions = new SessionService(server.app.kelbri.db.kysely, () => now);
+      const token = await sessions.create('ann');
+      now += SESSION_IDLE_LIFETIME_MS - 60_000;
+      expect(await sessions.resolve(token)).toMatchObject({ userId: 'ann' });
+      now += SESSION_IDLE_LIFETIME_MS - 60_000;
+      expect(await sessions.resolve(token)).toMatchObject({ userId: 'ann' });
+      now += SESSION_IDLE_LIFETIME_MS;
+      expect(await sessions.resolve(token)).toBeNull();
+      expect(await sessions.resolve('never-issued')).toBeNull();
     });
-    expect(timeline.status).toBe(403);
+
+    it('refuses a malformed bearer header', async () => {
+      const token = await server.signIn('ann', PASSWORD);
+      for (const authorization of [token, `Basic ${token}`, `Bearer ${token} x`, 'Bearer ']) {
+        const response = await fetch(`${server.apiUrl}/tag/`, { headers: { authorization } });
+        expect(response.status).toBe(401);
+      }
+    });
+  });
+
+  describe('sign-in limits', () => {
+    let server: TestServer;
+    afterEach(() => server?.close());
+
+    it('answers 429 after too many wrong passwords for one id, and only for that id', async () => {
+      server = await startTestServer({ databaseUrl, settings: { signInFailuresPerUser: 3 } });
+      await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+      await server.createStudent({ voqUserId: 'ben', name: 'Ben', password: PASSWORD });
+      for (let i = 0; i < 3; i++) expect((await signIn(server, 'ann', 'guess')).status).toBe(401);
+      expect(await signIn(server, 'Ann', PASSWORD)).toMatchObject({
+        status: 429,
+        body: { statusCode: 429, message: expect.stringContaining('Too many sign-in attempts') },
+      });
+      expect((await signIn(server, 'ben', PASSWORD)).status).toBe(200);
+    });
+
+    it('counts wrong passwords sent all at once before any of them is checked', async () => {
+      server = await startTestServer({ databaseUrl, settings: { signInFailuresPerUser: 3 } });
+      await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+      const guesses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => signIn(server, 'ann', `guess ${i}`)),
+      );
+      const statuses = guesses.map((answer) => answer.status).sort();
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    });
+
+    it('answers 429 after too many attempts from one address', async () => {
+      server = await startTestServer({ databaseUrl, settings: { signInAttemptsPerAddress: 2 } });
+      await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+      expect((await signIn(server, 'ann', PASSWORD)).status).toBe(200);
+      expect((await signIn(server, 'x', 'y')).status).toBe(401);
+      expect((await signIn(server, 'ann', PASSWORD)).status).toBe(429);
+    });
+  });
+
+  describe('developer accounts and the university gateway', () => {
+    let server: TestServer;
+    let gateway: http.Server;
+    let received: { headers: http.IncomingHttpHeaders; body: string; url?: string }[];
+    let gatewayAnswer: { status: number; body: unknown };
+
+    beforeAll(async () => {
+      gateway = http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (chunk) => {
+          body += chunk;
+        });
+        req.on('end', () => {
+          received.push({ headers: req.headers, body, url: req.url });
+          res.writeHead(gatewayAnswer.status, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(gatewayAnswer.body));
+        });
+      });
+      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+      const port = (gateway.address() as AddressInfo).port;
+      server = await startTestServer({
+        databaseUrl,
+        settings: {
+          devAccounts: [{ userId: 'dev', passwordHash: await hashPassword('dev secret') }],
+          loginGatewayUrl: `http://127.0.0.1:${port}`,
+          loginGatewaySubscriptionKey: '0123456789abcdef0123456789abcdef',
+        },
+      });
+      await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: 'local password' });
+    });
+    afterAll(async () => {
+      await server?.close();
+      await new Promise((resolve) => gateway.close(resolve));
+    });
+
+    it('signs a developer in without asking the gateway', async () => {
+      received = [];
+      expect((await signIn(server, 'DEV', 'dev secret')).status).toBe(200);
+      expect(received).toEqual([]);
+    });
+
+    it('forwards the request with the subscription key and follows the gateway’s verdict', async () => {
+      received = [];
+      gatewayAnswer = { status: 200, body: { sessionToken: 'from-the-university' } };
+      const accepted = await signIn(server, 'Ann', 'university password');
+      expect(accepted.status).toBe(200);
+      expect((accepted.body as { sessionToken: string }).sessionToken).not.toBe('from-the-university');
+      expect(received).toEqual([
+        {
+          url: '/jix/AM/LogInUser',
+          body: JSON.stringify({ userid: 'Ann', pd: 'university password' }),
+          headers: expect.objectContaining({
+            'ocp-apim-subscription-key': '0123456789abcdef0123456789abcdef',
+            'content-type': 'application/json',
+          }),
+        },
+      ]);
+      gatewayAnswer = { status: 401, body: { message: 'no' } };
+      expect((await signIn(server, 'ann', 'local password')).status).toBe(401);
+    });
+
+    it('answers 502 when the gateway fails', async () => {
+      gatewayAnswer = { status: 503, body: {} };
+      expect(await signIn(server, 'ann', 'x')).toMatchObject({ status: 502, body: { statusCode: 502 } });
+    });
+
+    it('lets a student the server has no account for sign in, then finds no account', async () => {
+      gatewayAnswer = { status: 200, body: { sessionToken: 't' } };
+      const { sessionToken } = (await signIn(server, 'newcomer', 'pw')).body as { sessionToken: string };
+      expect((await request(server, 'GET', '/api/user/newcomer', { token: sessionToken })).status).toBe(404);
+      const timeline = await request(server, 'POST', '/api/post/postLikes/', {
+        token: sessionToken,
+        body: { page: 1, voq_userid: 'newcomer' },
+      });
+      expect(timeline.status).toBe(403);
+    });
   });
 });

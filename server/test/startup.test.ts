@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONFIG_FILE_NAME } from '../src/config/remoteConfig.js';
-import { request, startTestServer, type TestServer } from './helpers.js';
+import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
+import { dialects, request, startTestServer, type TestServer } from './helpers.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.resolve(serverRoot, '..', 'node_modules', '.bin', 'tsx');
@@ -39,29 +40,47 @@ function tempDataDir(): string {
   return dir;
 }
 
-describe('start command', () => {
-  afterEach(() => {
-    for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
+const throwawayDatabases: { drop(): Promise<void> }[] = [];
+
+/** The settings that put a server process on the dialect: the data folder's SQLite file, or a new PostgreSQL database. */
+async function databaseEnv(databaseUrl: string | undefined): Promise<Record<string, string>> {
+  if (!databaseUrl) return {};
+  const database = await createThrowawayDatabase(databaseUrl);
+  throwawayDatabases.push(database);
+  return { DATABASE_URL: database.url };
+}
+
+async function removeTemporaryData(): Promise<void> {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const database of throwawayDatabases.splice(0)) await database.drop();
+}
+
+describe.each(dialects)('start command on $name', ({ databaseUrl }) => {
+  afterEach(removeTemporaryData);
 
   it('starts on a fresh data folder, seeds demo data once and prints the demo accounts', async () => {
     const dataDir = tempDataDir();
-    const first = await runMain({ DATA_DIR: dataDir });
+    const database = await databaseEnv(databaseUrl);
+    const first = await runMain({ DATA_DIR: dataDir, ...database });
     expect(first.stdout).toContain('listening on');
     const accounts = JSON.parse(fs.readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8'));
     expect(accounts).toHaveLength(3);
     for (const a of accounts) expect(first.stdout).toContain(`${a.voqUserId} / ${a.password}`);
-    const second = await runMain({ DATA_DIR: dataDir });
+    const second = await runMain({ DATA_DIR: dataDir, ...database });
     expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8'))).toEqual(accounts);
     expect(second.stdout).toContain(accounts[0].password);
   });
 
   it('seeds nothing with SEED_DEMO=0', async () => {
     const dataDir = tempDataDir();
-    const run = await runMain({ DATA_DIR: dataDir, SEED_DEMO: '0' });
+    const run = await runMain({ DATA_DIR: dataDir, SEED_DEMO: '0', ...(await databaseEnv(databaseUrl)) });
     expect(run.stdout).toContain('listening on');
     expect(fs.existsSync(path.join(dataDir, 'demo-accounts.json'))).toBe(false);
   });
+});
+
+describe('start command with bad settings', () => {
+  afterEach(removeTemporaryData);
 
   it.each([
     [
@@ -195,13 +214,11 @@ function runAdmin(
   });
 }
 
-describe('admin command', () => {
-  afterEach(() => {
-    for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
+describe.each(dialects)('admin command on $name', ({ databaseUrl }) => {
+  afterEach(removeTemporaryData);
 
-  it('adds and lists students and tags, and lists reports, on the data folder’s database', async () => {
-    const env = { DATA_DIR: tempDataDir() };
+  it('adds and lists students and tags, and lists reports, on the configured database', async () => {
+    const env = { DATA_DIR: tempDataDir(), ...(await databaseEnv(databaseUrl)) };
     expect(await runAdmin(env, 'add-student', 'Zoe.K', 'Zoe King', 'pw')).toMatchObject({ code: 0 });
     expect(await runAdmin(env, 'add-student', 'zoe.k', 'Again')).toMatchObject({
       code: 1,

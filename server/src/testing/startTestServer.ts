@@ -97,8 +97,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
-/** The name is made here of random hex digits, never taken from outside, so it may stand in the statement. */
-async function createThrowawayDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A new empty database on the PostgreSQL server at `adminUrl`, for a test that starts a server process of
+ * its own. The name is made here of random hex digits, never taken from outside, so it may stand in the
+ * statement.
+ */
+export async function createThrowawayDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `kelbri_t_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: adminUrl });
