@@ -175,6 +175,20 @@ describe('Signaling', () => {
     expect(sent).toEqual([]);
   });
 
+  it('sends nothing when the offer cannot be created', async () => {
+    const { engine, signaling, sent } = setUp();
+    const createPeerConnection = engine.createPeerConnection.bind(engine);
+    engine.createPeerConnection = async (configuration, constraints) => {
+      const pc = await createPeerConnection(configuration, constraints);
+      (pc as { descriptionError?: Error }).descriptionError = new Error('no codecs');
+      return pc;
+    };
+    signaling.invite('callee-id', 'audio');
+    await settle();
+    expect(engine.peerConnections).toHaveLength(1);
+    expect(sent).toEqual([]);
+  });
+
   it('a call ended while the microphone opens makes no connection and leaves the microphone closed', async () => {
     const { engine, signaling, sent } = setUp();
     engine.holdMicrophone();

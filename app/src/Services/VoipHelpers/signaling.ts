@@ -232,27 +232,30 @@ export class Signaling {
   }
 
   async _createOffer(peerId: string, pc: PeerConnection, _media: string): Promise<void> {
-    let offer: SessionDescription;
-    try {
-      offer = await pc.createOffer(this.sdpConstraints);
-    } catch (error) {
-      console.debug(`Could not create the call offer: ${reasonOf(error)}`);
-      return;
-    }
-    void pc.setLocalDescription(offer).catch(logFailure('apply the call offer'));
-    this.emitOfferEvent(peerId, { sdp: offer.sdp, type: offer.type });
+    const offer = await this.describeLocally('offer', () => pc.createOffer(this.sdpConstraints), pc);
+    if (offer) this.emitOfferEvent(peerId, { sdp: offer.sdp, type: offer.type });
   }
 
   async _createAnswer(_peerId: string, pc: PeerConnection, _media: string): Promise<void> {
-    let answer: SessionDescription;
+    const answer = await this.describeLocally('answer', () => pc.createAnswer(this.sdpConstraints), pc);
+    if (answer) this.emitAnswerEvent({ sdp: answer.sdp, type: answer.type });
+  }
+
+  /** Creates an offer or answer and starts applying it; a failure is logged and gives nothing to send. */
+  private async describeLocally(
+    kind: string,
+    create: () => Promise<SessionDescription>,
+    pc: PeerConnection,
+  ): Promise<SessionDescription | undefined> {
+    let description: SessionDescription;
     try {
-      answer = await pc.createAnswer(this.sdpConstraints);
+      description = await create();
     } catch (error) {
-      console.debug(`Could not create the call answer: ${reasonOf(error)}`);
-      return;
+      console.debug(`Could not create the call ${kind}: ${reasonOf(error)}`);
+      return undefined;
     }
-    void pc.setLocalDescription(answer).catch(logFailure('apply the call answer'));
-    this.emitAnswerEvent({ sdp: answer.sdp, type: answer.type });
+    void pc.setLocalDescription(description).catch(logFailure(`apply the call ${kind}`));
+    return description;
   }
 
   _addDataChannel(_peerId: string, channel: DataChannel): void {
