@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
 import { RemoteConfig } from './config/remoteConfig.js';
 import { connectDatabase, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './http/errors.js';
+import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
 import type { PushSender } from './push/push.js';
@@ -29,20 +30,17 @@ declare module 'fastify' {
   }
 }
 
+export interface BuildOptions {
+  /** Told of every route as it is added, e.g. so that tests can walk the whole route table. */
+  onRoute?: (route: RouteOptions) => void;
+}
+
 /** A start-up problem the operator can fix; main prints its message as one line. */
 export class StartupError extends Error {}
 
 /** Query values that are secrets (device tokens) never reach the log. */
 function maskedUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/g, '$1***');
-}
-
-/** PostgreSQL text cannot hold NUL, and no field has a use for it; refused alike on every database. */
-function containsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(containsNul);
-  if (typeof value === 'object' && value !== null) return Object.values(value).some(containsNul);
-  return false;
 }
 
 function checkDataFolder(dataDir: string): void {
@@ -86,9 +84,9 @@ function createFastify(settings: Settings): FastifyInstance {
     else defaultJson(request, body as string, done);
   });
   app.addHook('preValidation', async (request) => {
-    if (containsNul(request.params) || containsNul(request.query) || containsNul(request.body)) {
-      throw new HttpError(400, 'Text may not contain the NUL character');
-    }
+    const fault =
+      findInputFault(request.params) ?? findInputFault(request.query) ?? findInputFault(request.body);
+    if (fault) throw new HttpError(400, inputFaultMessage(fault));
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -139,7 +137,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
  * The whole server, ready but not listening: database brought up to date, configuration file in
  * place, demo data seeded on a fresh data folder when the settings ask for it.
  */
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   checkDataFolder(settings.dataDir);
   let db: Db;
   try {
@@ -148,6 +146,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     throw new StartupError(`The database cannot be opened: ${(err as Error).message}`);
   }
   const app = createFastify(settings);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onClose', async () => {
     await db.readPool?.close();
     await db.kysely.destroy();

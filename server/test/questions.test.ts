@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/clock.js';
-import { listReports } from '../src/data/moderation.js';
+import { insertPostReport, insertReplyReport, listReports } from '../src/data/moderation.js';
 import { toggleLike } from '../src/data/posts.js';
 import { insertReply } from '../src/data/replies.js';
 import {
@@ -349,6 +349,18 @@ describe.each(dialects)('questions and replies on $name', ({ databaseUrl }) => {
       expect(
         listed.filter((r) => r.kind === 'question' && r.target.startsWith(`question ${id}:`)),
       ).toHaveLength(1);
+    });
+
+    it('stores no report of a question or reply deleted just before it', async () => {
+      const { id } = await createPost(ann, [algebra]);
+      const reply = (await ben.call('POST', '/api/post-reply/', { voq_userid: 'ben', postid: id, body: 'x' }))
+        .body as { id: number };
+      expect((await ann.call('DELETE', `/api/post/${id}`)).status).toBe(200);
+      const db = server.app.kelbri.db.kysely;
+      const before = await snapshot(server);
+      expect(await insertPostReport(db, id, cat.student.id)).toBe(false);
+      expect(await insertReplyReport(db, reply.id, cat.student.id)).toBe(false);
+      expect(await snapshot(server)).toBe(before);
     });
   });
 });

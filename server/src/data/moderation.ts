@@ -1,22 +1,42 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from '../clock.js';
 import type { Database, Row } from '../db/schema.js';
+import { isForeignKeyViolation } from './constraints.js';
 
-/** A second report of the same target by the same student is absorbed by the unique constraint. */
-export async function insertPostReport(db: Kysely<Database>, postId: number, reporterId: number): Promise<void> {
-  await db
-    .insertInto('post_reports')
-    .values({ post_id: postId, reporter_id: reporterId, created_at: nowIso() })
-    .onConflict((oc) => oc.columns(['post_id', 'reporter_id']).doNothing())
-    .execute();
+/** False when the target was deleted before the report could be stored; nothing is stored then. */
+async function storedUnlessGone(insert: Promise<unknown>): Promise<boolean> {
+  try {
+    await insert;
+    return true;
+  } catch (err) {
+    if (isForeignKeyViolation(err)) return false;
+    throw err;
+  }
 }
 
-export async function insertReplyReport(db: Kysely<Database>, replyId: number, reporterId: number): Promise<void> {
-  await db
-    .insertInto('reply_reports')
-    .values({ reply_id: replyId, reporter_id: reporterId, created_at: nowIso() })
-    .onConflict((oc) => oc.columns(['reply_id', 'reporter_id']).doNothing())
-    .execute();
+/**
+ * A second report of the same target by the same student is absorbed by the unique constraint. Answers
+ * false, storing nothing, when the question is gone.
+ */
+export function insertPostReport(db: Kysely<Database>, postId: number, reporterId: number): Promise<boolean> {
+  return storedUnlessGone(
+    db
+      .insertInto('post_reports')
+      .values({ post_id: postId, reporter_id: reporterId, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['post_id', 'reporter_id']).doNothing())
+      .execute(),
+  );
+}
+
+/** As insertPostReport, for a reply. */
+export function insertReplyReport(db: Kysely<Database>, replyId: number, reporterId: number): Promise<boolean> {
+  return storedUnlessGone(
+    db
+      .insertInto('reply_reports')
+      .values({ reply_id: replyId, reporter_id: reporterId, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['reply_id', 'reporter_id']).doNothing())
+      .execute(),
+  );
 }
 
 export async function insertBlock(db: Kysely<Database>, blockerId: number, blockedId: number): Promise<number> {

@@ -20,14 +20,15 @@ export class ModerationService {
   async reportPost(actor: Actor, request: { voq_userid: string; postid: number }) {
     const reporter = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     if (!(await findPost(this.db, request.postid))) throw notFound('No such question');
-    await insertPostReport(this.db, request.postid, reporter.id);
+    if (!(await insertPostReport(this.db, request.postid, reporter.id))) throw notFound('No such question');
     return { reported: true };
   }
 
   async reportReply(actor: Actor, request: { voq_userid: string; postreplyid: number }) {
     const reporter = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     if (!(await findReply(this.db, request.postreplyid))) throw notFound('No such reply');
-    await insertReplyReport(this.db, request.postreplyid, reporter.id);
+    if (!(await insertReplyReport(this.db, request.postreplyid, reporter.id)))
+      throw notFound('No such reply');
     return { reported: true };
   }
 

@@ -96,6 +96,7 @@ export class UploadService {
   async store(actor: Actor, file: { fieldName: string; fileName: string; content: Buffer }) {
     const uploader = await requireOwnAccount(this.db, actor);
     if (file.fieldName !== 'file') throw badRequest('Send the file in the form field "file"');
+    if (file.fileName.includes('\u0000')) throw badRequest('A file name may not contain the NUL character');
     const kind = sniffFileKind(file.content);
     if (!kind) throw badRequest('Only JPEG, PNG, GIF and WebP pictures and PDF documents can be uploaded');
     const storedName = storedNameFor(file.fileName, kind, randomBytes(RANDOM_NAME_BYTES).toString('hex'));

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../app.js';
 import { loadSettings, parseDatabaseUrl, type Settings } from '../settings.js';
@@ -15,6 +15,13 @@ export interface TestServerOptions {
   databaseUrl?: string;
   /** Settings to override, e.g. uploadMaxBytes or devAccounts. */
   settings?: Partial<Settings>;
+}
+
+export interface TestRoute {
+  method: string;
+  /** With its prefix and its parameters, e.g. /api/post/:postId */
+  url: string;
+  schema: RouteOptions['schema'];
 }
 
 export interface TestStudent {
@@ -32,6 +39,8 @@ export interface TestServer {
   publicUrl: string;
   dataDir: string;
   app: FastifyInstance;
+  /** Every route the server answers, as it was added (HEAD twins of GET routes left out). */
+  routes: TestRoute[];
   createStudent(student: { voqUserId: string; name: string; password?: string }): Promise<TestStudent>;
   createTag(text: string, description?: string): Promise<{ id: number; tagText: string }>;
   /** Signs in through the real sign-in endpoint and answers the session token. */
@@ -55,7 +64,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.settings,
   };
   // The public address is only known once the port is; the configuration reads it lazily per request.
-  const app = await buildServer({ ...settings, publicUrl: 'http://127.0.0.1' });
+  const routes: TestRoute[] = [];
+  const app = await buildServer(
+    { ...settings, publicUrl: 'http://127.0.0.1' },
+    {
+      onRoute: (route) => {
+        for (const method of [route.method].flat()) {
+          if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema });
+        }
+      },
+    },
+  );
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('test server has no address');
@@ -69,6 +88,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     publicUrl: url,
     dataDir,
     app,
+    routes,
     async createStudent({ voqUserId, name, password }) {
       const row = await directory.addStudent(voqUserId, name, password);
       return { id: row.id, voqUserId: row.voq_user_id, name: row.name };
