@@ -10,6 +10,7 @@ import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
 import type { PushSender } from './push/push.js';
+import { attachRealtime } from './realtime/attach.js';
 import { registerApi } from './routes/api.js';
 import type { Kelbri } from './routes/context.js';
 import { registerSystemRoutes } from './routes/system.js';
@@ -159,6 +160,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     app.decorate('kelbri', kelbri);
     await registerSystemRoutes(app, kelbri);
     await app.register((api) => registerApi(api, kelbri), { prefix: '/api' });
+    attachRealtime(app, kelbri);
     if (wasEmpty && settings.seedDemo) await seedDemoData(kelbri);
     await app.ready();
     return app;

@@ -37,6 +37,8 @@ export interface TestServer {
   apiUrl: string;
   /** Same as url: the public address the configuration documents point at. */
   publicUrl: string;
+  /** The real-time (Socket.IO) server's address, the "websocketserver" of the configuration: url again. */
+  socketUrl: string;
   dataDir: string;
   app: FastifyInstance;
   /** Every route the server answers, as it was added (HEAD twins of GET routes left out). */
@@ -86,6 +88,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     apiUrl: `${url}/api`,
     publicUrl: url,
+    socketUrl: url,
     dataDir,
     app,
     routes,

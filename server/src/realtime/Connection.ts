@@ -1,0 +1,138 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { normaliseUserId } from '../services/identity.js';
+import type { BlockCache } from './BlockCache.js';
+import type { PairRooms } from './PairRooms.js';
+import {
+  isEstconn,
+  isPresenceQuestion,
+  isRelayedEvent,
+  isWellFormedRelay,
+  type Payload,
+} from './payloads.js';
+import type { RealtimeDirectory } from './RealtimeDirectory.js';
+import type { DropReason, RealtimeStats } from './RealtimeStats.js';
+import { rooms } from './rooms.js';
+import { SerialQueue } from './SerialQueue.js';
+import type { RealtimeSocket } from './types.js';
+
+export interface ConnectionContext {
+  pairs: PairRooms;
+  blocks: BlockCache;
+  directory: RealtimeDirectory;
+  stats: RealtimeStats;
+  log: FastifyBaseLogger;
+}
+
+/** One student's connection: binds it to a conversation, answers presence and relays its events. */
+export class Connection {
+  private readonly queue: SerialQueue;
+  private estconnIgnoreLogged = false;
+
+  constructor(
+    private readonly socket: RealtimeSocket,
+    private readonly context: ConnectionContext,
+  ) {
+    this.queue = new SerialQueue((err) =>
+      context.log.error({ err, student: socket.data.userId }, 'a real-time event could not be handled'),
+    );
+  }
+
+  start(): void {
+    const { data } = this.socket;
+    this.socket.join([rooms.student(data.userId), rooms.session(data.sessionId), rooms.call(data.callId)]);
+    this.socket.onAny((event: string, ...args: unknown[]) => this.receive(event, args[0]));
+  }
+
+  private receive(event: string, payload: unknown): void {
+    if (event === 'estconn') this.queue.run(() => this.bind(payload));
+    else if (event === 'checkpeeronline') this.queue.run(() => this.answerPresence(payload));
+    else if (isRelayedEvent(event)) this.queue.run(() => this.relay(event, payload));
+    else this.drop('unknownEvent');
+  }
+
+  private async bind(payload: unknown): Promise<void> {
+    const { data } = this.socket;
+    if (!isEstconn(payload)) return this.ignoreEstconn('its payload is not {targetPeer, selfUsername}');
+    if (normaliseUserId(payload.selfUsername) !== data.userId) {
+      return this.ignoreEstconn('selfUsername is not the signed-in student');
+    }
+    const peerUserId = normaliseUserId(payload.targetPeer);
+    if (peerUserId === data.userId) return this.ignoreEstconn('targetPeer is the student themself');
+    const [selfAccountId, peerAccountId] = await Promise.all([
+      data.accountId ?? this.context.directory.accountId(data.userId),
+      this.context.directory.accountId(peerUserId),
+    ]);
+    if (selfAccountId === undefined) return this.ignoreEstconn('the signed-in student has no account');
+    if (peerAccountId === undefined) return this.ignoreEstconn('targetPeer is not a known student');
+    data.accountId = selfAccountId;
+    this.context.pairs.bind(this.socket, { userId: peerUserId, accountId: peerAccountId });
+  }
+
+  /** Logged once per connection: a misbehaving client must not fill the log. */
+  private ignoreEstconn(why: string): void {
+    this.context.stats.ignoredEstconn += 1;
+    if (this.estconnIgnoreLogged) return;
+    this.estconnIgnoreLogged = true;
+    this.context.log.warn(
+      { student: this.socket.data.userId, connection: this.socket.id },
+      `estconn ignored: ${why}`,
+    );
+  }
+
+  /**
+   * Online means the peer has a connection bound to talk with this student. A blocked pair sees each
+   * other offline, so that blocking also hides who is around.
+   */
+  private async answerPresence(payload: unknown): Promise<void> {
+    const { data } = this.socket;
+    if (!isPresenceQuestion(payload)) return this.drop('malformed');
+    if (payload.self !== undefined && normaliseUserId(payload.self) !== data.userId) {
+      return this.drop('forgedSender');
+    }
+    const peerUserId = normaliseUserId(payload.peer);
+    const peer =
+      peerUserId === data.userId
+        ? undefined
+        : await this.context.pairs.boundConnection(peerUserId, data.userId);
+    const online =
+      peer !== undefined &&
+      data.accountId !== null &&
+      peer.accountId !== null &&
+      !(await this.context.blocks.isEitherBlocked(data.accountId, peer.accountId));
+    this.socket.emit('checkpeeronline', { online });
+  }
+
+  private relay(event: string, payload: unknown): void | Promise<void> {
+    const { data } = this.socket;
+    if (!isWellFormedRelay(event, payload)) return this.drop('malformed');
+    const peer = data.peer;
+    if (!peer || data.accountId === null) return this.drop('unbound');
+    if (normaliseUserId(payload.peer) !== peer.userId) return this.drop('wrongPeer');
+    if (
+      event === 'chat' &&
+      normaliseUserId((payload.fromUser as Payload).voqUserId as string) !== data.userId
+    ) {
+      return this.drop('forgedSender');
+    }
+    // Hanging up must still reach the other side, or a call would run on after a block.
+    if (event === 'voip' && payload.action === 'endcall') return this.deliver(event, payload);
+    const blocked = this.context.blocks.peek(data.accountId, peer.accountId);
+    if (blocked === undefined) {
+      return this.context.blocks
+        .isEitherBlocked(data.accountId, peer.accountId)
+        .then((isBlocked) => (isBlocked ? this.drop('blocked') : this.deliver(event, payload)));
+    }
+    return blocked ? this.drop('blocked') : this.deliver(event, payload);
+  }
+
+  private deliver(event: string, payload: Payload): void {
+    const { data } = this.socket;
+    if (!data.peer) return;
+    this.context.pairs.deliver(data.userId, data.peer.userId, event, payload);
+    this.context.stats.relayed += 1;
+  }
+
+  private drop(reason: DropReason): void {
+    this.context.stats.drop(reason);
+  }
+}

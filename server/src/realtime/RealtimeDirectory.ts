@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+import { findAccountByUserId } from '../data/accounts.js';
+import { isEitherBlocked } from '../data/moderation.js';
+import type { Database } from '../db/schema.js';
+
+/** The few questions the real-time server asks of the database. */
+export class RealtimeDirectory {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The account id of a student, by the normalised id; undefined for a student the server does not know. */
+  async accountId(userId: string): Promise<number | undefined> {
+    return (await findAccountByUserId(this.db, userId))?.id;
+  }
+
+  isEitherBlocked(a: number, b: number): Promise<boolean> {
+    return isEitherBlocked(this.db, a, b);
+  }
+}

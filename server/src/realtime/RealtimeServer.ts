@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import type { Server as HttpServer } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Server } from 'socket.io';
+import type { SessionService } from '../auth/sessions.js';
+import type { Database } from '../db/schema.js';
+import { BlockCache } from './BlockCache.js';
+import { Connection, type ConnectionContext } from './Connection.js';
+import { PairRooms } from './PairRooms.js';
+import { RealtimeDirectory } from './RealtimeDirectory.js';
+import { RealtimeStats } from './RealtimeStats.js';
+import type { RealtimeIo, RealtimeSocket } from './types.js';
+
+/** The path of the endpoint, the Socket.IO default that the app's client expects. */
+export const REALTIME_PATH = '/socket.io';
+/** The same token form as the Backend API's bearer header. */
+const SESSION_TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
+/** A block or unblock reaches live events within this long (plus one lookup). */
+const BLOCK_ANSWER_TTL_MS = 1000;
+/** 128 random bits: a call id nobody can guess, and no two connections ever share. */
+const CALL_ID_BYTES = 16;
+/** The largest event: a full canvas sync of a big drawing still fits. */
+const MAX_EVENT_BYTES = 16 * 1024 * 1024;
+
+export const NOT_SIGNED_IN = 'Not signed in: the session token is missing, unknown or expired';
+const CANNOT_CHECK = 'The server could not check the session; try again';
+
+export interface RealtimeOptions {
+  sessions: SessionService;
+  db: Kysely<Database>;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * The Socket.IO server on the Backend API's own HTTP server: authenticates every connection by its
+ * session, binds chat connections to a pair of students and relays between them.
+ */
+export class RealtimeServer {
+  readonly io: RealtimeIo;
+  readonly stats = new RealtimeStats();
+  private readonly context: ConnectionContext;
+
+  constructor(
+    httpServer: HttpServer,
+    private readonly options: RealtimeOptions,
+  ) {
+    this.io = new Server(httpServer, {
+      path: REALTIME_PATH,
+      // The app's client speaks the older protocol revision, over WebSocket only.
+      allowEIO3: true,
+      transports: ['websocket'],
+      serveClient: false,
+      maxHttpBufferSize: MAX_EVENT_BYTES,
+    });
+    const directory = new RealtimeDirectory(options.db);
+    this.context = {
+      pairs: new PairRooms(this.io),
+      blocks: new BlockCache((a, b) => directory.isEitherBlocked(a, b), BLOCK_ANSWER_TTL_MS),
+      directory,
+      stats: this.stats,
+      log: options.log,
+    };
+    this.io.use((socket, next) => {
+      this.admit(socket).then(
+        (refusal) => {
+          if (refusal === null) return next();
+          this.refuse(socket, refusal);
+          next(new Error(refusal));
+        },
+        (err: unknown) => {
+          options.log.error({ err }, 'a real-time connection could not be checked');
+          this.refuse(socket, CANNOT_CHECK);
+          next(new Error(CANNOT_CHECK));
+        },
+      );
+    });
+    this.io.on('connection', (socket) => new Connection(socket, this.context).start());
+  }
+
+  /** Disconnects every connection of this process; the HTTP server itself is closed by its owner. */
+  async close(): Promise<void> {
+    this.io.local.disconnectSockets(true);
+    this.io.engine.close();
+    this.context.blocks.close();
+  }
+
+  /** Fills the connection's data from its session; answers why it is refused, or null. */
+  private async admit(socket: RealtimeSocket): Promise<string | null> {
+    const token = socket.handshake.query.token;
+    const actor =
+      typeof token === 'string' && SESSION_TOKEN.test(token)
+        ? await this.options.sessions.resolve(token)
+        : null;
+    if (!actor) return NOT_SIGNED_IN;
+    socket.data = {
+      userId: actor.userId,
+      accountId: actor.account?.id ?? null,
+      sessionId: actor.sessionId,
+      callId: randomBytes(CALL_ID_BYTES).toString('base64url'),
+      peer: null,
+    };
+    return null;
+  }
+
+  /**
+   * The client gets the error and nothing else; the connection is then closed, once the error has
+   * gone out, rather than left open without a student behind it.
+   */
+  private refuse(socket: RealtimeSocket, reason: string): void {
+    this.stats.refusedHandshakes += 1;
+    this.options.log.info({ address: socket.handshake.address, reason }, 'real-time connection refused');
+    setImmediate(() => socket.conn.close());
+  }
+}

@@ -1,0 +1,32 @@
+/** Why an incoming event went nowhere. */
+export type DropReason =
+  | 'overBudget'
+  | 'malformed'
+  | 'unknownEvent'
+  | 'unbound'
+  | 'wrongPeer'
+  | 'forgedSender'
+  | 'blocked'
+  | 'signalling';
+
+/** Counters of this process, for the operator and for tests that wait for a drop to have happened. */
+export class RealtimeStats {
+  relayed = 0;
+  refusedHandshakes = 0;
+  ignoredEstconn = 0;
+  readonly dropped: Record<DropReason, number> = {
+    overBudget: 0,
+    malformed: 0,
+    unknownEvent: 0,
+    unbound: 0,
+    wrongPeer: 0,
+    forgedSender: 0,
+    blocked: 0,
+    signalling: 0,
+  };
+  readonly disconnected = { flood: 0, oversize: 0, sessionEnded: 0 };
+
+  drop(reason: DropReason): void {
+    this.dropped[reason] += 1;
+  }
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kelbri } from '../routes/context.js';
+import { RealtimeServer } from './RealtimeServer.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: RealtimeServer;
+  }
+}
+
+/** Puts the real-time server on the Backend API's HTTP server: one process, one port. */
+export function attachRealtime(app: FastifyInstance, kelbri: Kelbri): RealtimeServer {
+  const realtime = new RealtimeServer(app.server, {
+    sessions: kelbri.sessions,
+    db: kelbri.db.kysely,
+    log: app.log.child({ module: 'realtime' }),
+  });
+  app.decorate('realtime', realtime);
+  // Before the HTTP server closes: it would otherwise wait for the open WebSockets.
+  app.addHook('preClose', () => realtime.close());
+  return realtime;
+}

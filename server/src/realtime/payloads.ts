@@ -1,0 +1,49 @@
+/**
+ * Shape checks of what clients send. They look only at what the server itself reads or what the
+ * receiving app needs to find in its place; every other key travels on untouched.
+ */
+
+export type Payload = Record<string, unknown>;
+
+export function isPayload(value: unknown): value is Payload {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrAbsent = (value: unknown) => value === undefined || isText(value);
+const isListOf = (value: unknown, entry: (item: unknown) => boolean) =>
+  Array.isArray(value) && value.every(entry);
+const isStrokeEntry = (item: unknown) => item === null || isPayload(item);
+
+/** The events one chat page relays to the other, and what each must carry besides "peer". */
+const RELAYED_EVENTS: Record<string, (payload: Payload) => boolean> = {
+  chat: (p) => isPayload(p.fromUser) && isText(p.fromUser.voqUserId),
+  voip: (p) => isText(p.action) && isTextOrAbsent(p.content) && isTextOrAbsent(p.voipid),
+  draw: () => true,
+  erase: (p) => isPayload(p.point) && typeof p.isAPointBySender === 'boolean',
+  drawsync: (p) => isListOf(p.ownPoints, isStrokeEntry) && isListOf(p.peerPoints, isStrokeEntry),
+  undo: () => true,
+  clear: () => true,
+  pointer: (p) => (p.x === undefined || p.x === null) === (p.y === undefined || p.y === null),
+  imageChange: (p) => isListOf(p.images, isPayload),
+  canvassyncrequest: () => true,
+};
+
+export function isRelayedEvent(event: string): boolean {
+  return Object.hasOwn(RELAYED_EVENTS, event);
+}
+
+/** A relayed event's payload in the shape its receiver reads; "peer" is checked by the caller. */
+export function isWellFormedRelay(event: string, payload: unknown): payload is Payload & { peer: string } {
+  return isPayload(payload) && isText(payload.peer) && RELAYED_EVENTS[event](payload);
+}
+
+export function isEstconn(payload: unknown): payload is { targetPeer: string; selfUsername: string } {
+  return isPayload(payload) && isText(payload.targetPeer) && isText(payload.selfUsername);
+}
+
+export function isPresenceQuestion(payload: unknown): payload is { peer: string; self?: string } {
+  return isPayload(payload) && isText(payload.peer) && isTextOrAbsent(payload.self);
+}

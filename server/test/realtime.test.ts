@@ -1,0 +1,283 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_SIGNED_IN } from '../src/realtime/RealtimeServer.js';
+import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
+import { type Client, signedInStudent, startTestServer, type TestServer } from './helpers.js';
+
+/** A "chat" payload as the app's chat page emits it. */
+function chatPayload(from: string, to: string, content: string, extra: Record<string, unknown> = {}) {
+  return {
+    id: 1,
+    content,
+    type: 0,
+    hasRead: true,
+    bySelf: false,
+    createdOn: '2026-03-04T12:34:56.789',
+    fromUser: { id: 7, name: from, voqUserId: from },
+    toUser: { id: 0, name: to, voqUserId: to },
+    peer: to,
+    ...extra,
+  };
+}
+
+describe('real-time channel', () => {
+  let server: TestServer;
+  let ann: Client;
+  let ben: Client;
+  let cy: Client;
+  const opened: RealtimeTestClient[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    [ann, ben, cy] = await Promise.all([
+      signedInStudent(server, 'ann', 'Ann'),
+      signedInStudent(server, 'ben', 'Ben'),
+      signedInStudent(server, 'cy', 'Cy'),
+    ]);
+  });
+  afterEach(() => {
+    for (const client of opened.splice(0)) client.close();
+  });
+  afterAll(() => server?.close());
+
+  const chatClient = async (who: Client, peer: string, self = who.student.voqUserId) => {
+    const client = await RealtimeTestClient.chat(server.socketUrl, who.token, self, peer);
+    opened.push(client);
+    return client;
+  };
+  const connected = async (who: Client) => {
+    const client = await RealtimeTestClient.connect(server.socketUrl, who.token);
+    opened.push(client);
+    return client;
+  };
+  /** Sent after an event that must be dropped: once it arrives, the dropped one would have arrived before it. */
+  const barrier = async (
+    from: RealtimeTestClient,
+    to: RealtimeTestClient,
+    sender: string,
+    receiver: string,
+  ) => {
+    const before = to.count('chat');
+    from.emit('chat', chatPayload(sender, receiver, 'barrier'));
+    await to.nth('chat', before);
+  };
+
+  describe('handshake', () => {
+    it.each([
+      ['no token', undefined],
+      ['an unknown token', 'A'.repeat(43)],
+      ['a token that is not one', 'not a token!'],
+      ['an empty token', ''],
+    ])('refuses %s: the client gets the error and nothing else', async (_case, token) => {
+      const client = RealtimeTestClient.open(server.socketUrl, token);
+      opened.push(client);
+      await client.until(() => client.errors.length > 0, 'the refusal');
+      await client.until(() => client.closed, 'the close');
+      expect(client.errors).toEqual([NOT_SIGNED_IN]);
+      expect(client.connected).toBe(false);
+      expect(client.received).toEqual([]);
+    });
+
+    it('refuses a session that has ended', async () => {
+      const token = await server.signIn('cy', 'correct horse');
+      await fetch(`${server.apiUrl}/session`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await expect(RealtimeTestClient.connect(server.socketUrl, token)).rejects.toThrow(NOT_SIGNED_IN);
+    });
+  });
+
+  describe('binding and relaying', () => {
+    it('relays to every connection of the peer bound back, and to no one else', async () => {
+      const annToBen = await chatClient(ann, 'ben');
+      const annToBenAgain = await chatClient(ann, 'ben');
+      const annToCy = await chatClient(ann, 'cy');
+      const [benToAnn, benToAnnOnPhone] = await Promise.all([chatClient(ben, 'ann'), chatClient(ben, 'ann')]);
+      const benToCy = await chatClient(ben, 'cy');
+      const cyToAnn = await chatClient(cy, 'ann');
+      const benUnbound = await connected(ben);
+
+      const message = chatPayload('ann', 'ben', 'hello', { extra: { kept: [1, 'two'] } });
+      annToBen.emit('chat', message);
+      expect(await benToAnn.nth('chat', 0)).toEqual(message);
+      expect(await benToAnnOnPhone.nth('chat', 0)).toEqual(message);
+
+      // Anything else that went out would be on its way before this reaches Cy.
+      annToCy.emit('chat', chatPayload('ann', 'cy', 'to cy'));
+      await cyToAnn.nth('chat', 0);
+      expect(cyToAnn.payloads('chat')).toEqual([chatPayload('ann', 'cy', 'to cy')]);
+      for (const other of [annToBen, annToBenAgain, annToCy, benToCy, benUnbound]) {
+        expect(other.count('chat')).toBe(0);
+      }
+      expect(benToAnn.count('chat')).toBe(1);
+    });
+
+    it.each([
+      ['voip', { action: 'request', content: '' }],
+      ['draw', { x: '1.0', y: '2.5', color: '#ff000000', strokeWidth: '2.0' }],
+      ['draw', { point: 'null' }],
+      ['erase', { point: { x: '1.0', y: '2.0' }, isAPointBySender: true }],
+      ['drawsync', { ownPoints: [{ x: '1.0' }, null], peerPoints: [] }],
+      ['undo', {}],
+      ['clear', {}],
+      ['pointer', { x: '12.5', y: '3.0' }],
+      ['pointer', {}],
+      ['imageChange', { images: [{ x: '0.0', url: '/upload/a.png' }] }],
+      ['canvassyncrequest', {}],
+    ])('relays "%s" %j unchanged', async (event, fields) => {
+      const annToBen = await chatClient(ann, 'ben');
+      const benToAnn = await chatClient(ben, 'ann');
+      const payload = { ...fields, peer: 'ben' };
+      annToBen.emit(event, payload);
+      expect(await benToAnn.nth(event, 0)).toEqual(payload);
+    });
+
+    it('compares student ids as the Backend API does, without regard to case', async () => {
+      const annToBen = await chatClient(ann, ' BEN', 'Ann');
+      const benToAnn = await chatClient(ben, 'ANN');
+      annToBen.emit('chat', chatPayload('ANN', 'Ben', 'case'));
+      expect(await benToAnn.nth('chat', 0)).toMatchObject({ content: 'case' });
+    });
+
+    it('re-binds a connection that sends "estconn" again', async () => {
+      const annClient = await chatClient(ann, 'ben');
+      const benToAnn = await chatClient(ben, 'ann');
+      const cyToAnn = await chatClient(cy, 'ann');
+      await annClient.bind('ann', 'cy');
+      annClient.emit('chat', chatPayload('ann', 'cy', 'now to cy'));
+      expect(await cyToAnn.nth('chat', 0)).toMatchObject({ content: 'now to cy' });
+      annClient.emit('chat', chatPayload('ann', 'ben', 'not to ben any more'));
+      await annClient.bind('ann', 'ben');
+      await barrier(annClient, benToAnn, 'ann', 'ben');
+      expect(benToAnn.payloads('chat')).toEqual([chatPayload('ann', 'ben', 'barrier')]);
+    });
+
+    it('delivers each later event exactly once after a reconnect that sends "estconn" again', async () => {
+      const annToBen = await chatClient(ann, 'ben');
+      const benToAnn = await chatClient(ben, 'ann');
+      annToBen.emit('chat', chatPayload('ann', 'ben', 'before'));
+      await benToAnn.nth('chat', 0);
+      benToAnn.close();
+      const benAgain = await chatClient(ben, 'ann');
+      for (const content of ['one', 'two', 'three'])
+        annToBen.emit('chat', chatPayload('ann', 'ben', content));
+      await benAgain.nth('chat', 2);
+      await barrier(annToBen, benAgain, 'ann', 'ben');
+      expect(benAgain.payloads('chat').map((p) => (p as { content: string }).content)).toEqual([
+        'one',
+        'two',
+        'three',
+        'barrier',
+      ]);
+      expect(benToAnn.count('chat')).toBe(1);
+    });
+
+    it('keeps the order of quickly sent events both ways', async () => {
+      const annToBen = await chatClient(ann, 'ben');
+      const benToAnn = await chatClient(ben, 'ann');
+      const sent = Array.from({ length: 20 }, (_, i) => `m${i}`);
+      for (const content of sent) {
+        annToBen.emit('chat', chatPayload('ann', 'ben', content));
+        benToAnn.emit('chat', chatPayload('ben', 'ann', content));
+      }
+      await Promise.all([benToAnn.nth('chat', 19), annToBen.nth('chat', 19)]);
+      for (const receiver of [benToAnn, annToBen]) {
+        expect(receiver.payloads('chat').map((p) => (p as { content: string }).content)).toEqual(sent);
+      }
+    });
+  });
+
+  describe('refusals', () => {
+    it.each([
+      ['someone else as selfUsername', { targetPeer: 'ben', selfUsername: 'cy' }],
+      ['self as targetPeer', { targetPeer: 'ann', selfUsername: 'ann' }],
+      ['an unknown targetPeer', { targetPeer: 'nobody', selfUsername: 'ann' }],
+      ['a payload that is not an object', 'ann'],
+      ['fields of the wrong type', { targetPeer: 7, selfUsername: 'ann' }],
+    ])('does not bind on "estconn" with %s', async (_case, estconn) => {
+      const annClient = await connected(ann);
+      const benToAnn = await chatClient(ben, 'ann');
+      const benToCy = await chatClient(ben, 'cy');
+      annClient.emit('estconn', estconn);
+      annClient.emit('chat', chatPayload('ann', 'ben', 'unbound'));
+      await annClient.bind('ann', 'ben');
+      await barrier(annClient, benToAnn, 'ann', 'ben');
+      expect(benToAnn.payloads('chat')).toEqual([chatPayload('ann', 'ben', 'barrier')]);
+      expect(benToCy.count('chat')).toBe(0);
+      expect(await benToAnn.isPeerOnline('ann', 'ben')).toBe(true);
+    });
+
+    it.each([
+      ['a "chat" whose fromUser is another student', 'chat', chatPayload('cy', 'ben', 'forged')],
+      ['a "chat" without fromUser', 'chat', { content: 'x', peer: 'ben' }],
+      ['an event naming another peer', 'chat', chatPayload('ann', 'cy', 'elsewhere')],
+      ['an event without a peer', 'undo', {}],
+      ['a payload that is not an object', 'clear', 'ben'],
+      ['a list as payload', 'undo', ['ben']],
+      ['a "drawsync" without its lists', 'drawsync', { peer: 'ben', ownPoints: 'all' }],
+      ['a "pointer" with half a position', 'pointer', { peer: 'ben', x: '1.0' }],
+      ['an event the app never sends', 'offer', { peer: 'ben' }],
+      ['a forged presence answer', 'checkpeeronline', { peer: 'ben', online: true, self: 'cy' }],
+    ])('drops %s', async (_case, event, payload) => {
+      const annToBen = await chatClient(ann, 'ben');
+      const benToAnn = await chatClient(ben, 'ann');
+      const cyToAnn = await chatClient(cy, 'ann');
+      const presenceAnswers = benToAnn.count('checkpeeronline');
+      annToBen.emit(event, payload);
+      await barrier(annToBen, benToAnn, 'ann', 'ben');
+      expect(
+        benToAnn.received.filter((r) => r.event !== 'checkpeeronline' && r.event !== 'client-id-event'),
+      ).toEqual([{ event: 'chat', payload: chatPayload('ann', 'ben', 'barrier') }]);
+      expect(benToAnn.count('checkpeeronline')).toBe(presenceAnswers);
+      expect(cyToAnn.count('chat')).toBe(0);
+      expect(annToBen.connected).toBe(true);
+    });
+
+    it('drops every event of a connection that never bound', async () => {
+      const annClient = await connected(ann);
+      const benToAnn = await chatClient(ben, 'ann');
+      annClient.emit('chat', chatPayload('ann', 'ben', 'unbound'));
+      annClient.emit('draw', { point: 'null', peer: 'ben' });
+      await annClient.bind('ann', 'ben');
+      await barrier(annClient, benToAnn, 'ann', 'ben');
+      expect(benToAnn.count('chat')).toBe(1);
+      expect(benToAnn.count('draw')).toBe(0);
+    });
+
+    it('lets a third student neither join the pair nor read it', async () => {
+      const annToBen = await chatClient(ann, 'ben');
+      const benToAnn = await chatClient(ben, 'ann');
+      const cyAsAnn = await connected(cy);
+      cyAsAnn.emit('estconn', { targetPeer: 'ben', selfUsername: 'ann' });
+      const cyAsBen = await connected(cy);
+      cyAsBen.emit('estconn', { targetPeer: 'ann', selfUsername: 'ben' });
+      cyAsAnn.emit('chat', chatPayload('ann', 'ben', 'as ann'));
+      expect(await cyAsBen.isPeerOnline('ann', 'cy')).toBe(false);
+      annToBen.emit('chat', chatPayload('ann', 'ben', 'private'));
+      await benToAnn.nth('chat', 0);
+      await barrier(benToAnn, annToBen, 'ben', 'ann');
+      expect(benToAnn.payloads('chat')).toEqual([chatPayload('ann', 'ben', 'private')]);
+      expect(cyAsAnn.count('chat') + cyAsBen.count('chat')).toBe(0);
+    });
+  });
+
+  describe('presence', () => {
+    it('answers the asker alone whether the peer is bound back, both ways', async () => {
+      const annToBen = await chatClient(ann, 'ben');
+      const annElsewhere = await chatClient(ann, 'cy');
+      expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(false);
+      const benToCy = await chatClient(ben, 'cy');
+      expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(false);
+      const benToAnn = await chatClient(ben, 'ann');
+      expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(true);
+      expect(await benToAnn.isPeerOnline('ann', 'ben')).toBe(true);
+      expect(annElsewhere.count('checkpeeronline')).toBe(1);
+      expect(benToCy.count('checkpeeronline')).toBe(1);
+
+      benToAnn.close();
+      await expect
+        .poll(() => annToBen.isPeerOnline('ben', 'ann'), { timeout: 5000, interval: 50 })
+        .toBe(false);
+    });
+  });
+});
