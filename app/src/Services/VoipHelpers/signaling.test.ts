@@ -53,7 +53,7 @@ describe('Signaling', () => {
     // No STUN hosts or fallback TURN server are built in here: their addresses stay empty.
     expect(entries.slice(1).map((entry) => entry.url)).toEqual(Array(11).fill(''));
 
-    signaling.useTurnServerAccess({ url: 'turn:127.0.0.1:3478', username: '1700:s1', credential: 'c2ln' });
+    signaling.takeTurnServerAccess({ url: 'turn:127.0.0.1:3478', username: '1700:s1', credential: 'c2ln' });
     expect(signaling.configuration.iceServers[0]).toEqual({
       url: 'turn:127.0.0.1:3478',
       username: '1700:s1',

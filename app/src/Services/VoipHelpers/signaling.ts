@@ -134,8 +134,10 @@ export class Signaling {
   }
 
   /** Puts time-limited TURN access issued by the server in place of the remote configuration's server. */
-  useTurnServerAccess(access: TurnServerAccess): void {
-    this.configuration = { iceServers: [{ ...access }, ...this.configuration.iceServers.slice(1)] };
+  takeTurnServerAccess({ url, username, credential }: TurnServerAccess): void {
+    this.configuration = {
+      iceServers: [{ url, username, credential }, ...this.configuration.iceServers.slice(1)],
+    };
   }
 
   async connect(): Promise<void> {

@@ -1,0 +1,266 @@
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TurnCredentials } from '../../Models/TurnCredentials';
+import { Navigator } from '../../Navigation/Navigator';
+import { setVibrator } from '../../Platform/Vibrator';
+import { NetworkManager } from '../../Services/NetworkManager';
+import { NetworkResult } from '../../Services/Utils/NetworkResult';
+import { Signaling } from '../../Services/VoipHelpers/signaling';
+import { FakeMediaEngine } from '../../testing/FakeMediaEngine';
+import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
+import { CALL_ID_WAIT_MS, CALL_REQUEST_TIMEOUT_MS, ChatPageCallFlow } from './ChatPageCallFlow';
+
+interface Sent {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** One device's chat page, reduced to its call flow, with signalling that records instead of sending. */
+function setUp({ peerOnline = true } = {}) {
+  const navigator = new Navigator();
+  void navigator.push(createElement('div'));
+  const engine = new FakeMediaEngine();
+  const channel: string[] = [];
+  const signalings: Signaling[] = [];
+  const signalled: Sent[] = [];
+  let canvasOpened = 0;
+  const flow = new ChatPageCallFlow({
+    context: navigator,
+    channel: () => ({
+      emitVoipRequest: () => channel.push('request'),
+      emitVoipAnswer: (accept, voipId) => channel.push(`answer ${accept} "${voipId}"`),
+      emitVoipEndCall: () => channel.push('endcall'),
+    }),
+    isPeerOnline: () => peerOnline,
+    notify: () => {},
+    openCanvas: () => {
+      canvasOpened += 1;
+    },
+    createSignaling: () => {
+      const signaling = new Signaling(engine);
+      signaling.connect = async () => {};
+      signaling._send = (event, data) => signalled.push({ event, data });
+      signaling.close = vi.fn(signaling.close.bind(signaling));
+      signalings.push(signaling);
+      return signaling;
+    },
+  });
+  /** The server gives the current signalling connection its call id. */
+  const assignCallId = (id: string) => signalings.at(-1)?.onMessage('client-id-event', id);
+  const titles = () => shownDialogs(navigator).map((dialog) => dialog.header);
+  return {
+    navigator,
+    engine,
+    flow,
+    channel,
+    signalings,
+    signalled,
+    assignCallId,
+    titles,
+    canvasOpened: () => canvasOpened,
+  };
+}
+
+/** Lets promise chains started without waiting run to their end, under fake timers too. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+}
+
+describe('ChatPageCallFlow', () => {
+  const vibrations: string[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(NetworkManager, 'getTurnCredentials').mockResolvedValue(NetworkResult.fromStatusCode(404));
+    vibrations.length = 0;
+    setVibrator({ vibrate: (ms, amplitude) => vibrations.push(`${ms} ms at ${amplitude}`) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('refuses to call a peer who is not here, and sends nothing', () => {
+    const { flow, channel, titles, navigator } = setUp({ peerOnline: false });
+    flow.call();
+    expect(titles()).toEqual(['Unable to call']);
+    expect(shownDialogs(navigator)[0].message).toBe(
+      'Please message your peer and ensure that your peer is online and in this chat page with you so that call can be established',
+    );
+    expect(flow.isCalling).toBe(false);
+    expect(channel).toEqual([]);
+  });
+
+  it('shows "Call rejected" once for a decline, and nothing more when the ten seconds are up', async () => {
+    const { flow, channel, titles } = setUp();
+    flow.call();
+    expect(channel).toEqual(['request']);
+    expect(flow.isCalling).toBe(true);
+    flow.voipHandler({ action: 'answer', content: 'decline', voipid: '' });
+    expect(titles()).toEqual(['Call rejected']);
+    expect(flow.isCalling).toBe(false);
+    await vi.advanceTimersByTimeAsync(CALL_REQUEST_TIMEOUT_MS);
+    expect(titles()).toEqual(['Call rejected']);
+  });
+
+  it('shows "Timeout" when the peer does not answer within ten seconds, and ignores a late accept', async () => {
+    const { flow, titles, engine } = setUp();
+    flow.call();
+    await vi.advanceTimersByTimeAsync(CALL_REQUEST_TIMEOUT_MS - 1);
+    expect(titles()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(titles()).toEqual(['Timeout']);
+    expect(flow.isCalling).toBe(false);
+    flow.voipHandler({ action: 'answer', content: 'accept', voipid: 'callee-id' });
+    await settle();
+    expect(engine.log).toEqual([]);
+  });
+
+  it('calls the accepting peer, but never itself', async () => {
+    const { flow, signalled, assignCallId, titles } = setUp();
+    await flow.connectVoipSocket();
+    await assignCallId('own-id');
+
+    flow.call();
+    flow.voipHandler({ action: 'answer', content: 'accept', voipid: 'own-id' });
+    await settle();
+    expect(signalled).toEqual([]);
+
+    flow.call();
+    flow.voipHandler({ action: 'answer', content: 'accept', voipid: 'callee-id' });
+    await settle();
+    expect(flow.isCalling).toBe(false);
+    expect(flow.isInCall).toBe(true);
+    expect(titles()).toEqual(['Call Established']);
+    expect(signalled.map(({ event, data }) => [event, data.peerId])).toEqual([['offer-event', 'callee-id']]);
+  });
+
+  it('puts server-issued TURN access first in the configuration before calling', async () => {
+    vi.mocked(NetworkManager.getTurnCredentials).mockResolvedValue(
+      NetworkResult.fromStatusCode(200, new TurnCredentials('turn:127.0.0.1:3478', '1700:s1', 'c2ln', 86400)),
+    );
+    const { flow, engine, assignCallId } = setUp();
+    await flow.connectVoipSocket();
+    await assignCallId('own-id');
+    flow.call();
+    flow.voipHandler({ action: 'answer', content: 'accept', voipid: 'callee-id' });
+    await settle();
+    expect(engine.lastPeerConnection.configuration.iceServers[0]).toEqual({
+      url: 'turn:127.0.0.1:3478',
+      username: '1700:s1',
+      credential: 'c2ln',
+    });
+  });
+
+  it('rings on a request and answers "Accept" with its own call id, or "Decline" with none', async () => {
+    const { flow, channel, assignCallId, titles, navigator } = setUp();
+    await flow.connectVoipSocket();
+    await assignCallId('own-id');
+    flow.voipHandler({ action: 'request', content: '' });
+    expect(vibrations).toEqual(['3000 ms at 255']);
+    expect(titles()).toEqual(['Incoming Call']);
+    pressDialogButton(navigator, 'Accept');
+    await settle();
+    expect(channel).toEqual(['answer true "own-id"']);
+    expect(titles()).toEqual([]);
+
+    flow.voipHandler({ action: 'request', content: '' });
+    pressDialogButton(navigator, 'Decline');
+    expect(channel.at(-1)).toBe('answer false ""');
+  });
+
+  it('"Accept" waits for its call id: sent when it comes in time, otherwise "Call failed" and nothing', async () => {
+    const { flow, channel, assignCallId, titles, navigator } = setUp();
+    await flow.connectVoipSocket();
+    flow.voipHandler({ action: 'request', content: '' });
+    pressDialogButton(navigator, 'Accept');
+    await vi.advanceTimersByTimeAsync(CALL_ID_WAIT_MS - 100);
+    expect(channel).toEqual([]);
+    await assignCallId('late-id');
+    await settle();
+    expect(channel).toEqual(['answer true "late-id"']);
+
+    flow._hangUp(true);
+    flow.voipHandler({ action: 'request', content: '' });
+    pressDialogButton(navigator, 'Accept');
+    await vi.advanceTimersByTimeAsync(CALL_ID_WAIT_MS);
+    expect(titles()).toEqual(['Call failed']);
+    expect(shownDialogs(navigator)[0].message).toBe('The call could not be set up. Please try again.');
+    expect(channel).toEqual(['answer true "late-id"']);
+  });
+
+  it('hangs up on both sides with a fresh signalling connection, whose new id the next "Accept" carries', async () => {
+    const { flow, channel, signalings, assignCallId, engine, navigator, titles } = setUp();
+    await flow.connectVoipSocket();
+    await assignCallId('first-id');
+    await signalings[0].onMessage('offer-event', { sdp: 'v=0', type: 'offer' });
+    expect(flow.isInCall).toBe(true);
+    flow.toggleSpeakerFunction();
+    expect(flow.isSpeakerOn).toBe(true);
+    await settle();
+    expect(engine.streams[0].speakerSwitches).toEqual([true]);
+
+    flow.hangUpFunction();
+    expect(channel).toEqual(['endcall']);
+    expect(flow.isInCall).toBe(false);
+    expect(flow.isSpeakerOn).toBe(false);
+    expect(titles()).toEqual([]);
+    expect(engine.lastPeerConnection.closed).toBe(true);
+    expect(signalings[0].close).toHaveBeenCalledOnce();
+    expect(flow.signaling).toBe(signalings[1]);
+
+    await settle();
+    await assignCallId('second-id');
+    flow.voipHandler({ action: 'request', content: '' });
+    pressDialogButton(navigator, 'Accept');
+    await settle();
+    expect(channel.at(-1)).toBe('answer true "second-id"');
+  });
+
+  it('ends the call on "endcall" from the peer', async () => {
+    const { flow, signalings } = setUp();
+    await flow.connectVoipSocket();
+    await signalings[0].onMessage('offer-event', { sdp: 'v=0', type: 'offer' });
+    flow.voipHandler({ action: 'endcall', content: '' });
+    expect(flow.isInCall).toBe(false);
+    expect(signalings).toHaveLength(2);
+  });
+
+  it('"Yes" on "Call Established" opens the canvas', async () => {
+    const { flow, signalings, navigator, canvasOpened, titles } = setUp();
+    await flow.connectVoipSocket();
+    await signalings[0].onMessage('offer-event', { sdp: 'v=0', type: 'offer' });
+    pressDialogButton(navigator, 'Yes');
+    expect(canvasOpened()).toBe(1);
+    expect(titles()).toEqual([]);
+  });
+
+  it('ends the call on both sides when the microphone cannot be opened, and says why', async () => {
+    const { flow, channel, engine, signalings, titles, navigator } = setUp();
+    engine.microphoneError = new Error('Permission denied');
+    await flow.connectVoipSocket();
+    await signalings[0].onMessage('offer-event', { sdp: 'v=0', type: 'offer' });
+    await settle();
+    expect(titles()).toEqual(['Microphone unavailable']);
+    expect(shownDialogs(navigator)[0].message).toBe('Permission denied');
+    expect(channel).toEqual(['endcall']);
+    expect(flow.isInCall).toBe(false);
+    expect(flow.signaling).toBe(signalings[1]);
+  });
+
+  it('leaving the page ends the call here only, closes the signalling and stops the request timer', async () => {
+    const { flow, channel, signalings, engine, titles } = setUp();
+    await flow.connectVoipSocket();
+    await signalings[0].onMessage('offer-event', { sdp: 'v=0', type: 'offer' });
+    flow.call();
+    flow.dispose();
+    expect(engine.lastPeerConnection.closed).toBe(true);
+    expect(signalings[0].close).toHaveBeenCalledOnce();
+    expect(flow.signaling).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(CALL_REQUEST_TIMEOUT_MS);
+    expect(channel).toEqual(['request']);
+    expect(signalings).toHaveLength(1);
+    expect(titles()).not.toContain('Timeout');
+  });
+});
