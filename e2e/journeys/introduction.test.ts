@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ApiTag, allTags, signInThroughApi } from '../src/backendApi';
+import type { TagJson } from '../../server/src/contract';
+import { allTags, signInThroughApi } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import { Introduction, openTab, Profile } from '../src/postingScreens';
 import { type StudentCredentials, signIn, waitForTabBar } from '../src/signIn';
@@ -12,7 +13,7 @@ const LONGER_THAN_INTRODUCTION_DELAY_MS = 2_000;
 let system: System;
 let studentA: StudentCredentials;
 let a: Student;
-let tags: ApiTag[];
+let tags: TagJson[];
 
 function storedDefaultTags(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem('CapacitorStorage.STORED_TAGS_KEY'));

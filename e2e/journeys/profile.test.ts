@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
+import { API_PREFIX, type PostJson } from '../../server/src/contract';
+import { type ApiSession, api, createQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import {
   Alert,
@@ -217,7 +218,7 @@ describe('signing out', () => {
     await SignInScreen.userIdInput(a.page).waitFor({ state: 'visible', timeout: POLL.timeout });
     expect(await SignInScreen.tabBar(a.page).count()).toBe(0);
 
-    const response = await fetch(`${system.baseURL}/api/tag/`, {
+    const response = await fetch(`${system.baseURL}${API_PREFIX}/tag/`, {
       headers: { Authorization: `Bearer ${oldToken}` },
     });
     expect(response.status).toBe(401);
@@ -225,13 +226,11 @@ describe('signing out', () => {
 });
 
 async function postIdOf(title: string): Promise<number> {
-  const response = await fetch(
-    `${system.baseURL}/api/post/postLikes/${encodeURIComponent(sessionA.voqUserId)}`,
-    {
-      headers: { Authorization: `Bearer ${sessionA.token}` },
-    },
-  );
-  const posts = (await response.json()) as Array<{ id: number; title: string }>;
+  const posts = (await api(
+    sessionA,
+    'GET',
+    `post/postLikes/${encodeURIComponent(sessionA.voqUserId)}`,
+  )) as PostJson[];
   const post = posts.find((candidate) => candidate.title === title);
   if (!post) throw new Error(`A has no question "${title}"`);
   return post.id;

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/src/auth/passwords';
+import { SIGN_IN_PATH } from '../../server/src/contract';
 import { endSession } from '../src/backendApi';
 import { readDeviceStorage, secureStoreRecords, storageHolds } from '../src/deviceStorage';
 import { type Student, type System, startSystem } from '../src/harness';
@@ -17,8 +18,6 @@ import {
 
 /** A sign-in the server accepts (a developer account) for a student it keeps no account of. */
 const NO_ACCOUNT = { userId: 'dev.noaccount', password: 'dev-password-without-account' };
-
-const LOGIN_REQUEST = '/jix/AM/LogInUser';
 
 interface ShownDialog {
   title: string;
@@ -133,7 +132,7 @@ describe('sign-in', () => {
     // Sealed: not even the user id is in the clear.
     expect(secureStoreRecords(storage).some((record) => record.text.includes(alex.userId))).toBe(false);
 
-    const logins = countRequests(page, LOGIN_REQUEST);
+    const logins = countRequests(page, SIGN_IN_PATH);
     const accountLookup = await holdRequests(page, `**/api/user/${alex.userId}`);
     await page.reload();
     await SignInScreen.loadingOverlay(page).waitFor();
@@ -151,7 +150,7 @@ describe('sign-in', () => {
     const { page } = student;
     await student.open();
     await fillSignInForm(page, alex);
-    const login = await holdRequests(page, `**${LOGIN_REQUEST}`);
+    const login = await holdRequests(page, `**${SIGN_IN_PATH}`);
     await SignInScreen.loginButton(page).click();
     await SignInScreen.loadingOverlay(page).waitFor();
 

@@ -1,5 +1,6 @@
 import type { ElementHandle, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../../server/src/contract';
 import { type Student, type System, startSystem } from '../src/harness';
 import { readDemoStudents, signIn } from '../src/signIn';
 
@@ -12,7 +13,7 @@ const TABS = [
 ];
 /** The tab bar's highlight colour (jixRed). */
 const SELECTED_COLOUR = 'rgb(209, 36, 33)';
-const TIMELINE_REQUEST = '/api/post/postLikes/';
+const TIMELINE_REQUEST = `${API_PREFIX}/post/postLikes/`;
 
 const tab = (page: Page, label: string) => page.getByTestId(`tab-${label.toLowerCase()}`);
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TimelineRequest } from '../../server/src/contract';
 import {
   type ApiSession,
   createQuestion,
@@ -9,13 +10,7 @@ import {
 } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import { type StudentCredentials, signIn } from '../src/signIn';
-import {
-  POLL,
-  prepareDevice,
-  recordTimelineRequests,
-  Timeline,
-  type TimelineRequest,
-} from '../src/timelineScreen';
+import { POLL, prepareDevice, recordTimelineRequests, Timeline } from '../src/timelineScreen';
 
 let system: System;
 let studentA: StudentCredentials;

@@ -1,16 +1,17 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
+import type { TimelineRequest } from '../../server/src/contract';
+import {
+  type ApiSession,
+  api,
+  createQuestion,
+  likeQuestion,
+  signInThroughApi,
+  tagNamed,
+} from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import type { StudentCredentials } from '../src/signIn';
-import {
-  FilterSheet,
-  openTimelineAs,
-  POLL,
-  TagPicker,
-  Timeline,
-  type TimelineRequest,
-} from '../src/timelineScreen';
+import { FilterSheet, openTimelineAs, POLL, TagPicker, Timeline } from '../src/timelineScreen';
 
 let system: System;
 let studentA: StudentCredentials;
@@ -26,14 +27,6 @@ const UNRESOLVED_TITLE = 'Quokkas open: buffer capacity';
 const LIKED_TITLE = 'Quokkas liked: Le Chatelier';
 const HTML_TITLE = 'Ohm <img src=x onerror="window.__injected=1"> & 100% "quoted" law';
 const SQL_TITLE = "Robert'); DROP TABLE posts;-- asks about resistors";
-
-async function patch(session: ApiSession, path: string): Promise<void> {
-  const response = await fetch(`${session.baseURL}/api/${path}`, {
-    method: 'PATCH',
-    headers: { Authorization: `Bearer ${session.token}` },
-  });
-  if (!response.ok) throw new Error(`PATCH ${path}: ${response.status}`);
-}
 
 async function typeSearch(page: Page, text: string): Promise<void> {
   const input = Timeline.searchInput(page);
@@ -64,11 +57,11 @@ beforeAll(async () => {
   sessionB = await signInThroughApi(system.baseURL, studentB);
   chemistryId = (await tagNamed(sessionA, 'Chemistry')).id;
   const resolved = await createQuestion(sessionA, { title: RESOLVED_TITLE, tagIds: [chemistryId] });
-  await patch(sessionA, `post/${resolved.id}`);
+  await api(sessionA, 'PATCH', `post/${resolved.id}`);
   await createQuestion(sessionA, { title: UNRESOLVED_TITLE, tagIds: [chemistryId] });
   const liked = await createQuestion(sessionA, { title: LIKED_TITLE, tagIds: [chemistryId] });
-  await patch(sessionA, `post/postLikes/${sessionA.voqUserId}/${liked.id}`);
-  await patch(sessionB, `post/postLikes/${sessionB.voqUserId}/${liked.id}`);
+  await likeQuestion(sessionA, liked.id);
+  await likeQuestion(sessionB, liked.id);
   const electronicsId = (await tagNamed(sessionA, 'Electronics')).id;
   await createQuestion(sessionA, { title: HTML_TITLE, body: '<b>not bold</b>', tagIds: [electronicsId] });
   await createQuestion(sessionA, { title: SQL_TITLE, tagIds: [electronicsId] });

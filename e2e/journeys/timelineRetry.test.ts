@@ -1,16 +1,10 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TimelineRequest } from '../../server/src/contract';
 import { type ApiSession, createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import type { StudentCredentials } from '../src/signIn';
-import {
-  FilterSheet,
-  openTimelineAs,
-  POLL,
-  TagPicker,
-  Timeline,
-  type TimelineRequest,
-} from '../src/timelineScreen';
+import { FilterSheet, openTimelineAs, POLL, TagPicker, Timeline } from '../src/timelineScreen';
 
 let system: System;
 let studentA: StudentCredentials;

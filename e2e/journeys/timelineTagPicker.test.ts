@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TimelineRequest } from '../../server/src/contract';
 import { type ApiSession, createQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import { type StudentCredentials, signIn } from '../src/signIn';
@@ -11,7 +12,6 @@ import {
   recordTimelineRequests,
   TagPicker,
   Timeline,
-  type TimelineRequest,
 } from '../src/timelineScreen';
 
 let system: System;

@@ -3,20 +3,24 @@
  * through the app: sign in for a session token, then bearer requests under /api.
  */
 import { deflateSync } from 'node:zlib';
+import {
+  API_PREFIX,
+  ChatMessageType,
+  type CreateChatRequest,
+  type CreatePostRequest,
+  type CreateReplyRequest,
+  SIGN_IN_PATH,
+  type SignInAnswer,
+  type SignInRequest,
+  type TagJson,
+  type UploadAnswer,
+} from '../../server/src/contract';
 import type { StudentCredentials } from './signIn';
-
-/** `Chat.type` of a text message. */
-const TEXT_MESSAGE = 0;
 
 export interface ApiSession {
   readonly baseURL: string;
   readonly token: string;
   readonly voqUserId: string;
-}
-
-export interface ApiTag {
-  id: number;
-  tagText: string;
 }
 
 export interface NewQuestion {
@@ -34,17 +38,23 @@ async function checked(response: Response, what: string): Promise<unknown> {
 }
 
 export async function signInThroughApi(baseURL: string, student: StudentCredentials): Promise<ApiSession> {
-  const response = await fetch(`${baseURL}/jix/AM/LogInUser`, {
+  const response = await fetch(`${baseURL}${SIGN_IN_PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userid: student.userId, pd: student.password }),
+    body: JSON.stringify({ userid: student.userId, pd: student.password } satisfies SignInRequest),
   });
-  const answer = (await checked(response, `sign-in of ${student.userId}`)) as { sessionToken: string };
+  const answer = (await checked(response, `sign-in of ${student.userId}`)) as SignInAnswer;
   return { baseURL, token: answer.sessionToken, voqUserId: student.userId };
 }
 
-async function api(session: ApiSession, method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${session.baseURL}/api/${path}`, {
+/** A bearer request under the Backend API's prefix; a refused one throws with its status and body. */
+export async function api(
+  session: ApiSession,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${session.baseURL}${API_PREFIX}/${path}`, {
     method,
     headers: {
       Authorization: `Bearer ${session.token}`,
@@ -56,13 +66,14 @@ async function api(session: ApiSession, method: string, path: string, body?: unk
 }
 
 export async function createQuestion(session: ApiSession, question: NewQuestion): Promise<{ id: number }> {
-  return (await api(session, 'POST', 'post/', {
+  const request: CreatePostRequest = {
     title: question.title,
     body: question.body ?? `About ${question.title}`,
     tagids: question.tagIds,
     voq_userid: session.voqUserId,
     imgURLs: question.imgURLs ?? [],
-  })) as { id: number };
+  };
+  return (await api(session, 'POST', 'post/', request)) as { id: number };
 }
 
 /** Creates the questions one after the other, so their creation order is their order on the timeline. */
@@ -72,11 +83,11 @@ export async function createQuestions(session: ApiSession, questions: NewQuestio
   return ids;
 }
 
-export async function allTags(session: ApiSession): Promise<ApiTag[]> {
-  return (await api(session, 'GET', 'tag/')) as ApiTag[];
+export async function allTags(session: ApiSession): Promise<TagJson[]> {
+  return (await api(session, 'GET', 'tag/')) as TagJson[];
 }
 
-export async function tagNamed(session: ApiSession, tagText: string): Promise<ApiTag> {
+export async function tagNamed(session: ApiSession, tagText: string): Promise<TagJson> {
   const tag = (await allTags(session)).find((candidate) => candidate.tagText === tagText);
   if (!tag) throw new Error(`The server has no tag "${tagText}"`);
   return tag;
@@ -90,12 +101,12 @@ export async function uploadPicture(
 ): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([png], { type: 'image/png' }), fileName);
-  const response = await fetch(`${session.baseURL}/api/upload`, {
+  const response = await fetch(`${session.baseURL}${API_PREFIX}/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${session.token}` },
     body: form,
   });
-  return ((await checked(response, 'upload')) as { filePath: string }).filePath;
+  return ((await checked(response, 'upload')) as UploadAnswer).filePath;
 }
 
 function crc32(bytes: Uint8Array): number {
@@ -145,17 +156,19 @@ export async function sendChatMessage(
   toVoqUserId: string,
   content: string,
 ): Promise<void> {
-  await api(session, 'POST', 'chat/', {
+  const request: CreateChatRequest = {
     content,
-    type: TEXT_MESSAGE,
+    type: ChatMessageType.text,
     fromVOQUserId: session.voqUserId,
     toVOQUserId: toVoqUserId,
     sendNotification: true,
-  });
+  };
+  await api(session, 'POST', 'chat/', request);
 }
 
 export async function replyToQuestion(session: ApiSession, postId: number, body: string): Promise<void> {
-  await api(session, 'POST', 'post-reply/', { voq_userid: session.voqUserId, postid: postId, body });
+  const request: CreateReplyRequest = { voq_userid: session.voqUserId, postid: postId, body };
+  await api(session, 'POST', 'post-reply/', request);
 }
 
 /** Toggles the like: a first call likes the question. */
@@ -165,7 +178,7 @@ export async function likeQuestion(session: ApiSession, postId: number): Promise
 
 /** Ends the session on the server, as signing out elsewhere or an operator would. */
 export async function endSession(baseURL: string, sessionToken: string): Promise<void> {
-  const response = await fetch(`${baseURL}/api/session`, {
+  const response = await fetch(`${baseURL}${API_PREFIX}/session`, {
     method: 'DELETE',
     headers: { Authorization: `Bearer ${sessionToken}` },
   });

@@ -3,6 +3,7 @@ export const POLL = { timeout: 15_000, interval: 50 } as const;
 
 /** The parts of the timeline, its filter sheet and the tag picker that journeys look for and count. */
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { API_PREFIX, type TimelineRequest } from '../../server/src/contract';
 import type { Student, System } from './harness';
 import { type StudentCredentials, signIn } from './signIn';
 
@@ -63,22 +64,11 @@ export async function prepareDevice(context: BrowserContext, options: { defaultT
   }, entries);
 }
 
-/** A timeline page request as the app sent it. */
-export interface TimelineRequest {
-  page: number;
-  limit: number;
-  searchTerm: string;
-  tagids: number[];
-  voq_userid: string;
-  resolved: number;
-  isSortedLikes: boolean;
-}
-
 /** Records every timeline page request the page sends, in order. */
 export function recordTimelineRequests(page: Page): TimelineRequest[] {
   const requests: TimelineRequest[] = [];
   page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/post/postLikes/') {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === `${API_PREFIX}/post/postLikes/`) {
       requests.push(request.postDataJSON() as TimelineRequest);
     }
   });

@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } f
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
 import { RemoteConfig } from './config/remoteConfig.js';
+import { API_PREFIX } from './contract.js';
 import { connectDatabase, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './http/errors.js';
@@ -159,7 +160,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const kelbri = await createServices(settings, db, app);
     app.decorate('kelbri', kelbri);
     await registerSystemRoutes(app, kelbri);
-    await app.register((api) => registerApi(api, kelbri), { prefix: '/api' });
+    await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
     attachRealtime(app, kelbri);
     if (wasEmpty && settings.seedDemo) await seedDemoData(kelbri);
     await app.ready();

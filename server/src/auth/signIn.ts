@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { SIGN_IN_PATH, type SignInAnswer, type SignInRequest } from '../contract.js';
 import { findPasswordHash } from '../data/accounts.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
@@ -25,7 +26,7 @@ export class SignInService {
     this.attemptsPerAddress = new AttemptLimiter(settings.signInAttemptsPerAddress, windowMs);
   }
 
-  async signIn(userIdText: string, password: string, address: string): Promise<{ sessionToken: string }> {
+  async signIn(userIdText: string, password: string, address: string): Promise<SignInAnswer> {
     const userId = normaliseUserId(userIdText);
     if (this.attemptsPerAddress.isExhausted(address) || this.failuresPerUser.isExhausted(userId)) {
       throw new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
@@ -64,10 +65,10 @@ export class SignInService {
     }
     let response: Response;
     try {
-      response = await fetch(`${gatewayUrl}/jix/AM/LogInUser`, {
+      response = await fetch(`${gatewayUrl}${SIGN_IN_PATH}`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ userid: userId, pd: password }),
+        body: JSON.stringify({ userid: userId, pd: password } satisfies SignInRequest),
         signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
       });
     } catch {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CreateChatRequest } from '../services/chat.js';
+import type { CreateChatRequest } from '../contract.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { objectSchema, text, userId } from './schemas.js';

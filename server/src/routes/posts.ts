@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CreatePostRequest, TimelineRequest } from '../services/posts.js';
+import type { CreatePostRequest, ReportPostRequest, TimelineRequest } from '../contract.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
@@ -68,7 +68,7 @@ export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
     (request) => kelbri.posts.delete(actorOf(request), pathId(request.params.postId)),
   );
 
-  api.post<{ Body: { voq_userid: string; postid: number } }>(
+  api.post<{ Body: ReportPostRequest }>(
     '/report-post',
     { schema: { body: objectSchema({ voq_userid: userId, postid: id }) } },
     (request) => kelbri.moderation.reportPost(actorOf(request), request.body),

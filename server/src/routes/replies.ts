@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { CreateReplyRequest, ReportReplyRequest } from '../contract.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
@@ -10,7 +11,7 @@ export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void 
     (request) => kelbri.replies.list(pathId(request.params.postId)),
   );
 
-  api.post<{ Body: { voq_userid: string; postid: number; body: string } }>(
+  api.post<{ Body: CreateReplyRequest }>(
     '/post-reply/',
     { schema: { body: objectSchema({ voq_userid: userId, postid: id, body: text }) } },
     (request) => kelbri.replies.create(actorOf(request), request.body),
@@ -33,7 +34,7 @@ export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void 
     (request) => kelbri.replies.delete(actorOf(request), pathId(request.params.replyId)),
   );
 
-  api.post<{ Body: { voq_userid: string; postreplyid: number } }>(
+  api.post<{ Body: ReportReplyRequest }>(
     '/report-post-reply',
     { schema: { body: objectSchema({ voq_userid: userId, postreplyid: id }) } },
     (request) => kelbri.moderation.reportReply(actorOf(request), request.body),

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { BlockRequest, DeviceTokenRequest } from '../contract.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { idParam, objectSchema, pathId, userId } from './schemas.js';
@@ -16,7 +17,7 @@ export function registerStudentRoutes(api: FastifyInstance, kelbri: Kelbri): voi
     (request) => kelbri.directory.account(request.params.voqUserId),
   );
 
-  api.post<{ Body: { voq_userid: string; reported_userid: string } }>(
+  api.post<{ Body: BlockRequest }>(
     '/report-user',
     { schema: { body: objectSchema({ voq_userid: userId, reported_userid: userId }) } },
     (request) => kelbri.moderation.block(actorOf(request), request.body),
@@ -35,7 +36,7 @@ export function registerStudentRoutes(api: FastifyInstance, kelbri: Kelbri): voi
     (request) => kelbri.moderation.unblock(actorOf(request), pathId(request.params.blockId)),
   );
 
-  api.post<{ Body: { voq_userid: string; deviceToken: string } }>(
+  api.post<{ Body: DeviceTokenRequest }>(
     '/devicetoken',
     { schema: { body: objectSchema({ voq_userid: userId, deviceToken }) } },
     (request) => kelbri.deviceTokens.register(actorOf(request), request.body),

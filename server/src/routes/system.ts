@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SIGN_IN_PATH, type SignInRequest } from '../contract.js';
 import { sql } from '../db/kysely.js';
 import { notFound } from '../http/errors.js';
 import { serverRoot } from '../serverRoot.js';
@@ -26,8 +27,8 @@ export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri)
     return doc;
   });
 
-  app.post<{ Body: { userid: string; pd: string } }>(
-    '/jix/AM/LogInUser',
+  app.post<{ Body: SignInRequest }>(
+    SIGN_IN_PATH,
     { schema: { body: objectSchema({ userid: userIdText, pd: passwordText }) } },
     (request) => kelbri.signIn.signIn(request.body.userid, request.body.pd, request.ip),
   );

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
+import { ChatMessageType, type CreateChatRequest } from '../contract.js';
 import { type AccountRow, findAccountsByIds } from '../data/accounts.js';
 import { findLatestMessagePerPeer, insertChatMessage, readConversation } from '../data/chat.js';
 import { isEitherBlocked } from '../data/moderation.js';
@@ -11,16 +12,7 @@ import { chatNotification, type Notifier } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH } from './posts.js';
 import { accountJson, chatJson } from './records.js';
 
-/** 0 text, 1 PDF document, 2 picture. */
-const MESSAGE_TYPES = new Set([0, 1, 2]);
-
-export interface CreateChatRequest {
-  content: string;
-  type: number;
-  fromVOQUserId: string;
-  toVOQUserId: string;
-  sendNotification: boolean;
-}
+const MESSAGE_TYPES = new Set<number>(Object.values(ChatMessageType));
 
 export class ChatService {
   constructor(

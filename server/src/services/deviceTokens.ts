@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
+import type { DeviceTokenRequest } from '../contract.js';
 import { deleteDeviceToken, findDeviceTokenOwner, saveDeviceToken } from '../data/deviceTokens.js';
 import type { Database } from '../db/schema.js';
 import { forbidden } from '../http/errors.js';
@@ -11,7 +12,7 @@ export class DeviceTokenService {
     private readonly onRemoved: (token: string) => void,
   ) {}
 
-  async register(actor: Actor, request: { voq_userid: string; deviceToken: string }) {
+  async register(actor: Actor, request: DeviceTokenRequest) {
     const owner = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const previousOwner = await findDeviceTokenOwner(this.db, request.deviceToken);
     await saveDeviceToken(this.db, request.deviceToken, owner.id);

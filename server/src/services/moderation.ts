@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
+import type { BlockAnswer, BlockRequest, ReportPostRequest, ReportReplyRequest } from '../contract.js';
 import {
   deleteBlock,
   findBlock,
@@ -17,14 +18,14 @@ import { requireAccount, requireOwnAccount, requireOwnAccountNamed } from './ide
 export class ModerationService {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async reportPost(actor: Actor, request: { voq_userid: string; postid: number }) {
+  async reportPost(actor: Actor, request: ReportPostRequest) {
     const reporter = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     if (!(await findPost(this.db, request.postid))) throw notFound('No such question');
     if (!(await insertPostReport(this.db, request.postid, reporter.id))) throw notFound('No such question');
     return { reported: true };
   }
 
-  async reportReply(actor: Actor, request: { voq_userid: string; postreplyid: number }) {
+  async reportReply(actor: Actor, request: ReportReplyRequest) {
     const reporter = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     if (!(await findReply(this.db, request.postreplyid))) throw notFound('No such reply');
     if (!(await insertReplyReport(this.db, request.postreplyid, reporter.id)))
@@ -33,14 +34,14 @@ export class ModerationService {
   }
 
   /** A block doubles as the report of that student; blocking twice keeps the first record. */
-  async block(actor: Actor, request: { voq_userid: string; reported_userid: string }) {
+  async block(actor: Actor, request: BlockRequest): Promise<BlockAnswer> {
     const blocker = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const blocked = await requireAccount(this.db, request.reported_userid);
     if (blocked.id === blocker.id) throw badRequest('You cannot block yourself');
     return { id: await insertBlock(this.db, blocker.id, blocked.id) };
   }
 
-  async checkBlocked(actor: Actor, selfUserId: string, otherUserId: string) {
+  async checkBlocked(actor: Actor, selfUserId: string, otherUserId: string): Promise<BlockAnswer> {
     const self = await requireOwnAccountNamed(this.db, actor, selfUserId);
     const other = await requireAccount(this.db, otherUserId);
     const block = await findBlock(this.db, self.id, other.id);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
+import type { CreatePostRequest, TimelineRequest } from '../contract.js';
 import {
   deletePost,
   findPost,
@@ -28,24 +29,6 @@ export const MAX_BODY_LENGTH = 10_000;
 export const MAX_PICTURES = 5;
 /** More words than this add nothing a student would notice but cost index look-ups. */
 const MAX_SEARCH_WORDS = 8;
-
-export interface TimelineRequest {
-  page: number;
-  limit: number;
-  searchTerm: string;
-  tagids: number[];
-  voq_userid: string;
-  resolved: number;
-  isSortedLikes: boolean;
-}
-
-export interface CreatePostRequest {
-  title: string;
-  body: string;
-  tagids: number[];
-  voq_userid: string;
-  imgURLs?: string[];
-}
 
 /** Words of letters and digits, lower case; anything else in the term only separates them. */
 export function searchWords(term: string): string[] {

@@ -1,22 +1,17 @@
+import type { AccountJson, ChatJson, PostJson, PostReplyJson, TagJson } from '../contract.js';
 import type { AccountRow } from '../data/accounts.js';
 import type { ChatRow } from '../data/chat.js';
 import type { PostExtras, PostRow } from '../data/posts.js';
 import type { ReplyRow } from '../data/replies.js';
 import type { TagRow } from '../data/tags.js';
 
-/** The JSON objects the app parses; key names are part of the wire contract. */
-
-export interface AccountJson {
-  id: number;
-  name: string;
-  voq_userid: string;
-}
+/** The JSON objects the app parses, made from the rows the queries read. */
 
 export function accountJson(row: AccountRow): AccountJson {
   return { id: row.id, name: row.name, voq_userid: row.voq_user_id };
 }
 
-export function tagJson(row: TagRow) {
+export function tagJson(row: TagRow): TagJson {
   return { id: row.id, tagText: row.tag_text, tagDescription: row.tag_description };
 }
 
@@ -24,7 +19,7 @@ export function uploadPath(storedName: string): string {
   return `/upload/${storedName}`;
 }
 
-export function postJson(row: PostRow, extras: PostExtras, viewerAccountId: number | undefined) {
+export function postJson(row: PostRow, extras: PostExtras, viewerAccountId: number | undefined): PostJson {
   const likes = (extras.likes.get(row.id) ?? []).map(accountJson);
   return {
     id: row.id,
@@ -41,7 +36,7 @@ export function postJson(row: PostRow, extras: PostExtras, viewerAccountId: numb
   };
 }
 
-export function replyJson(row: ReplyRow) {
+export function replyJson(row: ReplyRow): PostReplyJson {
   return {
     id: row.id,
     body: row.body,
@@ -51,7 +46,7 @@ export function replyJson(row: ReplyRow) {
   };
 }
 
-export function chatJson(row: ChatRow, viewerId: number, accounts: Map<number, AccountRow>) {
+export function chatJson(row: ChatRow, viewerId: number, accounts: Map<number, AccountRow>): ChatJson {
   const account = (id: number) => {
     const found = accounts.get(id);
     if (!found) throw new Error(`account ${id} of message ${row.id} is missing`);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
+import type { CreateReplyRequest } from '../contract.js';
 import { findPost } from '../data/posts.js';
 import {
   deleteReply,
@@ -28,7 +29,7 @@ export class ReplyService {
     return (await findRepliesOfPost(this.db, postId)).map(replyJson);
   }
 
-  async create(actor: Actor, request: { voq_userid: string; postid: number; body: string }) {
+  async create(actor: Actor, request: CreateReplyRequest) {
     const author = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const body = request.body.trim();
     if (body === '') throw badRequest('Please write your reply first.');

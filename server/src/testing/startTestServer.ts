@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../app.js';
+import { API_PREFIX, SIGN_IN_PATH, type SignInRequest } from '../contract.js';
 import { loadSettings, parseDatabaseUrl, type Settings } from '../settings.js';
 
 export interface TestServerOptions {
@@ -86,7 +87,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   return {
     url,
-    apiUrl: `${url}/api`,
+    apiUrl: `${url}${API_PREFIX}`,
     publicUrl: url,
     socketUrl: url,
     dataDir,
@@ -101,10 +102,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { id: row.id, tagText: row.tag_text };
     },
     async signIn(voqUserId, password) {
-      const response = await fetch(`${url}/jix/AM/LogInUser`, {
+      const response = await fetch(`${url}${SIGN_IN_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ userid: voqUserId, pd: password }),
+        body: JSON.stringify({ userid: voqUserId, pd: password } satisfies SignInRequest),
       });
       const body = (await response.json()) as { sessionToken?: string; message?: string };
       if (response.status !== 200 || !body.sessionToken) {

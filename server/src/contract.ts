@@ -1,0 +1,202 @@
+/**
+ * The wire contract of sign-in and of the Backend API: the paths, what the app sends and what it gets back,
+ * key for key. The server's routes and services are typed by it, and the app's tests and the browser journeys
+ * import it instead of writing the shapes again, so a renamed key is a type error wherever it is used.
+ */
+
+export type { PushMessage } from './push/push.js';
+
+// Sign-in
+
+/** Asked by the app and, when one is configured, forwarded to the university gateway under the same path. */
+export const SIGN_IN_PATH = '/jix/AM/LogInUser';
+
+export interface SignInRequest {
+  userid: string;
+  /** The password. */
+  pd: string;
+}
+
+export interface SignInAnswer {
+  /** Sent back on every Backend API request as `Authorization: Bearer <sessionToken>`. */
+  sessionToken: string;
+}
+
+// The Backend API, under this prefix
+
+export const API_PREFIX = '/api';
+
+/** Every refused request answers this, with the HTTP status as `statusCode`. */
+export interface ErrorAnswer {
+  statusCode: number;
+  message: string;
+}
+
+// Records
+
+export interface AccountJson {
+  id: number;
+  name: string;
+  voq_userid: string;
+}
+
+export interface TagJson {
+  id: number;
+  tagText: string;
+  tagDescription: string | null;
+}
+
+export interface PostJson {
+  id: number;
+  title: string;
+  body: string;
+  isResolved: boolean;
+  /** ISO 8601 in UTC with milliseconds. */
+  createdOn: string;
+  author: AccountJson;
+  hasLiked: boolean;
+  likes: AccountJson[];
+  tags: TagJson[];
+  /** Server paths (`/upload/<name>`), relative to the Backend API's address. */
+  imgURLs: string[];
+  numComments: number;
+}
+
+export interface PostReplyJson {
+  id: number;
+  body: string;
+  isCorrect: boolean;
+  createdOn: string;
+  author: AccountJson;
+}
+
+/** `ChatJson.type`: what `content` holds. */
+export const ChatMessageType = { text: 0, pdf: 1, picture: 2 } as const;
+export type ChatMessageType = (typeof ChatMessageType)[keyof typeof ChatMessageType];
+
+export interface ChatJson {
+  id: number;
+  /** The text, or for a file the server path of the upload. */
+  content: string;
+  type: number;
+  hasRead: boolean;
+  bySelf: boolean;
+  createdOn: string;
+  fromUser: AccountJson;
+  toUser: AccountJson;
+}
+
+export interface ChatConversationJson {
+  peerAccount: AccountJson;
+  latestChat: ChatJson;
+}
+
+// Requests and their answers
+
+/** `POST /post/postLikes/`. `resolved`: −1 all, 1 resolved, 0 unresolved. */
+export interface TimelineRequest {
+  page: number;
+  limit: number;
+  searchTerm: string;
+  tagids: number[];
+  voq_userid: string;
+  resolved: number;
+  isSortedLikes: boolean;
+}
+
+export interface TimelineAnswer {
+  results: PostJson[];
+}
+
+/** `POST /post/`, answered by the created `PostJson`. */
+export interface CreatePostRequest {
+  title: string;
+  body: string;
+  tagids: number[];
+  voq_userid: string;
+  imgURLs?: string[];
+}
+
+/** `POST /post-reply/`, answered by the created `PostReplyJson`. */
+export interface CreateReplyRequest {
+  voq_userid: string;
+  postid: number;
+  body: string;
+}
+
+/** `POST /report-post`. */
+export interface ReportPostRequest {
+  voq_userid: string;
+  postid: number;
+}
+
+/** `POST /report-post-reply`. */
+export interface ReportReplyRequest {
+  voq_userid: string;
+  postreplyid: number;
+}
+
+/** `POST /report-user`: blocks `reported_userid`. */
+export interface BlockRequest {
+  voq_userid: string;
+  reported_userid: string;
+}
+
+/** `POST /report-user` and `GET /report-user/<ownId>/<otherId>`: the block's id, absent when there is none. */
+export interface BlockAnswer {
+  id?: number;
+}
+
+/** `POST /devicetoken`. */
+export interface DeviceTokenRequest {
+  voq_userid: string;
+  deviceToken: string;
+}
+
+/** `POST /chat/`, answered by the stored `ChatJson` or by `ChatRefusedAnswer`. */
+export interface CreateChatRequest {
+  content: string;
+  type: number;
+  fromVOQUserId: string;
+  toVOQUserId: string;
+  sendNotification: boolean;
+}
+
+/** A message between students of whom one blocked the other: a 200 answer that stores nothing. */
+export interface ChatRefusedAnswer {
+  response: ErrorAnswer;
+}
+
+/** `POST /upload`. */
+export interface UploadAnswer {
+  /** `/upload/<stored name>`, as questions list their pictures. */
+  filePath: string;
+}
+
+export interface LikeAnswer {
+  liked: boolean;
+}
+
+export interface ResolvedAnswer {
+  isResolved: boolean;
+}
+
+export interface CorrectAnswer {
+  isCorrect: boolean;
+}
+
+export interface DeletedAnswer {
+  deleted: true;
+}
+
+export interface ReportedAnswer {
+  reported: true;
+}
+
+export interface RegisteredAnswer {
+  registered: true;
+}
+
+export interface SignedOutAnswer {
+  signedOut: true;
+}
