@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { normaliseUserId } from '../services/identity.js';
+import { normaliseUserId } from '../auth/actor.js';
 import type { BlockCache } from './BlockCache.js';
 import type { PairRooms } from './PairRooms.js';
 import {
