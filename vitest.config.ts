@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and in-process server tests; the browser journeys run separately under e2e/.
+// Unit and in-process server tests, and the app's tests of what Chromium draws (app-browser); the browser
+// journeys run separately under e2e/.
 export default defineConfig({
   test: {
-    projects: ['app', 'server'],
+    projects: ['app', 'app/vitest.browser.config.ts', 'server'],
   },
 });

@@ -1,0 +1,113 @@
+import { HexColor } from '../../Extensions/HexColorExtension';
+import type { StrokeList } from '../../Models/CanvasDrawingArea';
+import type { Offset } from '../../Models/Offset';
+
+/** The axis lines reach far further right and down than left and up, where drawings rarely go. */
+export const AXIS_NEAR_END = -100_000;
+export const AXIS_FAR_END = 1_000_000;
+export const AXIS_LINE_WIDTH = 0.5;
+export const AXIS_COLOUR = 0xff000000;
+export const POINTER_RADIUS = 15;
+export const OWN_POINTER_COLOUR = 0xffffeb3b;
+export const PEER_POINTER_COLOUR = 0xff2196f3;
+export const ERASER_RADIUS = 10;
+export const ERASER_LINE_WIDTH = 0.5;
+export const ERASER_COLOUR = 0xff000000;
+
+export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** CSS colour texts by ARGB value: a drawing uses a handful of pens over and over. */
+const cssColours = new Map<number, string>();
+
+function cssColour(colour: number): string {
+  let css = cssColours.get(colour);
+  if (css === undefined) {
+    css = HexColor.toCss(colour);
+    cssColours.set(colour, css);
+  }
+  return css;
+}
+
+/**
+ * The drawing rules every canvas painter shares, one call per line, dot or circle, each with its whole pen
+ * set afresh, so that painting a part of the canvas again gives exactly the pixels a full repaint would.
+ */
+export class CanvasDrawing {
+  static fillBackground(context: Context2D, width: number, height: number, colour: number): void {
+    context.fillStyle = cssColour(colour);
+    context.fillRect(0, 0, width, height);
+  }
+
+  static drawLine(context: Context2D, from: Offset, to: Offset, colour: number, width: number): void {
+    context.beginPath();
+    context.moveTo(from.x, from.y);
+    context.lineTo(to.x, to.y);
+    context.lineCap = 'round';
+    context.lineWidth = width;
+    context.strokeStyle = cssColour(colour);
+    context.stroke();
+  }
+
+  /** A stroke of one point: a round dot as wide as the pen. */
+  static drawDot(context: Context2D, at: Offset, colour: number, width: number): void {
+    context.beginPath();
+    context.arc(at.x, at.y, width / 2, 0, Math.PI * 2);
+    context.fillStyle = cssColour(colour);
+    context.fill();
+  }
+
+  static drawAxisLines(context: Context2D, canvasOffset: Offset): void {
+    const { x, y } = canvasOffset;
+    CanvasDrawing.drawLine(
+      context,
+      { x: AXIS_NEAR_END + x, y },
+      { x: AXIS_FAR_END + x, y },
+      AXIS_COLOUR,
+      AXIS_LINE_WIDTH,
+    );
+    CanvasDrawing.drawLine(
+      context,
+      { x, y: AXIS_NEAR_END + y },
+      { x, y: AXIS_FAR_END + y },
+      AXIS_COLOUR,
+      AXIS_LINE_WIDTH,
+    );
+  }
+
+  static drawPointer(context: Context2D, position: Offset, colour: number): void {
+    context.beginPath();
+    context.arc(position.x, position.y, POINTER_RADIUS, 0, Math.PI * 2);
+    context.fillStyle = cssColour(colour);
+    context.fill();
+  }
+
+  static drawEraserPointer(context: Context2D, position: Offset): void {
+    context.beginPath();
+    context.arc(position.x, position.y, ERASER_RADIUS, 0, Math.PI * 2);
+    context.lineWidth = ERASER_LINE_WIDTH;
+    context.strokeStyle = cssColour(ERASER_COLOUR);
+    context.stroke();
+  }
+
+  /**
+   * What entry `index` of a stroke list starts: a line to the next point, a dot when the next entry ends the
+   * stroke, nothing for a separator or the last entry. Pen of entry `index`; positions shifted by `offset`.
+   */
+  static drawStrokeItem(context: Context2D, list: StrokeList, index: number, offset: Offset): void {
+    const start = list[index];
+    if (!start || index + 1 >= list.length) return;
+    const end = list[index + 1];
+    const from = { x: start.point.x + offset.x, y: start.point.y + offset.y };
+    if (end) {
+      CanvasDrawing.drawLine(
+        context,
+        from,
+        { x: end.point.x + offset.x, y: end.point.y + offset.y },
+        start.color,
+        start.strokeWidth,
+      );
+    } else {
+      CanvasDrawing.drawDot(context, from, start.color, start.strokeWidth);
+    }
+  }
+}
