@@ -1,0 +1,340 @@
+/**
+ * The benchmark's data: 100,000 questions, 1,000 students, 500,000 likes and 300,000 replies over a corpus
+ * with a Zipf-like vocabulary, written in bulk into an SQLite file, and copied from there into PostgreSQL.
+ * The same seed gives the same data on every run.
+ */
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { buildServer } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { loadSettings, parseDatabaseUrl } from '../src/settings.js';
+
+export const QUESTIONS = 100_000;
+const STUDENTS = 1_000;
+const LIKES = 500_000;
+const REPLIES = 300_000;
+const TAGS = 20;
+/** Rows per transaction or per multi-row insert: large enough to amortise the round trip, small enough to keep memory flat. */
+const BATCH = 20_000;
+export const BENCH_USER = 'student1';
+export const BENCH_PASSWORD = 'bench password';
+
+/** A small deterministic generator, so every run seeds the same data. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const REAL_SUBJECT_WORDS = (
+  'matrix vector eigenvalue derivative integral limit series proof theorem lemma probability variance ' +
+  'distribution regression hypothesis molecule reaction enzyme protein genome circuit voltage current ' +
+  'resistor capacitor transistor algorithm recursion pointer database index query compiler network ' +
+  'protocol friction momentum energy velocity acceleration gravity orbit wave photon quantum entropy ' +
+  'market demand supply inflation essay citation argument history philosophy ethics grammar printer ' +
+  'filament nozzle slicer layer warping calibration exam revision lecture tutorial assignment deadline'
+).split(' ');
+const FILLER_WORDS = (
+  'how why what when does should could would the a an of in on for with to and or but is are was ' +
+  'this that my our your it can help explain understand find solve get make use work think'
+).split(' ');
+/** Share of words in a text that are subject terms rather than everyday words. */
+const SUBJECT_SHARE = 0.35;
+const SYLLABLES = 'ka lo mi ne ru sa ti vo pe da ko li mu na re so ta vi po de'.split(' ');
+
+/**
+ * A student corpus has thousands of subject terms, used with Zipf-like frequencies: the real words are
+ * spread over the ranks among made-up ones, so a search for one of them matches a few per cent of the
+ * questions, as a real search would, rather than a fifth of them.
+ */
+function subjectVocabulary(): { words: string[]; cumulative: Float64Array } {
+  const words: string[] = [];
+  let made = 0;
+  const madeUp = () => {
+    const n = made++;
+    return `${SYLLABLES[n % 20]}${SYLLABLES[Math.floor(n / 20) % 20]}${SYLLABLES[Math.floor(n / 400) % 20]}x`;
+  };
+  for (const real of REAL_SUBJECT_WORDS) {
+    for (let i = 0; i < 19; i++) words.push(madeUp());
+    words.push(real);
+  }
+  const cumulative = new Float64Array(words.length);
+  let total = 0;
+  for (let rank = 0; rank < words.length; rank++) {
+    total += 1 / (rank + 1);
+    cumulative[rank] = total;
+  }
+  for (let i = 0; i < cumulative.length; i++) cumulative[i] /= total;
+  return { words, cumulative };
+}
+
+const SUBJECTS = subjectVocabulary();
+
+function subjectWord(next: () => number): string {
+  const r = next();
+  let lo = 0;
+  let hi = SUBJECTS.cumulative.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (SUBJECTS.cumulative[mid] < r) lo = mid + 1;
+    else hi = mid;
+  }
+  return SUBJECTS.words[lo];
+}
+
+function sentence(next: () => number, words: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) {
+    out.push(
+      next() < SUBJECT_SHARE ? subjectWord(next) : FILLER_WORDS[Math.floor(next() * FILLER_WORDS.length)],
+    );
+  }
+  return out.join(' ');
+}
+
+/** The server's own migrations make the schema, so the benchmark measures the indexes the server has. */
+async function createSchema(dataDir: string, databaseUrl: string): Promise<void> {
+  const settings = {
+    ...loadSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' }),
+    database: parseDatabaseUrl(databaseUrl, dataDir, dataDir),
+    readWorkers: 0,
+  };
+  const app = await buildServer(settings);
+  await app.close();
+}
+
+/** Tables in the order their foreign keys allow, with the columns the copy to PostgreSQL carries. */
+const TABLES: { name: string; columns: string[]; types: string[] }[] = [
+  {
+    name: 'accounts',
+    columns: ['id', 'voq_user_id', 'name', 'created_at'],
+    types: ['int', 'text', 'text', 'text'],
+  },
+  { name: 'credentials', columns: ['account_id', 'password_hash'], types: ['int', 'text'] },
+  { name: 'tags', columns: ['id', 'tag_text', 'tag_description'], types: ['int', 'text', 'text'] },
+  {
+    name: 'posts',
+    columns: ['id', 'author_id', 'title', 'body', 'is_resolved', 'created_at', 'like_count', 'reply_count'],
+    types: ['int', 'int', 'text', 'text', 'int', 'text', 'int', 'int'],
+  },
+  { name: 'post_tags', columns: ['post_id', 'tag_id'], types: ['int', 'int'] },
+  { name: 'post_likes', columns: ['post_id', 'account_id', 'created_at'], types: ['int', 'int', 'text'] },
+  {
+    name: 'post_replies',
+    columns: ['id', 'post_id', 'author_id', 'body', 'is_correct', 'created_at'],
+    types: ['int', 'int', 'int', 'text', 'int', 'text'],
+  },
+];
+
+/**
+ * The search index is kept by triggers row by row, which is what makes a plain seed slow; they are set
+ * aside while the rows go in and the index is then filled from the tables in one statement, exactly as
+ * the triggers would have filled it.
+ */
+function withSearchTriggersSetAside(db: SQLite.Database, write: () => void): void {
+  const triggers = db
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND sql LIKE '%posts_fts%'`)
+    .all() as { name: string; sql: string }[];
+  for (const trigger of triggers) db.exec(`DROP TRIGGER "${trigger.name}"`);
+  write();
+  db.exec(`DELETE FROM posts_fts`);
+  db.exec(`INSERT INTO posts_fts(rowid, title, body, tags)
+    SELECT p.id, p.title, p.body,
+      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
+    FROM posts p`);
+  for (const trigger of triggers) db.exec(trigger.sql);
+}
+
+function insertRows(db: SQLite.Database, table: string, columns: string[], rows: Iterable<unknown[]>): void {
+  const statement = db.prepare(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
+  let batch: unknown[][] = [];
+  const flush = db.transaction((list: unknown[][]) => {
+    for (const row of list) statement.run(...row);
+  });
+  for (const row of rows) {
+    batch.push(row);
+    if (batch.length === BATCH) {
+      flush(batch);
+      batch = [];
+    }
+  }
+  flush(batch);
+}
+
+function* questionRows(next: () => number, base: number, likeCount: Int32Array, replyCount: Int32Array) {
+  for (let id = 1; id <= QUESTIONS; id++) {
+    yield [
+      id,
+      1 + Math.floor(next() * STUDENTS),
+      sentence(next, 6 + Math.floor(next() * 6)),
+      sentence(next, 20 + Math.floor(next() * 30)),
+      next() < 0.3 ? 1 : 0,
+      new Date(base + id * 60_000).toISOString(),
+      likeCount[id],
+      replyCount[id],
+    ];
+  }
+}
+
+function* tagRows(next: () => number) {
+  for (let id = 1; id <= QUESTIONS; id++) {
+    const tags = new Set<number>();
+    const count = 1 + Math.floor(next() * 3);
+    for (let t = 0; t < count; t++) tags.add(1 + Math.floor(next() * TAGS));
+    for (const tag of tags) yield [id, tag];
+  }
+}
+
+/** Seeds an SQLite file that already holds the server's schema. */
+async function fillSqlite(file: string): Promise<void> {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const next = random(42);
+  const base = Date.parse('2026-01-01T00:00:00Z');
+  const created = new Date(base).toISOString();
+  const passwordHash = await hashPassword(BENCH_PASSWORD);
+
+  const likes = new Set<number>();
+  while (likes.size < LIKES)
+    likes.add(Math.floor(next() * QUESTIONS) * STUDENTS + Math.floor(next() * STUDENTS));
+  const likeKeys = [...likes].sort((a, b) => a - b);
+  const likeCount = new Int32Array(QUESTIONS + 1);
+  for (const key of likeKeys) likeCount[Math.floor(key / STUDENTS) + 1]++;
+  const replyPost = Array.from({ length: REPLIES }, () => 1 + Math.floor(next() * QUESTIONS));
+  const replyCount = new Int32Array(QUESTIONS + 1);
+  for (const p of replyPost) replyCount[p]++;
+
+  withSearchTriggersSetAside(db, () => {
+    insertRows(
+      db,
+      'accounts',
+      ['id', 'voq_user_id', 'name', 'created_at'],
+      Array.from({ length: STUDENTS }, (_, i) => [i + 1, `student${i + 1}`, `Student ${i + 1}`, created]),
+    );
+    insertRows(db, 'credentials', ['account_id', 'password_hash'], [[1, passwordHash]]);
+    insertRows(
+      db,
+      'tags',
+      ['id', 'tag_text', 'tag_description'],
+      Array.from({ length: TAGS }, (_, i) => [i + 1, `tag ${i + 1}`, null]),
+    );
+    insertRows(db, 'posts', TABLES[3].columns, questionRows(next, base, likeCount, replyCount));
+    insertRows(db, 'post_tags', ['post_id', 'tag_id'], tagRows(next));
+    insertRows(
+      db,
+      'post_likes',
+      ['post_id', 'account_id', 'created_at'],
+      likeKeys.map((key) => [Math.floor(key / STUDENTS) + 1, (key % STUDENTS) + 1, created]),
+    );
+    insertRows(
+      db,
+      'post_replies',
+      ['post_id', 'author_id', 'body', 'is_correct', 'created_at'],
+      replyPost.map((postId, i) => [
+        postId,
+        1 + Math.floor(next() * STUDENTS),
+        sentence(next, 12),
+        0,
+        new Date(base + i).toISOString(),
+      ]),
+    );
+  });
+  db.exec('ANALYZE');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+export async function seedSqlite(dataDir: string, file: string): Promise<void> {
+  await createSchema(dataDir, file);
+  await fillSqlite(file);
+}
+
+/** How many questions a search term matches, for the figures' headings. */
+export function countMatches(file: string, word: string): number {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    return (
+      db.prepare('SELECT count(*) AS n FROM posts_fts WHERE posts_fts MATCH ?').get(`"${word}"*`) as {
+        n: number;
+      }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A database of its own on the PostgreSQL server at adminUrl, with the server's schema and a copy of the
+ * SQLite file's rows, sent as column arrays (one statement per batch). Answers its address and a drop.
+ */
+export async function copyToPostgres(
+  dataDir: string,
+  file: string,
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kelbri_bench_${process.pid}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${name}`);
+  const address = new URL(adminUrl);
+  address.pathname = `/${name}`;
+  const url = address.toString();
+  const drop = () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  try {
+    await createSchema(dataDir, url);
+    const source = new SQLite(file, { readonly: true });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      for (const table of TABLES) {
+        const select = source.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`).raw();
+        let batch: unknown[][] = [];
+        const flush = async () => {
+          if (batch.length === 0) return;
+          const arrays = table.columns.map((_, c) => batch.map((row) => row[c]));
+          const unnest = table.types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
+          await client.query(
+            `INSERT INTO ${table.name} (${table.columns.join(', ')}) SELECT * FROM unnest(${unnest})`,
+            arrays,
+          );
+          batch = [];
+        };
+        for (const row of select.iterate() as Iterable<unknown[]>) {
+          batch.push(row);
+          if (batch.length === BATCH) await flush();
+        }
+        await flush();
+      }
+      // Identity columns carry on after the copied ids, so the server's own inserts do not collide.
+      for (const table of ['accounts', 'tags', 'posts', 'post_replies']) {
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`,
+        );
+      }
+      await client.query('VACUUM ANALYZE');
+    } finally {
+      await client.end();
+      source.close();
+    }
+  } catch (err) {
+    await drop();
+    throw err;
+  }
+  return { url, drop };
+}
