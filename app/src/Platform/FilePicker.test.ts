@@ -19,7 +19,7 @@ afterEach(() => {
 describe('WebFilePicker', () => {
   it.each([
     ['pickPicture', 'image/*'],
-    ['pickPdfOrPicture', 'application/pdf,image/*'],
+    ['pickPdfOrPicture', '.pdf,.png,.jpg,.jpeg,application/pdf,image/png,image/jpeg'],
   ] as const)('%s offers %s, one file at a time', (operation, accept) => {
     void new WebFilePicker()[operation]();
     const input = openInput();

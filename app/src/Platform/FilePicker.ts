@@ -2,13 +2,16 @@ import type { LocalFile } from '../Services/NetworkManager';
 
 /** The system's file picker: one file at a time; nothing when the student cancels. */
 export interface FilePicker {
+  /** One picture from the gallery. */
   pickPicture(): Promise<LocalFile | undefined>;
+  /** One PDF, PNG or JPEG file from the device's files. */
   pickPdfOrPicture(): Promise<LocalFile | undefined>;
 }
 
 /** What the picker offers; the server checks the content itself, this only narrows the choice. */
 const PICTURE_TYPES = 'image/*';
-const PDF_OR_PICTURE_TYPES = 'application/pdf,image/*';
+/** By extension as well as by type: some systems file a PDF under a generic type. */
+const PDF_OR_PICTURE_TYPES = '.pdf,.png,.jpg,.jpeg,application/pdf,image/png,image/jpeg';
 
 /**
  * The browser's picker, through a hidden file input. A picked file is handed over unchanged, under its

@@ -1,17 +1,22 @@
-import { IonContent } from '@ionic/react';
+import { useEffect } from 'react';
+import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
-import { AppBarView } from '../UtilityViews/AppBarView';
+import { preloadChatPage } from '../ChatPage/ChatPageRoute';
+import { ChatConversationPageViewModel } from './ChatConversationPageViewModel';
+import { ChatConversationPageListView } from './Views/ChatConversationPageListView/ChatConversationPageListView';
+import { ChatConversationPageTopBar } from './Views/ChatConversationPageTopBar/ChatConversationPageTopBar';
+import './ChatConversationPage.css';
 
-/** The Messages tab: the student's conversations. The list itself arrives with the messaging screens. */
+/** The Messages tab: every conversation of the student, newest first. */
 export function ChatConversationPage() {
+  const viewModel = useViewModel(() => new ChatConversationPageViewModel());
+  useEffect(preloadChatPage, []);
   return (
     <NavigatorPage testId="chat-conversation-page">
-      <AppBarView title="Messages" />
-      <IonContent className="ion-padding">
-        <p data-testid="chat-conversation-coming">
-          Your conversations will be listed here in a coming version.
-        </p>
-      </IonContent>
+      <div className="kelbri-conversations">
+        <ChatConversationPageTopBar />
+        <ChatConversationPageListView viewModel={viewModel} />
+      </div>
     </NavigatorPage>
   );
 }

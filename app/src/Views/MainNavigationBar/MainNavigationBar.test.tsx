@@ -106,7 +106,7 @@ afterEach(() => {
 });
 
 describe('foreground notifications', () => {
-  it('vibrates and shows a chat message, and "View Chat" opens the chat with its sender', () => {
+  it('vibrates and shows a chat message, and "View Chat" opens the chat with its sender', async () => {
     const state = new _MainNavigationBarState(navigator, messaging, device);
     messaging.listener?.(
       message(
@@ -122,8 +122,15 @@ describe('foreground notifications', () => {
     alert.buttons[1].handler();
 
     expect(overlays()).toHaveLength(0);
-    const chat = navigator.topPage?.render(true) as ReactElement<ChatPageProps>;
-    expect(chat.type).toBe(ChatPage);
+    // The chat's code is loaded when a chat first opens.
+    const chat = await vi.waitFor(
+      () => {
+        const page = navigator.topPage?.render(true) as ReactElement<ChatPageProps>;
+        expect(page.type).toBe(ChatPage);
+        return page;
+      },
+      { timeout: 10_000 },
+    );
     expect(chat.props).toEqual({ peerName: 'Bea', peerUserId: 'demo.bea', userId: 'demo.alex' });
     state.dispose();
   });

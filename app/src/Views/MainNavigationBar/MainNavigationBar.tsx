@@ -15,7 +15,7 @@ import { type Vibrator, vibrator } from '../../Platform/Vibrator';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
 import { ChatConversationPage } from '../ChatConversationsPage/ChatConversationPage';
-import { ChatPage } from '../ChatPage/ChatPage';
+import { pushChatPage } from '../ChatPage/ChatPageRoute';
 import { CreatePostPage } from '../CreatePostPage/CreatePostPage';
 import { PostHomePage } from '../PostHomePage/PostHomePage';
 import { ProfilePage } from '../ProfilePage/ProfilePage';
@@ -145,13 +145,11 @@ export class _MainNavigationBarState extends ChangeNotifier {
         () => this.context.pop(),
         () => {
           this.context.pop();
-          void this.context.push(
-            createElement(ChatPage, {
-              peerName: name,
-              peerUserId: voqUserId,
-              userId: UserManager.instance.account?.voqUserId,
-            }),
-          );
+          void pushChatPage(this.context, {
+            peerName: name,
+            peerUserId: voqUserId,
+            userId: UserManager.instance.account?.voqUserId,
+          });
         },
       ],
       ['Dismiss', 'View Chat'],

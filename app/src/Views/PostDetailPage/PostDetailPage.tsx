@@ -9,7 +9,7 @@ import type { PostReply } from '../../Models/PostReply';
 import { useNavigator, useRoute } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { UserManager } from '../../Services/UserManager';
-import { ChatPage } from '../ChatPage/ChatPage';
+import { pushChatPage } from '../ChatPage/ChatPageRoute';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
 import { ProfileAlertComponent } from '../UtilityViews/ProfileAlertComponent/ProfileAlertComponent';
 import { PostDetailPageViewModel } from './PostDetailPageViewModel';
@@ -32,13 +32,11 @@ export function PostDetailPage({ post }: { post: Post }) {
   const isPostAuthor = viewModel.isPostAuthor;
 
   const openChatWithAuthor = () => {
-    void navigator.push(
-      <ChatPage
-        userId={UserManager.instance.account?.voqUserId}
-        peerUserId={post.author.voqUserId}
-        peerName={post.author.name}
-      />,
-    );
+    void pushChatPage(navigator, {
+      userId: UserManager.instance.account?.voqUserId,
+      peerUserId: post.author.voqUserId,
+      peerName: post.author.name,
+    });
   };
 
   return (

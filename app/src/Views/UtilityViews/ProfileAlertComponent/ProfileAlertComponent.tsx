@@ -6,7 +6,7 @@ import type { BuildContext } from '../../../Navigation/Navigator';
 import { useNavigator, useRoute } from '../../../Navigation/NavigatorContext';
 import { NetworkManager } from '../../../Services/NetworkManager';
 import { UserManager } from '../../../Services/UserManager';
-import { ChatPage } from '../../ChatPage/ChatPage';
+import { pushChatPage } from '../../ChatPage/ChatPageRoute';
 import { ProfileCircularAvatar } from '../ProfileCircularAvatar';
 import './ProfileAlertComponent.css';
 
@@ -115,13 +115,11 @@ export function ProfileAlertDialogComponent({
   const isCovered = route !== undefined && navigator.routes.indexOf(route) < navigator.depth - 1;
 
   const openChat = () => {
-    void navigator.push(
-      <ChatPage
-        peerName={author.name}
-        peerUserId={author.voqUserId}
-        userId={UserManager.instance.account?.voqUserId}
-      />,
-    );
+    void pushChatPage(navigator, {
+      peerName: author.name,
+      peerUserId: author.voqUserId,
+      userId: UserManager.instance.account?.voqUserId,
+    });
   };
 
   if (!isOpen) return null;

@@ -1,0 +1,152 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
+import { URLConstants } from '../../Contants/URLConstants';
+import { ChatType } from '../../Models/Chat';
+import type { ChatConversation } from '../../Models/ChatConversation';
+import { NetworkManager } from '../../Services/NetworkManager';
+import { UserManager } from '../../Services/UserManager';
+import {
+  addSignedInStudent,
+  type ChatStudent,
+  pdfFile,
+  pngFile,
+  sendMessageAs,
+  signInAs,
+} from '../../testing/ChatTestSupport';
+import type { ChatPageProps } from '../ChatPage/ChatPage';
+import { pushedPageProps, screenNavigator } from '../CreatePostPage/ViewModelTestSupport';
+import { ChatConversationPageViewModel, isUnread } from './ChatConversationPageViewModel';
+import { previewTextOf } from './Views/ChatConversationPageListView/ChatConversationPageListViewCell';
+
+// The chat page itself opens a live channel; here only its opening and leaving matter.
+vi.mock('../ChatPage/ChatPage', () => ({ ChatPage: () => null }));
+
+let server: TestServer;
+let ada: ChatStudent;
+let ben: ChatStudent;
+let cai: ChatStudent;
+let dee: ChatStudent;
+const viewModels: ChatConversationPageViewModel[] = [];
+
+async function loadedViewModel(): Promise<ChatConversationPageViewModel> {
+  const viewModel = new ChatConversationPageViewModel();
+  viewModels.push(viewModel);
+  await vi.waitFor(() => expect(viewModel.isLoading).toBe(false));
+  return viewModel;
+}
+
+function rows(viewModel: ChatConversationPageViewModel) {
+  return viewModel.chatConversations.map((conversation: ChatConversation) => ({
+    peer: conversation.peerAccount.voqUserId,
+    preview: previewTextOf(conversation.latestChat),
+    unread: isUnread(conversation),
+  }));
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  URLConstants.restAPIURL = server.apiUrl;
+  ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
+  ben = await addSignedInStudent(server, 'ben.koh', 'Ben Koh');
+  cai = await addSignedInStudent(server, 'cai.ong', 'Cai Ong');
+  dee = await addSignedInStudent(server, 'dee.tan', 'Dee Tan');
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const viewModel of viewModels.splice(0)) viewModel.dispose();
+  signInAs(ada);
+  vi.restoreAllMocks();
+});
+
+describe('ChatConversationPageViewModel', () => {
+  it('an empty inbox is an answered, empty list, not a failure', async () => {
+    signInAs(dee);
+    const viewModel = await loadedViewModel();
+    expect(viewModel.chatConversations).toEqual([]);
+    expect(viewModel.hasLoadFailed).toBe(false);
+  });
+
+  it('lists every conversation newest first, previewing files by kind and marking what the peer sent unread', async () => {
+    await sendMessageAs(ada, ben, { text: 'Shall we go over question 3?' });
+    await sendMessageAs(ben, ada, { file: pdfFile('worked.pdf'), type: ChatType.pdf });
+    await sendMessageAs(ada, cai, { file: pngFile('graph.png'), type: ChatType.picture });
+    signInAs(ada);
+    const viewModel = await loadedViewModel();
+    expect(rows(viewModel)).toEqual([
+      { peer: 'cai.ong', preview: 'image file', unread: false },
+      { peer: 'ben.koh', preview: 'pdf file', unread: true },
+    ]);
+  });
+
+  it('leaving an opened chat loads the list once more, and the conversation read there is no longer unread', async () => {
+    signInAs(ada);
+    const viewModel = await loadedViewModel();
+    const benRow = viewModel.chatConversations.find((row) => row.peerAccount.voqUserId === 'ben.koh');
+    if (!benRow) throw new Error('no conversation with Ben');
+    const navigator = screenNavigator();
+    const load = vi.spyOn(NetworkManager, 'getChatConversations');
+
+    const leftChat = viewModel.navigateToChatPage(navigator, benRow);
+    const chat = await pushedPageProps<ChatPageProps>(navigator);
+    expect(chat).toEqual({ peerName: 'Ben Koh', peerUserId: 'ben.koh', userId: 'ada.lim' });
+    // What the chat page does when it opens: the history read marks the peer's messages read.
+    await NetworkManager.getChatMessages('ada.lim', 'ben.koh');
+    navigator.pop();
+    await leftChat;
+
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(rows(viewModel).find((row) => row.peer === 'ben.koh')?.unread).toBe(false);
+  });
+
+  it('a failed load shows the retry state instead of loading forever, and the retry loads the list', async () => {
+    UserManager.instance.setSessionToken('not-a-session');
+    const viewModel = await loadedViewModel();
+    expect(viewModel.hasLoadFailed).toBe(true);
+    expect(viewModel.chatConversations).toEqual([]);
+
+    signInAs(ada);
+    await viewModel.fetchChatConversations();
+    expect(viewModel.hasLoadFailed).toBe(false);
+    expect(rows(viewModel).map((row) => row.peer)).toEqual(['cai.ong', 'ben.koh']);
+  });
+
+  it('only the load started last changes the list, whichever answers last', async () => {
+    const answers: Array<(conversations: ChatConversation[]) => void> = [];
+    const real = NetworkManager.getChatConversations.bind(NetworkManager);
+    const realAnswer = await real('ada.lim');
+    vi.spyOn(NetworkManager, 'getChatConversations').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answers.push((conversations) => resolve({ ...realAnswer, data: conversations }));
+        }),
+    );
+    const viewModel = new ChatConversationPageViewModel();
+    viewModels.push(viewModel);
+    const second = viewModel.fetchChatConversations();
+    answers[1](realAnswer.data ?? []);
+    await second;
+    answers[0]([]);
+    await Promise.resolve();
+    expect(viewModel.chatConversations).toHaveLength(2);
+    expect(viewModel.isLoading).toBe(false);
+  });
+
+  it('an answer after the tab has gone changes the fields but notifies nobody', async () => {
+    const viewModel = new ChatConversationPageViewModel();
+    const listener = vi.fn();
+    viewModel.addListener(listener);
+    viewModel.dispose();
+    await vi.waitFor(() => expect(viewModel.isLoading).toBe(false));
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

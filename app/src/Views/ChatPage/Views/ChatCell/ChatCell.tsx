@@ -1,0 +1,160 @@
+import { useState } from 'react';
+import { AssetNameConstants } from '../../../../Contants/AssetNameConstants';
+import { URLConstants } from '../../../../Contants/URLConstants';
+import { type Chat, ChatType } from '../../../../Models/Chat';
+import { useNavigator } from '../../../../Navigation/NavigatorContext';
+import { launchUrl } from '../../../../Platform/UrlLauncher';
+import { ImageViewPage } from '../../../UtilityViews/ImageViewPage';
+import { messageTime } from '../../MessageDates';
+import './ChatCell.css';
+
+/** Stands in for a document message whose file is no PDF. */
+export const NOT_A_PDF_TEXT = 'Something is wrong';
+
+/** Stored file paths name the file after this segment. */
+const UPLOAD_SEGMENT = '/upload/';
+
+export type ChatCellDesign = 'documentIconMessageDesign' | 'imageCellDesign' | 'messageCellDesign';
+
+/** The bubble a message is drawn in, by its type; unknown types are text. */
+export function chatCellDesign(chat: Chat): ChatCellDesign {
+  if (chat.type === ChatType.pdf) return 'documentIconMessageDesign';
+  if (chat.type === ChatType.picture) return 'imageCellDesign';
+  return 'messageCellDesign';
+}
+
+/** Where a file message's file is served. */
+export function fileAddressOf(chat: Chat): string {
+  return `${URLConstants.restAPIURL ?? ''}${chat.content ?? ''}`;
+}
+
+function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? path.toLowerCase() : path.slice(dot + 1).toLowerCase();
+}
+
+export function isPdfPath(path: string | undefined): boolean {
+  return extensionOf(path ?? '') === 'pdf';
+}
+
+/** The name after the upload folder; a path outside it shows its last segment. */
+export function documentNameOf(path: string): string {
+  const afterUpload = path.split(UPLOAD_SEGMENT)[1];
+  if (afterUpload !== undefined) return afterUpload;
+  return path.split('/').pop() ?? path;
+}
+
+function bubbleClassName(chat: Chat, extra?: string): string {
+  const side = chat.bySelf ? 'kelbri-chat-bubble-own' : 'kelbri-chat-bubble-peer';
+  return ['kelbri-chat-bubble', side, extra].filter(Boolean).join(' ');
+}
+
+function MessageCellDesign({ chat }: { chat: Chat }) {
+  return (
+    <div className={bubbleClassName(chat, 'kelbri-chat-bubble-text')} data-testid="chat-cell-text">
+      {chat.content}
+    </div>
+  );
+}
+
+type PictureState = 'loading' | 'loaded' | 'failed';
+
+function ImageCellDesign({ chat }: { chat: Chat }) {
+  const navigator = useNavigator();
+  const [pictureState, setPictureState] = useState<PictureState>('loading');
+  const address = fileAddressOf(chat);
+  return (
+    <button
+      type="button"
+      className={bubbleClassName(chat, 'kelbri-chat-bubble-picture')}
+      onClick={() => void navigator.push(<ImageViewPage imageURL={address} />)}
+      data-testid="chat-cell-picture"
+    >
+      <div className="kelbri-chat-picture-box">
+        {pictureState !== 'failed' && (
+          <img
+            className="kelbri-chat-picture"
+            src={address}
+            alt=""
+            hidden={pictureState !== 'loaded'}
+            onLoad={() => setPictureState('loaded')}
+            onError={() => setPictureState('failed')}
+          />
+        )}
+        {/* The browser does not tell how much of a picture has arrived, so the ring spins without a value. */}
+        {pictureState === 'loading' && (
+          <div
+            className="kelbri-chat-picture-progress"
+            role="progressbar"
+            data-testid="chat-picture-loading"
+          />
+        )}
+      </div>
+    </button>
+  );
+}
+
+function openDocument(address: string): void {
+  launchUrl(address).catch((error: unknown) =>
+    console.log(`The document could not be opened: ${error instanceof Error ? error.message : error}`),
+  );
+}
+
+function DocumentIconMessageDesign({ chat }: { chat: Chat }) {
+  const path = chat.content ?? '';
+  if (!isPdfPath(path)) {
+    return (
+      <div className="kelbri-chat-not-a-pdf" data-testid="chat-cell-not-a-pdf">
+        {NOT_A_PDF_TEXT}
+      </div>
+    );
+  }
+  return (
+    <div className={bubbleClassName(chat, 'kelbri-chat-bubble-document')}>
+      <button
+        type="button"
+        className="kelbri-chat-document"
+        onClick={() => openDocument(fileAddressOf(chat))}
+        data-testid="chat-cell-document"
+      >
+        <img
+          className="kelbri-chat-document-icon"
+          src={AssetNameConstants.url(AssetNameConstants.pdfIcon)}
+          alt=""
+        />
+        <span className="kelbri-chat-document-name" data-testid="chat-cell-document-name">
+          {documentNameOf(path)}
+        </span>
+      </button>
+    </div>
+  );
+}
+
+function ChatCellBubble({ chat }: { chat: Chat }) {
+  switch (chatCellDesign(chat)) {
+    case 'documentIconMessageDesign':
+      return <DocumentIconMessageDesign chat={chat} />;
+    case 'imageCellDesign':
+      return <ImageCellDesign chat={chat} />;
+    default:
+      return <MessageCellDesign chat={chat} />;
+  }
+}
+
+/**
+ * One message: its bubble with the local time under it, at the right edge for the student's own
+ * messages and at the left for the peer's, never across the whole width.
+ */
+export function ChatCell({ chat }: { chat: Chat }) {
+  const side = chat.bySelf ? 'own' : 'peer';
+  return (
+    <div className={`kelbri-chat-cell kelbri-chat-cell-${side}`} data-testid="chat-cell" data-side={side}>
+      <div className="kelbri-chat-cell-column">
+        <ChatCellBubble chat={chat} />
+        <div className="kelbri-chat-cell-time" data-testid="chat-cell-time">
+          {messageTime(chat.createdOn)}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+import { setupIonicReact } from '@ionic/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createElement, type ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TextEditingController } from '../../../../Extensions/TextEditingController';
+import { Navigator } from '../../../../Navigation/Navigator';
+import type { FilePicker } from '../../../../Platform/FilePicker';
+import type { LocalFile } from '../../../../Services/NetworkManager';
+import { chooseFileSource, MessageInputTextFieldView } from './MessageInputTextFieldView';
+
+setupIonicReact({ mode: 'md' });
+
+afterEach(() => {
+  cleanup();
+});
+
+interface ShownAlert {
+  header: string;
+  message: string;
+  buttons: Array<{ text: string; handler: () => unknown }>;
+}
+
+/** A picker whose answer the test gives when it likes, as a student takes their time choosing. */
+class WaitingPicker implements FilePicker {
+  asked: string[] = [];
+  private answer: (file: LocalFile | undefined) => void = () => {};
+
+  pickPicture(): Promise<LocalFile | undefined> {
+    return this.ask('picture');
+  }
+
+  pickPdfOrPicture(): Promise<LocalFile | undefined> {
+    return this.ask('pdf or picture');
+  }
+
+  returns(file: LocalFile | undefined): void {
+    this.answer(file);
+  }
+
+  private ask(kind: string): Promise<LocalFile | undefined> {
+    this.asked.push(kind);
+    return new Promise((resolve) => {
+      this.answer = resolve;
+    });
+  }
+}
+
+function screenNavigator(): Navigator {
+  const navigator = new Navigator();
+  void navigator.push(createElement('div'));
+  return navigator;
+}
+
+function shownDialog(navigator: Navigator): ShownAlert | undefined {
+  const overlay = navigator.routes.filter((route) => route.kind === 'overlay' && !route.leaving).at(-1);
+  return overlay && (overlay.render(true) as ReactElement<ShownAlert>).props;
+}
+
+describe('sending', () => {
+  function drawBar(text: string) {
+    const controller = new TextEditingController();
+    controller.text = text;
+    const sendMessageFunction = vi.fn();
+    render(
+      <MessageInputTextFieldView
+        textController={controller}
+        sendMessageFunction={sendMessageFunction}
+        uploadDocumentFunction={vi.fn()}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('chat-input-send'));
+    return { controller, sendMessageFunction };
+  }
+
+  it('sends a text of only spaces and empties the field', () => {
+    const { controller, sendMessageFunction } = drawBar('   ');
+    expect(sendMessageFunction).toHaveBeenCalledTimes(1);
+    expect(controller.text).toBe('');
+  });
+
+  it('does nothing with an empty field', () => {
+    const { sendMessageFunction } = drawBar('');
+    expect(sendMessageFunction).not.toHaveBeenCalled();
+  });
+});
+
+describe('chooseFileSource', () => {
+  const picked: LocalFile = { path: 'notes.pdf', content: new Blob(['%PDF-1.4']) };
+
+  it.each([
+    ['Image Gallery', 'picture'],
+    ['File Explorer', 'pdf or picture'],
+  ])(
+    '"%s" opens the picker for one %s file, keeps the dialog up meanwhile, and hands on the file',
+    async (button, kind) => {
+      const navigator = screenNavigator();
+      const picker = new WaitingPicker();
+      const upload = vi.fn();
+      chooseFileSource(navigator, upload, picker);
+      const dialog = shownDialog(navigator);
+      expect([dialog?.header, dialog?.message]).toEqual(['Choose File Source', '']);
+      expect(dialog?.buttons.map((b) => b.text)).toEqual(['Image Gallery', 'File Explorer']);
+
+      dialog?.buttons.find((b) => b.text === button)?.handler();
+      expect(picker.asked).toEqual([kind]);
+      expect(shownDialog(navigator)).toBeDefined();
+
+      picker.returns(picked);
+      await vi.waitFor(() => expect(upload).toHaveBeenCalledWith(picked));
+      expect(shownDialog(navigator)).toBeUndefined();
+    },
+  );
+
+  it('a cancelled picker closes the dialog and sends nothing', async () => {
+    const navigator = screenNavigator();
+    const picker = new WaitingPicker();
+    const upload = vi.fn();
+    chooseFileSource(navigator, upload, picker);
+    shownDialog(navigator)?.buttons[0].handler();
+    picker.returns(undefined);
+    await vi.waitFor(() => expect(shownDialog(navigator)).toBeUndefined());
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('a picker that returns after the dialog was closed leaves the screen below alone', async () => {
+    const navigator = screenNavigator();
+    const picker = new WaitingPicker();
+    const upload = vi.fn();
+    chooseFileSource(navigator, upload, picker);
+    shownDialog(navigator)?.buttons[1].handler();
+    navigator.pop();
+    const depth = navigator.depth;
+    picker.returns(picked);
+    await vi.waitFor(() => expect(upload).toHaveBeenCalledWith(picked));
+    expect(navigator.depth).toBe(depth);
+  });
+});
