@@ -74,6 +74,10 @@ const CHROMIUM_ARGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
+  // The call's audio element plays without a tap first, so the journeys can hear it.
+  '--autoplay-policy=no-user-gesture-required',
+  // Host candidates as plain addresses rather than mDNS names, which would be asked about on the network.
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
 
 /** The remote-configuration documents by name ("ip", "minAppVersion", ...), each an object of fields. */
