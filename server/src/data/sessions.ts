@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiledOnce.js';
 import type { Database, RowOf } from '../db/schema.js';
 
 export async function insertSession(
@@ -34,8 +35,14 @@ function selectSessionWithAccount(db: Kysely<Database>) {
 
 export type SessionRow = RowOf<ReturnType<typeof selectSessionWithAccount>>;
 
+/** Every request with a session runs this first, so it is compiled once and only handed the hash. */
+const sessionByHash = compiledOnce((db, tokenHash: string) =>
+  selectSessionWithAccount(db).where('sessions.token_hash', '=', tokenHash),
+);
+
 export async function findSessionByHash(db: Kysely<Database>, tokenHash: string): Promise<SessionRow | undefined> {
-  return selectSessionWithAccount(db).where('sessions.token_hash', '=', tokenHash).executeTakeFirst();
+  const { rows } = await db.executeQuery(sessionByHash(db, tokenHash));
+  return rows[0];
 }
 
 export async function extendSession(db: Kysely<Database>, id: number, now: string, expiresAt: string): Promise<void> {

@@ -6,4 +6,4 @@ import type * as KyselyModule from 'kysely';
 // fraction of the time. All runtime values come from here, so only one copy of Kysely is ever loaded.
 const kysely = createRequire(import.meta.url)('kysely') as typeof KyselyModule;
 
-export const { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } = kysely;
+export const { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } = kysely;
