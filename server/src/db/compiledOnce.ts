@@ -26,7 +26,9 @@ export function compiledOnce<Args extends unknown[], Row>(
   const compile = (db: Kysely<Database>, arity: number): Compiled => {
     const placeholders = Array.from({ length: arity }, (_, index) => new Argument(index)) as Args;
     const query = build(db, ...placeholders).compile();
-    const slots = query.parameters.map((p): Slot => (p instanceof Argument ? { argument: p.index } : { constant: p }));
+    const slots = query.parameters.map(
+      (p): Slot => (p instanceof Argument ? { argument: p.index } : { constant: p }),
+    );
     return { sql: query.sql, slots };
   };
   return (db, ...args) => {
