@@ -8,6 +8,7 @@ import { connectDatabase, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './http/errors.js';
 import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
+import { maskedUrl } from './http/logMasking.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
 import type { PushSender } from './push/push.js';
@@ -39,11 +40,6 @@ export interface BuildOptions {
 
 /** A start-up problem the operator can fix; main prints its message as one line. */
 export class StartupError extends Error {}
-
-/** Query values that are secrets (device tokens) never reach the log. */
-function maskedUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/g, '$1***');
-}
 
 function checkDataFolder(dataDir: string): void {
   let stat: fs.Stats;
