@@ -9,6 +9,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './http/errors.js';
 import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
 import { maskedUrl } from './http/logMasking.js';
+import { type MaintenanceTask, startMaintenance } from './maintenance.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
 import type { PushSender } from './push/push.js';
@@ -31,6 +32,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     kelbri: Kelbri;
   }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Housekeeping runs hourly: expired sessions and unused files need no quicker removal than that. */
+const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
+
+function maintenanceTasks(kelbri: Kelbri): MaintenanceTask[] {
+  return [{ name: 'end expired sessions', run: () => kelbri.sessions.endExpired() }];
 }
 
 export interface BuildOptions {
@@ -111,7 +120,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
   app.addHook('preClose', () => sender.close());
   const embeddedPush = sender instanceof EmbeddedPushSender ? sender : null;
   const notifier = new Notifier(db.kysely, sender, app.log);
-  const sessions = new SessionService(db.kysely);
+  const sessions = new SessionService(db.kysely, settings.sessionMaxAgeDays * DAY_MS);
   const uploads = new UploadService(db.kysely, settings.dataDir);
   await uploads.ensureFolder();
   return {
@@ -120,7 +129,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
     config,
     sessions,
     signIn: new SignInService(db.kysely, sessions, settings),
-    directory: new Directory(db.kysely),
+    directory: new Directory(db.kysely, sessions),
     posts: new PostService(db, notifier),
     replies: new ReplyService(db.kysely, notifier),
     moderation: new ModerationService(db.kysely),
@@ -158,6 +167,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await registerSystemRoutes(app, kelbri);
     await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
     attachRealtime(app, kelbri);
+    const stopMaintenance = startMaintenance(maintenanceTasks(kelbri), MAINTENANCE_INTERVAL_MS, app.log);
+    app.addHook('preClose', async () => stopMaintenance());
     if (wasEmpty && settings.seedDemo) await seedDemoData(kelbri);
     await app.ready();
     return app;

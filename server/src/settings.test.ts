@@ -25,6 +25,8 @@ describe('settings', () => {
     [{ PORT: '9090' }, { port: 9090, publicUrl: 'http://localhost:9090' }],
     [{ PUBLIC_URL: 'https://kelbri.example.edu/' }, { publicUrl: 'https://kelbri.example.edu' }],
     [{ SEED_DEMO: '0' }, { seedDemo: false }],
+    [{}, { sessionMaxAgeDays: 90 }],
+    [{ SESSION_MAX_AGE_DAYS: '7' }, { sessionMaxAgeDays: 7 }],
     [
       { DEV_ACCOUNTS: ' Dev:scrypt$1$2$3$a$b , x:scrypt$4 ' },
       {
@@ -47,6 +49,7 @@ describe('settings', () => {
     { SEED_DEMO: 'maybe' },
     { LOGIN_GATEWAY_URL: 'not a url' },
     { UPLOAD_MAX_BYTES: '0' },
+    { SESSION_MAX_AGE_DAYS: '0' },
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env, '/w')).toThrow(SettingsError);
   });

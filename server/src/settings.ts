@@ -9,6 +9,8 @@ const DEFAULT_SIGNIN_FAILURES_PER_USER = 10;
 /** Sign-in attempts one network address may make per window; generous enough for a shared campus NAT. */
 const DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS = 100;
 const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
+/** A session ends this long after sign-in however much it is used, so a stolen token does not live forever. */
+const DEFAULT_SESSION_MAX_AGE_DAYS = 90;
 /** Timeline reads on SQLite run on this many extra threads: one per spare core, at most eight by default. */
 const DEFAULT_READ_WORKERS = Math.min(8, Math.max(0, os.availableParallelism() - 1));
 
@@ -36,6 +38,7 @@ export interface Settings {
   signInFailuresPerUser: number;
   signInAttemptsPerAddress: number;
   signInWindowSeconds: number;
+  sessionMaxAgeDays: number;
   trustProxy: boolean;
   logRequests: boolean;
   readWorkers: number;
@@ -78,6 +81,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       1e9,
     ),
     signInWindowSeconds: readInteger(env, 'SIGNIN_WINDOW_SECONDS', DEFAULT_SIGNIN_WINDOW_SECONDS, 1, 1e9),
+    sessionMaxAgeDays: readInteger(env, 'SESSION_MAX_AGE_DAYS', DEFAULT_SESSION_MAX_AGE_DAYS, 1, 3650),
     trustProxy: readFlag(env, 'TRUST_PROXY', false),
     logRequests: readFlag(env, 'LOG_REQUESTS', false),
     readWorkers: readInteger(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0, 64),

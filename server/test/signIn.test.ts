@@ -1,9 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
-import { SESSION_IDLE_LIFETIME_MS, SessionService } from '../src/auth/sessions.js';
+import { type EndedSessions, SESSION_IDLE_LIFETIME_MS, SessionService } from '../src/auth/sessions.js';
 import { dialects, PASSWORD, request, startTestServer, type TestServer } from './helpers.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const signIn = (server: TestServer, userid: string, pd: string) =>
   request(server, 'POST', '/jix/AM/LogInUser', { body: { userid, pd } });
@@ -48,7 +50,7 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
 
     it('expires a session after 30 days without use, and each use starts the 30 days anew', async () => {
       let now = Date.parse('2027-01-01T00:00:00Z');
-      const sessions = new SessionService(server.app.kelbri.db.kysely, () => now);
+      const sessions = new SessionService(server.app.kelbri.db.kysely, 1000 * DAY_MS, () => now);
       const token = await sessions.create('ann');
       now += SESSION_IDLE_LIFETIME_MS - 60_000;
       expect(await sessions.resolve(token)).toMatchObject({ userId: 'ann' });
@@ -65,6 +67,76 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
         const response = await fetch(`${server.apiUrl}/tag/`, { headers: { authorization } });
         expect(response.status).toBe(401);
       }
+    });
+  });
+
+  describe('how sessions end', () => {
+    let server: TestServer;
+    let ended: EndedSessions[];
+
+    beforeAll(async () => {
+      server = await startTestServer({ databaseUrl });
+      await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+      await server.createStudent({ voqUserId: 'ben', name: 'Ben', password: PASSWORD });
+      server.app.kelbri.sessions.onSessionsEnded((e) => ended.push(e));
+    });
+    beforeEach(() => {
+      ended = [];
+    });
+    afterAll(() => server?.close());
+
+    const sessionIdOf = async (token: string) =>
+      (await server.app.kelbri.sessions.resolve(token))?.sessionId as number;
+
+    it('ends a session 90 days after sign-in however often it is used, and says so', async () => {
+      let now = Date.now();
+      const sessions = new SessionService(server.app.kelbri.db.kysely, 90 * DAY_MS, () => now);
+      sessions.onSessionsEnded((e) => ended.push(e));
+      const token = await sessions.create('ann');
+      const id = (await sessions.resolve(token))?.sessionId;
+      for (let day = 1; day < 90; day++) {
+        now += DAY_MS;
+        expect(await sessions.resolve(token)).toMatchObject({ userId: 'ann' });
+      }
+      now += DAY_MS;
+      expect(await sessions.resolve(token)).toBeNull();
+      expect(ended).toEqual([{ userId: 'ann', sessionIds: [id], reason: 'expired' }]);
+    });
+
+    it('sweeps out a session begun longer ago than the age limit whose expiry lies ahead', async () => {
+      const token = await server.signIn('ann', PASSWORD);
+      const id = await sessionIdOf(token);
+      const longAgo = new Date(Date.now() - 91 * DAY_MS).toISOString();
+      const db = server.app.kelbri.db.kysely;
+      await db.updateTable('sessions').set({ created_at: longAgo }).where('id', '=', id).execute();
+      await server.app.kelbri.sessions.endExpired();
+      expect(ended).toEqual([{ userId: 'ann', sessionIds: [id], reason: 'expired' }]);
+      expect((await request(server, 'GET', '/api/tag/', { token })).status).toBe(401);
+    });
+
+    it('ends every session of a student whose password changes, and no one else’s', async () => {
+      const annTokens = [await server.signIn('ann', PASSWORD), await server.signIn('ann', PASSWORD)];
+      const annIds = await Promise.all(annTokens.map(sessionIdOf));
+      const benToken = await server.signIn('ben', PASSWORD);
+      await server.app.kelbri.directory.setPassword('ANN', 'a new password');
+      for (const token of annTokens) {
+        expect((await request(server, 'GET', '/api/tag/', { token })).status).toBe(401);
+      }
+      expect((await request(server, 'GET', '/api/tag/', { token: benToken })).status).toBe(200);
+      expect(ended).toEqual([
+        { userId: 'ann', sessionIds: expect.arrayContaining(annIds), reason: 'password changed' },
+      ]);
+      expect(ended[0].sessionIds).toHaveLength(2);
+      expect((await signIn(server, 'ann', PASSWORD)).status).toBe(401);
+      expect((await signIn(server, 'ann', 'a new password')).status).toBe(200);
+      await server.app.kelbri.directory.setPassword('ann', PASSWORD);
+    });
+
+    it('says so when a student signs out', async () => {
+      const token = await server.signIn('ben', PASSWORD);
+      const id = await sessionIdOf(token);
+      expect((await request(server, 'DELETE', '/api/session', { token })).status).toBe(200);
+      expect(ended).toEqual([{ userId: 'ben', sessionIds: [id], reason: 'signed out' }]);
     });
   });
 

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import {
   deleteExpiredSessions,
   deleteSession,
+  deleteSessionsOfStudent,
+  type EndedSessionRow,
   extendSession,
   findSessionByHash,
   insertSession,
@@ -17,44 +19,75 @@ export const SESSION_IDLE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Renewing the expiry at most this often spares a database write on every request. */
 const RENEW_INTERVAL_MS = 60 * 1000;
 
+export type SessionEndReason = 'signed out' | 'password changed' | 'expired';
+
+/** Sessions of one student that have just ended; their tokens are refused from now on. */
+export interface EndedSessions {
+  userId: string;
+  sessionIds: number[];
+  reason: SessionEndReason;
+}
+
+export type SessionsEndedListener = (ended: EndedSessions) => void;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
 export class SessionService {
+  private readonly listeners = new Set<SessionsEndedListener>();
+
+  /** maxAgeMs ends a session that long after sign-in, however often it is used. */
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly maxAgeMs: number,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * The one place that tells whoever keeps something per session (caches, open connections) that
+   * sessions have ended: on sign-out, on a password change, and when they expire. Answers a function
+   * that stops the listening.
+   */
+  onSessionsEnded(listener: SessionsEndedListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   async create(userId: string): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
-    await deleteExpiredSessions(this.db, new Date(now).toISOString());
+    await this.endExpired();
     await insertSession(this.db, {
       token_hash: hashToken(token),
       voq_user_id: userId,
-      now: new Date(now).toISOString(),
-      expires_at: new Date(now + SESSION_IDLE_LIFETIME_MS).toISOString(),
+      now: iso(now),
+      expires_at: iso(now + Math.min(SESSION_IDLE_LIFETIME_MS, this.maxAgeMs)),
     });
     return token;
   }
 
-  /** The student of a live session, whose idle expiry starts anew with this use. */
+  /** The student of a live session, whose idle expiry starts anew with this use (never past its age limit). */
   async resolve(token: string): Promise<Actor | null> {
     const session = await findSessionByHash(this.db, hashToken(token));
     if (!session) return null;
     const now = this.now();
-    if (Date.parse(session.expires_at) <= now) {
+    const endOfLife = Date.parse(session.created_at) + this.maxAgeMs;
+    if (Math.min(Date.parse(session.expires_at), endOfLife) <= now) {
       await deleteSession(this.db, session.id);
+      this.announce([session], 'expired');
       return null;
     }
     if (now - Date.parse(session.last_used_at) >= RENEW_INTERVAL_MS) {
       await extendSession(
         this.db,
         session.id,
-        new Date(now).toISOString(),
-        new Date(now + SESSION_IDLE_LIFETIME_MS).toISOString(),
+        iso(now),
+        iso(Math.min(now + SESSION_IDLE_LIFETIME_MS, endOfLife)),
       );
     }
     const account =
@@ -66,5 +99,26 @@ export class SessionService {
 
   async end(actor: Actor): Promise<void> {
     await deleteSession(this.db, actor.sessionId);
+    this.announce([{ id: actor.sessionId, voq_user_id: actor.userId }], 'signed out');
+  }
+
+  /** Signs the student out everywhere, as when their password changes. */
+  async endEverySessionOf(userId: string, reason: SessionEndReason): Promise<void> {
+    this.announce(await deleteSessionsOfStudent(this.db, userId), reason);
+  }
+
+  /** Removes every session past its idle expiry or its age limit. */
+  async endExpired(): Promise<void> {
+    const now = this.now();
+    this.announce(await deleteExpiredSessions(this.db, iso(now), iso(now - this.maxAgeMs)), 'expired');
+  }
+
+  private announce(rows: EndedSessionRow[], reason: SessionEndReason): void {
+    const byStudent = new Map<string, number[]>();
+    for (const row of rows)
+      byStudent.set(row.voq_user_id, [...(byStudent.get(row.voq_user_id) ?? []), row.id]);
+    for (const [userId, sessionIds] of byStudent) {
+      for (const listener of this.listeners) listener({ userId, sessionIds, reason });
+    }
   }
 }

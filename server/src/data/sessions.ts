@@ -26,6 +26,7 @@ function selectSessionWithAccount(db: Kysely<Database>) {
     .select([
       'sessions.id',
       'sessions.voq_user_id',
+      'sessions.created_at',
       'sessions.last_used_at',
       'sessions.expires_at',
       'accounts.id as account_id',
@@ -53,6 +54,24 @@ export async function deleteSession(db: Kysely<Database>, id: number): Promise<v
   await db.deleteFrom('sessions').where('id', '=', id).execute();
 }
 
-export async function deleteExpiredSessions(db: Kysely<Database>, now: string): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+export interface EndedSessionRow {
+  id: number;
+  voq_user_id: string;
+}
+
+/** Sessions past their expiry, or begun at or before bornBy whatever their use; answers what it removed. */
+export async function deleteExpiredSessions(
+  db: Kysely<Database>,
+  now: string,
+  bornBy: string,
+): Promise<EndedSessionRow[]> {
+  return db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('created_at', '<=', bornBy)]))
+    .returning(['id', 'voq_user_id'])
+    .execute();
+}
+
+export async function deleteSessionsOfStudent(db: Kysely<Database>, userId: string): Promise<EndedSessionRow[]> {
+  return db.deleteFrom('sessions').where('voq_user_id', '=', userId).returning(['id', 'voq_user_id']).execute();
 }

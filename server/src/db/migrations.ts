@@ -241,6 +241,10 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0002_search_by_tags': { up: (db) => indexTagsForSearch(db, dialect) },
+    // Ending every session of a student (a password change) looks them up by student.
+    '0003_sessions_by_student': {
+      up: (db) => db.schema.createIndex('sessions_by_student').on('sessions').column('voq_user_id').execute(),
+    },
   };
 }
 

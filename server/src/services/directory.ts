@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { normaliseUserId } from '../auth/actor.js';
 import { hashPassword } from '../auth/passwords.js';
+import type { SessionService } from '../auth/sessions.js';
 import {
   type AccountRow,
   findAccountByUserId,
@@ -23,7 +24,10 @@ async function passwordHashFor(password: string): Promise<string> {
 
 /** Students and tags: what operators manage and every student may read. */
 export class Directory {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sessions: SessionService,
+  ) {}
 
   async account(userId: string) {
     const account = await findAccountByUserId(this.db, normaliseUserId(userId));
@@ -57,6 +61,8 @@ export class Directory {
     const account = await findAccountByUserId(this.db, normaliseUserId(userId));
     if (!account) throw notFound('No such student');
     await setPasswordHash(this.db, account.id, passwordHash);
+    // Whoever knew the old password may hold a session made with it; the student signs in anew.
+    await this.sessions.endEverySessionOf(account.voq_user_id, 'password changed');
   }
 
   listStudents() {
