@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}'],
+    // Those run in Chromium (vitest.browser.config.ts).
+    exclude: ['src/**/*.browser.test.{ts,tsx}'],
     environment: 'happy-dom',
   },
 });

@@ -16,8 +16,10 @@ export interface CanvasDrawingAreaMap {
  */
 export type StrokeList = (CanvasDrawingArea | null)[];
 
-/** The map a stroke's end travels as in a "draw" event. */
-export const STROKE_SEPARATOR_MAP: Readonly<Record<string, string>> = { point: 'null' };
+/** The map a stroke's end travels as in a "draw" event; a fresh one each time, as the channel adds "peer" to it. */
+export function strokeSeparatorMap(): Record<string, string> {
+  return { point: 'null' };
+}
 
 /** One point of a stroke: where it is in canvas coordinates and the pen it was drawn with. */
 export class CanvasDrawingArea {
