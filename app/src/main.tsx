@@ -10,6 +10,8 @@ import { Navigator } from './Navigation/Navigator';
 import { NavigatorView } from './Navigation/NavigatorView';
 import { initializeFirebaseAppIfConfigured } from './Platform/FirebaseApp';
 import { HttpClientPolicy } from './Platform/HttpClientPolicy';
+import { defaultPushNotifications, setPushNotifications } from './Platform/PushNotifications';
+import { NetworkManager } from './Services/NetworkManager';
 import { StartupConfigPage } from './Views/StartupConfigPage/StartupConfigPage';
 
 /**
@@ -34,6 +36,7 @@ export function MyApp() {
 export async function myMain(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   HttpClientPolicy.install(new MyHttpOverrides());
+  setPushNotifications(defaultPushNotifications(NetworkManager.openNotificationStream));
   await initializeFirebaseAppIfConfigured();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to draw the app in.');

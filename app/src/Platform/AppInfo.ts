@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { BuildSettings } from '../Contants/BuildSettings';
+import { BuildSettings } from './BuildSettings';
 
 /** The installed app's version name: the platform's on a phone, the build's package version on the web. */
 export async function installedAppVersion(): Promise<string> {

@@ -1,5 +1,3 @@
-import { NetworkManager } from '../Services/NetworkManager';
-import { UserManager } from '../Services/UserManager';
 import { type KeyValueStore, keyValueStore } from './KeyValueStore';
 import { type PushMessage, type PushMessageListener, pushMessageFromJson } from './PushMessage';
 import type { PushNotifications } from './PushNotifications';
@@ -74,9 +72,18 @@ function showSystemNotification(message: PushMessage): void {
   };
 }
 
+/**
+ * Opens the server's notification stream for a device token, as the signed-in student; the app hands it
+ * in, so the session header is made where every other Backend API request is made.
+ */
+export type NotificationStreamOpener = (deviceToken: string, signal: AbortSignal) => Promise<Response>;
+
 /** Push notifications through our own server: it streams this device's messages while the app runs. */
 export class EmbeddedPushNotifications implements PushNotifications {
-  constructor(private readonly store: () => KeyValueStore = keyValueStore) {}
+  constructor(
+    private readonly openStream: NotificationStreamOpener,
+    private readonly store: () => KeyValueStore = keyValueStore,
+  ) {}
 
   async requestPermission(): Promise<string> {
     if (typeof Notification === 'undefined') return 'unsupported';
@@ -124,16 +131,7 @@ export class EmbeddedPushNotifications implements PushNotifications {
     signal: AbortSignal,
     onOpen: () => void,
   ): Promise<void> {
-    const token = await this.getToken();
-    const session = UserManager.instance.sessionToken;
-    const response = await fetch(
-      `${NetworkManager.baseURL}notifications/stream?token=${encodeURIComponent(token)}`,
-      {
-        headers: { Accept: 'text/event-stream', ...(session ? { Authorization: `Bearer ${session}` } : {}) },
-        cache: 'no-store',
-        signal,
-      },
-    );
+    const response = await this.openStream(await this.getToken(), signal);
     if (STREAM_REFUSED_STATUSES.has(response.status))
       throw new StreamRefusedError(`status ${response.status}`);
     if (!response.ok || !response.body) throw new Error(`status ${response.status}`);

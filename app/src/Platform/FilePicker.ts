@@ -1,4 +1,4 @@
-import type { LocalFile } from '../Services/NetworkManager';
+import type { LocalFile } from './LocalFile';
 
 /** The system's file picker: one file at a time; nothing when the student cancels. */
 export interface FilePicker {

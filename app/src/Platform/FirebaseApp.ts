@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { BuildSettings } from '../Contants/BuildSettings';
+import { BuildSettings } from './BuildSettings';
 
 let defaultApp: FirebaseApp | undefined;
 

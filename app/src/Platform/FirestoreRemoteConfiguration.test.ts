@@ -8,7 +8,7 @@ const firebase = vi.hoisted(() => ({
   initializeApp: vi.fn((options: unknown) => ({ name: '[DEFAULT]', options })),
 }));
 
-vi.mock('../Contants/BuildSettings', () => ({
+vi.mock('./BuildSettings', () => ({
   BuildSettings: {
     get firebaseConfig() {
       return firebase.config;

@@ -1,5 +1,5 @@
-import { BuildSettings } from '../Contants/BuildSettings';
-import { EmbeddedPushNotifications } from './EmbeddedPushNotifications';
+import { BuildSettings } from './BuildSettings';
+import { EmbeddedPushNotifications, type NotificationStreamOpener } from './EmbeddedPushNotifications';
 import { FirebasePushNotifications } from './FirebasePushNotifications';
 import type { PushMessageListener } from './PushMessage';
 
@@ -18,13 +18,18 @@ export interface PushNotifications {
 let current: PushNotifications | undefined;
 
 /**
- * Firebase Cloud Messaging when the build carries a Firebase configuration, else the server's own push.
- * Either one loads its heavier parts only when first used.
+ * Firebase Cloud Messaging when the build carries a Firebase configuration, else the server's own push over
+ * the stream that `openStream` opens. Either one loads its heavier parts only when first used.
  */
-export function pushNotifications(): PushNotifications {
-  current ??= BuildSettings.firebaseConfig
+export function defaultPushNotifications(openStream: NotificationStreamOpener): PushNotifications {
+  return BuildSettings.firebaseConfig
     ? new FirebasePushNotifications(BuildSettings.firebaseConfig.vapidKey)
-    : new EmbeddedPushNotifications();
+    : new EmbeddedPushNotifications(openStream);
+}
+
+/** The service the app start installed (tests install their own). */
+export function pushNotifications(): PushNotifications {
+  if (!current) throw new Error('No push-notification service is installed; the app start installs one.');
   return current;
 }
 

@@ -1,4 +1,4 @@
-import { BuildSettings } from '../Contants/BuildSettings';
+import { BuildSettings } from './BuildSettings';
 import { FirestoreRemoteConfiguration } from './FirestoreRemoteConfiguration';
 import { LocalRemoteConfiguration } from './LocalRemoteConfiguration';
 

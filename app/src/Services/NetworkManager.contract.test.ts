@@ -2,11 +2,11 @@
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing/startTestServer';
-import { BuildSettings } from '../Contants/BuildSettings';
 import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { ChatType } from '../Models/Chat';
 import { Post } from '../Models/Post';
+import { BuildSettings } from '../Platform/BuildSettings';
 import { NetworkManager } from './NetworkManager';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';

@@ -7,7 +7,6 @@ import {
   type Method,
   type RawAxiosResponseHeaders,
 } from 'axios';
-import { BuildSettings } from '../Contants/BuildSettings';
 import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { Chat } from '../Models/Chat';
@@ -17,16 +16,12 @@ import { Post } from '../Models/Post';
 import { PostReply } from '../Models/PostReply';
 import { Tag } from '../Models/Tag';
 import { TurnCredentials } from '../Models/TurnCredentials';
+import { BuildSettings } from '../Platform/BuildSettings';
 import { HttpClientPolicy } from '../Platform/HttpClientPolicy';
+import type { LocalFile } from '../Platform/LocalFile';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
 import { NetworkResult } from './Utils/NetworkResult';
-
-/** A file on the device to upload: its path (on the web, just its name) and its content. */
-export interface LocalFile {
-  readonly path: string;
-  readonly content: Blob;
-}
 
 /** The timeline is always read in pages of this size; the paging of the timeline screen relies on it. */
 const TIMELINE_PAGE_SIZE = 10;
@@ -437,6 +432,18 @@ export class NetworkManager {
     });
     const stored = !JsonReader.of(response.data, 'message answer').has('response');
     return NetworkResult.fromStatusCode(response.status, stored);
+  }
+
+  /**
+   * Opens this device's notification stream (server-sent events) for the signed-in student. It is read with
+   * `fetch`, as the browser's own event source cannot send the session header.
+   */
+  static openNotificationStream(deviceToken: string, signal: AbortSignal): Promise<Response> {
+    return fetch(`${NetworkManager.baseURL}notifications/stream?token=${encodeURIComponent(deviceToken)}`, {
+      headers: { Accept: 'text/event-stream', ...NetworkManager.sessionHeaders() },
+      cache: 'no-store',
+      signal,
+    });
   }
 
   /** Uploads one file as the multipart part "file"; the data is the stored file's path on the server. */

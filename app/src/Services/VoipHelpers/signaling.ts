@@ -1,5 +1,5 @@
-import { BuildSettings } from '../../Contants/BuildSettings';
 import { URLConstants } from '../../Contants/URLConstants';
+import { BuildSettings } from '../../Platform/BuildSettings';
 import {
   type DataChannel,
   type IceCandidate,

@@ -5,7 +5,7 @@ import { URLConstants } from '../../Contants/URLConstants';
 import { Account } from '../../Models/Account';
 import { Tag } from '../../Models/Tag';
 import { Navigator, type Route } from '../../Navigation/Navigator';
-import type { LocalFile } from '../../Services/NetworkManager';
+import type { LocalFile } from '../../Platform/LocalFile';
 import { UserManager } from '../../Services/UserManager';
 
 /** A 1 × 1 PNG: the server recognises pictures by their first bytes. */

@@ -4,41 +4,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { hashPassword } from '../../../../server/src/auth/passwords';
 import { findDeviceTokensOf } from '../../../../server/src/data/deviceTokens';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
-import { BuildSettings } from '../../Contants/BuildSettings';
 import { URLConstants } from '../../Contants/URLConstants';
 import { Navigator, type Route } from '../../Navigation/Navigator';
+import { BuildSettings } from '../../Platform/BuildSettings';
 import { MemoryStore } from '../../Platform/MemoryStore.testing';
-import type { PushMessageListener } from '../../Platform/PushMessage';
-import type { PushNotifications } from '../../Platform/PushNotifications';
 import { setSecureStore } from '../../Platform/SecureStore';
 import { setUrlLauncher } from '../../Platform/UrlLauncher';
 import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { UserManager } from '../../Services/UserManager';
+import { FAKE_DEVICE_TOKEN, FakePushNotifications } from '../../testing/FakePushNotifications';
 import { LoginPageTexts, LoginPageViewModel } from './LoginPageViewModel';
 import type { LoginPageTermsDialogProps } from './Views/LoginPageTermsDialog/LoginPageTermsDialog';
 
 vi.mock('../MainNavigationBar/MainNavigationBar', () => ({ MainNavigationBar: () => null }));
 
-const DEVICE_TOKEN = 'device-token-for-tests';
 const CONTACT_PAGE = 'https://kelbri.example/contact';
 const TERMS_PAGE = 'https://kelbri.example/terms';
 const PRIVACY_PAGE = 'https://kelbri.example/privacy';
 /** A developer sign-in the server accepts, for a student it has no account of. */
 const DEV_ONLY = { userId: 'dev.only', password: 'dev-only-password' };
-
-class FakePushNotifications implements PushNotifications {
-  tokenRequests = 0;
-  async requestPermission() {
-    return 'granted';
-  }
-  async getToken() {
-    this.tokenRequests += 1;
-    return DEVICE_TOKEN;
-  }
-  onForegroundMessage(_listener: PushMessageListener) {
-    return () => {};
-  }
-}
 
 interface AlertButton {
   text: string;
@@ -178,8 +162,8 @@ describe('manual sign-in', () => {
     expect(sessionToken).not.toBe(student.password);
     expect(await sessionWorks(sessionToken as string)).toBe(true);
     expect(UserManager.instance.account?.voqUserId).toBe(student.voqUserId);
-    expect(UserManager.instance.fcmToken).toBe(DEVICE_TOKEN);
-    expect(await findDeviceTokensOf(server.app.kelbri.db.kysely, student.id)).toEqual([DEVICE_TOKEN]);
+    expect(UserManager.instance.fcmToken).toBe(FAKE_DEVICE_TOKEN);
+    expect(await findDeviceTokensOf(server.app.kelbri.db.kysely, student.id)).toEqual([FAKE_DEVICE_TOKEN]);
     expect(viewModel.isLoading).toBe(false);
     // The tab bar is then the only page: going back cannot reach the sign-in screen.
     expect(navigator.depth).toBe(1);
@@ -332,7 +316,7 @@ describe('automatic sign-in', () => {
     expect(signedInPage()).toBeDefined();
     expect(UserManager.instance.account?.voqUserId).toBe(student.voqUserId);
     expect(UserManager.instance.sessionToken).toBe(sessionToken);
-    expect(await findDeviceTokensOf(server.app.kelbri.db.kysely, student.id)).toEqual([DEVICE_TOKEN]);
+    expect(await findDeviceTokensOf(server.app.kelbri.db.kysely, student.id)).toEqual([FAKE_DEVICE_TOKEN]);
     expect(viewModel.isLoading).toBe(false);
   });
 

@@ -8,10 +8,11 @@ import { Navigator, type Route } from '../../Navigation/Navigator';
 import { NavigatorContext } from '../../Navigation/NavigatorContext';
 import { setKeyValueStore } from '../../Platform/KeyValueStore';
 import { MemoryStore } from '../../Platform/MemoryStore.testing';
-import type { PushMessage, PushMessageListener } from '../../Platform/PushMessage';
-import { type PushNotifications, setPushNotifications } from '../../Platform/PushNotifications';
+import type { PushMessage } from '../../Platform/PushMessage';
+import { setPushNotifications } from '../../Platform/PushNotifications';
 import type { Vibrator } from '../../Platform/Vibrator';
 import { UserManager } from '../../Services/UserManager';
+import { FakePushNotifications } from '../../testing/FakePushNotifications';
 import { ChatPage, type ChatPageProps } from '../ChatPage/ChatPage';
 import { SnackBar } from '../UtilityViews/SnackBar';
 import { _MainNavigationBarState, MainNavigationBar } from './MainNavigationBar';
@@ -39,23 +40,6 @@ function ProbeScreen({ tab }: { tab: string }) {
 
 function probe(tab: string): ReactElement {
   return createElement(ProbeScreen, { tab });
-}
-
-class FakePushNotifications implements PushNotifications {
-  listener?: PushMessageListener;
-  stopped = false;
-  async requestPermission() {
-    return 'denied';
-  }
-  async getToken() {
-    return 'token';
-  }
-  onForegroundMessage(listener: PushMessageListener) {
-    this.listener = listener;
-    return () => {
-      this.stopped = true;
-    };
-  }
 }
 
 class FakeVibrator implements Vibrator {
@@ -93,7 +77,7 @@ beforeEach(() => {
   made.length = 0;
   navigator = new Navigator();
   void navigator.push(createElement('div'));
-  messaging = new FakePushNotifications();
+  messaging = new FakePushNotifications('denied');
   device = new FakeVibrator();
   SnackBar.instance.current = undefined;
   UserManager.instance.setAccount(new Account({ id: 1, name: 'Alex', voqUserId: 'demo.alex' }));
@@ -108,7 +92,7 @@ afterEach(() => {
 describe('foreground notifications', () => {
   it('vibrates and shows a chat message, and "View Chat" opens the chat with its sender', async () => {
     const state = new _MainNavigationBarState(navigator, messaging, device);
-    messaging.listener?.(
+    messaging.deliver(
       message(
         { notificationType: 'chat', originalContent: 'See you at 5?', voq_userid: 'demo.bea', name: 'Bea' },
         'Bea',
@@ -140,7 +124,7 @@ describe('foreground notifications', () => {
     ['like', 'Bea liked your question'],
   ])('vibrates and shows the body of a "%s" in a message bar', (notificationType, body) => {
     const state = new _MainNavigationBarState(navigator, messaging, device);
-    messaging.listener?.(message({ notificationType, postid: '7' }, 'New', body));
+    messaging.deliver(message({ notificationType, postid: '7' }, 'New', body));
     expect(device.calls).toEqual([[1500, 255]]);
     expect(SnackBar.instance.current?.text).toBe(body);
     expect(overlays()).toHaveLength(0);
@@ -151,7 +135,7 @@ describe('foreground notifications', () => {
     const state = new _MainNavigationBarState(navigator, messaging, device);
     state.bodyContext = navigator.topPage;
     void navigator.push(createElement('div'));
-    messaging.listener?.(
+    messaging.deliver(
       message({ notificationType: 'like', postid: '7' }, 'New like', 'Bea liked your question'),
     );
     expect(device.calls).toEqual([[1500, 255]]);
@@ -161,7 +145,7 @@ describe('foreground notifications', () => {
 
   it.each([[{ notificationType: 'poll' }], [{}]])('ignores a message with data %j', (data) => {
     const state = new _MainNavigationBarState(navigator, messaging, device);
-    messaging.listener?.(message(data));
+    messaging.deliver(message(data));
     expect(device.calls).toEqual([]);
     expect(SnackBar.instance.current).toBeUndefined();
     expect(overlays()).toHaveLength(0);

@@ -5,14 +5,17 @@ import { Navigator } from '../../Navigation/Navigator';
 import { NavigatorView } from '../../Navigation/NavigatorView';
 import { setKeyValueStore } from '../../Platform/KeyValueStore';
 import { MemoryStore } from '../../Platform/MemoryStore.testing';
+import { setPushNotifications } from '../../Platform/PushNotifications';
 import { setRemoteConfiguration } from '../../Platform/RemoteConfiguration';
 import { setSecureStore } from '../../Platform/SecureStore';
+import { FakePushNotifications } from '../../testing/FakePushNotifications';
 import { StartupConfigPage } from './StartupConfigPage';
 
 setupIonicReact({ mode: 'md' });
-// The sign-in screen this page hands over to reads the device's stores at once.
+// The sign-in screen this page hands over to reads the device's stores and push service at once.
 setSecureStore(new MemoryStore());
 setKeyValueStore(new MemoryStore());
+setPushNotifications(new FakePushNotifications());
 
 afterEach(() => {
   cleanup();
