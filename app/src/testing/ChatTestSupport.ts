@@ -1,7 +1,8 @@
 import type { TestServer } from '../../../server/src/testing/startTestServer';
 import { Account } from '../Models/Account';
 import { ChatType } from '../Models/Chat';
-import { type LocalFile, NetworkManager } from '../Services/NetworkManager';
+import type { LocalFile } from '../Platform/LocalFile';
+import { NetworkManager } from '../Services/NetworkManager';
 import { UserManager } from '../Services/UserManager';
 
 const PASSWORD = 'correct horse battery';

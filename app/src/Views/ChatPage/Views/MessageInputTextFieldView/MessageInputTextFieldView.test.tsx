@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextEditingController } from '../../../../Extensions/TextEditingController';
 import { Navigator } from '../../../../Navigation/Navigator';
 import type { FilePicker } from '../../../../Platform/FilePicker';
-import type { LocalFile } from '../../../../Services/NetworkManager';
+import type { LocalFile } from '../../../../Platform/LocalFile';
 import { chooseFileSource, MessageInputTextFieldView } from './MessageInputTextFieldView';
 
 setupIonicReact({ mode: 'md' });

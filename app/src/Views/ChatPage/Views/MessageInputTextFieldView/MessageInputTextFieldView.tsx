@@ -6,7 +6,7 @@ import { useListenable } from '../../../../Extensions/useChangeNotifier';
 import type { BuildContext, Route } from '../../../../Navigation/Navigator';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { type FilePicker, filePicker } from '../../../../Platform/FilePicker';
-import type { LocalFile } from '../../../../Services/NetworkManager';
+import type { LocalFile } from '../../../../Platform/LocalFile';
 import { AlertDialogComponent } from '../../../UtilityViews/AlertDialogComponent';
 import './MessageInputTextFieldView.css';
 
