@@ -21,7 +21,19 @@ export default defineConfig({
       provider: playwright({
         launchOptions: {
           executablePath: chromiumPath,
-          args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+          args: [
+            '--disable-gpu',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-sync',
+            // The media engine's tests: a fake microphone, no permission prompt, ICE on loopback, audio
+            // that plays without a tap, and host candidates as plain addresses rather than mDNS names.
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            '--allow-loopback-in-peer-connection',
+            '--autoplay-policy=no-user-gesture-required',
+            '--disable-features=WebRtcHideLocalIpsWithMdns',
+          ],
         },
       }),
       instances: [{ browser: 'chromium' }],
