@@ -13,6 +13,12 @@ const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
 const DEFAULT_SESSION_MAX_AGE_DAYS = 90;
 /** Timeline reads on SQLite run on this many extra threads: one per spare core, at most eight by default. */
 const DEFAULT_READ_WORKERS = Math.min(8, Math.max(0, os.availableParallelism() - 1));
+/** Real-time events one connection may send per second: a fast drawing sends a few hundred. */
+const DEFAULT_REALTIME_EVENTS_PER_SECOND = 300;
+/** The largest real-time event: a full canvas sync of a big drawing still fits. */
+const DEFAULT_REALTIME_MAX_EVENT_BYTES = 16 * 1024 * 1024;
+/** Each open chat page holds two connections; this leaves room for several devices and tabs. */
+const DEFAULT_REALTIME_MAX_CONNECTIONS_PER_STUDENT = 20;
 
 export type DatabaseAddress =
   { kind: 'sqlite'; file: string } | { kind: 'sqlite-memory' } | { kind: 'postgres'; url: string };
@@ -42,6 +48,10 @@ export interface Settings {
   trustProxy: boolean;
   logRequests: boolean;
   readWorkers: number;
+  /** Sustained events per second per real-time connection; bursts may reach twice this. */
+  realtimeEventsPerSecond: number;
+  realtimeMaxEventBytes: number;
+  realtimeMaxConnectionsPerStudent: number;
 }
 
 export class SettingsError extends Error {}
@@ -85,6 +95,27 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: readFlag(env, 'TRUST_PROXY', false),
     logRequests: readFlag(env, 'LOG_REQUESTS', false),
     readWorkers: readInteger(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0, 64),
+    realtimeEventsPerSecond: readInteger(
+      env,
+      'REALTIME_EVENTS_PER_SECOND',
+      DEFAULT_REALTIME_EVENTS_PER_SECOND,
+      1,
+      1e6,
+    ),
+    realtimeMaxEventBytes: readInteger(
+      env,
+      'REALTIME_MAX_EVENT_BYTES',
+      DEFAULT_REALTIME_MAX_EVENT_BYTES,
+      1024,
+      1024 * 1024 * 1024,
+    ),
+    realtimeMaxConnectionsPerStudent: readInteger(
+      env,
+      'REALTIME_MAX_CONNECTIONS_PER_STUDENT',
+      DEFAULT_REALTIME_MAX_CONNECTIONS_PER_STUDENT,
+      1,
+      1e6,
+    ),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { normaliseUserId } from '../auth/actor.js';
 import type { BlockCache } from './BlockCache.js';
+import { EventBudget } from './EventBudget.js';
 import type { PairRooms } from './PairRooms.js';
 import {
   isEstconn,
@@ -21,11 +22,14 @@ export interface ConnectionContext {
   directory: RealtimeDirectory;
   stats: RealtimeStats;
   log: FastifyBaseLogger;
+  /** Every connection's allowance of events, per second and as the largest burst. */
+  budget: { perSecond: number; burst: number };
 }
 
 /** One student's connection: binds it to a conversation, answers presence and relays its events. */
 export class Connection {
   private readonly queue: SerialQueue;
+  private readonly budget: EventBudget;
   private estconnIgnoreLogged = false;
 
   constructor(
@@ -35,6 +39,7 @@ export class Connection {
     this.queue = new SerialQueue((err) =>
       context.log.error({ err, student: socket.data.userId }, 'a real-time event could not be handled'),
     );
+    this.budget = new EventBudget(context.budget.perSecond, context.budget.burst);
   }
 
   start(): void {
@@ -44,6 +49,12 @@ export class Connection {
   }
 
   private receive(event: string, payload: unknown): void {
+    const verdict = this.budget.take();
+    if (verdict !== 'pass') {
+      this.drop('overBudget');
+      if (verdict === 'flood') this.disconnectFlood();
+      return;
+    }
     if (event === 'estconn') this.queue.run(() => this.bind(payload));
     else if (event === 'checkpeeronline') this.queue.run(() => this.answerPresence(payload));
     else if (isRelayedEvent(event)) this.queue.run(() => this.relay(event, payload));
@@ -130,6 +141,16 @@ export class Connection {
     if (!data.peer) return;
     this.context.pairs.deliver(data.userId, data.peer.userId, event, payload);
     this.context.stats.relayed += 1;
+  }
+
+  private disconnectFlood(): void {
+    if (!this.socket.connected) return;
+    this.context.stats.disconnected.flood += 1;
+    this.context.log.warn(
+      { student: this.socket.data.userId, connection: this.socket.id },
+      'real-time connection cut: far over its event budget for seconds',
+    );
+    this.socket.disconnect(true);
   }
 
   private drop(reason: DropReason): void {

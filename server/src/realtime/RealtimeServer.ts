@@ -5,11 +5,14 @@ import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 import type { SessionService } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
+import type { Settings } from '../settings.js';
 import { BlockCache } from './BlockCache.js';
 import { Connection, type ConnectionContext } from './Connection.js';
 import { PairRooms } from './PairRooms.js';
 import { RealtimeDirectory } from './RealtimeDirectory.js';
 import { RealtimeStats } from './RealtimeStats.js';
+import { SessionWatch } from './SessionWatch.js';
+import { StudentConnections } from './StudentConnections.js';
 import type { RealtimeIo, RealtimeSocket } from './types.js';
 
 /** The path of the endpoint, the Socket.IO default that the app's client expects. */
@@ -20,16 +23,21 @@ const SESSION_TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
 const BLOCK_ANSWER_TTL_MS = 1000;
 /** 128 random bits: a call id nobody can guess, and no two connections ever share. */
 const CALL_ID_BYTES = 16;
-/** The largest event: a full canvas sync of a big drawing still fits. */
-const MAX_EVENT_BYTES = 16 * 1024 * 1024;
+/** What ws reports when a frame is larger than the largest event. */
+const OVERSIZE_FRAME = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
 
 export const NOT_SIGNED_IN = 'Not signed in: the session token is missing, unknown or expired';
+export const TOO_MANY_CONNECTIONS = 'Too many open connections for this student; close a chat and try again';
 const CANNOT_CHECK = 'The server could not check the session; try again';
 
 export interface RealtimeOptions {
   sessions: SessionService;
   db: Kysely<Database>;
   log: FastifyBaseLogger;
+  settings: Pick<
+    Settings,
+    'realtimeEventsPerSecond' | 'realtimeMaxEventBytes' | 'realtimeMaxConnectionsPerStudent'
+  >;
 }
 
 /**
@@ -39,28 +47,37 @@ export interface RealtimeOptions {
 export class RealtimeServer {
   readonly io: RealtimeIo;
   readonly stats = new RealtimeStats();
+  readonly sessionWatch: SessionWatch;
   private readonly context: ConnectionContext;
+  private readonly connections: StudentConnections;
 
   constructor(
     httpServer: HttpServer,
     private readonly options: RealtimeOptions,
   ) {
+    const { settings, log } = options;
     this.io = new Server(httpServer, {
       path: REALTIME_PATH,
       // The app's client speaks the older protocol revision, over WebSocket only.
       allowEIO3: true,
       transports: ['websocket'],
       serveClient: false,
-      maxHttpBufferSize: MAX_EVENT_BYTES,
+      // A larger frame closes its connection; the client reconnects and binds again.
+      maxHttpBufferSize: settings.realtimeMaxEventBytes,
     });
     const directory = new RealtimeDirectory(options.db);
+    this.connections = new StudentConnections(this.io);
     this.context = {
       pairs: new PairRooms(this.io),
       blocks: new BlockCache((a, b) => directory.isEitherBlocked(a, b), BLOCK_ANSWER_TTL_MS),
       directory,
       stats: this.stats,
-      log: options.log,
+      log,
+      budget: { perSecond: settings.realtimeEventsPerSecond, burst: 2 * settings.realtimeEventsPerSecond },
     };
+    this.sessionWatch = new SessionWatch(this.io, options.sessions, (err) =>
+      log.error({ err }, 'real-time connections could not be checked against their sessions'),
+    );
     this.io.use((socket, next) => {
       this.admit(socket).then(
         (refusal) => {
@@ -69,17 +86,19 @@ export class RealtimeServer {
           next(new Error(refusal));
         },
         (err: unknown) => {
-          options.log.error({ err }, 'a real-time connection could not be checked');
+          log.error({ err }, 'a real-time connection could not be checked');
           this.refuse(socket, CANNOT_CHECK);
           next(new Error(CANNOT_CHECK));
         },
       );
     });
+    this.io.engine.on('connection', (conn) => this.countOversizeFrames(conn));
     this.io.on('connection', (socket) => new Connection(socket, this.context).start());
   }
 
   /** Disconnects every connection of this process; the HTTP server itself is closed by its owner. */
   async close(): Promise<void> {
+    this.sessionWatch.close();
     this.io.local.disconnectSockets(true);
     this.io.engine.close();
     this.context.blocks.close();
@@ -89,10 +108,11 @@ export class RealtimeServer {
   private async admit(socket: RealtimeSocket): Promise<string | null> {
     const token = socket.handshake.query.token;
     const actor =
-      typeof token === 'string' && SESSION_TOKEN.test(token)
-        ? await this.options.sessions.resolve(token)
-        : null;
+      typeof token === 'string' && SESSION_TOKEN.test(token) ? await this.options.sessions.resolve(token) : null;
     if (!actor) return NOT_SIGNED_IN;
+    if ((await this.connections.count(actor.userId)) >= this.options.settings.realtimeMaxConnectionsPerStudent) {
+      return TOO_MANY_CONNECTIONS;
+    }
     socket.data = {
       userId: actor.userId,
       accountId: actor.account?.id ?? null,
@@ -105,11 +125,17 @@ export class RealtimeServer {
 
   /**
    * The client gets the error and nothing else; the connection is then closed, once the error has
-   * gone out, rather than left open without a student behind it.
+   * gone out, rather than left open without a student behind it. The token is never logged.
    */
   private refuse(socket: RealtimeSocket, reason: string): void {
     this.stats.refusedHandshakes += 1;
     this.options.log.info({ address: socket.handshake.address, reason }, 'real-time connection refused');
     setImmediate(() => socket.conn.close());
+  }
+
+  private countOversizeFrames(conn: { transport: { socket?: { on(event: 'error', fn: (err: Error) => void): void } } }) {
+    conn.transport.socket?.on('error', (err: Error) => {
+      if ((err as NodeJS.ErrnoException).code === OVERSIZE_FRAME) this.stats.disconnected.oversize += 1;
+    });
   }
 }

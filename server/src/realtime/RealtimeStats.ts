@@ -24,7 +24,7 @@ export class RealtimeStats {
     blocked: 0,
     signalling: 0,
   };
-  readonly disconnected = { flood: 0, oversize: 0, sessionEnded: 0 };
+  readonly disconnected = { flood: 0, oversize: 0 };
 
   drop(reason: DropReason): void {
     this.dropped[reason] += 1;

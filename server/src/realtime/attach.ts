@@ -14,6 +14,7 @@ export function attachRealtime(app: FastifyInstance, kelbri: Kelbri): RealtimeSe
     sessions: kelbri.sessions,
     db: kelbri.db.kysely,
     log: app.log.child({ module: 'realtime' }),
+    settings: kelbri.settings,
   });
   app.decorate('realtime', realtime);
   // Before the HTTP server closes: it would otherwise wait for the open WebSockets.
