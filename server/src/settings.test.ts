@@ -28,6 +28,14 @@ describe('settings', () => {
     [{}, { sessionMaxAgeDays: 90 }],
     [{ SESSION_MAX_AGE_DAYS: '7' }, { sessionMaxAgeDays: 7 }],
     [
+      {
+        REALTIME_EVENTS_PER_SECOND: '500',
+        REALTIME_MAX_EVENT_BYTES: '1048576',
+        REALTIME_MAX_CONNECTIONS_PER_STUDENT: '4',
+      },
+      { realtimeEventsPerSecond: 500, realtimeMaxEventBytes: 1048576, realtimeMaxConnectionsPerStudent: 4 },
+    ],
+    [
       { DEV_ACCOUNTS: ' Dev:scrypt$1$2$3$a$b , x:scrypt$4 ' },
       {
         devAccounts: [
@@ -50,6 +58,8 @@ describe('settings', () => {
     { LOGIN_GATEWAY_URL: 'not a url' },
     { UPLOAD_MAX_BYTES: '0' },
     { SESSION_MAX_AGE_DAYS: '0' },
+    { REALTIME_EVENTS_PER_SECOND: '0' },
+    { REALTIME_MAX_EVENT_BYTES: '16MB' },
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env, '/w')).toThrow(SettingsError);
   });

@@ -132,6 +132,17 @@ describe('real-time channel', () => {
       expect(await benToAnn.nth(event, 0)).toEqual(payload);
     });
 
+    it('relays a full canvas sync of a big drawing', async () => {
+      const annToBen = await chatClient(ann, 'ben');
+      const benToAnn = await chatClient(ben, 'ann');
+      const point = { x: '1234.5678', y: '8765.4321', color: '#ff336699', strokeWidth: '12.0' };
+      const strokes = Array.from({ length: 60_000 }, (_, i) => (i % 50 === 49 ? null : point));
+      const sync = { peer: 'ben', ownPoints: strokes, peerPoints: strokes };
+      expect(JSON.stringify(sync).length).toBeGreaterThan(8 * 1024 * 1024);
+      annToBen.emit('drawsync', sync);
+      expect(await benToAnn.nth('drawsync', 0, 20_000)).toEqual(sync);
+    });
+
     it('compares student ids as the Backend API does, without regard to case', async () => {
       const annToBen = await chatClient(ann, ' BEN', 'Ann');
       const benToAnn = await chatClient(ben, 'ANN');

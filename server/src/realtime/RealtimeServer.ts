@@ -108,9 +108,13 @@ export class RealtimeServer {
   private async admit(socket: RealtimeSocket): Promise<string | null> {
     const token = socket.handshake.query.token;
     const actor =
-      typeof token === 'string' && SESSION_TOKEN.test(token) ? await this.options.sessions.resolve(token) : null;
+      typeof token === 'string' && SESSION_TOKEN.test(token)
+        ? await this.options.sessions.resolve(token)
+        : null;
     if (!actor) return NOT_SIGNED_IN;
-    if ((await this.connections.count(actor.userId)) >= this.options.settings.realtimeMaxConnectionsPerStudent) {
+    if (
+      (await this.connections.count(actor.userId)) >= this.options.settings.realtimeMaxConnectionsPerStudent
+    ) {
       return TOO_MANY_CONNECTIONS;
     }
     socket.data = {
@@ -133,7 +137,9 @@ export class RealtimeServer {
     setImmediate(() => socket.conn.close());
   }
 
-  private countOversizeFrames(conn: { transport: { socket?: { on(event: 'error', fn: (err: Error) => void): void } } }) {
+  private countOversizeFrames(conn: {
+    transport: { socket?: { on(event: 'error', fn: (err: Error) => void): void } };
+  }) {
     conn.transport.socket?.on('error', (err: Error) => {
       if ((err as NodeJS.ErrnoException).code === OVERSIZE_FRAME) this.stats.disconnected.oversize += 1;
     });
