@@ -145,6 +145,21 @@ describe.each(dialects)('real-time limits and session ends on $name', ({ databas
     expect(await stays.isPeerOnline('ann', 'ben')).toBe(false);
   });
 
+  it('disconnects every connection of a student whose sessions all end, as on a password change', async () => {
+    const cy = await signedInStudent(server, 'cy2', 'Cy');
+    const secondSession = await server.signIn('cy2', PASSWORD);
+    const clients = [
+      await chatWith(cy.token, 'cy2', 'ann'),
+      await chatWith(secondSession, 'cy2', 'ben'),
+      track(await RealtimeTestClient.connect(server.socketUrl, secondSession)),
+    ];
+    const annToCy = await chatWith(ann.token, 'ann', 'cy2');
+    const reasons = Promise.all(clients.map(disconnectReason));
+    await server.app.kelbri.sessions.endEverySessionOf('cy2', 'password changed');
+    expect(await reasons).toEqual(clients.map(() => 'io server disconnect'));
+    expect(annToCy.connected).toBe(true);
+  });
+
   it('disconnects the connections of a session that expired while they were open', async () => {
     const expiring = await server.signIn('ann', PASSWORD);
     const client = await chatWith(expiring, 'ann', 'ben');
@@ -154,7 +169,7 @@ describe.each(dialects)('real-time limits and session ends on $name', ({ databas
       WHERE voq_user_id = 'ann' AND id = (SELECT MAX(id) FROM sessions WHERE voq_user_id = 'ann')`.execute(
       server.app.kelbri.db.kysely,
     );
-    await server.app.realtime.sessionWatch.endExpired();
+    await server.app.kelbri.sessions.endExpired();
     expect(await cut).toBe('io server disconnect');
     expect(stays.connected).toBe(true);
     await expect(RealtimeTestClient.connect(server.socketUrl, expiring)).rejects.toThrow(NOT_SIGNED_IN);

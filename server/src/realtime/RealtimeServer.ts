@@ -47,7 +47,7 @@ export interface RealtimeOptions {
 export class RealtimeServer {
   readonly io: RealtimeIo;
   readonly stats = new RealtimeStats();
-  readonly sessionWatch: SessionWatch;
+  private readonly sessionWatch: SessionWatch;
   private readonly context: ConnectionContext;
   private readonly connections: StudentConnections;
 
@@ -75,9 +75,7 @@ export class RealtimeServer {
       log,
       budget: { perSecond: settings.realtimeEventsPerSecond, burst: 2 * settings.realtimeEventsPerSecond },
     };
-    this.sessionWatch = new SessionWatch(this.io, options.sessions, (err) =>
-      log.error({ err }, 'real-time connections could not be checked against their sessions'),
-    );
+    this.sessionWatch = new SessionWatch(this.io, options.sessions);
     this.io.use((socket, next) => {
       this.admit(socket).then(
         (refusal) => {
