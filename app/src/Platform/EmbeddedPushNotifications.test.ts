@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../testing/MemoryStore';
 import {
   deliverPushMessage,
   EMBEDDED_DEVICE_TOKEN_KEY,
   EmbeddedPushNotifications,
   ServerSentEventParser,
 } from './EmbeddedPushNotifications';
-import { MemoryStore } from './MemoryStore.testing';
 import type { PushMessage } from './PushMessage';
 
 describe('ServerSentEventParser', () => {

@@ -7,6 +7,7 @@ import { Account } from '../Models/Account';
 import { ChatType } from '../Models/Chat';
 import { Post } from '../Models/Post';
 import { BuildSettings } from '../Platform/BuildSettings';
+import { pdfFile, pngFile } from '../testing/SampleFiles';
 import { NetworkManager } from './NetworkManager';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
@@ -17,11 +18,6 @@ import { NetworkResultStatus } from './Utils/NetworkResult';
 const PASSWORDS = { ada: 'ada-pass-4711', bob: 'bob-pass-0815' } as const;
 const SUBSCRIPTION_KEY = 'fedcba9876543210fedcba9876543210';
 const PUSH_TOKEN = 'contract-push-token-1f2e3d';
-/** A 1×1 PNG: the server recognises pictures by their first bytes. */
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
 
 type Student = keyof typeof PASSWORDS;
 
@@ -130,10 +126,7 @@ describe('sign-in and accounts', () => {
 describe('questions', () => {
   it('uploadFile stores a picture that createPost then carries as a complete address', async () => {
     actAs('ada');
-    const upload = await NetworkManager.uploadFile({
-      path: 'camera/whiteboard.png',
-      content: new Blob([PNG]),
-    });
+    const upload = await NetworkManager.uploadFile(pngFile('camera/whiteboard.png'));
     expect(upload.status).toBe(NetworkResultStatus.success);
     expect(upload.data).toMatch(/^\/upload\/.+\.png$/);
     const created = await NetworkManager.createPost(
@@ -156,8 +149,7 @@ describe('questions', () => {
 
   it('uploadFile keeps a PDF name readable in the stored path', async () => {
     actAs('ada');
-    const pdf = new Blob(['%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n']);
-    const upload = await NetworkManager.uploadFile({ path: 'Documents/lecture-notes.pdf', content: pdf });
+    const upload = await NetworkManager.uploadFile(pdfFile('Documents/lecture-notes.pdf'));
     expect(upload.data).toMatch(/^\/upload\/.*lecture-notes.*\.pdf$/);
   });
 

@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/startTestServer';
-import { URLConstants } from '../Contants/URLConstants';
 import { EmbeddedPushNotifications } from '../Platform/EmbeddedPushNotifications';
-import { MemoryStore } from '../Platform/MemoryStore.testing';
 import type { PushMessage } from '../Platform/PushMessage';
+import { startInProcessBackend, type TestServer } from '../testing/InProcessBackend';
+import { MemoryStore } from '../testing/MemoryStore';
 import { NetworkManager } from './NetworkManager';
 import { UserManager } from './UserManager';
 
@@ -14,8 +13,7 @@ describe('notification stream', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    URLConstants.restAPIURL = server.apiUrl;
+    server = await startInProcessBackend();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });

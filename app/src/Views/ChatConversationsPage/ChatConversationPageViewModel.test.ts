@@ -1,21 +1,20 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
-import { URLConstants } from '../../Contants/URLConstants';
 import { ChatType } from '../../Models/Chat';
 import type { ChatConversation } from '../../Models/ChatConversation';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
+import { sendMessageAs } from '../../testing/ChatTestSupport';
 import {
   addSignedInStudent,
-  type ChatStudent,
-  pdfFile,
-  pngFile,
-  sendMessageAs,
+  type SignedInStudent,
   signInAs,
-} from '../../testing/ChatTestSupport';
+  startInProcessBackend,
+  type TestServer,
+} from '../../testing/InProcessBackend';
+import { pdfFile, pngFile } from '../../testing/SampleFiles';
+import { pushedPageProps, screenNavigator } from '../../testing/ScreenNavigator';
 import type { ChatPageProps } from '../ChatPage/ChatPage';
-import { pushedPageProps, screenNavigator } from '../CreatePostPage/ViewModelTestSupport';
 import { ChatConversationPageViewModel, isUnread } from './ChatConversationPageViewModel';
 import { previewTextOf } from './Views/ChatConversationPageListView/ChatConversationPageListViewCell';
 
@@ -23,10 +22,10 @@ import { previewTextOf } from './Views/ChatConversationPageListView/ChatConversa
 vi.mock('../ChatPage/ChatPage', () => ({ ChatPage: () => null }));
 
 let server: TestServer;
-let ada: ChatStudent;
-let ben: ChatStudent;
-let cai: ChatStudent;
-let dee: ChatStudent;
+let ada: SignedInStudent;
+let ben: SignedInStudent;
+let cai: SignedInStudent;
+let dee: SignedInStudent;
 const viewModels: ChatConversationPageViewModel[] = [];
 
 async function loadedViewModel(): Promise<ChatConversationPageViewModel> {
@@ -45,8 +44,7 @@ function rows(viewModel: ChatConversationPageViewModel) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  URLConstants.restAPIURL = server.apiUrl;
+  server = await startInProcessBackend();
   ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
   ben = await addSignedInStudent(server, 'ben.koh', 'Ben Koh');
   cai = await addSignedInStudent(server, 'cai.ong', 'Cai Ong');

@@ -6,17 +6,12 @@ import { type FilePicker, setFilePicker } from '../../Platform/FilePicker';
 import type { LocalFile } from '../../Platform/LocalFile';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
+import { type BackendWithStudent, startBackendWithStudent } from '../../testing/InProcessBackend';
+import { pngFile } from '../../testing/SampleFiles';
+import { pushedPageProps, screenNavigator } from '../../testing/ScreenNavigator';
+import { pressDialogButton, topDialog } from '../../testing/ShownDialogs';
 import type { TagsSelectionPageProps } from '../TagsSelectionPage/TagsSelectionPage';
 import { CreatePostPageViewModel, CreatePostTexts, MAX_IMAGES_PER_POST } from './CreatePostPageViewModel';
-import {
-  pictureFile,
-  pressAlertButton,
-  pushedPageProps,
-  type SignedInServer,
-  screenNavigator,
-  shownAlert,
-  startServerWithStudent,
-} from './ViewModelTestSupport';
 
 /** A picker whose picks the test finishes, one by one, in any order. */
 class ControlledFilePicker implements FilePicker {
@@ -35,7 +30,7 @@ class ControlledFilePicker implements FilePicker {
   }
 }
 
-let backend: SignedInServer;
+let backend: BackendWithStudent;
 let picker: ControlledFilePicker;
 let navigator: Navigator;
 let viewModel: CreatePostPageViewModel;
@@ -55,13 +50,13 @@ function fillQuestion(title: string, body: string, tagCount: number): void {
 async function attachPictures(count: number): Promise<void> {
   for (let index = 0; index < count; index++) {
     const attached = viewModel.pickAndUploadImage();
-    picker.finishAll(() => pictureFile(`photo${index}.png`));
+    picker.finishAll(() => pngFile(`photo${index}.png`));
     await attached;
   }
 }
 
 beforeAll(async () => {
-  backend = await startServerWithStudent(['algebra', 'physics', 'chemistry']);
+  backend = await startBackendWithStudent(['algebra', 'physics', 'chemistry']);
 });
 
 afterAll(async () => {
@@ -94,7 +89,7 @@ describe('posting', () => {
       fillQuestion(title, body, tagCount);
       await viewModel.uploadPost(navigator);
 
-      const alert = shownAlert(navigator);
+      const alert = topDialog(navigator);
       expect(alert?.header).toBe(CreatePostTexts.validationTitle);
       expect(alert?.message).toBe(problem);
       expect(alert?.buttons.map((button) => button.text)).toEqual([CreatePostTexts.dismiss]);
@@ -102,8 +97,8 @@ describe('posting', () => {
       expect(viewModel.titleTextController.text).toBe(title);
       expect(viewModel.bodyTextController.text).toBe(body);
       expect(await ownPosts()).toEqual([]);
-      pressAlertButton(navigator, CreatePostTexts.dismiss);
-      expect(shownAlert(navigator)).toBeUndefined();
+      pressDialogButton(navigator, CreatePostTexts.dismiss);
+      expect(topDialog(navigator)).toBeUndefined();
     },
   );
 
@@ -116,7 +111,7 @@ describe('posting', () => {
     expect(viewModel.isPostingInProgress).toBe(true);
     await posting;
 
-    expect(shownAlert(navigator)).toMatchObject({
+    expect(topDialog(navigator)).toMatchObject({
       header: CreatePostTexts.successTitle,
       message: CreatePostTexts.success,
     });
@@ -139,7 +134,7 @@ describe('posting', () => {
     await first;
     const posted = (await ownPosts()).filter((post) => post.title === 'Integrals');
     expect(posted).toHaveLength(1);
-    expect(shownAlert(navigator)?.header).toBe(CreatePostTexts.successTitle);
+    expect(topDialog(navigator)?.header).toBe(CreatePostTexts.successTitle);
   });
 
   it("shows the server's refusal of a body over 10,000 characters and keeps every field", async () => {
@@ -150,7 +145,7 @@ describe('posting', () => {
 
     await viewModel.uploadPost(navigator);
 
-    const alert = shownAlert(navigator);
+    const alert = topDialog(navigator);
     expect(alert?.header).toBe(CreatePostTexts.errorTitle);
     expect(alert?.message).toMatch(/10,?000/);
     expect(viewModel.titleTextController.text).toBe('Too long');
@@ -166,7 +161,7 @@ describe('posting', () => {
 
     await viewModel.uploadPost(navigator);
 
-    expect(shownAlert(navigator)?.header).toBe(CreatePostTexts.errorTitle);
+    expect(topDialog(navigator)?.header).toBe(CreatePostTexts.errorTitle);
     expect(viewModel.titleTextController.text).toBe('Limits');
     expect(viewModel.selectedTags).toHaveLength(1);
   });
@@ -178,7 +173,7 @@ describe('posting', () => {
     await viewModel.uploadPost(navigator);
 
     expect(viewModel.isPostingInProgress).toBe(false);
-    expect(shownAlert(navigator)).toMatchObject({
+    expect(topDialog(navigator)).toMatchObject({
       header: CreatePostTexts.errorTitle,
       message: CreatePostTexts.unreachable,
     });
@@ -189,7 +184,7 @@ describe('posting', () => {
 describe('pictures', () => {
   it('counts uploads still running against the limit of five', async () => {
     const uploads = Array.from({ length: MAX_IMAGES_PER_POST }, () => viewModel.pickAndUploadImage());
-    picker.finishAll(() => pictureFile());
+    picker.finishAll(() => pngFile());
     await vi.waitFor(() =>
       expect(viewModel.runningUploads + viewModel.imagesURL.length).toBe(MAX_IMAGES_PER_POST),
     );
@@ -205,7 +200,7 @@ describe('pictures', () => {
   it('never attaches more than five when six pickers were opened before any upload started', async () => {
     const picks = Array.from({ length: MAX_IMAGES_PER_POST + 1 }, () => viewModel.pickAndUploadImage());
     expect(picker.openPicks).toHaveLength(MAX_IMAGES_PER_POST + 1);
-    picker.finishAll(() => pictureFile());
+    picker.finishAll(() => pngFile());
     await Promise.all(picks);
     expect(viewModel.imagesURL).toHaveLength(MAX_IMAGES_PER_POST);
     expect(viewModel.runningUploads).toBe(0);
@@ -227,17 +222,17 @@ describe('pictures', () => {
     viewModel.setImagesURL(['/upload/a.png', '/upload/b.png', '/upload/a.png']);
 
     viewModel.removeImage(navigator, '/upload/a.png');
-    expect(shownAlert(navigator)).toMatchObject({
+    expect(topDialog(navigator)).toMatchObject({
       header: CreatePostTexts.removeImageTitle,
       message: CreatePostTexts.removeImage,
     });
-    pressAlertButton(navigator, CreatePostTexts.no);
-    expect(shownAlert(navigator)).toBeUndefined();
+    pressDialogButton(navigator, CreatePostTexts.no);
+    expect(topDialog(navigator)).toBeUndefined();
     expect(viewModel.imagesURL).toEqual(['/upload/a.png', '/upload/b.png', '/upload/a.png']);
 
     viewModel.removeImage(navigator, '/upload/a.png');
-    pressAlertButton(navigator, CreatePostTexts.yes);
-    expect(shownAlert(navigator)).toBeUndefined();
+    pressDialogButton(navigator, CreatePostTexts.yes);
+    expect(topDialog(navigator)).toBeUndefined();
     expect(viewModel.imagesURL).toEqual(['/upload/b.png']);
   });
 });

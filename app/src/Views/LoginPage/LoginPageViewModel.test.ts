@@ -7,12 +7,13 @@ import { startTestServer, type TestServer } from '../../../../server/src/testing
 import { URLConstants } from '../../Contants/URLConstants';
 import { Navigator, type Route } from '../../Navigation/Navigator';
 import { BuildSettings } from '../../Platform/BuildSettings';
-import { MemoryStore } from '../../Platform/MemoryStore.testing';
 import { setSecureStore } from '../../Platform/SecureStore';
 import { setUrlLauncher } from '../../Platform/UrlLauncher';
 import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { UserManager } from '../../Services/UserManager';
 import { FAKE_DEVICE_TOKEN, FakePushNotifications } from '../../testing/FakePushNotifications';
+import { MemoryStore } from '../../testing/MemoryStore';
+import { expectDialog, overlayRoutes, pressDialogButton } from '../../testing/ShownDialogs';
 import { LoginPageTexts, LoginPageViewModel } from './LoginPageViewModel';
 import type { LoginPageTermsDialogProps } from './Views/LoginPageTermsDialog/LoginPageTermsDialog';
 
@@ -23,18 +24,6 @@ const TERMS_PAGE = 'https://kelbri.example/terms';
 const PRIVACY_PAGE = 'https://kelbri.example/privacy';
 /** A developer sign-in the server accepts, for a student it has no account of. */
 const DEV_ONLY = { userId: 'dev.only', password: 'dev-only-password' };
-
-interface AlertButton {
-  text: string;
-  handler: () => unknown;
-}
-
-interface ShownAlert {
-  header: string;
-  message: string;
-  buttons: AlertButton[];
-  backdropDismiss: boolean;
-}
 
 let server: TestServer;
 let store: MemoryStore;
@@ -47,28 +36,12 @@ function setBuildSetting(name: 'loginServiceAddress', value: string): void {
   Object.defineProperty(BuildSettings, name, { value, configurable: true });
 }
 
-function overlays(): Route[] {
-  return navigator.routes.filter((route) => route.kind === 'overlay' && !route.leaving);
-}
-
-function shownAlert(): ShownAlert {
-  const route = overlays().at(-1);
-  if (!route) throw new Error('no dialog is showing');
-  return (route.render(true) as ReactElement<ShownAlert>).props;
-}
-
 function termsDialog(): { route: Route; props: LoginPageTermsDialogProps } {
-  const route = overlays().at(-1);
+  const route = overlayRoutes(navigator).at(-1);
   if (!route) throw new Error('no dialog is showing');
   const props = (route.render(true) as ReactElement<LoginPageTermsDialogProps>).props;
   if (!('onAccept' in props)) throw new Error('the dialog showing is not the terms dialog');
   return { route, props };
-}
-
-function pressAlertButton(text: string): void {
-  const button = shownAlert().buttons.find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`the dialog has no button "${text}"`);
-  button.handler();
 }
 
 /** The first page pushed after the sign-in screen, when the sign-in went through. */
@@ -194,7 +167,7 @@ describe('manual sign-in', () => {
     leave(route, props);
     await untilSettled(() => !viewModel.isLoading);
 
-    expect(overlays()).toHaveLength(0);
+    expect(overlayRoutes(navigator)).toHaveLength(0);
     expect(signedInPage()).toBeUndefined();
     expect([viewModel.userId, viewModel.password]).toEqual([student.voqUserId, student.password]);
     expect(store.values.size).toBe(0);
@@ -215,7 +188,7 @@ describe('manual sign-in', () => {
     });
 
     props.onAccept();
-    await untilSettled(() => !viewModel.isLoading && overlays().length === 0);
+    await untilSettled(() => !viewModel.isLoading && overlayRoutes(navigator).length === 0);
     await vi.waitFor(() => expect(store.values.size).toBe(0));
     expect(signedInPage()).toBeUndefined();
     expect(UserManager.instance.sessionToken).toBeUndefined();
@@ -246,36 +219,36 @@ describe('manual sign-in', () => {
       const viewModel = await viewModelWithForm(userId, password);
       await viewModel.login();
 
-      const alert = shownAlert();
+      const alert = expectDialog(navigator);
       expect([alert.header, alert.message]).toEqual([LoginPageTexts.errorTitle, text]);
       expect(alert.buttons.map((button) => button.text)).toEqual(buttons);
       expect(viewModel.isLoading).toBe(false);
       expect([viewModel.userId, viewModel.password]).toEqual([userId, password]);
       expect(store.values.size).toBe(0);
       expect(UserManager.instance.sessionToken).toBeUndefined();
-      pressAlertButton(buttons[0]);
-      expect(overlays()).toHaveLength(0);
+      pressDialogButton(navigator, buttons[0]);
+      expect(overlayRoutes(navigator)).toHaveLength(0);
     },
   );
 
   it('opens the contact page from the missing-account dialog and leaves the dialog open', async () => {
     const viewModel = await viewModelWithForm(DEV_ONLY.userId.toUpperCase(), DEV_ONLY.password);
     await viewModel.login();
-    pressAlertButton(LoginPageTexts.contactTeam);
+    pressDialogButton(navigator, LoginPageTexts.contactTeam);
     await untilSettled(() => launched.length === 1);
     expect(launched).toEqual([CONTACT_PAGE]);
-    expect(shownAlert().message).toBe(LoginPageTexts.accountMissing);
+    expect(expectDialog(navigator).message).toBe(LoginPageTexts.accountMissing);
   });
 
   it('tells the student to wait when the sign-in service refuses further attempts', async () => {
     const student = await newStudent();
     const viewModel = await viewModelWithForm(student.voqUserId, 'a wrong guess');
     await viewModel.login();
-    pressAlertButton(LoginPageTexts.tryAgain);
+    pressDialogButton(navigator, LoginPageTexts.tryAgain);
     viewModel.setPassword(student.password);
     await viewModel.login();
 
-    const alert = shownAlert();
+    const alert = expectDialog(navigator);
     expect([alert.header, alert.message]).toEqual([
       LoginPageTexts.errorTitle,
       LoginPageTexts.tooManyAttempts,
@@ -292,7 +265,7 @@ describe('manual sign-in', () => {
     try {
       const viewModel = await viewModelWithForm('someone', 'secret');
       await viewModel.login();
-      const alert = shownAlert();
+      const alert = expectDialog(navigator);
       expect([alert.header, alert.message]).toEqual([LoginPageTexts.errorTitle, LoginPageTexts.unreachable]);
       expect(alert.buttons.map((button) => button.text)).toEqual([LoginPageTexts.dismiss]);
       expect(viewModel.isLoading).toBe(false);
@@ -312,7 +285,7 @@ describe('automatic sign-in', () => {
     expect(viewModel.isLoading).toBe(false);
     await viewModel.automaticSignIn;
 
-    expect(overlays()).toHaveLength(0);
+    expect(overlayRoutes(navigator)).toHaveLength(0);
     expect(signedInPage()).toBeDefined();
     expect(UserManager.instance.account?.voqUserId).toBe(student.voqUserId);
     expect(UserManager.instance.sessionToken).toBe(sessionToken);
@@ -331,7 +304,7 @@ describe('automatic sign-in', () => {
     const viewModel = new LoginPageViewModel(navigator, messaging);
     await viewModel.automaticSignIn;
 
-    const alert = shownAlert();
+    const alert = expectDialog(navigator);
     expect([alert.header, alert.message]).toEqual([
       LoginPageTexts.sessionExpiredTitle,
       LoginPageTexts.sessionExpired,
@@ -349,7 +322,7 @@ describe('automatic sign-in', () => {
     const viewModel = new LoginPageViewModel(navigator, messaging);
     await expect(viewModel.automaticSignIn).resolves.toBeUndefined();
     expect(viewModel.isLoading).toBe(false);
-    expect(overlays()).toHaveLength(0);
+    expect(overlayRoutes(navigator)).toHaveLength(0);
     expect(signedInPage()).toBeUndefined();
   });
 
@@ -357,6 +330,6 @@ describe('automatic sign-in', () => {
     const viewModel = new LoginPageViewModel(navigator, messaging);
     await viewModel.automaticSignIn;
     expect(viewModel.isLoading).toBe(false);
-    expect(overlays()).toHaveLength(0);
+    expect(overlayRoutes(navigator)).toHaveLength(0);
   });
 });

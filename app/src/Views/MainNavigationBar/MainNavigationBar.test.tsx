@@ -4,15 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { Account } from '../../Models/Account';
-import { Navigator, type Route } from '../../Navigation/Navigator';
+import { Navigator } from '../../Navigation/Navigator';
 import { NavigatorContext } from '../../Navigation/NavigatorContext';
 import { setKeyValueStore } from '../../Platform/KeyValueStore';
-import { MemoryStore } from '../../Platform/MemoryStore.testing';
 import type { PushMessage } from '../../Platform/PushMessage';
 import { setPushNotifications } from '../../Platform/PushNotifications';
 import type { Vibrator } from '../../Platform/Vibrator';
 import { UserManager } from '../../Services/UserManager';
 import { FakePushNotifications } from '../../testing/FakePushNotifications';
+import { MemoryStore } from '../../testing/MemoryStore';
+import { expectDialog, overlayRoutes } from '../../testing/ShownDialogs';
 import { ChatPage, type ChatPageProps } from '../ChatPage/ChatPage';
 import { SnackBar } from '../UtilityViews/SnackBar';
 import { _MainNavigationBarState, MainNavigationBar } from './MainNavigationBar';
@@ -49,25 +50,9 @@ class FakeVibrator implements Vibrator {
   }
 }
 
-interface ShownAlert {
-  header: string;
-  message: string;
-  buttons: Array<{ text: string; handler: () => unknown }>;
-}
-
 let navigator: Navigator;
 let messaging: FakePushNotifications;
 let device: FakeVibrator;
-
-function overlays(): Route[] {
-  return navigator.routes.filter((route) => route.kind === 'overlay' && !route.leaving);
-}
-
-function shownAlert(): ShownAlert {
-  const route = overlays().at(-1);
-  if (!route) throw new Error('no dialog is showing');
-  return (route.render(true) as ReactElement<ShownAlert>).props;
-}
 
 function message(data: Record<string, string>, title = 'Title', body = 'Body'): PushMessage {
   return { notification: { title, body }, data };
@@ -100,12 +85,12 @@ describe('foreground notifications', () => {
     );
 
     expect(device.calls).toEqual([[1500, 255]]);
-    const alert = shownAlert();
+    const alert = expectDialog(navigator);
     expect([alert.header, alert.message]).toEqual(['Bea', 'See you at 5?']);
     expect(alert.buttons.map((button) => button.text)).toEqual(['Dismiss', 'View Chat']);
     alert.buttons[1].handler();
 
-    expect(overlays()).toHaveLength(0);
+    expect(overlayRoutes(navigator)).toHaveLength(0);
     // The chat's code is loaded when a chat first opens.
     const chat = await vi.waitFor(
       () => {
@@ -127,7 +112,7 @@ describe('foreground notifications', () => {
     messaging.deliver(message({ notificationType, postid: '7' }, 'New', body));
     expect(device.calls).toEqual([[1500, 255]]);
     expect(SnackBar.instance.current?.text).toBe(body);
-    expect(overlays()).toHaveLength(0);
+    expect(overlayRoutes(navigator)).toHaveLength(0);
     state.dispose();
   });
 
@@ -148,7 +133,7 @@ describe('foreground notifications', () => {
     messaging.deliver(message(data));
     expect(device.calls).toEqual([]);
     expect(SnackBar.instance.current).toBeUndefined();
-    expect(overlays()).toHaveLength(0);
+    expect(overlayRoutes(navigator)).toHaveLength(0);
     state.dispose();
   });
 

@@ -1,14 +1,20 @@
 // @vitest-environment node
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
-import { URLConstants } from '../../Contants/URLConstants';
 import { Account } from '../../Models/Account';
 import { Post } from '../../Models/Post';
 import type { PostReply } from '../../Models/PostReply';
 import { Navigator } from '../../Navigation/Navigator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
+import {
+  addSignedInStudent,
+  type SignedInStudent,
+  signInAs,
+  startInProcessBackend,
+  type TestServer,
+} from '../../testing/InProcessBackend';
+import { expectDialog, topDialog } from '../../testing/ShownDialogs';
 import { SnackBar } from '../UtilityViews/SnackBar';
 import {
   PostDetailPageViewModel,
@@ -16,42 +22,12 @@ import {
   REPORT_REPLY_SUCCESS_TEXT,
 } from './PostDetailPageViewModel';
 
-interface SignedInStudent {
-  account: Account;
-  sessionToken: string;
-}
-
-interface DialogButtonProps {
-  text: string;
-  handler: () => unknown;
-}
-
-interface ShownDialog {
-  header: string;
-  message: string;
-  buttonTexts: string[];
-  press(text: string): void;
-}
-
-const PASSWORD = 'correct horse battery';
-
 let server: TestServer;
 let asker: SignedInStudent;
 let helper: SignedInStudent;
 let navigator: Navigator;
 let tagId: number;
 const openViewModels: PostDetailPageViewModel[] = [];
-
-async function createSignedInStudent(voqUserId: string, name: string): Promise<SignedInStudent> {
-  const student = await server.createStudent({ voqUserId, name, password: PASSWORD });
-  const sessionToken = await server.signIn(voqUserId, PASSWORD);
-  return { account: new Account({ id: student.id, name, voqUserId: student.voqUserId }), sessionToken };
-}
-
-function signInAs(student: SignedInStudent): void {
-  UserManager.instance.setAccount(student.account);
-  UserManager.instance.setSessionToken(student.sessionToken);
-}
 
 async function askQuestion(title: string): Promise<Post> {
   signInAs(asker);
@@ -85,33 +61,6 @@ async function openDetail(student: SignedInStudent, post: Post): Promise<PostDet
   return viewModel;
 }
 
-function topDialog(): ShownDialog | undefined {
-  const top = navigator.routes[navigator.depth - 1];
-  if (top?.kind !== 'overlay') return undefined;
-  const alert = top.render(true) as ReactElement<{
-    header: string;
-    message: string;
-    buttons: DialogButtonProps[];
-  }>;
-  const { header, message, buttons } = alert.props;
-  return {
-    header,
-    message,
-    buttonTexts: buttons.map((button) => button.text),
-    press(text) {
-      const button = buttons.find((candidate) => candidate.text === text);
-      if (!button) throw new Error(`the dialog "${header}" has no button "${text}"`);
-      button.handler();
-    },
-  };
-}
-
-function expectedDialog(header: string): ShownDialog {
-  const dialog = topDialog();
-  if (dialog?.header !== header) throw new Error(`expected the dialog "${header}", found ${dialog?.header}`);
-  return dialog;
-}
-
 /** Holds every call of `NetworkManager[name]` until `release` is called, then lets it reach the server. */
 function holdRequests(name: 'reportPost' | 'reportPostReply') {
   const original = NetworkManager[name].bind(NetworkManager);
@@ -130,8 +79,7 @@ function holdRequests(name: 'reportPost' | 'reportPostReply') {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  URLConstants.restAPIURL = server.apiUrl;
+  server = await startInProcessBackend();
   // In a browser, axios drops the Content-Type of a request without a body; its Node adapter would send
   // its form default instead, which the server refuses with 415. Do here what the browser does.
   NetworkManager.httpClient.interceptors.request.use((config) => {
@@ -139,8 +87,8 @@ beforeAll(async () => {
     return config;
   });
   tagId = (await server.createTag('Algebra')).id;
-  asker = await createSignedInStudent('ada01', 'Ada Lovelace');
-  helper = await createSignedInStudent('bob02', 'Bob Byte');
+  asker = await addSignedInStudent(server, 'ada01', 'Ada Lovelace');
+  helper = await addSignedInStudent(server, 'bob02', 'Bob Byte');
 });
 
 afterAll(async () => {
@@ -339,20 +287,20 @@ describe('deleting a reply', () => {
     const deletes = vi.spyOn(NetworkManager, 'deletePostReply');
 
     viewModel.deleteComment(navigator, own.id ?? 0);
-    const confirmation = expectedDialog('Confirmation');
+    const confirmation = expectDialog(navigator, 'Confirmation');
     expect(confirmation.message).toBe(
       'Are you sure you want to delete this comment? This action cannot be undone!',
     );
     expect(confirmation.buttonTexts).toEqual(['Dismiss', 'Confirm']);
     confirmation.press('Dismiss');
-    expect(topDialog()).toBeUndefined();
+    expect(topDialog(navigator)).toBeUndefined();
     expect(deletes).not.toHaveBeenCalled();
     expect(viewModel.postReplies).toHaveLength(1);
 
     viewModel.deleteComment(navigator, own.id ?? 0);
-    const second = expectedDialog('Confirmation');
+    const second = expectDialog(navigator, 'Confirmation');
     second.press('Confirm');
-    expect(topDialog()).toBeUndefined();
+    expect(topDialog(navigator)).toBeUndefined();
     second.press('Confirm');
     await vi.waitFor(() => expect(viewModel.postReplies).toHaveLength(0));
     expect(deletes).toHaveBeenCalledTimes(1);
@@ -367,8 +315,8 @@ describe('deleting a reply', () => {
     const fetches = vi.spyOn(NetworkManager, 'getPostReplies');
     const deletes = vi.spyOn(NetworkManager, 'deletePostReply');
     viewModel.deleteComment(navigator, other.id ?? 0);
-    expectedDialog('Confirmation').press('Confirm');
-    expect(topDialog()).toBeUndefined();
+    expectDialog(navigator, 'Confirmation').press('Confirm');
+    expect(topDialog(navigator)).toBeUndefined();
     await expect(deletes.mock.results[0]?.value).rejects.toThrow();
     await new Promise((resolve) => setImmediate(resolve));
     expect(viewModel.postReplies.map((entry) => entry.body)).toEqual(['still here']);
@@ -385,16 +333,16 @@ describe('reporting', () => {
     const held = holdRequests('reportPostReply');
 
     viewModel.reportPostReply(navigator, reported);
-    const confirmation = expectedDialog('Confirmation');
+    const confirmation = expectDialog(navigator, 'Confirmation');
     expect(confirmation.message).toBe('Are you sure you want to report this comment?');
     expect(confirmation.buttonTexts).toEqual(['No', 'Yes']);
     confirmation.press('Yes');
     confirmation.press('Yes');
-    expect(expectedDialog('Confirmation')).toBeDefined();
+    expect(expectDialog(navigator, 'Confirmation')).toBeDefined();
     expect(SnackBar.instance.current).toBeUndefined();
 
     held.release();
-    await vi.waitFor(() => expect(topDialog()).toBeUndefined());
+    await vi.waitFor(() => expect(topDialog(navigator)).toBeUndefined());
     expect(held.answered()).toBe(1);
     expect(held.spy).toHaveBeenCalledWith('bob02', reported.id);
     expect(SnackBar.instance.current?.text).toBe(REPORT_REPLY_SUCCESS_TEXT);
@@ -407,20 +355,20 @@ describe('reporting', () => {
     const held = holdRequests('reportPost');
 
     viewModel.reportPost(navigator);
-    const confirmation = expectedDialog('Confirmation');
+    const confirmation = expectDialog(navigator, 'Confirmation');
     expect(confirmation.message).toBe('Are you sure you want to report this post?');
     confirmation.press('Yes');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(expectedDialog('Confirmation')).toBeDefined();
+    expect(expectDialog(navigator, 'Confirmation')).toBeDefined();
 
     held.release();
-    await vi.waitFor(() => expect(topDialog()?.header).toBe('Success'));
+    await vi.waitFor(() => expect(topDialog(navigator)?.header).toBe('Success'));
     expect(held.answered()).toBe(1);
-    const success = expectedDialog('Success');
+    const success = expectDialog(navigator, 'Success');
     expect(success.message).toBe(REPORT_POST_SUCCESS_TEXT);
     expect(success.buttonTexts).toEqual(['Dismiss']);
     success.press('Dismiss');
-    expect(topDialog()).toBeUndefined();
+    expect(topDialog(navigator)).toBeUndefined();
     expect(navigator.depth).toBe(1);
   });
 
@@ -429,13 +377,13 @@ describe('reporting', () => {
     const viewModel = await openDetail(helper, post);
     const reports = vi.spyOn(NetworkManager, 'reportPost').mockRejectedValueOnce(new Error('network down'));
     viewModel.reportPost(navigator);
-    expectedDialog('Confirmation').press('Yes');
+    expectDialog(navigator, 'Confirmation').press('Yes');
     await vi.waitFor(() => expect(reports).toHaveBeenCalledTimes(1));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(expectedDialog('Confirmation')).toBeDefined();
+    expect(expectDialog(navigator, 'Confirmation')).toBeDefined();
 
-    expectedDialog('Confirmation').press('Yes');
-    await vi.waitFor(() => expect(topDialog()?.header).toBe('Success'));
+    expectDialog(navigator, 'Confirmation').press('Yes');
+    await vi.waitFor(() => expect(topDialog(navigator)?.header).toBe('Success'));
     expect(reports).toHaveBeenCalledTimes(2);
   });
 
@@ -444,8 +392,8 @@ describe('reporting', () => {
     const viewModel = await openDetail(helper, post);
     const reports = vi.spyOn(NetworkManager, 'reportPost');
     viewModel.reportPost(navigator);
-    expectedDialog('Confirmation').press('No');
-    expect(topDialog()).toBeUndefined();
+    expectDialog(navigator, 'Confirmation').press('No');
+    expect(topDialog(navigator)).toBeUndefined();
     expect(reports).not.toHaveBeenCalled();
   });
 
@@ -456,7 +404,7 @@ describe('reporting', () => {
     const [reported] = viewModel.postReplies as [PostReply];
     const held = holdRequests('reportPostReply');
     viewModel.reportPostReply(navigator, reported);
-    expectedDialog('Confirmation').press('Yes');
+    expectDialog(navigator, 'Confirmation').press('Yes');
     navigator.pop();
     held.release();
     await vi.waitFor(() => expect(SnackBar.instance.current?.text).toBe(REPORT_REPLY_SUCCESS_TEXT));

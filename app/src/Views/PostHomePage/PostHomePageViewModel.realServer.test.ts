@@ -1,50 +1,33 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
-import { URLConstants } from '../../Contants/URLConstants';
-import { Account } from '../../Models/Account';
-import { type KeyValueStore, setKeyValueStore } from '../../Platform/KeyValueStore';
+import { setKeyValueStore } from '../../Platform/KeyValueStore';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
-import { UserManager } from '../../Services/UserManager';
+import {
+  addSignedInStudent,
+  type SignedInStudent,
+  signInAs,
+  startInProcessBackend,
+  type TestServer,
+} from '../../testing/InProcessBackend';
+import { MemoryStore } from '../../testing/MemoryStore';
 import { PostHomePageSortMethod, PostHomePageViewModel } from './PostHomePageViewModel';
 
-const PASSWORD = 'timeline test password';
-
-class MemoryKeyValueStore implements KeyValueStore {
-  private readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key);
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
-
 let server: TestServer;
-let asker: Account;
-let reader: Account;
-let readerToken: string;
+let asker: SignedInStudent;
+let reader: SignedInStudent;
 let algebraId: number;
 let physicsId: number;
 const viewModels: PostHomePageViewModel[] = [];
 
-async function signedInStudent(voqUserId: string, name: string): Promise<[Account, string]> {
-  const student = await server.createStudent({ voqUserId, name, password: PASSWORD });
-  const token = await server.signIn(voqUserId, PASSWORD);
-  return [new Account({ id: student.id, name, voqUserId: student.voqUserId }), token];
-}
-
-function signInAs(account: Account, token: string): void {
-  UserManager.instance.setAccount(account);
-  UserManager.instance.setSessionToken(token);
-}
-
 async function ask(title: string, tagIds: number[]): Promise<number> {
-  const result = await NetworkManager.createPost(title, `About ${title}`, asker.voqUserId ?? '', tagIds, []);
+  const result = await NetworkManager.createPost(
+    title,
+    `About ${title}`,
+    asker.account.voqUserId ?? '',
+    tagIds,
+    [],
+  );
   return (result.data as { id: number }).id;
 }
 
@@ -69,21 +52,19 @@ async function loadToEnd(viewModel: PostHomePageViewModel, attempts = 4): Promis
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  URLConstants.restAPIURL = server.apiUrl;
-  setKeyValueStore(new MemoryKeyValueStore());
+  server = await startInProcessBackend();
+  setKeyValueStore(new MemoryStore());
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  let askerToken: string;
-  [asker, askerToken] = await signedInStudent('a1001', 'Alice Asker');
-  [reader, readerToken] = await signedInStudent('b2002', 'Bob Reader');
+  asker = await addSignedInStudent(server, 'a1001', 'Alice Asker');
+  reader = await addSignedInStudent(server, 'b2002', 'Bob Reader');
   algebraId = (await server.createTag('Algebra')).id;
   physicsId = (await server.createTag('physics')).id;
-  signInAs(asker, askerToken);
+  signInAs(asker);
   for (let index = 1; index <= 25; index++) await ask(`Lemma ${index}`, [algebraId]);
   const resolvedId = await ask('Pendulum period', [physicsId]);
   await NetworkManager.togglePostResolved(resolvedId);
   await ask('Pendulum damping', [physicsId]);
-  signInAs(reader, readerToken);
+  signInAs(reader);
 });
 
 afterAll(async () => {

@@ -5,17 +5,13 @@ import { Account } from '../../Models/Account';
 import type { Post } from '../../Models/Post';
 import { Tag } from '../../Models/Tag';
 import type { BuildContext } from '../../Navigation/Navigator';
-import { type KeyValueStore, setKeyValueStore } from '../../Platform/KeyValueStore';
+import { setKeyValueStore } from '../../Platform/KeyValueStore';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
+import { postJson, tagJson, timelineAnswer } from '../../testing/BackendRecords';
+import { type HeldRequest, HeldRequestBackend } from '../../testing/HeldRequestBackend';
+import { MemoryStore } from '../../testing/MemoryStore';
 import { PostHomePageSortMethod, PostHomePageViewModel } from './PostHomePageViewModel';
-import {
-  type HeldRequest,
-  postJson,
-  TimelineTestBackend,
-  tagJson,
-  timelineAnswer,
-} from './TimelineTestBackend';
 
 vi.mock('../TagsSelectionPage/TagsSelectionPage', () => ({ TagsSelectionPage: () => null }));
 
@@ -33,25 +29,12 @@ const TIMELINE = '/api/post/postLikes/';
 const TAGS = '/api/tag/';
 const STUDENT = new Account({ id: 2, name: 'Bob', voqUserId: 'B0002' });
 
-class MemoryKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key);
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
-
-let backend: TimelineTestBackend;
-let store: MemoryKeyValueStore;
+let backend: HeldRequestBackend;
+let store: MemoryStore;
 const viewModels: PostHomePageViewModel[] = [];
 
 beforeAll(async () => {
-  backend = await TimelineTestBackend.start();
+  backend = await HeldRequestBackend.start();
   URLConstants.restAPIURL = `${backend.url}/api`;
   UserManager.instance.setAccount(STUDENT);
 });
@@ -61,7 +44,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  store = new MemoryKeyValueStore();
+  store = new MemoryStore();
   setKeyValueStore(store);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });

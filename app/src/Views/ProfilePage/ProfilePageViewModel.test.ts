@@ -6,18 +6,13 @@ import { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
 import type { Navigator } from '../../Navigation/Navigator';
 import { setKeyValueStore } from '../../Platform/KeyValueStore';
-import { MemoryStore } from '../../Platform/MemoryStore.testing';
 import { setSecureStore } from '../../Platform/SecureStore';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
-import {
-  pressAlertButton,
-  pushedPageProps,
-  type SignedInServer,
-  screenNavigator,
-  shownAlert,
-  startServerWithStudent,
-} from '../CreatePostPage/ViewModelTestSupport';
+import { type BackendWithStudent, startBackendWithStudent } from '../../testing/InProcessBackend';
+import { MemoryStore } from '../../testing/MemoryStore';
+import { pushedPageProps, screenNavigator } from '../../testing/ScreenNavigator';
+import { pressDialogButton, topDialog } from '../../testing/ShownDialogs';
 import { LoginPage } from '../LoginPage/Views/LoginPage';
 import type { TagsSelectionPageProps } from '../TagsSelectionPage/TagsSelectionPage';
 import { ProfilePageTexts, ProfilePageViewModel } from './ProfilePageViewModel';
@@ -26,7 +21,7 @@ vi.mock('../LoginPage/Views/LoginPage', () => ({ LoginPage: () => null }));
 
 const STORED_TAGS_KEY = 'STORED_TAGS_KEY';
 
-let backend: SignedInServer;
+let backend: BackendWithStudent;
 let preferences: MemoryStore;
 let credentials: MemoryStore;
 let navigator: Navigator;
@@ -71,7 +66,7 @@ function ids(tags: Tag[]): Array<number | undefined> {
 }
 
 beforeAll(async () => {
-  backend = await startServerWithStudent(['algebra', 'biology', 'calculus', 'drawing', 'economics']);
+  backend = await startBackendWithStudent(['algebra', 'biology', 'calculus', 'drawing', 'economics']);
 });
 
 afterAll(async () => {
@@ -196,22 +191,22 @@ describe('own questions', () => {
     const post = viewModel.posts.find((candidate) => candidate.id === posted.id) as Post;
 
     viewModel.deletePost(navigator, post);
-    expect(shownAlert(navigator)).toMatchObject({
+    expect(topDialog(navigator)).toMatchObject({
       header: ProfilePageTexts.deleteTitle,
       message: ProfilePageTexts.deleteContent,
       backdropDismiss: true,
     });
-    expect(shownAlert(navigator)?.buttons.map((button) => button.text)).toEqual([
+    expect(topDialog(navigator)?.buttons.map((button) => button.text)).toEqual([
       ProfilePageTexts.cancel,
       ProfilePageTexts.proceedDeletion,
     ]);
-    pressAlertButton(navigator, ProfilePageTexts.cancel);
-    expect(shownAlert(navigator)).toBeUndefined();
+    pressDialogButton(navigator, ProfilePageTexts.cancel);
+    expect(topDialog(navigator)).toBeUndefined();
     expect(viewModel.posts).toContain(post);
 
     viewModel.deletePost(navigator, post);
-    pressAlertButton(navigator, ProfilePageTexts.proceedDeletion);
-    expect(shownAlert(navigator)).toBeUndefined();
+    pressDialogButton(navigator, ProfilePageTexts.proceedDeletion);
+    expect(topDialog(navigator)).toBeUndefined();
     expect(viewModel.posts.map((entry) => entry.id)).not.toContain(post.id);
     await vi.waitFor(async () => expect(await serverPost(post.id)).toBeUndefined());
   });
@@ -229,7 +224,7 @@ describe('own questions', () => {
     const foreign = new Post({ id: 987_654, author: new Account(), likes: [], tags: [], imgURLs: [] });
     viewModel.posts = [foreign];
     viewModel.deletePost(navigator, foreign);
-    pressAlertButton(navigator, ProfilePageTexts.proceedDeletion);
+    pressDialogButton(navigator, ProfilePageTexts.proceedDeletion);
     expect(viewModel.posts).toEqual([]);
   });
 });

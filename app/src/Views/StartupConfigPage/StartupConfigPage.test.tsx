@@ -4,11 +4,11 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { Navigator } from '../../Navigation/Navigator';
 import { NavigatorView } from '../../Navigation/NavigatorView';
 import { setKeyValueStore } from '../../Platform/KeyValueStore';
-import { MemoryStore } from '../../Platform/MemoryStore.testing';
 import { setPushNotifications } from '../../Platform/PushNotifications';
 import { setRemoteConfiguration } from '../../Platform/RemoteConfiguration';
 import { setSecureStore } from '../../Platform/SecureStore';
 import { FakePushNotifications } from '../../testing/FakePushNotifications';
+import { MemoryStore } from '../../testing/MemoryStore';
 import { StartupConfigPage } from './StartupConfigPage';
 
 setupIonicReact({ mode: 'md' });

@@ -1,18 +1,20 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TagJson } from '../../../../server/src/contract';
 import { URLConstants } from '../../Contants/URLConstants';
 import { Tag } from '../../Models/Tag';
 import type { BuildContext } from '../../Navigation/Navigator';
-import { TimelineTestBackend, tagJson } from '../PostHomePage/TimelineTestBackend';
+import { tagJson } from '../../testing/BackendRecords';
+import { HeldRequestBackend } from '../../testing/HeldRequestBackend';
 import { sortedTagViewModels, TagsSelectionPageViewModel, TagViewModel } from './TagsSelectionPageViewModel';
 
 const TAGS = '/api/tag/';
 
-let backend: TimelineTestBackend;
+let backend: HeldRequestBackend;
 const viewModels: TagsSelectionPageViewModel[] = [];
 
 beforeAll(async () => {
-  backend = await TimelineTestBackend.start();
+  backend = await HeldRequestBackend.start();
   URLConstants.restAPIURL = `${backend.url}/api`;
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -32,7 +34,7 @@ function makeViewModel(initial: Tag[]): TagsSelectionPageViewModel {
   return viewModel;
 }
 
-function serveTags(tags: Array<Record<string, unknown>>): void {
+function serveTags(tags: TagJson[]): void {
   backend.answerAutomatically(() => ({ status: 200, json: tags }));
 }
 

@@ -1,28 +1,11 @@
-import { createElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../Navigation/Navigator';
+import { screenNavigator } from '../../testing/ScreenNavigator';
+import { expectDialog } from '../../testing/ShownDialogs';
 import { AlertDialogComponent } from './AlertDialogComponent';
-
-interface DrawnButton {
-  text: string;
-  handler: () => unknown;
-}
-
-function drawnDialog(navigator: Navigator) {
-  const route = navigator.routes.filter((candidate) => candidate.kind === 'overlay').at(-1);
-  if (!route) throw new Error('no dialog is on the stack');
-  return (route.render(true) as ReactElement<{ buttons: DrawnButton[]; backdropDismiss: boolean }>).props;
-}
-
-function setUp() {
-  const navigator = new Navigator();
-  void navigator.push(createElement('div'));
-  return navigator;
-}
 
 describe('AlertDialogComponent', () => {
   it('draws one button per function in list order, and a press runs only its own function', () => {
-    const navigator = setUp();
+    const navigator = screenNavigator();
     const pressed: string[] = [];
     AlertDialogComponent.showAlertDialog(
       navigator,
@@ -31,7 +14,7 @@ describe('AlertDialogComponent', () => {
       [() => pressed.push('first'), () => pressed.push('second')],
       ['One', 'Two', 'unused'],
     );
-    const { buttons, backdropDismiss } = drawnDialog(navigator);
+    const { buttons, backdropDismiss } = expectDialog(navigator);
     expect(buttons.map((button) => button.text)).toEqual(['One', 'Two']);
     expect(backdropDismiss).toBe(true);
     expect(buttons[1].handler()).toBe(false);
@@ -40,7 +23,7 @@ describe('AlertDialogComponent', () => {
   });
 
   it('runs a closing action once, however often its button is pressed while the dialog leaves', () => {
-    const navigator = setUp();
+    const navigator = screenNavigator();
     let deletions = 0;
     AlertDialogComponent.showAlertDialog(
       navigator,
@@ -54,7 +37,7 @@ describe('AlertDialogComponent', () => {
       ],
       ['Proceed Deletion'],
     );
-    const [proceed] = drawnDialog(navigator).buttons;
+    const [proceed] = expectDialog(navigator).buttons;
     proceed.handler();
     proceed.handler();
     expect(deletions).toBe(1);
@@ -62,9 +45,9 @@ describe('AlertDialogComponent', () => {
   });
 
   it('cannot be dismissed by a tap outside when asked not to be', () => {
-    const navigator = setUp();
+    const navigator = screenNavigator();
     AlertDialogComponent.showAlertDialog(navigator, 'Update', 'Please update', [], [], false);
-    const { buttons, backdropDismiss } = drawnDialog(navigator);
+    const { buttons, backdropDismiss } = expectDialog(navigator);
     expect(buttons).toEqual([]);
     expect(backdropDismiss).toBe(false);
   });

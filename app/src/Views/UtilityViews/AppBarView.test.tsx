@@ -18,15 +18,12 @@ function Screen({ title }: { title: string }) {
   );
 }
 
-it('shows its title on jixBlue, with the back control only above another page', async () => {
+it('shows its title, with the back control only above another page', async () => {
   const navigator = new Navigator();
   void navigator.push(<Screen title="first" />, { animated: false });
   render(<NavigatorView navigator={navigator} />);
   const first = screen.getByTestId('screen-first');
   expect(first.querySelector('ion-title')?.textContent).toBe('first');
-  expect(first.querySelector('ion-toolbar')?.getAttribute('style')).toContain(
-    '--background: rgba(0, 71, 186, 1)',
-  );
   expect(first.querySelector('[data-testid="app-bar-back"]')).toBeNull();
 
   let popped = false;

@@ -1,27 +1,23 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../../server/src/testing/startTestServer';
-import { URLConstants } from '../../../Contants/URLConstants';
 import { Account } from '../../../Models/Account';
 import { NetworkManager } from '../../../Services/NetworkManager';
-import { UserManager } from '../../../Services/UserManager';
+import {
+  addSignedInStudent,
+  type SignedInStudent,
+  signInAs,
+  startInProcessBackend,
+  type TestServer,
+} from '../../../testing/InProcessBackend';
 import { _ProfileAlertDialogComponentState } from './ProfileAlertComponent';
-
-const PASSWORD = 'correct horse battery';
 
 let server: TestServer;
 const openStates: _ProfileAlertDialogComponentState[] = [];
 let studentCount = 0;
 
-async function newStudent(name: string): Promise<Account> {
+async function newStudent(name: string): Promise<SignedInStudent> {
   studentCount += 1;
-  const student = await server.createStudent({ voqUserId: `stu${studentCount}`, name, password: PASSWORD });
-  return new Account({ id: student.id, name, voqUserId: student.voqUserId });
-}
-
-async function signInAs(account: Account): Promise<void> {
-  UserManager.instance.setAccount(account);
-  UserManager.instance.setSessionToken(await server.signIn(account.voqUserId ?? '', PASSWORD));
+  return addSignedInStudent(server, `stu${studentCount}`, name);
 }
 
 function openDialog(author: Account): _ProfileAlertDialogComponentState {
@@ -37,8 +33,7 @@ async function openDialogAndWaitForCheck(author: Account): Promise<_ProfileAlert
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  URLConstants.restAPIURL = server.apiUrl;
+  server = await startInProcessBackend();
 });
 
 afterAll(async () => {
@@ -53,9 +48,9 @@ afterEach(() => {
 describe('the peer profile dialog', () => {
   it('ignores the block button until the first check has answered', async () => {
     const [self, peer] = [await newStudent('Ann'), await newStudent('Ben')];
-    await signInAs(self);
+    signInAs(self);
     const blocks = vi.spyOn(NetworkManager, 'blockAccount');
-    const state = openDialog(peer);
+    const state = openDialog(peer.account);
     expect(state.isBlocked).toBeUndefined();
     state.blockButtonPressed();
     expect(blocks).not.toHaveBeenCalled();
@@ -65,18 +60,18 @@ describe('the peer profile dialog', () => {
 
   it('blocks once when pressed twice, then unblocks with the id the check returned', async () => {
     const [self, peer] = [await newStudent('Cat'), await newStudent('Dan')];
-    await signInAs(self);
+    signInAs(self);
     const blocks = vi.spyOn(NetworkManager, 'blockAccount');
     const unblocks = vi.spyOn(NetworkManager, 'unblockAccount');
     const checks = vi.spyOn(NetworkManager, 'checkPeerAccountBlocked');
-    const state = await openDialogAndWaitForCheck(peer);
+    const state = await openDialogAndWaitForCheck(peer.account);
 
     state.blockButtonPressed();
     state.blockButtonPressed();
     expect(state.isUpdatingBlock).toBe(true);
     await vi.waitFor(() => expect(state.isBlocked).toBe(true));
     expect(blocks).toHaveBeenCalledTimes(1);
-    expect(blocks).toHaveBeenCalledWith(peer.voqUserId);
+    expect(blocks).toHaveBeenCalledWith(peer.account.voqUserId);
     expect(state.isUpdatingBlock).toBe(false);
     const blockId = state.blockId;
     expect(blockId).toBeTypeOf('number');
@@ -92,13 +87,13 @@ describe('the peer profile dialog', () => {
 
   it('a new opening asks again and shows the block made in an earlier one', async () => {
     const [self, peer] = [await newStudent('Eve'), await newStudent('Fay')];
-    await signInAs(self);
-    const first = await openDialogAndWaitForCheck(peer);
+    signInAs(self);
+    const first = await openDialogAndWaitForCheck(peer.account);
     first.blockButtonPressed();
     await vi.waitFor(() => expect(first.isBlocked).toBe(true));
     first.dispose();
 
-    const second = await openDialogAndWaitForCheck(peer);
+    const second = await openDialogAndWaitForCheck(peer.account);
     expect(second.isBlocked).toBe(true);
     expect(second.blockId).toBe(first.blockId);
     expect(second.isUpdatingBlock).toBe(false);
@@ -106,8 +101,8 @@ describe('the peer profile dialog', () => {
 
   it('a failed block keeps the label and leaves the button inert for this opening', async () => {
     const [self, peer] = [await newStudent('Gus'), await newStudent('Hal')];
-    await signInAs(self);
-    const state = await openDialogAndWaitForCheck(peer);
+    signInAs(self);
+    const state = await openDialogAndWaitForCheck(peer.account);
     const blocks = vi.spyOn(NetworkManager, 'blockAccount').mockRejectedValueOnce(new Error('network down'));
     state.blockButtonPressed();
     await vi.waitFor(() => expect(blocks).toHaveBeenCalledTimes(1));
@@ -123,17 +118,17 @@ describe('the peer profile dialog', () => {
     ['the id in capitals', (id: string) => id.toUpperCase()],
   ])('on the own avatar (%s) it is the own account', async (_case, spell) => {
     const self = await newStudent('Ivy');
-    await signInAs(self);
+    signInAs(self);
     const state = await openDialogAndWaitForCheck(
-      new Account({ name: 'Ivy', voqUserId: spell(self.voqUserId ?? '') }),
+      new Account({ name: 'Ivy', voqUserId: spell(self.account.voqUserId ?? '') }),
     );
     expect(state.isOwnAccount).toBe(true);
   });
 
   it('an answer after the dialog closed notifies nobody', async () => {
     const [self, peer] = [await newStudent('Jon'), await newStudent('Kim')];
-    await signInAs(self);
-    const state = openDialog(peer);
+    signInAs(self);
+    const state = openDialog(peer.account);
     const listener = vi.fn();
     state.addListener(listener);
     state.dispose();

@@ -1,11 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createElement, type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextEditingController } from '../../../../Extensions/TextEditingController';
-import { Navigator } from '../../../../Navigation/Navigator';
 import type { FilePicker } from '../../../../Platform/FilePicker';
 import type { LocalFile } from '../../../../Platform/LocalFile';
+import { screenNavigator } from '../../../../testing/ScreenNavigator';
+import { topDialog } from '../../../../testing/ShownDialogs';
 import { chooseFileSource, MessageInputTextFieldView } from './MessageInputTextFieldView';
 
 setupIonicReact({ mode: 'md' });
@@ -13,12 +13,6 @@ setupIonicReact({ mode: 'md' });
 afterEach(() => {
   cleanup();
 });
-
-interface ShownAlert {
-  header: string;
-  message: string;
-  buttons: Array<{ text: string; handler: () => unknown }>;
-}
 
 /** A picker whose answer the test gives when it likes, as a student takes their time choosing. */
 class WaitingPicker implements FilePicker {
@@ -43,17 +37,6 @@ class WaitingPicker implements FilePicker {
       this.answer = resolve;
     });
   }
-}
-
-function screenNavigator(): Navigator {
-  const navigator = new Navigator();
-  void navigator.push(createElement('div'));
-  return navigator;
-}
-
-function shownDialog(navigator: Navigator): ShownAlert | undefined {
-  const overlay = navigator.routes.filter((route) => route.kind === 'overlay' && !route.leaving).at(-1);
-  return overlay && (overlay.render(true) as ReactElement<ShownAlert>).props;
 }
 
 describe('sending', () => {
@@ -97,17 +80,17 @@ describe('chooseFileSource', () => {
       const picker = new WaitingPicker();
       const upload = vi.fn();
       chooseFileSource(navigator, upload, picker);
-      const dialog = shownDialog(navigator);
+      const dialog = topDialog(navigator);
       expect([dialog?.header, dialog?.message]).toEqual(['Choose File Source', '']);
       expect(dialog?.buttons.map((b) => b.text)).toEqual(['Image Gallery', 'File Explorer']);
 
       dialog?.buttons.find((b) => b.text === button)?.handler();
       expect(picker.asked).toEqual([kind]);
-      expect(shownDialog(navigator)).toBeDefined();
+      expect(topDialog(navigator)).toBeDefined();
 
       picker.returns(picked);
       await vi.waitFor(() => expect(upload).toHaveBeenCalledWith(picked));
-      expect(shownDialog(navigator)).toBeUndefined();
+      expect(topDialog(navigator)).toBeUndefined();
     },
   );
 
@@ -116,9 +99,9 @@ describe('chooseFileSource', () => {
     const picker = new WaitingPicker();
     const upload = vi.fn();
     chooseFileSource(navigator, upload, picker);
-    shownDialog(navigator)?.buttons[0].handler();
+    topDialog(navigator)?.buttons[0].handler();
     picker.returns(undefined);
-    await vi.waitFor(() => expect(shownDialog(navigator)).toBeUndefined());
+    await vi.waitFor(() => expect(topDialog(navigator)).toBeUndefined());
     expect(upload).not.toHaveBeenCalled();
   });
 
@@ -127,7 +110,7 @@ describe('chooseFileSource', () => {
     const picker = new WaitingPicker();
     const upload = vi.fn();
     chooseFileSource(navigator, upload, picker);
-    shownDialog(navigator)?.buttons[1].handler();
+    topDialog(navigator)?.buttons[1].handler();
     navigator.pop();
     const depth = navigator.depth;
     picker.returns(picked);

@@ -14,11 +14,11 @@ export interface HeldRequest {
 type AutoAnswer = (request: HeldRequest) => { status: number; json?: unknown } | undefined;
 
 /**
- * A small HTTP server that stands in for the Backend API in view-model tests where the order and timing of
- * answers is the behaviour under test: requests are recorded and wait until the test answers them, unless an
- * automatic answer is set for them.
+ * A small HTTP server that stands in for the Backend API in tests where the order and timing of answers is
+ * the behaviour under test: requests are recorded and wait until the test answers them, unless an automatic
+ * answer is set for them. Everywhere else the real server runs in process (`InProcessBackend`).
  */
-export class TimelineTestBackend {
+export class HeldRequestBackend {
   readonly requests: HeldRequest[] = [];
   private readonly pending: HeldRequest[] = [];
   private waiters: Array<() => void> = [];
@@ -29,14 +29,14 @@ export class TimelineTestBackend {
     readonly url: string,
   ) {}
 
-  static async start(): Promise<TimelineTestBackend> {
-    let backend: TimelineTestBackend | undefined;
+  static async start(): Promise<HeldRequestBackend> {
+    let backend: HeldRequestBackend | undefined;
     const server = createServer((request, response) => {
       void backend?.receive(request, response);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    backend = new TimelineTestBackend(server, `http://127.0.0.1:${port}`);
+    backend = new HeldRequestBackend(server, `http://127.0.0.1:${port}`);
     return backend;
   }
 
@@ -103,31 +103,4 @@ export class TimelineTestBackend {
     const index = this.pending.indexOf(request);
     if (index >= 0) this.pending.splice(index, 1);
   }
-}
-
-/** A question object as the Backend API sends it. */
-export function postJson(id: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    title: `Question ${id}`,
-    body: `Body of question ${id}`,
-    isResolved: false,
-    createdOn: '2026-12-19T18:00:00.000Z',
-    author: { id: 1, name: 'Alice', voq_userid: 'a0001' },
-    hasLiked: false,
-    likes: [],
-    tags: [],
-    imgURLs: [],
-    numComments: 0,
-    ...fields,
-  };
-}
-
-export function tagJson(id: number, tagText: string): Record<string, unknown> {
-  return { id, tagText, tagDescription: null };
-}
-
-/** The answer to a timeline request: the questions under "results". */
-export function timelineAnswer(posts: Array<Record<string, unknown>>): { status: number; json: unknown } {
-  return { status: 200, json: { results: posts } };
 }

@@ -1,5 +1,5 @@
-import type { KeyValueStore } from './KeyValueStore';
-import type { SecureStore } from './SecureStore';
+import type { KeyValueStore } from '../Platform/KeyValueStore';
+import type { SecureStore } from '../Platform/SecureStore';
 
 /** A store that keeps its values in a map, standing in for the device's stores in tests. */
 export class MemoryStore implements KeyValueStore, SecureStore {

@@ -1,0 +1,81 @@
+import { startTestServer, type TestServer } from '../../../server/src/testing/startTestServer';
+import { URLConstants } from '../Contants/URLConstants';
+import { Account } from '../Models/Account';
+import { Tag } from '../Models/Tag';
+import { UserManager } from '../Services/UserManager';
+
+export type { TestServer };
+
+/** Every student a test adds signs in with this password. */
+export const STUDENT_PASSWORD = 'correct horse battery';
+
+/** A student with an account and a session of their own on the test server. */
+export interface SignedInStudent {
+  account: Account;
+  sessionToken: string;
+}
+
+/**
+ * The real server, started in this process on in-memory SQLite; the app's client talks to it from now on.
+ * The test closes it.
+ */
+export async function startInProcessBackend(): Promise<TestServer> {
+  const server = await startTestServer();
+  URLConstants.restAPIURL = server.apiUrl;
+  return server;
+}
+
+export async function addSignedInStudent(
+  server: TestServer,
+  voqUserId: string,
+  name: string,
+): Promise<SignedInStudent> {
+  const created = await server.createStudent({ voqUserId, name, password: STUDENT_PASSWORD });
+  const sessionToken = await server.signIn(voqUserId, STUDENT_PASSWORD);
+  return {
+    account: new Account({ id: created.id, name: created.name, voqUserId: created.voqUserId }),
+    sessionToken,
+  };
+}
+
+/** Makes `student` the one the app is signed in as. */
+export function signInAs(student: SignedInStudent): void {
+  UserManager.instance.setAccount(student.account);
+  UserManager.instance.setSessionToken(student.sessionToken);
+}
+
+/** Runs `action` as `student`, then signs the app back in as whoever it was before. */
+export async function asStudent<T>(student: SignedInStudent, action: () => Promise<T>): Promise<T> {
+  const account = UserManager.instance.account;
+  const sessionToken = UserManager.instance.sessionToken;
+  signInAs(student);
+  try {
+    return await action();
+  } finally {
+    if (account) UserManager.instance.setAccount(account);
+    UserManager.instance.setSessionToken(sessionToken);
+  }
+}
+
+/** Adds the tags in this order and answers them as the app's records. */
+export async function addTags(server: TestServer, tagTexts: string[]): Promise<Tag[]> {
+  const tags: Tag[] = [];
+  for (const text of tagTexts) {
+    const created = await server.createTag(text);
+    tags.push(new Tag(created.id, created.tagText));
+  }
+  return tags;
+}
+
+/** The real server with one student signed in on the app and a few tags. */
+export interface BackendWithStudent extends SignedInStudent {
+  server: TestServer;
+  tags: Tag[];
+}
+
+export async function startBackendWithStudent(tagTexts: string[]): Promise<BackendWithStudent> {
+  const server = await startInProcessBackend();
+  const student = await addSignedInStudent(server, 'alice.tan', 'Alice Tan');
+  signInAs(student);
+  return { server, ...student, tags: await addTags(server, tagTexts) };
+}
