@@ -7,15 +7,15 @@ import { Account } from '../Models/Account';
 import { CanvasImage } from '../Models/CanvasImage';
 import { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
-import { addSignedInStudent, type ChatStudent, signInAs } from '../testing/ChatTestSupport';
+import { addSignedInStudent, type SignedInStudent, signInAs } from '../testing/InProcessBackend';
 import { type RealtimePayload, SocketIOManager } from './SocketIOManager';
 
 /** Generous: the machine is shared; every wait is for a condition. */
 const WAIT = { timeout: 10_000 };
 
 let server: TestServer;
-let ada: ChatStudent;
-let ben: ChatStudent;
+let ada: SignedInStudent;
+let ben: SignedInStudent;
 const managers: SocketIOManager[] = [];
 const clients: RealtimeTestClient[] = [];
 
