@@ -7,6 +7,33 @@ import { defineConfig } from 'vitest/config';
 const chromiumPath = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
 
 // Tests whose subject is what Chromium draws (canvas pixels) run in the real browser, not happy-dom.
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Real mouse input through Chromium, at positions relative to the element `selector` names: a press at the
+ * first point, moves through the others, a release at the last. A path of one point is a tap.
+ */
+const pointerPath: BrowserCommand<[selector: string, points: Point[]]> = async (
+  context,
+  selector,
+  points,
+) => {
+  const element = (await context.frame()).locator(selector);
+  const box = await element.boundingBox();
+  if (!box || points.length === 0) throw new Error(`Nothing to touch at ${selector}`);
+  // The test page is shown scaled down inside the runner's page.
+  const scale = box.width / (await element.evaluate((node) => node.clientWidth));
+  const at = (point: Point) => [box.x + point.x * scale, box.y + point.y * scale] as const;
+  const [first, ...rest] = points;
+  await context.page.mouse.move(...at(first));
+  await context.page.mouse.down();
+  for (const point of rest) await context.page.mouse.move(...at(point));
+  await context.page.mouse.up();
+};
+
 export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
@@ -18,6 +45,7 @@ export default defineConfig({
       enabled: true,
       headless: true,
       screenshotFailures: false,
+      commands: { pointerPath },
       provider: playwright({
         launchOptions: {
           executablePath: chromiumPath,

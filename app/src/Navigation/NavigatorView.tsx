@@ -9,7 +9,8 @@ function pageClassName(route: Route, isTopPage: boolean): string {
   const classes = ['kelbri-route'];
   if (route.options.animated)
     classes.push(route.options.fullscreenDialog ? 'kelbri-route-up' : 'kelbri-route-side');
-  if (route.leaving) classes.push('kelbri-route-leaving');
+  // A page pushed without a transition leaves without one too.
+  if (route.leaving) classes.push(route.options.animated ? 'kelbri-route-leaving' : 'kelbri-route-gone');
   else if (!isTopPage) classes.push('kelbri-route-covered');
   return classes.join(' ');
 }

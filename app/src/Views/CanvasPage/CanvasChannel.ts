@@ -27,3 +27,8 @@ export interface CanvasChannel {
   pointerHandler?: ((position: Offset | null) => void) | null;
   imageChangeHandler?: ((images: CanvasImage[]) => void) | null;
 }
+
+/** Where the canvas page hears that the chat page has replaced its channel; gives an unsubscribe. */
+export interface CanvasChannelSource {
+  subscribe(listener: (channel: CanvasChannel) => void): () => void;
+}

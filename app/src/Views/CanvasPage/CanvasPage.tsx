@@ -1,0 +1,414 @@
+import { IonIcon } from '@ionic/react';
+import { type CSSProperties, type PointerEvent, useEffect, useRef } from 'react';
+import { HexColor } from '../../Extensions/HexColorExtension';
+import { useViewModel } from '../../Extensions/useChangeNotifier';
+import type { Offset } from '../../Models/Offset';
+import type { Navigator } from '../../Navigation/Navigator';
+import { useNavigator } from '../../Navigation/NavigatorContext';
+import { NavigatorPage } from '../../Navigation/NavigatorPage';
+import type { CanvasChannel, CanvasChannelSource } from './CanvasChannel';
+import { CanvasGestureRecognizer } from './CanvasGestureRecognizer';
+import { CanvasHelpPage } from './CanvasHelpPage';
+import { CanvasIcons } from './CanvasIcons';
+import { type CanvasFrame, CanvasLayerPainter } from './CanvasLayerPainter';
+import {
+  type CanvasPageRoutes,
+  CanvasPageViewModel,
+  CanvasState,
+  MAX_ZOOM_SCALE,
+  MIN_ZOOM_SCALE,
+  type PenChoice,
+} from './CanvasPageViewModel';
+import { CanvasPalettePage } from './CanvasPalettePage';
+import { webCanvasPictureExport } from './CanvasPictureExport';
+import { SelectImagePage } from './SelectImagePage';
+import './CanvasPage.css';
+
+export interface CanvasPageProps {
+  /** The chat's real-time channel, borrowed for as long as the page is open. */
+  socketIOManager: CanvasChannel;
+  /** The pictures the picker offers: one list with every picture shared in the chat. */
+  remoteDocUrls: string[][];
+  /** Tells the page when the chat page has replaced its channel. */
+  channelSource?: CanvasChannelSource;
+}
+
+const ACTIVE_TOOL_COLOR = 0xfff44336;
+const ZOOM_SLIDER_COLOR = 0xffff5252;
+/** How long the pan must rest before the strokes are painted again at its exact offset. */
+const PAN_SETTLE_MS = 120;
+
+/** What a journey reads of the page where the pixels cannot tell: the drawing layer element has it. */
+export interface CanvasStateForTests {
+  kelbriCanvasState?: () => ReturnType<CanvasPageViewModel['stateForTests']>;
+}
+
+function routesFor(navigator: Navigator): CanvasPageRoutes {
+  const instantly = { animated: false };
+  return {
+    openPalette: (selectedColor, boldnessSliderValue) =>
+      navigator.push<PenChoice>(
+        <CanvasPalettePage selectedColor={selectedColor} boldnessSliderValue={boldnessSliderValue} />,
+        instantly,
+      ),
+    openPicturePicker: (remoteDocUrls) =>
+      navigator.push<string>(<SelectImagePage remoteDocUrls={remoteDocUrls} />, instantly),
+    openGuide: async () => {
+      await navigator.push(<CanvasHelpPage />, instantly);
+    },
+    close: () => navigator.pop(),
+  };
+}
+
+/** The shared drawing board of a call: both students see and draw on the same canvas. */
+export function CanvasPage({ socketIOManager, remoteDocUrls, channelSource }: CanvasPageProps) {
+  const navigator = useNavigator();
+  const viewModel = useViewModel(
+    () =>
+      new CanvasPageViewModel(socketIOManager, remoteDocUrls, routesFor(navigator), webCanvasPictureExport),
+  );
+  useEffect(
+    () => channelSource?.subscribe((channel) => viewModel.replaceChannel(channel)),
+    [channelSource, viewModel],
+  );
+  const pageRef = useRef<HTMLDivElement>(null);
+  useScreenSize(pageRef, viewModel);
+  return (
+    <NavigatorPage testId="canvas-page">
+      <div className="kelbri-canvas-page" ref={pageRef}>
+        <div className="kelbri-canvas-background" />
+        <ImagesLayer viewModel={viewModel} />
+        <CanvasDrawingLayer viewModel={viewModel} pageRef={pageRef} />
+        <div className="kelbri-canvas-controls">
+          <TopToolBar viewModel={viewModel} />
+          {viewModel.canvasState === CanvasState.zoom && <ZoomSlider viewModel={viewModel} />}
+          <div className="kelbri-canvas-gap" />
+          <div className="kelbri-canvas-position" data-testid="canvas-position">
+            {viewModel.currentCanvasPositionText}
+          </div>
+          <BottomToolBar viewModel={viewModel} />
+        </div>
+      </div>
+    </NavigatorPage>
+  );
+}
+
+function useScreenSize(
+  pageRef: React.RefObject<HTMLDivElement | null>,
+  viewModel: CanvasPageViewModel,
+): void {
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!page) return;
+    const measure = () => viewModel.setScreenSize(page.clientWidth, page.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(page);
+    return () => observer.disconnect();
+  }, [pageRef, viewModel]);
+}
+
+function frameOf(viewModel: CanvasPageViewModel): CanvasFrame {
+  return {
+    ownPoints: viewModel.ownPoints,
+    peerPoints: viewModel.peerPoints,
+    canvasOffset: viewModel.canvasOffset,
+    ownPointer: viewModel.ownPointer,
+    peerPointer: viewModel.peerPointer,
+    eraserPointer: viewModel.eraserPointer,
+    size: { width: viewModel.screenWidth, height: viewModel.screenHeight },
+    zoomScale: viewModel.zoomScale,
+    pixelRatio: window.devicePixelRatio || 1,
+  };
+}
+
+/**
+ * The strokes, pointers and axis lines, painted at most once per animation frame however many changes
+ * arrive, and the gestures that draw on them. The browser scrolls and zooms nothing here.
+ */
+function CanvasDrawingLayer({
+  viewModel,
+  pageRef,
+}: {
+  viewModel: CanvasPageViewModel;
+  pageRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const recognizerRef = useRef<CanvasGestureRecognizer | null>(null);
+  recognizerRef.current ??= new CanvasGestureRecognizer({
+    onScaleStart: (focal) => viewModel.onScaleStart(viewModel.layerPositionOf(focal)),
+    onScaleUpdate: (focal, scale) => viewModel.onScaleUpdate(viewModel.layerPositionOf(focal), scale),
+    onScaleEnd: () => viewModel.onScaleEnd(),
+    onDoubleTapDown: (position) => viewModel.onDoubleTapDown(viewModel.layerPositionOf(position)),
+    recognisesDoubleTaps: () => viewModel.recognisesDoubleTaps,
+  });
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const painter = new CanvasLayerPainter(canvas, { shiftWhilePanning: true });
+    let frameRequest = 0;
+    let settleTimer: ReturnType<typeof setTimeout> | undefined;
+    const paintable = () => viewModel.screenWidth > 0 && viewModel.screenHeight > 0;
+    const settle = () => {
+      frameRequest = requestAnimationFrame(() => {
+        frameRequest = 0;
+        if (paintable()) painter.settle(frameOf(viewModel));
+      });
+    };
+    const paint = () => {
+      frameRequest = 0;
+      if (!paintable()) return;
+      painter.paint(frameOf(viewModel));
+      clearTimeout(settleTimer);
+      if (!painter.isSettled) settleTimer = setTimeout(settle, PAN_SETTLE_MS);
+    };
+    const schedule = () => {
+      if (frameRequest === 0) frameRequest = requestAnimationFrame(paint);
+    };
+    viewModel.addListener(schedule);
+    schedule();
+    const testView = canvas as HTMLCanvasElement & CanvasStateForTests;
+    testView.kelbriCanvasState = () => viewModel.stateForTests();
+    // Safari's own pinch gesture is not governed by touch-action.
+    const preventBrowserGesture = (event: Event) => event.preventDefault();
+    canvas.addEventListener('gesturestart', preventBrowserGesture);
+    return () => {
+      viewModel.removeListener(schedule);
+      cancelAnimationFrame(frameRequest);
+      clearTimeout(settleTimer);
+      canvas.removeEventListener('gesturestart', preventBrowserGesture);
+      delete testView.kelbriCanvasState;
+    };
+  }, [viewModel]);
+
+  const pagePosition = (event: PointerEvent): Offset => {
+    const box = pageRef.current?.getBoundingClientRect();
+    return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) };
+  };
+  const recognizer = recognizerRef.current;
+  return (
+    <canvas
+      ref={canvasRef}
+      className="kelbri-canvas-drawing"
+      data-testid="canvas-drawing-layer"
+      onPointerDown={(event) => {
+        event.currentTarget.setPointerCapture(event.pointerId);
+        recognizer.pointerDown(event.pointerId, pagePosition(event), event.timeStamp);
+      }}
+      onPointerMove={(event) => recognizer.pointerMove(event.pointerId, pagePosition(event))}
+      onPointerUp={(event) => recognizer.pointerUp(event.pointerId, event.timeStamp)}
+      onPointerCancel={(event) => recognizer.pointerCancel(event.pointerId, event.timeStamp)}
+      onContextMenu={(event) => event.preventDefault()}
+    />
+  );
+}
+
+/** The pictures, under the strokes, zoomed with the canvas layer about its centre. */
+function ImagesLayer({ viewModel }: { viewModel: CanvasPageViewModel }) {
+  const style = {
+    width: viewModel.screenWidth,
+    height: viewModel.screenHeight,
+    transform: `scale(${viewModel.zoomScale})`,
+  };
+  return (
+    <div className="kelbri-canvas-images" style={style}>
+      {viewModel.canvasImages.map((image, index) => (
+        <div
+          // Pictures have no identity of their own; the list is replaced whole by the peer.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          key={index}
+          className="kelbri-canvas-image"
+          data-testid="canvas-image"
+          data-selected={image.isCurrentlySelected}
+          style={{
+            left: image.offset.x + viewModel.canvasOffset.x,
+            top: image.offset.y + viewModel.canvasOffset.y,
+            width: image.getWidthAfterScaling(),
+            height: image.getHeightAfterScaling(),
+            borderColor: image.isCurrentlySelected ? HexColor.toCss(ACTIVE_TOOL_COLOR) : 'transparent',
+          }}
+        >
+          <img src={image.url} alt="" draggable={false} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ToolButton({
+  label,
+  icon,
+  color,
+  onPress,
+  testId,
+}: {
+  label: string;
+  icon: string;
+  color?: number;
+  onPress: () => void;
+  testId: string;
+}) {
+  const style = color === undefined ? undefined : ({ color: HexColor.toCss(color) } as CSSProperties);
+  return (
+    <button
+      type="button"
+      className="kelbri-canvas-button"
+      aria-label={label}
+      onClick={onPress}
+      style={style}
+      data-testid={testId}
+    >
+      <IonIcon icon={icon} />
+    </button>
+  );
+}
+
+const BLACK = 0xff000000;
+const toolColor = (viewModel: CanvasPageViewModel, tool: CanvasState) =>
+  viewModel.canvasState === tool ? ACTIVE_TOOL_COLOR : BLACK;
+
+function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
+  if (viewModel.canvasState === CanvasState.imageManipulation) {
+    return (
+      <div className="kelbri-canvas-bar" data-testid="canvas-top-bar">
+        <ToolButton
+          label="Delete picture"
+          icon={CanvasIcons.deletePicture}
+          color={ACTIVE_TOOL_COLOR}
+          onPress={() => viewModel.pressDeleteImage()}
+          testId="canvas-delete-picture"
+        />
+        <ToolButton
+          label="Cancel"
+          icon={CanvasIcons.cancel}
+          color={BLACK}
+          onPress={() => viewModel.pressCancelImageManipulation()}
+          testId="canvas-cancel-picture"
+        />
+      </div>
+    );
+  }
+  const zoomColor = toolColor(viewModel, CanvasState.zoom);
+  return (
+    <div className="kelbri-canvas-bar" data-testid="canvas-top-bar">
+      <ToolButton
+        label="Pan"
+        icon={CanvasIcons.pan}
+        color={toolColor(viewModel, CanvasState.pan)}
+        onPress={() => viewModel.toggleTool(CanvasState.pan)}
+        testId="canvas-pan"
+      />
+      <ToolButton
+        label="Pointer"
+        icon={CanvasIcons.pointer}
+        color={toolColor(viewModel, CanvasState.point)}
+        onPress={() => viewModel.toggleTool(CanvasState.point)}
+        testId="canvas-pointer"
+      />
+      <ToolButton
+        label="Zoom out"
+        icon={CanvasIcons.zoomOut}
+        color={zoomColor}
+        onPress={() => viewModel.toggleTool(CanvasState.zoom)}
+        testId="canvas-zoom-out"
+      />
+      <span
+        className="kelbri-canvas-zoom-text"
+        style={{ color: HexColor.toCss(zoomColor) }}
+        data-testid="canvas-zoom-text"
+      >
+        {viewModel.zoomScale.toFixed(2)}
+      </span>
+      <ToolButton
+        label="Zoom in"
+        icon={CanvasIcons.zoomIn}
+        color={zoomColor}
+        onPress={() => viewModel.toggleTool(CanvasState.zoom)}
+        testId="canvas-zoom-in"
+      />
+      <ToolButton
+        label="Add a picture"
+        icon={CanvasIcons.picture}
+        color={BLACK}
+        onPress={() => void viewModel.selectImageFromDocument()}
+        testId="canvas-picture"
+      />
+      <ToolButton
+        label="Back to the chat"
+        icon={CanvasIcons.chat}
+        color={BLACK}
+        onPress={() => viewModel.pressChat()}
+        testId="canvas-chat"
+      />
+    </div>
+  );
+}
+
+function ZoomSlider({ viewModel }: { viewModel: CanvasPageViewModel }) {
+  return (
+    <input
+      type="range"
+      className="kelbri-canvas-zoom-slider"
+      min={MIN_ZOOM_SCALE}
+      max={MAX_ZOOM_SCALE}
+      step="any"
+      value={viewModel.zoomScale}
+      aria-label="Zoom"
+      style={{ accentColor: HexColor.toCss(ZOOM_SLIDER_COLOR) }}
+      onChange={(event) => viewModel.setZoomScale(Number(event.target.value))}
+      data-testid="canvas-zoom-slider"
+    />
+  );
+}
+
+function BottomToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
+  if (viewModel.canvasState === CanvasState.imageManipulation) {
+    return <div className="kelbri-canvas-bar" data-testid="canvas-bottom-bar" />;
+  }
+  return (
+    <div className="kelbri-canvas-bar" data-testid="canvas-bottom-bar">
+      <ToolButton
+        label="Help"
+        icon={CanvasIcons.help}
+        onPress={() => void viewModel.presentCanvasHelpGuide()}
+        testId="canvas-help"
+      />
+      <ToolButton
+        label="Pen"
+        icon={CanvasIcons.palette}
+        color={viewModel.penColor}
+        onPress={() => void viewModel.pressPalette()}
+        testId="canvas-palette"
+      />
+      <ToolButton
+        label="Eraser"
+        icon={CanvasIcons.eraser}
+        color={toolColor(viewModel, CanvasState.eraser)}
+        onPress={() => viewModel.toggleTool(CanvasState.eraser)}
+        testId="canvas-eraser"
+      />
+      <ToolButton
+        label="Save a picture"
+        icon={CanvasIcons.save}
+        color={BLACK}
+        onPress={() => void viewModel.screenshotCanvasAndSaveToGallery()}
+        testId="canvas-save"
+      />
+      <ToolButton
+        label="Undo"
+        icon={CanvasIcons.undo}
+        color={BLACK}
+        onPress={() => viewModel.pressUndo()}
+        testId="canvas-undo"
+      />
+      <ToolButton
+        label="Clear"
+        icon={CanvasIcons.clear}
+        color={BLACK}
+        onPress={() => viewModel.pressClear()}
+        testId="canvas-clear"
+      />
+    </div>
+  );
+}
