@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
+import { MemorySignInLimiter } from './auth/signInLimiter.js';
 import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX } from './contract.js';
 import { connectDatabase, type Db } from './db/connect.js';
@@ -71,9 +72,19 @@ async function createPushSender(settings: Settings): Promise<PushSender> {
   }
 }
 
+/**
+ * Fastify takes no hop count any more (it cannot tell the nearest proxy from a client that connects
+ * directly), so a count becomes a rule that trusts that many nearest hops, as the operator asked.
+ */
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 function createFastify(settings: Settings): FastifyInstance {
   const app = Fastify({
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     logger: {
       level: settings.logRequests ? 'info' : 'warn',
       serializers: {
@@ -97,7 +108,10 @@ function createFastify(settings: Settings): FastifyInstance {
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
+      return reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ statusCode: error.statusCode, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -128,7 +142,17 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
     db,
     config,
     sessions,
-    signIn: new SignInService(db.kysely, sessions, settings),
+    signIn: new SignInService(
+      db.kysely,
+      sessions,
+      settings,
+      new MemorySignInLimiter({
+        failuresBeforeDelay: settings.signInFailuresBeforeDelay,
+        failuresPerUser: settings.signInFailuresPerUser,
+        attemptsPerAddress: settings.signInAttemptsPerAddress,
+        windowMs: settings.signInWindowSeconds * 1000,
+      }),
+    ),
     directory: new Directory(db.kysely, sessions),
     posts: new PostService(db, notifier),
     replies: new ReplyService(db.kysely, notifier),

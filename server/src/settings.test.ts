@@ -27,6 +27,12 @@ describe('settings', () => {
     [{ SEED_DEMO: '0' }, { seedDemo: false }],
     [{}, { sessionMaxAgeDays: 90 }],
     [{ SESSION_MAX_AGE_DAYS: '7' }, { sessionMaxAgeDays: 7 }],
+    [{}, { trustProxy: false, signInFailuresBeforeDelay: 5, signInFailuresPerUser: 100 }],
+    [{ TRUST_PROXY: '0' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }, { trustProxy: ['10.0.0.5', '10.1.0.0/16', '::1'] }],
+    [{ TRUST_PROXY: 'loopback' }, { trustProxy: ['loopback'] }],
     [
       {
         REALTIME_EVENTS_PER_SECOND: '500',
@@ -60,6 +66,11 @@ describe('settings', () => {
     { SESSION_MAX_AGE_DAYS: '0' },
     { REALTIME_EVENTS_PER_SECOND: '0' },
     { REALTIME_MAX_EVENT_BYTES: '16MB' },
+    { TRUST_PROXY: 'true' },
+    { TRUST_PROXY: 'yes' },
+    { TRUST_PROXY: '10.0.0.300' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: 'proxy.example.edu' },
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env, '/w')).toThrow(SettingsError);
   });

@@ -1,12 +1,14 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { serverRoot } from './serverRoot.js';
 
 /** Uploads larger than this are refused unless the operator sets UPLOAD_MAX_BYTES. */
 const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
-/** Wrong passwords one user id may try per window before sign-in refuses it for the rest of the window. */
-const DEFAULT_SIGNIN_FAILURES_PER_USER = 10;
-/** Sign-in attempts one network address may make per window; generous enough for a shared campus NAT. */
+/** Wrong passwords for one user id from one address before each further attempt waits, twice as long each time. */
+const DEFAULT_SIGNIN_FAILURES_BEFORE_DELAY = 5;
+/** Wrong passwords for one user id from anywhere per window; far above what one student mistypes. */
+const DEFAULT_SIGNIN_FAILURES_PER_USER = 100;
 const DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS = 100;
 const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
 /** A session ends this long after sign-in however much it is used, so a stolen token does not live forever. */
@@ -41,11 +43,13 @@ export interface Settings {
   loginGatewaySubscriptionKey: string | null;
   fcmServiceAccountPath: string | null;
   seedDemo: boolean;
+  signInFailuresBeforeDelay: number;
   signInFailuresPerUser: number;
   signInAttemptsPerAddress: number;
   signInWindowSeconds: number;
   sessionMaxAgeDays: number;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: false | number | string[];
   logRequests: boolean;
   readWorkers: number;
   /** Sustained events per second per real-time connection; bursts may reach twice this. */
@@ -76,6 +80,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT as string)
       : null,
     seedDemo: readFlag(env, 'SEED_DEMO', true),
+    signInFailuresBeforeDelay: readInteger(
+      env,
+      'SIGNIN_FAILURES_BEFORE_DELAY',
+      DEFAULT_SIGNIN_FAILURES_BEFORE_DELAY,
+      1,
+      1e9,
+    ),
     signInFailuresPerUser: readInteger(
       env,
       'SIGNIN_MAX_FAILURES_PER_USER',
@@ -92,7 +103,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ),
     signInWindowSeconds: readInteger(env, 'SIGNIN_WINDOW_SECONDS', DEFAULT_SIGNIN_WINDOW_SECONDS, 1, 1e9),
     sessionMaxAgeDays: readInteger(env, 'SESSION_MAX_AGE_DAYS', DEFAULT_SESSION_MAX_AGE_DAYS, 1, 3650),
-    trustProxy: readFlag(env, 'TRUST_PROXY', false),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     logRequests: readFlag(env, 'LOG_REQUESTS', false),
     readWorkers: readInteger(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0, 64),
     realtimeEventsPerSecond: readInteger(
@@ -174,6 +185,36 @@ function readGatewayUrl(value: string | undefined): string | null {
     throw new SettingsError(`LOGIN_GATEWAY_URL is not a valid http(s) address: ${text}`);
   }
   return text.replace(/\/+$/, '');
+}
+
+/** Names proxy-addr knows for whole address ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (NAMED_RANGES.has(entry) || net.isIP(entry) !== 0) return true;
+  const slash = entry.lastIndexOf('/');
+  const version = net.isIP(entry.slice(0, slash));
+  const bits = entry.slice(slash + 1);
+  return slash > 0 && version !== 0 && /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * Trusting every hop would let a client name its own address in X-Forwarded-For, so only a number of
+ * hops or a list of proxy addresses is taken.
+ */
+function readTrustProxy(value: string | undefined): false | number | string[] {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined || ['0', 'false', 'no', 'off'].includes(text)) return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 100) throw new SettingsError('TRUST_PROXY must be at most 100 hops');
+    return hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new SettingsError(
+    'TRUST_PROXY must be the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 10.0.0.5, 10.1.0.0/16, loopback)',
+  );
 }
 
 function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {

@@ -1,8 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { type EndedSessions, SESSION_IDLE_LIFETIME_MS, SessionService } from '../src/auth/sessions.js';
+import { SignInService } from '../src/auth/signIn.js';
+import { MemorySignInLimiter, type SignInLimits } from '../src/auth/signInLimiter.js';
+import type { HttpError } from '../src/http/errors.js';
+import { loadSettings } from '../src/settings.js';
 import { dialects, PASSWORD, request, startTestServer, type TestServer } from './helpers.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -141,38 +145,168 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
   });
 
   describe('sign-in limits', () => {
+    const WINDOW_MS = 15 * 60 * 1000;
     let server: TestServer;
-    afterEach(() => server?.close());
+    let now: number;
 
-    it('answers 429 after too many wrong passwords for one id, and only for that id', async () => {
-      server = await startTestServer({ databaseUrl, settings: { signInFailuresPerUser: 3 } });
+    beforeAll(async () => {
+      server = await startTestServer({ databaseUrl });
       await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
-      await server.createStudent({ voqUserId: 'ben', name: 'Ben', password: PASSWORD });
-      for (let i = 0; i < 3; i++) expect((await signIn(server, 'ann', 'guess')).status).toBe(401);
-      expect(await signIn(server, 'Ann', PASSWORD)).toMatchObject({
+    });
+    afterAll(() => server?.close());
+    beforeEach(() => {
+      now = Date.now();
+    });
+
+    /** A sign-in service on the test server's database whose limiter runs on a clock the test moves. */
+    const service = (limits: Partial<SignInLimits>) => {
+      const { db, sessions, settings } = server.app.kelbri;
+      const limiter = new MemorySignInLimiter(
+        {
+          failuresBeforeDelay: 3,
+          failuresPerUser: 100,
+          attemptsPerAddress: 1000,
+          windowMs: WINDOW_MS,
+          ...limits,
+        },
+        () => now,
+      );
+      return new SignInService(db.kysely, sessions, settings, limiter);
+    };
+    const attempt = async (signIn: SignInService, password: string, address: string) => {
+      try {
+        await signIn.signIn('ann', password, address);
+        return { status: 200 };
+      } catch (err) {
+        const { statusCode, headers } = err as HttpError;
+        return headers['Retry-After']
+          ? { status: statusCode, retryAfter: headers['Retry-After'] }
+          : { status: statusCode };
+      }
+    };
+
+    it('makes each further wrong password from an address wait twice as long, and never locks out', async () => {
+      const signIn = service({ failuresBeforeDelay: 3 });
+      const steps: [waitMs: number, password: string, answer: { status: number; retryAfter?: string }][] = [
+        [0, 'guess', { status: 401 }],
+        [0, 'guess', { status: 401 }],
+        [0, 'guess', { status: 401 }],
+        [0, PASSWORD, { status: 429, retryAfter: '1' }],
+        [1000, 'guess', { status: 401 }],
+        [0, PASSWORD, { status: 429, retryAfter: '2' }],
+        [1500, PASSWORD, { status: 429, retryAfter: '1' }],
+        [500, 'guess', { status: 401 }],
+        [3000, PASSWORD, { status: 429, retryAfter: '1' }],
+        [1000, PASSWORD, { status: 200 }],
+        [0, 'guess', { status: 401 }],
+        [0, 'guess', { status: 401 }],
+      ];
+      for (const [waitMs, password, answer] of steps) {
+        now += waitMs;
+        expect(await attempt(signIn, password, '198.51.100.7')).toEqual(answer);
+      }
+    });
+
+    it('waits at most one window however many wrong passwords came before', async () => {
+      const signIn = service({ failuresBeforeDelay: 1 });
+      for (let i = 0; i < 40; i++) {
+        expect((await attempt(signIn, 'guess', '198.51.100.7')).status).toBe(401);
+        now += WINDOW_MS;
+      }
+      expect(await attempt(signIn, PASSWORD, '198.51.100.7')).toEqual({ status: 200 });
+    });
+
+    it('stops guessing spread over many addresses, except from an address the student signed in from', async () => {
+      const signIn = service({ failuresBeforeDelay: 3, failuresPerUser: 4 });
+      expect(await attempt(signIn, PASSWORD, 'home')).toEqual({ status: 200 });
+      for (const address of ['a1', 'a2', 'a3', 'a4']) {
+        expect(await attempt(signIn, 'guess', address)).toEqual({ status: 401 });
+      }
+      expect(await attempt(signIn, PASSWORD, 'cafe')).toEqual({
         status: 429,
-        body: { statusCode: 429, message: expect.stringContaining('Too many sign-in attempts') },
+        retryAfter: String(WINDOW_MS / 1000),
       });
-      expect((await signIn(server, 'ben', PASSWORD)).status).toBe(200);
+      expect(await attempt(signIn, PASSWORD, 'home')).toEqual({ status: 200 });
+      now += WINDOW_MS;
+      expect(await attempt(signIn, PASSWORD, 'cafe')).toEqual({ status: 200 });
     });
 
     it('counts wrong passwords sent all at once before any of them is checked', async () => {
-      server = await startTestServer({ databaseUrl, settings: { signInFailuresPerUser: 3 } });
-      await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+      const signIn = service({ failuresBeforeDelay: 3 });
       const guesses = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => signIn(server, 'ann', `guess ${i}`)),
+        Array.from({ length: 8 }, (_, i) => attempt(signIn, `guess ${i}`, '198.51.100.7')),
       );
-      const statuses = guesses.map((answer) => answer.status).sort();
-      expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+      expect(guesses.map((answer) => answer.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    });
+
+    it('leaves a student alone however many wrong passwords come for their id from elsewhere', async () => {
+      const limited = await startTestServer({ databaseUrl, settings: { trustProxy: 1 } });
+      try {
+        await limited.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+        const from = (address: string, pd: string) =>
+          fetch(`${limited.url}/jix/AM/LogInUser`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+            body: JSON.stringify({ userid: 'ann', pd }),
+          });
+        const attacks = [];
+        for (let i = 0; i < 30; i++) attacks.push((await from('203.0.113.9', `guess ${i}`)).status);
+        expect(attacks).toContain(429);
+        const answer = await from('198.51.100.7', PASSWORD);
+        expect(answer.status).toBe(200);
+      } finally {
+        await limited.close();
+      }
     });
 
     it('answers 429 after too many attempts from one address', async () => {
-      server = await startTestServer({ databaseUrl, settings: { signInAttemptsPerAddress: 2 } });
-      await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
-      expect((await signIn(server, 'ann', PASSWORD)).status).toBe(200);
-      expect((await signIn(server, 'x', 'y')).status).toBe(401);
-      expect((await signIn(server, 'ann', PASSWORD)).status).toBe(429);
+      const limited = await startTestServer({ databaseUrl, settings: { signInAttemptsPerAddress: 2 } });
+      try {
+        await limited.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+        expect((await signIn(limited, 'ann', PASSWORD)).status).toBe(200);
+        expect((await signIn(limited, 'x', 'y')).status).toBe(401);
+        const refused = await signIn(limited, 'ann', PASSWORD);
+        expect(refused).toMatchObject({
+          status: 429,
+          body: { statusCode: 429, message: expect.stringContaining('Too many sign-in attempts') },
+        });
+        expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+      } finally {
+        await limited.close();
+      }
     });
+
+    it.each(['1', '127.0.0.1', 'loopback'])(
+      'with TRUST_PROXY=%s takes the address the proxy saw, not one the client names',
+      async (trustProxy) => {
+        const limited = await startTestServer({
+          databaseUrl,
+          settings: {
+            signInAttemptsPerAddress: 2,
+            trustProxy: loadSettings({ TRUST_PROXY: trustProxy }).trustProxy,
+          },
+        });
+        try {
+          const statuses = [];
+          for (const forwardedFor of [
+            '192.0.2.1, 198.51.100.7',
+            '192.0.2.2, 198.51.100.7',
+            '192.0.2.3, 198.51.100.7',
+            '192.0.2.1, 198.51.100.8',
+          ]) {
+            const answer = await fetch(`${limited.url}/jix/AM/LogInUser`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+              body: JSON.stringify({ userid: 'x', pd: 'y' }),
+            });
+            statuses.push(answer.status);
+          }
+          expect(statuses).toEqual([401, 401, 429, 401]);
+        } finally {
+          await limited.close();
+        }
+      },
+    );
   });
 
   describe('developer accounts and the university gateway', () => {

@@ -5,45 +5,47 @@ import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import { normaliseUserId } from './actor.js';
-import { AttemptLimiter } from './attemptLimiter.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
 import type { SessionService } from './sessions.js';
+import type { SignInLimiter } from './signInLimiter.js';
 
 /** The university gateway gets this long to answer before sign-in gives up on it. */
 const GATEWAY_TIMEOUT_MS = 10_000;
 
-export class SignInService {
-  private readonly failuresPerUser: AttemptLimiter;
-  private readonly attemptsPerAddress: AttemptLimiter;
+/** Whole seconds, rounded up, as the Retry-After header and the message give them. */
+function waitText(ms: number): { seconds: number; text: string } {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return { seconds, text: seconds === 1 ? 'a second' : `${seconds} seconds` };
+  const minutes = Math.ceil(seconds / 60);
+  return { seconds, text: minutes === 1 ? 'a minute' : `${minutes} minutes` };
+}
 
+export class SignInService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sessions: SessionService,
     private readonly settings: Settings,
-  ) {
-    const windowMs = settings.signInWindowSeconds * 1000;
-    this.failuresPerUser = new AttemptLimiter(settings.signInFailuresPerUser, windowMs);
-    this.attemptsPerAddress = new AttemptLimiter(settings.signInAttemptsPerAddress, windowMs);
-  }
+    private readonly limiter: SignInLimiter,
+  ) {}
 
   async signIn(userIdText: string, password: string, address: string): Promise<SignInAnswer> {
     const userId = normaliseUserId(userIdText);
-    if (this.attemptsPerAddress.isExhausted(address) || this.failuresPerUser.isExhausted(userId)) {
-      throw new HttpError(429, 'Too many sign-in attempts. Please wait a few minutes and try again.');
+    const admission = await this.limiter.admit(userId, address);
+    if (!admission.admitted) {
+      const wait = waitText(admission.retryAfterMs);
+      throw new HttpError(429, `Too many sign-in attempts. Please wait ${wait.text} and try again.`, {
+        'Retry-After': String(wait.seconds),
+      });
     }
-    this.attemptsPerAddress.record(address);
-    // Counted as a failure before the slow check, so guesses sent all at once cannot pass the limit
-    // while the earlier ones are still being checked; taken back when it turns out right.
-    this.failuresPerUser.record(userId);
     let valid: boolean;
     try {
       valid = userId !== '' && password !== '' && (await this.checkCredentials(userId, userIdText, password));
     } catch (err) {
-      this.failuresPerUser.forget(userId);
+      await this.limiter.settle(admission.ticket, 'no verdict');
       throw err;
     }
+    await this.limiter.settle(admission.ticket, valid ? 'right' : 'wrong');
     if (!valid) throw new HttpError(401, 'Credentials are incorrect');
-    this.failuresPerUser.forget(userId);
     return { sessionToken: await this.sessions.create(userId) };
   }
 

@@ -1,8 +1,9 @@
-/** An outcome the client caused; its status and message are answered as they stand. */
+/** An outcome the client caused; its status, message and headers are answered as they stand. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
