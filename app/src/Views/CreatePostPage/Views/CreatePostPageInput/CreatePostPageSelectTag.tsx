@@ -1,4 +1,5 @@
 import type { Tag } from '../../../../Models/Tag';
+import { hashtags } from '../../../UtilityViews/TagsLine';
 
 export interface CreatePostPageSelectTagProps {
   selectedTags: Tag[];
@@ -8,7 +9,7 @@ export interface CreatePostPageSelectTagProps {
 /** What the tag chooser reads: the prompt, or the chosen tags as hashtags two spaces apart. */
 export function selectedTagsLabel(selectedTags: Tag[]): string {
   if (selectedTags.length === 0) return 'Select Tags for your post';
-  return selectedTags.map((tag) => `#${tag.tagText ?? ''}`).join('  ');
+  return hashtags(selectedTags);
 }
 
 /** The box that opens the tag picker for the question. */

@@ -3,8 +3,8 @@ import { checkmarkCircle, flag, trash } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { PostReply } from '../../../../Models/PostReply';
 import { UserManager } from '../../../../Services/UserManager';
-import { relativeAge } from '../../../PostHomePage/Views/PostHomePageListView/RelativeTime';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
+import { relativeAge } from '../../../UtilityViews/RelativeTime';
 import { isSameStudent } from '../../PostDetailPageViewModel';
 import './PostDetailCommentCell.css';
 

@@ -1,11 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
-import { ColorConstants } from '../../../../Contants/ColorContants';
-import { HexColor } from '../../../../Extensions/HexColorExtension';
 import type { Post } from '../../../../Models/Post';
-import { PostAuthorRow } from '../../../PostHomePage/Views/PostHomePageListView/PostAuthorRow';
-import { tagsLine } from '../../../PostHomePage/Views/PostHomePageListView/PostHomePageListViewCell';
 import { PostListViewCellImagesView } from '../../../PostHomePage/Views/PostHomePageListView/PostListViewCellImagesView';
+import { PostAuthorRow } from '../../../UtilityViews/PostAuthorRow';
+import { TagsLine } from '../../../UtilityViews/TagsLine';
 import './PostDetailPagePostView.css';
 
 const DETAIL_AUTHOR_ROW_TEST_IDS = {
@@ -13,8 +11,6 @@ const DETAIL_AUTHOR_ROW_TEST_IDS = {
   age: 'post-detail-age',
   status: 'post-detail-status',
 };
-
-const tagsLineColour = HexColor.toCss(ColorConstants.jixYellow);
 
 export interface PostDetailPagePostViewProps {
   post: Post;
@@ -40,13 +36,7 @@ export function PostDetailPagePostView({
       <div className="kelbri-detail-post-body" data-testid="post-detail-body">
         {post.body}
       </div>
-      <div
-        className="kelbri-detail-post-tags"
-        style={{ color: tagsLineColour }}
-        data-testid="post-detail-tags"
-      >
-        {tagsLine(post)}
-      </div>
+      <TagsLine tags={post.tags} testId="post-detail-tags" />
       <PostListViewCellImagesView imgURLs={post.imgURLs} />
       <div className="kelbri-detail-post-stats">
         <button

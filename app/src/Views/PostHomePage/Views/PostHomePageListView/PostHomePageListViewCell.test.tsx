@@ -3,10 +3,9 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { Account } from '../../../../Models/Account';
 import { Post } from '../../../../Models/Post';
-import { Tag } from '../../../../Models/Tag';
 import type { BuildContext } from '../../../../Navigation/Navigator';
 import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
-import { iconPicture, PostHomePageListViewCell, tagsLine } from './PostHomePageListViewCell';
+import { iconPicture, PostHomePageListViewCell } from './PostHomePageListViewCell';
 
 setupIonicReact({ mode: 'md' });
 
@@ -46,14 +45,6 @@ function renderCell(post: Post) {
   );
   return { viewModel, navigator };
 }
-
-it.each([
-  { tags: [], line: '' },
-  { tags: [new Tag(1, 'algebra')], line: '#algebra' },
-  { tags: [new Tag(1, 'physics'), new Tag(2, '3D printing')], line: '#physics  #3D printing' },
-])('the tags line of $tags.length tags reads "$line"', ({ tags, line }) => {
-  expect(tagsLine(makePost({ tags }))).toBe(line);
-});
 
 it('shows status, counts and no age for a creation time that is not a date-time', () => {
   renderCell(makePost({ likes: [new Account({ voqUserId: 'x' })] }));

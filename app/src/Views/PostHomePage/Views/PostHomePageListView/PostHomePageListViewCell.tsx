@@ -2,9 +2,10 @@ import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import { type MouseEvent, memo } from 'react';
 import type { Post } from '../../../../Models/Post';
 import type { BuildContext } from '../../../../Navigation/Navigator';
+import { PostAuthorRow } from '../../../UtilityViews/PostAuthorRow';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
+import { TagsLine } from '../../../UtilityViews/TagsLine';
 import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
-import { PostAuthorRow } from './PostAuthorRow';
 import { PostListViewCellImagesView } from './PostListViewCellImagesView';
 import './PostHomePageListViewCell.css';
 
@@ -29,11 +30,6 @@ const CELL_AUTHOR_ROW_TEST_IDS = {
   age: 'post-cell-age',
   status: 'post-cell-status',
 };
-
-/** The tags line: "#" and each tag's text, two spaces apart. */
-export function tagsLine(post: Post): string {
-  return post.tags.map((tag) => `#${tag.tagText ?? ''}`).join('  ');
-}
 
 interface CellProps {
   post: Post;
@@ -91,9 +87,7 @@ export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
         <div className="kelbri-post-cell-body" data-testid="post-cell-body">
           {post.body}
         </div>
-        <div className="kelbri-post-cell-tags" data-testid="post-cell-tags">
-          {tagsLine(post)}
-        </div>
+        <TagsLine tags={post.tags} testId="post-cell-tags" />
         <PostListViewCellImagesView imgURLs={post.imgURLs} />
         <div className="kelbri-post-cell-stats">
           <button

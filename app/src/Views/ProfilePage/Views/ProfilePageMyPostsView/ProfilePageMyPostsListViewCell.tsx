@@ -2,17 +2,13 @@ import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import type { Post } from '../../../../Models/Post';
+import { TagsLine } from '../../../UtilityViews/TagsLine';
 
 export interface ProfilePageMyPostsListViewCellProps {
   post: Post;
   openFunction: (post: Post) => void;
   deleteFunction: (post: Post) => void;
   toggleResolvedFunction: (post: Post) => void;
-}
-
-/** The tags line of a card: each tag as a hashtag, two spaces apart. */
-export function hashtagsLine(post: Post): string {
-  return post.tags.map((tag) => `#${tag.tagText ?? ''}`).join('  ');
 }
 
 /** A button on the card does its own thing only, not the card's tap. */
@@ -64,7 +60,7 @@ export function ProfilePageMyPostsListViewCell({
         )}
       </div>
       <div className="kelbri-profile-post-body">{post.body ?? ''}</div>
-      <div className="kelbri-profile-post-tags">{hashtagsLine(post)}</div>
+      <TagsLine tags={post.tags} />
       <div className="kelbri-profile-post-stats">
         <IonIcon icon={post.hasLiked ? thumbsUp : thumbsUpOutline} data-testid="profile-post-like-icon" />
         <span>Like</span>

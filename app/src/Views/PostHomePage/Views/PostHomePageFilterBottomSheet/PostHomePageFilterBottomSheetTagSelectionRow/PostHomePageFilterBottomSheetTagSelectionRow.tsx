@@ -1,5 +1,6 @@
 import type { Tag } from '../../../../../Models/Tag';
 import { useNavigator } from '../../../../../Navigation/NavigatorContext';
+import { hashtags } from '../../../../UtilityViews/TagsLine';
 import type { PostHomePageViewModel } from '../../../PostHomePageViewModel';
 
 const NO_TAGS_TEXT = 'Tap to select tags to filter by';
@@ -7,7 +8,7 @@ const NO_TAGS_TEXT = 'Tap to select tags to filter by';
 /** The tag filter as the row's button shows it: "#" and each tag's text, comma-separated. */
 export function tagFilterText(tags: readonly Tag[]): string {
   if (tags.length === 0) return NO_TAGS_TEXT;
-  return tags.map((tag) => `#${tag.tagText ?? ''}`).join(', ');
+  return hashtags(tags, ', ');
 }
 
 export function PostHomePageFilterBottomSheetTagSelectionRow({

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { Post } from '../../../../Models/Post';
-import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
+import type { Post } from '../../Models/Post';
+import { ProfileCircularAvatar } from './ProfileCircularAvatar';
 import { relativeAge } from './RelativeTime';
 import './PostAuthorRow.css';
 
