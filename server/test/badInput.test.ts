@@ -123,7 +123,7 @@ describe.each(dialects)('bad input on $name', ({ databaseUrl }) => {
       '/api/chat/',
       { content: 'x', type: 0, fromVOQUserId: 'ann', toVOQUserId: 'ben', sendNotification: 'yes' },
     ],
-    ['POST', '/api/chat/', { content: '   ', type: 0, fromVOQUserId: 'ann', toVOQUserId: 'ben' }],
+    ['POST', '/api/chat/', { content: '', type: 0, fromVOQUserId: 'ann', toVOQUserId: 'ben' }],
     ['POST', '/jix/AM/LogInUser', { userid: 'ann', pd: 12345 }],
   ])('answers %s %s with wrong types %j with 400', async (method, path, body) => {
     const answer = await expectRefused(() => request(server, method, path, { token: ann.token, body }));

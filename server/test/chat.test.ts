@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Client,
   dialects,
+  PDF_BYTES,
+  PNG_BYTES,
   signedInStudent,
   snapshot,
   startTestServer,
   type TestServer,
+  upload,
 } from './helpers.js';
 
 type ChatJson = {
@@ -127,6 +130,7 @@ describe.each(dialects)('blocks and private messages on $name', ({ databaseUrl }
     ['to nobody', { toVOQUserId: 'nobody' }, 404],
     ['of an unknown type', { type: 3 }, 400],
     ['over 10,000 characters', { content: 'x'.repeat(10_001) }, 400],
+    ['that is empty', { content: '' }, 400],
   ])('refuses a message %s', async (_what, overrides, status) => {
     const before = await snapshot(server);
     const answer = await ann.call('POST', '/api/chat/', {
@@ -139,6 +143,59 @@ describe.each(dialects)('blocks and private messages on $name', ({ databaseUrl }
     });
     expect(answer.status).toBe(status);
     expect(await snapshot(server)).toBe(before);
+  });
+
+  it('stores a text of only spaces as it came', async () => {
+    const answer = await send(ann, 'ben', '   ');
+    expect(answer).toMatchObject({ status: 200, body: { content: '   ', type: 0 } });
+  });
+
+  describe('file messages', () => {
+    const uploaded = async (client: Client, content: Buffer, name: string) => {
+      const answer = await upload(server, client.token, content, name);
+      expect(answer.status).toBe(200);
+      return (answer.body as { filePath: string }).filePath;
+    };
+    const sendFile = (from: Client, content: string, type: number) =>
+      from.call('POST', '/api/chat/', {
+        content,
+        type,
+        fromVOQUserId: from.student.voqUserId,
+        toVOQUserId: 'ben',
+        sendNotification: false,
+      });
+
+    it('stores a PDF and a picture that the sender uploaded', async () => {
+      const pdf = await uploaded(ann, PDF_BYTES, 'notes.pdf');
+      const picture = await uploaded(ann, PNG_BYTES, 'photo.png');
+      expect((await sendFile(ann, pdf, 1)).body).toMatchObject({ content: pdf, type: 1 });
+      expect((await sendFile(ann, picture, 2)).body).toMatchObject({ content: picture, type: 2 });
+    });
+
+    it('refuses a file message that does not name an own upload of its kind, and stores nothing', async () => {
+      const pdf = await uploaded(ann, PDF_BYTES, 'notes.pdf');
+      const picture = await uploaded(ann, PNG_BYTES, 'photo.png');
+      const cysPdf = await uploaded(cy, PDF_BYTES, 'cy.pdf');
+      const pdfRefusal = 'A PDF message must name a PDF document that you uploaded';
+      const pictureRefusal = 'A picture message must name a picture that you uploaded';
+      const cases: [string, number, string][] = [
+        [picture, 1, pdfRefusal],
+        [pdf, 2, pictureRefusal],
+        [cysPdf, 1, pdfRefusal],
+        ['/upload/nothing_0123456789abcdef0123456789abcdef.pdf', 1, pdfRefusal],
+        ['https://elsewhere.example/photo.png', 2, pictureRefusal],
+        ['just some words', 2, pictureRefusal],
+        [`${pdf}/../${picture}`, 1, pdfRefusal],
+      ];
+      const before = await snapshot(server);
+      for (const [content, type, message] of cases) {
+        expect(await sendFile(ann, content, type)).toMatchObject({
+          status: 400,
+          body: { statusCode: 400, message },
+        });
+      }
+      expect(await snapshot(server)).toBe(before);
+    });
   });
 
   it('refuses to block oneself or an unknown student', async () => {

@@ -6,9 +6,11 @@ import {
   type Client,
   createPost,
   dialects,
+  PNG_BYTES,
   signedInStudent,
   startTestServer,
   type TestServer,
+  upload,
 } from './helpers.js';
 
 /** Reads server-sent events from a real HTTP response, one parsed "notification" event at a time. */
@@ -125,8 +127,9 @@ describe.each(dialects)('notifications on $name', ({ databaseUrl }) => {
       });
       await ben.call('PATCH', `/api/post/postLikes/ben/${id}`);
       await ben.call('PATCH', `/api/post/postLikes/ben/${id}`);
+      const picture = (await upload(server, ben.token, PNG_BYTES, 'marker.png')).body as { filePath: string };
       await ben.call('POST', '/api/chat/', {
-        content: 'marker',
+        content: picture.filePath,
         type: 2,
         fromVOQUserId: 'ben',
         toVOQUserId: 'ann',

@@ -5,14 +5,31 @@ import { ChatMessageType, type CreateChatRequest } from '../contract.js';
 import { type AccountRow, findAccountsByIds } from '../data/accounts.js';
 import { findLatestMessagePerPeer, insertChatMessage, readConversation } from '../data/chat.js';
 import { isEitherBlocked } from '../data/moderation.js';
+import { findUploadByName } from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
 import { requireAccount, requireOwnAccountNamed } from './identity.js';
 import { chatNotification, type Notifier } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH } from './posts.js';
 import { accountJson, chatJson } from './records.js';
+import { isPicture, storedNameFromPath } from './uploads.js';
 
 const MESSAGE_TYPES = new Set<number>(Object.values(ChatMessageType));
+
+/** A file message names an upload of its sender, of the kind its type says. */
+const FILE_MESSAGE_KINDS = new Map<number, { isKind: (mimeType: string) => boolean; refusal: string }>([
+  [
+    ChatMessageType.pdf,
+    {
+      isKind: (mimeType) => mimeType === 'application/pdf',
+      refusal: 'A PDF message must name a PDF document that you uploaded',
+    },
+  ],
+  [
+    ChatMessageType.picture,
+    { isKind: isPicture, refusal: 'A picture message must name a picture that you uploaded' },
+  ],
+]);
 
 export class ChatService {
   constructor(
@@ -50,10 +67,12 @@ export class ChatService {
     if (receiver.id === sender.id) throw badRequest('You cannot send a message to yourself');
     if (!MESSAGE_TYPES.has(request.type))
       throw badRequest('type must be 0 (text), 1 (PDF document) or 2 (picture)');
-    if (request.content.trim() === '') throw badRequest('A message cannot be empty');
+    // A text of only spaces is a message as the student typed it; only the empty text says nothing.
+    if (request.content === '') throw badRequest('A message cannot be empty');
     if (characterCount(request.content) > MAX_BODY_LENGTH) {
       throw badRequest('A message can be at most 10,000 characters long');
     }
+    await this.requireOwnUploadFor(sender.id, request);
     if (await isEitherBlocked(this.db, sender.id, receiver.id)) {
       return {
         response: {
@@ -80,6 +99,16 @@ export class ChatService {
       [receiver.id, receiver],
     ]);
     return chatJson(row, sender.id, accounts);
+  }
+
+  private async requireOwnUploadFor(senderId: number, request: CreateChatRequest): Promise<void> {
+    const kind = FILE_MESSAGE_KINDS.get(request.type);
+    if (!kind) return;
+    const storedName = storedNameFromPath(request.content);
+    const upload = storedName === null ? undefined : await findUploadByName(this.db, storedName);
+    if (!upload || upload.uploader_id !== senderId || !kind.isKind(upload.mime_type)) {
+      throw badRequest(kind.refusal);
+    }
   }
 
   private async accountsById(ids: number[]): Promise<Map<number, AccountRow>> {
