@@ -2,13 +2,16 @@ import { DecimalText } from '../Extensions/DecimalText';
 import { HexColor } from '../Extensions/HexColorExtension';
 import type { Offset } from './Offset';
 
-/** The map form of one stroke point inside the canvas events: every value is a text. */
-export interface CanvasDrawingAreaMap {
+/**
+ * The map form of one stroke point inside the canvas events: every value is a text. A type rather than an
+ * interface, so that it is a map from text to text wherever one is asked for.
+ */
+export type CanvasDrawingAreaMap = {
   x: string;
   y: string;
   color: string;
   strokeWidth: string;
-}
+};
 
 /**
  * A drawing: stroke points in order, a null after each finished stroke. A list may start with a null and

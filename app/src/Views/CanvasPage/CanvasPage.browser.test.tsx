@@ -6,6 +6,7 @@ import type { CanvasImage } from '../../Models/CanvasImage';
 import type { Offset } from '../../Models/Offset';
 import { Navigator } from '../../Navigation/Navigator';
 import { NavigatorView } from '../../Navigation/NavigatorView';
+import type { PayloadHandler } from '../../Services/SocketIOManager';
 import type { CanvasChannel } from './CanvasChannel';
 import { CANVAS_GUIDE_ENTRIES } from './CanvasHelpPage';
 import { CanvasPage, type CanvasStateForTests } from './CanvasPage';
@@ -14,21 +15,21 @@ import { NO_PICTURES_TEXT } from './SelectImagePage';
 /** Keeps what the page sends; the peer's events are played through the filled slots. */
 class RecordingChannel implements CanvasChannel {
   sent: [string, ...unknown[]][] = [];
-  drawHandler?: ((data: unknown) => void) | null;
-  eraseHandler?: ((data: unknown) => void) | null;
-  drawSyncHandler?: ((data: unknown) => void) | null;
-  undoHandler?: (() => void) | null;
-  clearHandler?: (() => void) | null;
-  canvasSyncRequestHandler?: (() => void) | null;
-  pointerHandler?: ((position: Offset | null) => void) | null;
-  imageChangeHandler?: ((images: CanvasImage[]) => void) | null;
+  drawHandler: PayloadHandler | undefined;
+  eraseHandler: PayloadHandler | undefined;
+  drawSyncHandler: PayloadHandler | undefined;
+  undoHandler: (() => void) | undefined;
+  clearHandler: (() => void) | undefined;
+  canvasSyncRequestHandler: (() => void) | undefined;
+  pointerHandler: ((position: Offset | null) => void) | undefined;
+  imageChangeHandler: ((images: CanvasImage[]) => void) | undefined;
   emitDraw = (map: Record<string, string>) => void this.sent.push(['draw', map]);
   emitErase = (map: unknown, own: boolean) => void this.sent.push(['erase', map, own]);
   emitUndo = () => void this.sent.push(['undo']);
   emitClear = () => void this.sent.push(['clear']);
   emitPointer = (position: Offset | null) => void this.sent.push(['pointer', position]);
   emitEntireDrawings = (own: unknown, peer: unknown) => void this.sent.push(['drawsync', own, peer]);
-  emitCanvasImages = (images: CanvasImage[]) =>
+  emitCanvasImages = (images: readonly CanvasImage[]) =>
     void this.sent.push(['imageChange', images.map((i) => i.toMap())]);
   emitCanvasSyncRequest = () => void this.sent.push(['canvassyncrequest']);
 }

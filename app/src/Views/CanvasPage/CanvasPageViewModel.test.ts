@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CanvasDrawingArea } from '../../Models/CanvasDrawingArea';
 import { CanvasImage } from '../../Models/CanvasImage';
 import type { Offset } from '../../Models/Offset';
+import type { PayloadHandler } from '../../Services/SocketIOManager';
 import type { CanvasChannel } from './CanvasChannel';
 import type { CanvasCustomPainter } from './CanvasCustomPainter';
 import {
@@ -14,14 +15,14 @@ import {
 /** A channel that keeps what the page sends, in order, and lets a test play the peer's events. */
 class RecordingChannel implements CanvasChannel {
   sent: [string, ...unknown[]][] = [];
-  drawHandler?: ((data: unknown) => void) | null;
-  eraseHandler?: ((data: unknown) => void) | null;
-  drawSyncHandler?: ((data: unknown) => void) | null;
-  undoHandler?: (() => void) | null;
-  clearHandler?: (() => void) | null;
-  canvasSyncRequestHandler?: (() => void) | null;
-  pointerHandler?: ((position: Offset | null) => void) | null;
-  imageChangeHandler?: ((images: CanvasImage[]) => void) | null;
+  drawHandler: PayloadHandler | undefined;
+  eraseHandler: PayloadHandler | undefined;
+  drawSyncHandler: PayloadHandler | undefined;
+  undoHandler: (() => void) | undefined;
+  clearHandler: (() => void) | undefined;
+  canvasSyncRequestHandler: (() => void) | undefined;
+  pointerHandler: ((position: Offset | null) => void) | undefined;
+  imageChangeHandler: ((images: CanvasImage[]) => void) | undefined;
 
   emitDraw(pointMap: Record<string, string>) {
     this.sent.push(['draw', pointMap]);
@@ -41,7 +42,7 @@ class RecordingChannel implements CanvasChannel {
   emitEntireDrawings(ownPoints: unknown, peerPoints: unknown) {
     this.sent.push(['drawsync', ownPoints, peerPoints]);
   }
-  emitCanvasImages(images: CanvasImage[]) {
+  emitCanvasImages(images: readonly CanvasImage[]) {
     this.sent.push(['imageChange', images.map((image) => image.toMap())]);
   }
   emitCanvasSyncRequest() {

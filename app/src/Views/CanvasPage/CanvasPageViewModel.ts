@@ -483,7 +483,7 @@ export class CanvasPageViewModel extends ChangeNotifier {
       this.penWidth,
     );
     this.ownPoints.push(point);
-    this.socketIOManager.emitDraw({ ...point.toMap() });
+    this.socketIOManager.emitDraw(point.toMap());
   }
 
   private moveOwnPointer(focalPoint: Offset): void {
