@@ -1,3 +1,4 @@
+import { debugLog, logFailure } from './DebugLog';
 import { type KeyValueStore, keyValueStore } from './KeyValueStore';
 import { type PushMessage, type PushMessageListener, pushMessageFromJson } from './PushMessage';
 import type { PushNotifications } from './PushNotifications';
@@ -116,10 +117,10 @@ export class EmbeddedPushNotifications implements PushNotifications {
       } catch (error) {
         if (signal.aborted) return;
         if (error instanceof StreamRefusedError) {
-          console.log(`Notification stream refused: ${error.message}`);
+          debugLog(`Notification stream refused: ${error.message}`);
           return;
         }
-        console.log(`Notification stream broke: ${error instanceof Error ? error.message : String(error)}`);
+        logFailure('Notification stream broke', error);
       }
       await sleep(delay, signal);
       delay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
@@ -150,7 +151,7 @@ export class EmbeddedPushNotifications implements PushNotifications {
     try {
       json = JSON.parse(data);
     } catch {
-      console.log('Notification stream sent an event that is not JSON; ignored');
+      debugLog('Notification stream sent an event that is not JSON; ignored');
       return;
     }
     deliverPushMessage(pushMessageFromJson(json), listener);

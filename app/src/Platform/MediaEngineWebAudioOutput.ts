@@ -1,3 +1,4 @@
+import { logFailure } from './DebugLog';
 /** An output device as the browser lists it. */
 export interface AudioOutputDevice {
   deviceId: string;
@@ -41,7 +42,7 @@ export class WebCallAudioOutput {
   play(element: HTMLAudioElement, stream: MediaStream): void {
     if (element.srcObject === stream) return;
     element.srcObject = stream;
-    element.play().catch((error: unknown) => console.debug(`Call audio did not start: ${String(error)}`));
+    element.play().catch((error: unknown) => logFailure('Call audio did not start', error));
   }
 
   release(element: HTMLAudioElement): void {
@@ -58,9 +59,7 @@ export class WebCallAudioOutput {
       selectable.map((element) =>
         element
           .setSinkId?.(sinkId)
-          .catch((error: unknown) =>
-            console.debug(`Could not switch the call's audio output: ${String(error)}`),
-          ),
+          .catch((error: unknown) => logFailure("Could not switch the call's audio output", error)),
       ),
     );
   }

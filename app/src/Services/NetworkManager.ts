@@ -17,6 +17,7 @@ import { PostReply } from '../Models/PostReply';
 import { Tag } from '../Models/Tag';
 import { TurnCredentials } from '../Models/TurnCredentials';
 import { BuildSettings } from '../Platform/BuildSettings';
+import { debugLog } from '../Platform/DebugLog';
 import { HttpClientPolicy } from '../Platform/HttpClientPolicy';
 import type { LocalFile } from '../Platform/LocalFile';
 import { UserManager } from './UserManager';
@@ -119,7 +120,7 @@ export class NetworkManager {
   }
 
   private static logRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    console.debug(
+    debugLog(
       JSON.stringify({
         Method: (config.method ?? 'get').toUpperCase(),
         URL: LogRedaction.url(config.url ?? ''),
@@ -131,7 +132,7 @@ export class NetworkManager {
   }
 
   private static logResponse(response: AxiosResponse): AxiosResponse {
-    console.debug(
+    debugLog(
       JSON.stringify({
         URL: LogRedaction.url(response.config.url ?? ''),
         'Status Code': response.status,

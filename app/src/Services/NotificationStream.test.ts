@@ -15,7 +15,6 @@ describe('notification stream', () => {
   beforeAll(async () => {
     server = await startInProcessBackend();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterAll(async () => {
     vi.restoreAllMocks();

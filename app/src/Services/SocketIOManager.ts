@@ -4,6 +4,7 @@ import { DecimalText } from '../Extensions/DecimalText';
 import { CanvasImage } from '../Models/CanvasImage';
 import type { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
+import { logFailure } from '../Platform/DebugLog';
 import { UserManager } from './UserManager';
 
 /** A received event's payload: every event of the conversation carries one JSON object. */
@@ -42,11 +43,6 @@ function canvasImages(data: RealtimePayload): CanvasImage[] | undefined {
   } catch {
     return undefined;
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error);
 }
 
 /**
@@ -96,9 +92,7 @@ export class SocketIOManager {
     } as SocketIOClient.ConnectOpts);
     this.socket.on('connect', () => this.onConnect());
     // A refused handshake (the session has ended) reaches the v2 client as "error".
-    this.socket.on('error', (error: unknown) =>
-      console.debug(`Real-time connection error: ${describe(error)}`),
-    );
+    this.socket.on('error', (error: unknown) => logFailure('Real-time connection error', error));
   }
 
   private onConnect(): void {

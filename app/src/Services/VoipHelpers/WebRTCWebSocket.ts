@@ -1,4 +1,5 @@
 import io from 'socket.io-client';
+import { logFailure } from '../../Platform/DebugLog';
 import { UserManager } from '../UserManager';
 
 /** The signalling events the server sends; each reaches `onMessage` with its name. */
@@ -40,16 +41,12 @@ export class WebRTCWebSocket {
     for (const event of SIGNALLING_EVENTS) {
       socket.on(event, (payload: unknown) => this.onMessage?.(event, payload));
     }
-    socket.on('exception', (error: unknown) => console.debug(`Signalling exception: ${describe(error)}`));
-    socket.on('connect_error', (error: unknown) =>
-      console.debug(`Signalling connect error: ${describe(error)}`),
-    );
+    socket.on('exception', (error: unknown) => logFailure('Signalling exception', error));
+    socket.on('connect_error', (error: unknown) => logFailure('Signalling connect error', error));
     // A refused handshake reaches the v2 client as "error".
-    socket.on('error', (error: unknown) => console.debug(`Signalling error: ${describe(error)}`));
+    socket.on('error', (error: unknown) => logFailure('Signalling error', error));
     socket.on('disconnect', (reason: string) => this.onClose?.(DISCONNECTED, String(reason)));
-    socket.on('fromServer', (message: unknown) =>
-      console.debug(`Signalling server says: ${describe(message)}`),
-    );
+    socket.on('fromServer', (message: unknown) => logFailure('Signalling server says', message));
   }
 
   send(event: string, data: Record<string, unknown>): void {
@@ -64,9 +61,4 @@ export class WebRTCWebSocket {
     const token = UserManager.instance.sessionToken;
     return token ? { token } : {};
   }
-}
-
-function describe(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -1,5 +1,6 @@
 import { URLConstants } from '../../Contants/URLConstants';
 import { BuildSettings } from '../../Platform/BuildSettings';
+import { debugLog, errorText, logFailure } from '../../Platform/DebugLog';
 import {
   type DataChannel,
   type IceCandidate,
@@ -90,11 +91,6 @@ function candidateFrom(data: unknown): IceCandidate | undefined {
     sdpMid: typeof map.sdpMid === 'string' ? map.sdpMid : null,
     sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
   };
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** Thrown inside a set-up that was overtaken by the end of its call; nothing is reported for it. */
@@ -212,7 +208,7 @@ export class Signaling {
   async _createPeerConnection(peerId: string, media: string, isHost: boolean): Promise<PeerConnection> {
     const call = this.callNumber;
     const stream = await this.createStream(media).catch((error: unknown) => {
-      throw new MicrophoneUnavailable(reasonOf(error));
+      throw new MicrophoneUnavailable(errorText(error));
     });
     if (call !== this.callNumber) {
       stream.dispose();
@@ -226,7 +222,7 @@ export class Signaling {
     for (const track of stream.audioTracks) pc.addTrack(track, stream);
     pc.onIceCandidate = (candidate) => this.emitIceCandidateEvent(isHost, { ...candidate });
     pc.onIceConnectionState = (state) => {
-      console.debug(`Call ICE connection: ${state}`);
+      debugLog(`Call ICE connection: ${state}`);
       if (ENDED_ICE_STATES.has(state)) this.bye();
     };
     pc.onDataChannel = (channel) => this._addDataChannel(peerId, channel);
@@ -253,10 +249,10 @@ export class Signaling {
     try {
       description = await create();
     } catch (error) {
-      console.debug(`Could not create the call ${kind}: ${reasonOf(error)}`);
+      logFailure(`Could not create the call ${kind}`, error);
       return undefined;
     }
-    void pc.setLocalDescription(description).catch(logFailure(`apply the call ${kind}`));
+    void pc.setLocalDescription(description).catch(logFailureTo(`apply the call ${kind}`));
     return description;
   }
 
@@ -311,14 +307,14 @@ export class Signaling {
     if (!this.peerConnection || !description) return;
     await this.peerConnection
       .setRemoteDescription(description)
-      .catch(logFailure("apply the peer's call answer"));
+      .catch(logFailureTo("apply the peer's call answer"));
   }
 
   private async takeCandidate(data: unknown): Promise<void> {
     const candidate = candidateFrom(data);
     if (!candidate) return;
     if (this.peerConnection) {
-      await this.peerConnection.addCandidate(candidate).catch(logFailure("add the peer's ICE candidate"));
+      await this.peerConnection.addCandidate(candidate).catch(logFailureTo("add the peer's ICE candidate"));
     } else {
       this.remoteCandidates.push(candidate);
     }
@@ -326,7 +322,7 @@ export class Signaling {
 
   private addQueuedCandidates(pc: PeerConnection): void {
     for (const candidate of this.remoteCandidates) {
-      void pc.addCandidate(candidate).catch(logFailure("add the peer's early ICE candidate"));
+      void pc.addCandidate(candidate).catch(logFailureTo("add the peer's early ICE candidate"));
     }
     this.remoteCandidates = [];
   }
@@ -349,11 +345,11 @@ export class Signaling {
 
   private reportSetUpFailure(error: unknown): void {
     if (error instanceof CallEndedMeanwhile) return;
-    console.debug(`The call could not be set up: ${reasonOf(error)}`);
+    logFailure('The call could not be set up', error);
     if (error instanceof MicrophoneUnavailable) this.onMicrophoneUnavailable?.(error.message);
   }
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.debug(`Could not ${what}: ${reasonOf(error)}`);
+function logFailureTo(what: string): (error: unknown) => void {
+  return (error) => logFailure(`Could not ${what}`, error);
 }

@@ -551,7 +551,7 @@ describe("the peer's events", () => {
 
 describe('saving a picture', () => {
   it('paints the bounding box on white, named after the milliseconds, and logs when done', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const renderPng = vi.fn(async (_painter: CanvasCustomPainter) => new Blob(['png']));
     const save = vi.fn(async () => undefined);
     const channel = new RecordingChannel();
@@ -595,7 +595,7 @@ describe('saving a picture', () => {
   });
 
   it('fails silently when the picture cannot be stored', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { page } = openPage(routes(), {
       renderPng: async () => new Blob(),
       save: () => Promise.reject(new Error('full')),

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { CanvasDrawingArea, type StrokeList, strokeSeparatorMap } from '../../Models/CanvasDrawingArea';
 import { CanvasImage } from '../../Models/CanvasImage';
 import { type Offset, offsetMinus, offsetPlus } from '../../Models/Offset';
+import { debugLog, logFailure } from '../../Platform/DebugLog';
 import type { CanvasChannel } from './CanvasChannel';
 import { CanvasCustomPainter, type PaintSize } from './CanvasCustomPainter';
 
@@ -345,9 +346,9 @@ export class CanvasPageViewModel extends ChangeNotifier {
     try {
       const png = await this.pictureExport.renderPng(painter, size, pixelWidth, pixelHeight);
       await this.pictureExport.save(png, `${this.now().getMilliseconds()}.png`);
-      console.log('done saving canvas screenshot');
+      debugLog('done saving canvas screenshot');
     } catch (error) {
-      console.log('could not save canvas screenshot', error);
+      logFailure('could not save canvas screenshot', error);
     }
   }
 

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { Account } from '../../Models/Account';
 import type { ChatConversation } from '../../Models/ChatConversation';
 import type { BuildContext } from '../../Navigation/Navigator';
+import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { pushChatPage } from '../ChatPage/ChatPageRoute';
@@ -42,7 +43,7 @@ export class ChatConversationPageViewModel extends ChangeNotifier {
       conversations = result.data ?? [];
     } catch (error) {
       if (generation !== this.loadGeneration) return;
-      console.log(`The conversations could not be loaded: ${error instanceof Error ? error.message : error}`);
+      logFailure('The conversations could not be loaded', error);
       this.isLoading = false;
       this.hasLoadFailed = true;
       this.safeNotifyListeners();

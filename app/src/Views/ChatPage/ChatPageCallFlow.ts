@@ -1,5 +1,6 @@
 import type { TurnCredentials } from '../../Models/TurnCredentials';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
+import { logFailure } from '../../Platform/DebugLog';
 import { vibrator } from '../../Platform/Vibrator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
@@ -224,7 +225,7 @@ export class ChatPageCallFlow {
     this.turnServerAccess = NetworkManager.getTurnCredentials().then(
       (result) => (result.status === NetworkResultStatus.success ? result.data : undefined),
       (error: unknown) => {
-        console.debug(`No TURN credentials for this call: ${String(error)}`);
+        logFailure('No TURN credentials for this call', error);
         return undefined;
       },
     );

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import type { BuildContext } from '../../Navigation/Navigator';
+import { logFailure } from '../../Platform/DebugLog';
 import type { ChatPageProps } from './ChatPage';
 
 /**
@@ -36,7 +37,7 @@ export async function pushChatPage(context: BuildContext, props: ChatPageProps):
   try {
     ({ ChatPage } = await loadChatPage());
   } catch (error) {
-    console.log(`The chat could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    logFailure('The chat could not be opened', error);
     return false;
   } finally {
     isOpening = false;

@@ -5,6 +5,7 @@ import type { JsonValue } from '../../Models/JsonReader';
 import { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
 import type { BuildContext } from '../../Navigation/Navigator';
+import { logFailure } from '../../Platform/DebugLog';
 import { filePicker } from '../../Platform/FilePicker';
 import type { LocalFile } from '../../Platform/LocalFile';
 import { NetworkManager } from '../../Services/NetworkManager';
@@ -139,7 +140,7 @@ export class CreatePostPageViewModel extends ChangeNotifier {
       );
     } catch (error) {
       // The picker's code could not be loaded: nothing was chosen, so the tags stay; the next tap tries again.
-      console.debug('Tag picker not opened:', error instanceof Error ? error.message : error);
+      logFailure('Tag picker not opened', error);
       return;
     } finally {
       this.isChoosingTags = false;

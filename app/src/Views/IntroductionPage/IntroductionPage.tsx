@@ -3,6 +3,7 @@ import { arrowForward, chevronForward } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import { logFailure } from '../../Platform/DebugLog';
 import 'swiper/css';
 import { AssetNameConstants } from '../../Contants/AssetNameConstants';
 import type { Tag } from '../../Models/Tag';
@@ -68,7 +69,7 @@ export function IntroductionPage() {
     TagsStorageManager.instance
       .setStoredTagsKey(chosen.map((tag) => String(tag.id)))
       .catch((error: unknown) => {
-        console.debug('Default tags not stored:', error instanceof Error ? error.message : error);
+        logFailure('Default tags not stored', error);
       });
   };
 

@@ -107,7 +107,7 @@ beforeEach(() => {
   messaging = new FakePushNotifications();
   UserManager.instance.setSessionToken(undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

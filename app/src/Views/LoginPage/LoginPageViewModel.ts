@@ -1,9 +1,9 @@
-import { isAxiosError } from 'axios';
 import { createElement } from 'react';
 import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { Account } from '../../Models/Account';
 import type { BuildContext } from '../../Navigation/Navigator';
+import { logFailure } from '../../Platform/DebugLog';
 import { type PushNotifications, pushNotifications } from '../../Platform/PushNotifications';
 import { launchUrl } from '../../Platform/UrlLauncher';
 import { AuthStorageManager } from '../../Services/AuthStorageManager';
@@ -188,7 +188,7 @@ export class LoginPageViewModel extends ChangeNotifier {
         await AuthStorageManager.instance.removeStoredCredentials();
       }
     } catch (error) {
-      console.log(`Sign-in could not be completed: ${describeError(error)}`);
+      logFailure('Sign-in could not be completed', error);
     } finally {
       this.acceptingTerms = false;
     }
@@ -248,13 +248,13 @@ export class LoginPageViewModel extends ChangeNotifier {
       if (userId === undefined || sessionToken === undefined) return undefined;
       return { userId, sessionToken };
     } catch (error) {
-      console.log(`Stored sign-in not read: ${describeError(error)}`);
+      logFailure('Stored sign-in not read', error);
       return undefined;
     }
   }
 
   private showFailure(context: BuildContext, error: unknown): void {
-    console.log(`Sign-in failed: ${describeError(error)}`);
+    logFailure('Sign-in failed', error);
     this.isLoading = false;
     this.showDismissableError(context, LoginPageTexts.errorTitle, LoginPageTexts.unreachable);
     this.safeNotifyListeners();
@@ -285,12 +285,5 @@ export class LoginPageViewModel extends ChangeNotifier {
 
 /** Opens a configured page in the device's browser; a link that cannot be opened is only logged. */
 function openLink(url: string | undefined): void {
-  launchUrl(url).catch((error: unknown) => console.log(`Link not opened: ${describeError(error)}`));
-}
-
-/** An error's message without request details: an HTTP error's configuration holds the password. */
-function describeError(error: unknown): string {
-  if (isAxiosError(error))
-    return error.response ? `status ${error.response.status}` : `no answer (${error.code})`;
-  return error instanceof Error ? error.message : String(error);
+  launchUrl(url).catch((error: unknown) => logFailure('Link not opened', error));
 }

@@ -9,6 +9,7 @@ import { useViewModel } from '../../Extensions/useChangeNotifier';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { useNavigator, useRoute } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
+import { debugLog, logFailure } from '../../Platform/DebugLog';
 import type { PushMessage } from '../../Platform/PushMessage';
 import { type PushNotifications, pushNotifications } from '../../Platform/PushNotifications';
 import { type Vibrator, vibrator } from '../../Platform/Vibrator';
@@ -97,9 +98,8 @@ export class _MainNavigationBarState extends ChangeNotifier {
    */
   configureFirebaseCloudMessaging(): void {
     void this.messaging.requestPermission().then(
-      (status) => console.log(`User granted permission: ${status}`),
-      (error: unknown) =>
-        console.log(`User granted permission: ${error instanceof Error ? error.message : error}`),
+      (status) => debugLog(`User granted permission: ${status}`),
+      (error: unknown) => logFailure('User granted permission', error),
     );
     this.stopListening = this.messaging.onForegroundMessage((message) => this.onForegroundMessage(message));
   }
@@ -107,8 +107,8 @@ export class _MainNavigationBarState extends ChangeNotifier {
   onForegroundMessage(message: PushMessage): void {
     if (this.disposed) return;
     const { data, notification } = message;
-    console.log('Got a message whilst in the foreground!');
-    console.log(`Message data: ${JSON.stringify(data)}`);
+    debugLog('Got a message whilst in the foreground!');
+    debugLog(`Message data: ${JSON.stringify(data)}`);
     switch (data.notificationType) {
       case 'chat':
         this.showChatAlertDialogWhenNotification(
@@ -122,7 +122,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
         this.showPostCommentAlertDialogWhenNotification(notification?.title, notification?.body, data.postid);
         break;
       case 'like':
-        console.log(notification?.body);
+        debugLog(notification?.body ?? '');
         this.showPostLikeSnackBarWhenNotification(notification?.body);
         break;
       default:
@@ -222,7 +222,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
 }
 
 function logIntroductionFailure(error: unknown): void {
-  console.log(`Introduction not shown: ${error instanceof Error ? error.message : String(error)}`);
+  logFailure('Introduction not shown', error);
 }
 
 function TabBarItem({

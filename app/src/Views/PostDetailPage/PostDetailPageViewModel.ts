@@ -4,6 +4,7 @@ import type { Account } from '../../Models/Account';
 import type { Post } from '../../Models/Post';
 import type { PostReply } from '../../Models/PostReply';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
+import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
@@ -20,10 +21,6 @@ interface DialogButton {
   onPress: (dialog: Route) => void;
 }
 
-/** Only the message: a client error also carries the request's headers, session token included. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 /** Whether two university user ids name the same student; the server treats them case-insensitively. */
 export function isSameStudent(first: string | undefined, second: string | undefined): boolean {
   return first !== undefined && second !== undefined && first.toLowerCase() === second.toLowerCase();
@@ -73,7 +70,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
       this.postReplies = result.data ?? [];
     } catch (error) {
       if (fetch !== this.latestFetch) return;
-      console.debug('Replies could not be loaded', failureText(error));
+      logFailure('Replies could not be loaded', error);
       this.hasFetchFailed = true;
     }
     this.isLoading = false;
@@ -102,7 +99,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     try {
       await NetworkManager.createPostReply(text, signedInAccount().voqUserId, idOf(this.post, 'question'));
     } catch (error) {
-      console.debug('The reply could not be sent', failureText(error));
+      logFailure('The reply could not be sent', error);
       // The student's text would otherwise be lost; give it back unless they have started another one.
       if (this.commentTextEditController.text === '') this.commentTextEditController.text = text;
       return;
@@ -175,7 +172,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     try {
       await NetworkManager.deletePostReply(replyId);
     } catch (error) {
-      console.debug('The reply could not be deleted', failureText(error));
+      logFailure('The reply could not be deleted', error);
       return;
     }
     await this.fetchPostReplies();
@@ -198,7 +195,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
       try {
         await sendReport();
       } catch (error) {
-        console.debug('The report could not be sent', failureText(error));
+        logFailure('The report could not be sent', error);
         return;
       } finally {
         isSending = false;
@@ -230,5 +227,5 @@ export class PostDetailPageViewModel extends ChangeNotifier {
 }
 
 function ignoreFailure(error: unknown): void {
-  console.debug('Request failed; the local change stays', failureText(error));
+  logFailure('Request failed; the local change stays', error);
 }

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
 import type { BuildContext } from '../../Navigation/Navigator';
+import { logFailure } from '../../Platform/DebugLog';
 import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
@@ -150,7 +151,7 @@ export class ProfilePageViewModel extends ChangeNotifier {
     try {
       await TagsStorageManager.instance.setStoredTagsKey(chosen.map((tag) => String(tag.id)));
     } catch (error) {
-      console.debug('Default tags not stored:', error instanceof Error ? error.message : error);
+      logFailure('Default tags not stored', error);
       return;
     }
     await this.fetchUserTags();
@@ -166,7 +167,7 @@ export class ProfilePageViewModel extends ChangeNotifier {
     try {
       return await push();
     } catch (error) {
-      console.debug('Page not opened:', error instanceof Error ? error.message : error);
+      logFailure('Page not opened', error);
       return undefined;
     } finally {
       this.isShowingPushedPage = false;
@@ -185,7 +186,7 @@ export class ProfilePageViewModel extends ChangeNotifier {
     try {
       await this.endSignIn();
     } catch (error) {
-      console.debug('Sign-out stopped:', error instanceof Error ? error.message : error);
+      logFailure('Sign-out stopped', error);
       return;
     } finally {
       this.isSigningOut = false;

@@ -4,13 +4,14 @@ import { useEffect, useState } from 'react';
 import { URLConstants } from '../../Contants/URLConstants';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { installedAppVersion } from '../../Platform/AppInfo';
+import { logFailure } from '../../Platform/DebugLog';
 import { launchUrl } from '../../Platform/UrlLauncher';
 import { AppBarView } from '../UtilityViews/AppBarView';
 
 /** Opens the address as the configuration holds it now; one that cannot be opened opens nothing. */
 function openLink(url: string | undefined): void {
   launchUrl(url).catch((error: unknown) => {
-    console.debug('Link not opened:', error instanceof Error ? error.message : error);
+    logFailure('Link not opened', error);
   });
 }
 

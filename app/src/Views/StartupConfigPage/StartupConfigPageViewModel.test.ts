@@ -68,7 +68,7 @@ function isOnLoginPage(navigator: Navigator): boolean {
 
 describe('StartupConfigPageViewModel', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     URLConstants.restAPIURL = '';
     URLConstants.helpPageURLLink = '';
     URLConstants.contactPageURLLink = '';
@@ -94,7 +94,7 @@ describe('StartupConfigPageViewModel', () => {
     expect(URLConstants.termsAndConditionURLLink).toBe('http://api.test/terms');
     expect(URLConstants.privacyPolicyURLLink).toBe('http://api.test/privacy');
     expect(FeatureToggleConstants.devAccounts).toEqual(['dev1:pw1']);
-    expect(console.log).toHaveBeenCalledWith('API Server URL: http://api.test/api');
+    expect(console.debug).toHaveBeenCalledWith('API Server URL: http://api.test/api');
     expect(isOnLoginPage(navigator)).toBe(true);
     expect(navigator.depth).toBe(1);
     expect(viewModel.loadFailed).toBe(false);

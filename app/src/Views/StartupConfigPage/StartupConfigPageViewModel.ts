@@ -5,6 +5,7 @@ import { AppVersion } from '../../Extensions/AppVersion';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { BuildContext } from '../../Navigation/Navigator';
 import { installedAppVersion } from '../../Platform/AppInfo';
+import { debugLog, logFailure } from '../../Platform/DebugLog';
 import { type RemoteConfiguration, remoteConfiguration } from '../../Platform/RemoteConfiguration';
 import { LoginPage } from '../LoginPage/Views/LoginPage';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
@@ -41,7 +42,7 @@ export class StartupConfigPageViewModel extends ChangeNotifier {
     try {
       await this.initialConfiguration();
     } catch (error) {
-      console.log('Start-up configuration failed: ', error instanceof Error ? error.message : error);
+      logFailure('Start-up configuration failed', error);
       this.loadFailed = true;
       this.safeNotifyListeners();
     } finally {
@@ -69,7 +70,7 @@ export class StartupConfigPageViewModel extends ChangeNotifier {
     URLConstants.turnServerURL = textField(ip, 'ip', 'turnserver');
     URLConstants.turnServerUsername = textField(ip, 'ip', 'turnserverusername');
     URLConstants.turnServerCredential = textField(ip, 'ip', 'turnservercredential');
-    console.log(`API Server URL: ${URLConstants.restAPIURL}`);
+    debugLog(`API Server URL: ${URLConstants.restAPIURL}`);
   }
 
   private async getFirestoreHelpPageLink(): Promise<void> {

@@ -4,16 +4,13 @@ import { useViewModel } from '../../../Extensions/useChangeNotifier';
 import type { Account } from '../../../Models/Account';
 import type { BuildContext } from '../../../Navigation/Navigator';
 import { useNavigator, useRoute } from '../../../Navigation/NavigatorContext';
+import { logFailure } from '../../../Platform/DebugLog';
 import { NetworkManager } from '../../../Services/NetworkManager';
 import { UserManager } from '../../../Services/UserManager';
 import { pushChatPage } from '../../ChatPage/ChatPageRoute';
 import { ProfileCircularAvatar } from '../ProfileCircularAvatar';
 import './ProfileAlertComponent.css';
 
-/** Only the message: a client error also carries the request's headers, session token included. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 /** The avatar in the dialog, in points. */
 const DIALOG_AVATAR_SIZE = 60;
 
@@ -49,7 +46,7 @@ export class _ProfileAlertDialogComponentState extends ChangeNotifier {
     try {
       result = await NetworkManager.checkPeerAccountBlocked(this.peerVoqUserId());
     } catch (error) {
-      console.debug('The block check failed', failureText(error));
+      logFailure('The block check failed', error);
       return;
     }
     this.isBlocked = result.data !== undefined;
@@ -80,7 +77,7 @@ export class _ProfileAlertDialogComponentState extends ChangeNotifier {
     try {
       result = await send();
     } catch (error) {
-      console.debug('The block could not be changed', failureText(error));
+      logFailure('The block could not be changed', error);
       return;
     }
     if (result.data === true) await this.checkPeerAccountBlocked();

@@ -3,6 +3,7 @@ import { AssetNameConstants } from '../../../../Contants/AssetNameConstants';
 import { URLConstants } from '../../../../Contants/URLConstants';
 import { type Chat, ChatType } from '../../../../Models/Chat';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
+import { logFailure } from '../../../../Platform/DebugLog';
 import { launchUrl } from '../../../../Platform/UrlLauncher';
 import { ImageViewPage } from '../../../UtilityViews/ImageViewPage';
 import { messageTime } from '../../MessageDates';
@@ -95,9 +96,7 @@ function ImageCellDesign({ chat }: { chat: Chat }) {
 }
 
 function openDocument(address: string): void {
-  launchUrl(address).catch((error: unknown) =>
-    console.log(`The document could not be opened: ${error instanceof Error ? error.message : error}`),
-  );
+  launchUrl(address).catch((error: unknown) => logFailure('The document could not be opened', error));
 }
 
 function DocumentIconMessageDesign({ chat }: { chat: Chat }) {

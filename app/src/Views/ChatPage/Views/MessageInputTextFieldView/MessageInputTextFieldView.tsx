@@ -5,6 +5,7 @@ import type { TextEditingController } from '../../../../Extensions/TextEditingCo
 import { useListenable } from '../../../../Extensions/useChangeNotifier';
 import type { BuildContext, Route } from '../../../../Navigation/Navigator';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
+import { logFailure } from '../../../../Platform/DebugLog';
 import { type FilePicker, filePicker } from '../../../../Platform/FilePicker';
 import type { LocalFile } from '../../../../Platform/LocalFile';
 import { AlertDialogComponent } from '../../../UtilityViews/AlertDialogComponent';
@@ -28,7 +29,7 @@ export function chooseFileSource(
     try {
       file = await pick();
     } catch (error) {
-      console.log(`The file picker failed: ${error instanceof Error ? error.message : error}`);
+      logFailure('The file picker failed', error);
     }
     // Only this dialog: it may have been closed meanwhile, and what stands on top then is another screen.
     if (dialog) context.remove(dialog);
