@@ -29,6 +29,12 @@ export class Account {
     });
   }
 
+  /** Whether `other` is the same student: the server compares university user ids without letter case. */
+  isSameStudentAs(other: Account | undefined): boolean {
+    const [mine, theirs] = [this.voqUserId, other?.voqUserId];
+    return mine !== undefined && theirs !== undefined && mine.toLowerCase() === theirs.toLowerCase();
+  }
+
   toMap(): AccountMap {
     return { id: this.id ?? null, name: this.name ?? null, voqUserId: this.voqUserId ?? null };
   }

@@ -61,6 +61,14 @@ export class Post {
     this.numComments = fields.numComments;
   }
 
+  /** Flips `student`'s like here at once: off when they liked it, else on with their account among the likes. */
+  toggleLikeBy(student: Account): void {
+    this.hasLiked = !this.hasLiked;
+    const likesBefore = this.likes.length;
+    this.likes = this.likes.filter((like) => !like.isSameStudentAs(student));
+    if (this.likes.length === likesBefore) this.likes.push(student);
+  }
+
   static fromJson(json: unknown): Post {
     const reader = JsonReader.of(json, 'Post');
     const author = Account.fromJson(reader.object('author'));

@@ -1,11 +1,10 @@
-import {
-  type AxiosInstance,
-  type AxiosResponse,
-  type AxiosResponseHeaders,
-  type InternalAxiosRequestConfig,
-  isAxiosError,
-  type Method,
-  type RawAxiosResponseHeaders,
+import type {
+  AxiosInstance,
+  AxiosResponse,
+  AxiosResponseHeaders,
+  InternalAxiosRequestConfig,
+  Method,
+  RawAxiosResponseHeaders,
 } from 'axios';
 import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
@@ -22,7 +21,7 @@ import { HttpClientPolicy } from '../Platform/HttpClientPolicy';
 import type { LocalFile } from '../Platform/LocalFile';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
-import { NetworkResult } from './Utils/NetworkResult';
+import { failureAnswer, NetworkResult } from './Utils/NetworkResult';
 
 /** The timeline is always read in pages of this size; the paging of the timeline screen relies on it. */
 const TIMELINE_PAGE_SIZE = 10;
@@ -69,13 +68,6 @@ function describeForm(form: FormData): Record<string, string> {
 
 function describeRequestBody(body: unknown): unknown {
   return body instanceof FormData ? describeForm(body) : LogRedaction.body(body);
-}
-
-/** The status of a failed request that the server did answer; undefined when nothing answered. */
-function answeredStatus(error: unknown): { status: number; data: unknown } | undefined {
-  if (isAxiosError(error) && error.response)
-    return { status: error.response.status, data: error.response.data };
-  return undefined;
 }
 
 /** The file name is the path's last segment; the declared part type is that name over its extension. */
@@ -236,7 +228,7 @@ export class NetworkManager {
         imgURLs,
       });
     } catch (error) {
-      const answer = answeredStatus(error);
+      const answer = failureAnswer(error);
       if (!answer) throw error;
       return NetworkResult.fromStatusCode(answer.status, answer.data as JsonValue);
     }
@@ -327,7 +319,7 @@ export class NetworkManager {
     try {
       response = await NetworkManager.send('get', `user/${pathSegment(voqUserId)}`);
     } catch (error) {
-      const answer = answeredStatus(error);
+      const answer = failureAnswer(error);
       if (!answer) throw error;
       return NetworkResult.fromStatusCode(answer.status);
     }
@@ -352,7 +344,7 @@ export class NetworkManager {
         { headers },
       );
     } catch (error) {
-      const answer = answeredStatus(error);
+      const answer = failureAnswer(error);
       if (!answer) throw error;
       return NetworkResult.fromStatusCode(answer.status);
     }
@@ -468,7 +460,7 @@ export class NetworkManager {
     try {
       response = await NetworkManager.send('get', 'turn/credentials');
     } catch (error) {
-      const answer = answeredStatus(error);
+      const answer = failureAnswer(error);
       if (!answer) throw error;
       return NetworkResult.fromStatusCode(answer.status);
     }

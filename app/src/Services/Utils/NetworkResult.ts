@@ -1,3 +1,5 @@
+import { isAxiosError } from 'axios';
+
 /** The outcome of a Backend API operation, derived from the HTTP status alone. */
 export const NetworkResultStatus = {
   success: 'success',
@@ -28,4 +30,11 @@ export class NetworkResult<T> {
   static fromStatusCode<T>(statusCode: number, data?: T): NetworkResult<T> {
     return new NetworkResult(STATUS_BY_CODE.get(statusCode) ?? NetworkResultStatus.others, data, statusCode);
   }
+}
+
+/** What the server answered to a request that failed; undefined when nothing answered (a lost connection). */
+export function failureAnswer(error: unknown): { status: number; data: unknown } | undefined {
+  if (isAxiosError(error) && error.response)
+    return { status: error.response.status, data: error.response.data };
+  return undefined;
 }

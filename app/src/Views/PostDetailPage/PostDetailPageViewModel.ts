@@ -21,11 +21,6 @@ interface DialogButton {
   onPress: (dialog: Route) => void;
 }
 
-/** Whether two university user ids name the same student; the server treats them case-insensitively. */
-export function isSameStudent(first: string | undefined, second: string | undefined): boolean {
-  return first !== undefined && second !== undefined && first.toLowerCase() === second.toLowerCase();
-}
-
 function signedInAccount(): Account & { voqUserId: string } {
   const account = UserManager.instance.account;
   if (account?.voqUserId === undefined) throw new Error('No student is signed in');
@@ -56,7 +51,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
   }
 
   get isPostAuthor(): boolean {
-    return isSameStudent(this.post.author.voqUserId, UserManager.instance.account?.voqUserId);
+    return this.post.author.isSameStudentAs(UserManager.instance.account);
   }
 
   async fetchPostReplies(): Promise<void> {
@@ -80,10 +75,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
   /** Optimistic: the icon and count change at once, and the server's answer is not waited for or looked at. */
   async likePost(post: Post): Promise<void> {
     const account = signedInAccount();
-    post.hasLiked = !post.hasLiked;
-    const likesBefore = post.likes.length;
-    post.likes = post.likes.filter((like) => !isSameStudent(like.voqUserId, account.voqUserId));
-    if (post.likes.length === likesBefore) post.likes.push(account);
+    post.toggleLikeBy(account);
     this.safeNotifyListeners();
     await NetworkManager.likePost(account.voqUserId, idOf(post, 'question')).catch(ignoreFailure);
   }

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
-import type { Account } from '../../Models/Account';
+import { OpenOnce } from '../../Extensions/OpenOnce';
 import type { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
 import type { BuildContext } from '../../Navigation/Navigator';
@@ -60,10 +60,6 @@ export function preloadTimelineScreens(): void {
   }
 }
 
-function sameStudent(account: Account, voqUserId: string): boolean {
-  return (account.voqUserId ?? '').toLowerCase() === voqUserId.toLowerCase();
-}
-
 /**
  * The timeline's state: the questions loaded so far, the query that selects them and the paging position.
  *
@@ -88,8 +84,8 @@ export class PostHomePageViewModel extends ChangeNotifier {
 
   /** Grows with every reset, so answers to requests of an earlier query can be recognised. */
   private queryGeneration = 0;
-  /** A screen opened from the timeline is up; a second tap before it shows must not open another. */
-  private isShowingPushedPage = false;
+  /** One page opened from here at a time. */
+  private readonly pages = new OpenOnce();
 
   constructor() {
     super();
@@ -174,15 +170,12 @@ export class PostHomePageViewModel extends ChangeNotifier {
   /** Toggles the student's like at once; the Backend API toggles its own copy and is not waited for. */
   async likePost(post: Post): Promise<void> {
     const account = UserManager.instance.account;
-    const voqUserId = account?.voqUserId ?? '';
-    post.hasLiked = !post.hasLiked;
-    const likesBefore = post.likes.length;
-    post.likes = post.likes.filter((like) => !sameStudent(like, voqUserId));
-    if (post.likes.length === likesBefore && account) post.likes.push(account);
+    if (!account) return;
+    post.toggleLikeBy(account);
     this.safeNotifyListeners();
     if (post.id === undefined) return;
     try {
-      await NetworkManager.likePost(voqUserId, post.id);
+      await NetworkManager.likePost(account.voqUserId ?? '', post.id);
     } catch {
       // The local toggle stands whatever the server answers.
     }
@@ -233,7 +226,7 @@ export class PostHomePageViewModel extends ChangeNotifier {
    * backing out of a picker is the student's way of changing nothing.
    */
   async navigateSelectTagsPage(context: BuildContext): Promise<void> {
-    const chosen = await this.pushOnce(async () => {
+    const chosen = await this.pages.open(async () => {
       const { TagsSelectionPage } = await loadTagsSelectionPage();
       return context.push<Tag[]>(
         createElement(TagsSelectionPage, { title: TAG_FILTER_PICKER_TITLE, initialSelectedTags: this.tags }),
@@ -244,28 +237,12 @@ export class PostHomePageViewModel extends ChangeNotifier {
   }
 
   async navigatePostDetailPage(context: BuildContext, post: Post): Promise<void> {
-    await this.pushOnce(async () => {
+    await this.pages.open(async () => {
       const { PostDetailPage } = await loadPostDetailPage();
       return context.push(createElement(PostDetailPage, { post }));
     });
     // The detail shares this Post, so a like toggled there shows once the timeline is back.
     this.safeNotifyListeners();
-  }
-
-  /**
-   * Opens a screen unless one opened from here is still up; answers what it was popped with, or nothing
-   * when the screen's code could not be loaded (the next tap tries again).
-   */
-  private async pushOnce<T>(push: () => Promise<T | undefined>): Promise<T | undefined> {
-    if (this.isShowingPushedPage) return undefined;
-    this.isShowingPushedPage = true;
-    try {
-      return await push();
-    } catch {
-      return undefined;
-    } finally {
-      this.isShowingPushedPage = false;
-    }
   }
 
   async profileImageClicked(context: BuildContext, post: Post): Promise<void> {

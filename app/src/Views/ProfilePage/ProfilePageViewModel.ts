@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { OpenOnce } from '../../Extensions/OpenOnce';
 import type { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
 import type { BuildContext } from '../../Navigation/Navigator';
@@ -8,6 +9,7 @@ import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
+import { failureAnswer } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 
 export const ProfilePageTexts = {
@@ -22,7 +24,7 @@ export const ProfilePageTexts = {
 const SESSION_ENDED_STATUS = 401;
 
 function isSessionAlreadyEnded(error: unknown): boolean {
-  return (error as { response?: { status?: number } } | undefined)?.response?.status === SESSION_ENDED_STATUS;
+  return failureAnswer(error)?.status === SESSION_ENDED_STATUS;
 }
 
 /**
@@ -52,8 +54,8 @@ export class ProfilePageViewModel extends ChangeNotifier {
   /** The last tags request failed; the section offers a retry instead of loading forever. */
   hasTagsLoadFailed = false;
 
-  /** A page opened from here is up or loading; a second tap before it shows must not open another. */
-  private isShowingPushedPage = false;
+  /** One page opened from here at a time. */
+  private readonly pages = new OpenOnce();
   /** The sign-out steps are running. */
   private isSigningOut = false;
 
@@ -129,7 +131,7 @@ export class ProfilePageViewModel extends ChangeNotifier {
   }
 
   async navigateToPostDetailPage(context: BuildContext, post: Post): Promise<void> {
-    await this.pushOnce(async () => {
+    await this.pages.open(async () => {
       const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
       return context.push(createElement(PostDetailPage, { post }));
     });
@@ -138,7 +140,7 @@ export class ProfilePageViewModel extends ChangeNotifier {
   }
 
   async navigateSelectTags(context: BuildContext): Promise<void> {
-    const chosen = await this.pushOnce(async () => {
+    const chosen = await this.pages.open(async () => {
       const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
       return context.push<Tag[]>(
         createElement(TagsSelectionPage, {
@@ -155,23 +157,6 @@ export class ProfilePageViewModel extends ChangeNotifier {
       return;
     }
     await this.fetchUserTags();
-  }
-
-  /**
-   * Opens a page unless one opened from here is still up; answers what it was popped with, or nothing when
-   * the page's code could not be loaded (the next tap tries again).
-   */
-  private async pushOnce<T>(push: () => Promise<T | undefined>): Promise<T | undefined> {
-    if (this.isShowingPushedPage) return undefined;
-    this.isShowingPushedPage = true;
-    try {
-      return await push();
-    } catch (error) {
-      logFailure('Page not opened', error);
-      return undefined;
-    } finally {
-      this.isShowingPushedPage = false;
-    }
   }
 
   /**

@@ -14,11 +14,6 @@ import './ProfileAlertComponent.css';
 /** The avatar in the dialog, in points. */
 const DIALOG_AVATAR_SIZE = 60;
 
-/** Whether two university user ids name the same student; the server compares them without letter case. */
-function isSameStudent(first: string | undefined, second: string | undefined): boolean {
-  return first !== undefined && second !== undefined && first.toLowerCase() === second.toLowerCase();
-}
-
 /**
  * The dialog's state for one opening: whether the signed-in student has blocked `author`, and the
  * block or unblock under way. A request that failed keeps `isUpdatingBlock` set, so the button stays
@@ -37,7 +32,7 @@ export class _ProfileAlertDialogComponentState extends ChangeNotifier {
   }
 
   initState(): void {
-    this.isOwnAccount = isSameStudent(this.author.voqUserId, UserManager.instance.account?.voqUserId);
+    this.isOwnAccount = this.author.isSameStudentAs(UserManager.instance.account);
     void this.checkPeerAccountBlocked();
   }
 

@@ -5,7 +5,6 @@ import type { PostReply } from '../../../../Models/PostReply';
 import { UserManager } from '../../../../Services/UserManager';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import { relativeAge } from '../../../UtilityViews/RelativeTime';
-import { isSameStudent } from '../../PostDetailPageViewModel';
 import './PostDetailCommentCell.css';
 
 export type CorrectMarkLook = 'correct' | 'unmarked' | 'invisible';
@@ -28,7 +27,7 @@ export interface PostDetailCommentCellProps {
 /** One reply: its author, age and text, "Delete" on one's own, the correct mark, and swipe-to-report on others'. */
 export function PostDetailCommentCell(props: PostDetailCommentCellProps) {
   const { reply } = props;
-  const isOwnReply = isSameStudent(reply.author.voqUserId, UserManager.instance.account?.voqUserId);
+  const isOwnReply = reply.author.isSameStudentAs(UserManager.instance.account);
   const slidingRef = useRef<HTMLIonItemSlidingElement>(null);
   const row = <PostDetailCommentRow {...props} isOwnReply={isOwnReply} />;
   if (isOwnReply) return <div data-testid="post-detail-reply">{row}</div>;
