@@ -8,6 +8,7 @@ import {
   tagNamed,
   uploadPicture,
 } from '../src/backendApi';
+import { ChatScreen, waitForChat } from '../src/chatScreen';
 import { Detail, Dialog, PeerDialog, Reply, recordApiRequests, swipeLeft } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
 import { type StudentCredentials, signIn } from '../src/signIn';
@@ -104,9 +105,9 @@ describe('the question detail, two students', () => {
 
   it('"Private Message" opens the chat with the author', async () => {
     await Detail.privateMessage(b.page).click();
-    const chat = b.page.getByTestId('chat-page');
-    await chat.waitFor();
-    expect(await chat.getByTestId('app-bar').textContent()).toContain('Alex Tan');
+    const chat = ChatScreen.page(b.page);
+    await waitForChat(b.page);
+    expect(await ChatScreen.peerName(b.page).textContent()).toBe('Alex Tan');
     await b.page.goBack();
     await chat.waitFor({ state: 'detached' });
     await Detail.page(b.page).waitFor();

@@ -9,6 +9,7 @@ import {
   signInThroughApi,
   tagNamed,
 } from '../src/backendApi';
+import { ChatScreen, shownTexts, waitForChat } from '../src/chatScreen';
 import { type Student, type System, startSystem } from '../src/harness';
 import { type DemoStudent, readDemoStudents, SignInScreen, signIn, waitForTabBar } from '../src/signIn';
 
@@ -84,11 +85,10 @@ describe('push notifications while the app is open', () => {
     expect(await vibrations(page)).toEqual([VIBRATION_MS]);
 
     await SignInScreen.dialogButton(page, 'View Chat').click();
-    const chatPage = page.getByTestId('chat-page');
-    await chatPage.waitFor();
-    expect(await chatPage.getByTestId('app-bar').locator('ion-title').textContent()).toBe(bea.name);
-    expect(await chatPage.getByTestId('chat-page-coming').getAttribute('data-peer-user-id')).toBe(bea.userId);
-    expect(await chatPage.getByTestId('chat-page-coming').getAttribute('data-user-id')).toBe(alex.userId);
+    const chatPage = ChatScreen.page(page);
+    await waitForChat(page);
+    expect(await ChatScreen.peerName(page).textContent()).toBe(bea.name);
+    expect(await shownTexts(page)).toEqual([text]);
     await dialog.waitFor({ state: 'detached' });
 
     await page.goBack();

@@ -1,6 +1,7 @@
 import io from 'socket.io-client';
 import { URLConstants } from '../Contants/URLConstants';
 import { DecimalText } from '../Extensions/DecimalText';
+import type { CanvasDrawingAreaMap } from '../Models/CanvasDrawingArea';
 import { CanvasImage } from '../Models/CanvasImage';
 import type { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
@@ -10,6 +11,10 @@ import { UserManager } from './UserManager';
 /** A received event's payload: every event of the conversation carries one JSON object. */
 export type RealtimePayload = Record<string, unknown>;
 
+/** A slot a screen fills; `null` or `undefined` leaves it empty. */
+type Slot<Handler> = Handler | null | undefined;
+/** The canvas reads its events' maps itself, so its slots take any payload. */
+type CanvasPayloadHandler = (data: unknown) => void;
 export type PayloadHandler = (data: RealtimePayload) => void;
 export type SignalHandler = () => void;
 
@@ -57,18 +62,18 @@ export class SocketIOManager {
   readonly serverURL: string;
   readonly socket: SocketIOClient.Socket;
 
-  drawHandler: PayloadHandler | undefined;
-  eraseHandler: PayloadHandler | undefined;
-  drawSyncHandler: PayloadHandler | undefined;
-  undoHandler: SignalHandler | undefined;
-  clearHandler: SignalHandler | undefined;
-  canvasSyncRequestHandler: SignalHandler | undefined;
+  drawHandler: Slot<CanvasPayloadHandler>;
+  eraseHandler: Slot<CanvasPayloadHandler>;
+  drawSyncHandler: Slot<CanvasPayloadHandler>;
+  undoHandler: Slot<SignalHandler>;
+  clearHandler: Slot<SignalHandler>;
+  canvasSyncRequestHandler: Slot<SignalHandler>;
   /** Called with the position in canvas coordinates, or none when the peer lifted the pointer. */
-  pointerHandler: ((position: Offset | null) => void) | undefined;
-  imageChangeHandler: ((images: CanvasImage[]) => void) | undefined;
-  voipHandler: PayloadHandler | undefined;
-  chatHandler: PayloadHandler | undefined;
-  checkPeerOnlineHandler: PayloadHandler | undefined;
+  pointerHandler: Slot<(position: Offset | null) => void>;
+  imageChangeHandler: Slot<(images: CanvasImage[]) => void>;
+  voipHandler: Slot<PayloadHandler>;
+  chatHandler: Slot<PayloadHandler>;
+  checkPeerOnlineHandler: Slot<PayloadHandler>;
 
   private listenersRegistered = false;
   private disposed = false;
@@ -164,14 +169,14 @@ export class SocketIOManager {
     this.send('draw', pointMap);
   }
 
-  emitErase(pointMap: Record<string, string>, isAPointBySender: boolean): void {
+  emitErase(pointMap: CanvasDrawingAreaMap, isAPointBySender: boolean): void {
     this.send('erase', { peer: this.targetPeer, point: pointMap, isAPointBySender });
   }
 
   /** Each list holds point maps in stroke order and a null wherever a stroke ends. */
   emitEntireDrawings(
-    ownPoints: ReadonlyArray<Record<string, string> | null>,
-    peerPoints: ReadonlyArray<Record<string, string> | null>,
+    ownPoints: ReadonlyArray<CanvasDrawingAreaMap | null>,
+    peerPoints: ReadonlyArray<CanvasDrawingAreaMap | null>,
   ): void {
     this.send('drawsync', { peer: this.targetPeer, ownPoints, peerPoints });
   }

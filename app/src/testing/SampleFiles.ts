@@ -18,3 +18,12 @@ export function pngFile(name = 'photo.png'): LocalFile {
 export function pdfFile(name = 'notes.pdf'): LocalFile {
   return { path: name, content: new Blob([SMALLEST_PDF]) };
 }
+
+/** A 1 × 1 GIF: a picture of a format the chat has no bubble for. */
+const ONE_PIXEL_GIF = Uint8Array.from(atob('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='), (character) =>
+  character.charCodeAt(0),
+);
+
+export function gifFile(name = 'wave.gif'): LocalFile {
+  return { path: name, content: new Blob([ONE_PIXEL_GIF]) };
+}

@@ -1,6 +1,15 @@
 import { IonContent } from '@ionic/react';
+import { useViewModel } from '../../Extensions/useChangeNotifier';
+import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
-import { AppBarView } from '../UtilityViews/AppBarView';
+import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
+import { _ChatPageState } from './ChatPageState';
+import { ChatPageListView } from './Views/ChatPageListView/ChatPageListView';
+import { ChatPageTopBar } from './Views/ChatPageTopBar/ChatPageTopBar';
+import { MessageInputTextFieldView } from './Views/MessageInputTextFieldView/MessageInputTextFieldView';
+import './ChatPage.css';
+
+export const HISTORY_RETRY_TEXT = 'Could not load. Tap to retry.';
 
 export interface ChatPageProps {
   /** The other student's display name; a notification without one opens the page without a name. */
@@ -10,16 +19,59 @@ export interface ChatPageProps {
   userId: string | undefined;
 }
 
-/** The private conversation with one student. The conversation view arrives with the messaging screens. */
+/** Loading, failed with the offer to try again, or the conversation. */
+function ChatPageBody({ state }: { state: _ChatPageState }) {
+  const { messages } = state;
+  if (messages !== undefined) {
+    return (
+      <ChatPageListView
+        messages={messages}
+        isSendFailed={(chat) => state.isSendFailed(chat)}
+        retrySendFunction={state.retrySendFunction}
+      />
+    );
+  }
+  if (state.hasLoadFailed) {
+    return (
+      <button
+        type="button"
+        className="kelbri-chat-page-retry"
+        onClick={() => void state.fetchMessages()}
+        data-testid="chat-history-retry"
+      >
+        {HISTORY_RETRY_TEXT}
+      </button>
+    );
+  }
+  return (
+    <div className="kelbri-chat-page-loading">
+      <LoadingIndicator />
+    </div>
+  );
+}
+
+/** The private conversation with one student, live while the page is open. */
 export function ChatPage({ peerName, peerUserId, userId }: ChatPageProps) {
+  const navigator = useNavigator();
+  const state = useViewModel(
+    () => new _ChatPageState(peerName ?? '', peerUserId ?? '', userId ?? '', navigator),
+  );
   return (
     <NavigatorPage testId="chat-page">
-      <AppBarView title={peerName ?? ''} />
-      <IonContent className="ion-padding">
-        <p data-testid="chat-page-coming" data-peer-user-id={peerUserId} data-user-id={userId}>
-          The conversation view is coming in a later version.
-        </p>
+      <ChatPageTopBar peerName={state.peerName} isPeerOnline={state.isPeerOnline} />
+      <IonContent scrollY={false}>
+        <div className="kelbri-chat-page-body" data-testid="chat-page-body">
+          <ChatPageBody state={state} />
+        </div>
       </IonContent>
+      {/* Until the history is in, there is nothing to answer. */}
+      {state.messages !== undefined && (
+        <MessageInputTextFieldView
+          textController={state.textController}
+          sendMessageFunction={state.sendMessageFunction}
+          uploadDocumentFunction={(file) => void state.uploadDocumentFunction(file)}
+        />
+      )}
     </NavigatorPage>
   );
 }

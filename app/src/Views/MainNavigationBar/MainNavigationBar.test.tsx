@@ -15,6 +15,7 @@ import { FakePushNotifications } from '../../testing/FakePushNotifications';
 import { MemoryStore } from '../../testing/MemoryStore';
 import { expectDialog, overlayRoutes } from '../../testing/ShownDialogs';
 import { ChatPage, type ChatPageProps } from '../ChatPage/ChatPage';
+import { noteChatOpen } from '../ChatPage/ChatPageRoute';
 import { SnackBar } from '../UtilityViews/SnackBar';
 import { _MainNavigationBarState, MainNavigationBar } from './MainNavigationBar';
 
@@ -134,6 +135,23 @@ describe('foreground notifications', () => {
     expect(device.calls).toEqual([]);
     expect(SnackBar.instance.current).toBeUndefined();
     expect(overlayRoutes(navigator)).toHaveLength(0);
+    state.dispose();
+  });
+
+  it('shows no dialog for a message from the student whose chat is open, and again once it has closed', () => {
+    const state = new _MainNavigationBarState(navigator, messaging, device);
+    const chat = {
+      notificationType: 'chat',
+      originalContent: 'On my way',
+      voq_userid: 'demo.bea',
+      name: 'Bea',
+    };
+    const chatClosed = noteChatOpen('Demo.Bea');
+    messaging.deliver(message(chat));
+    expect([device.calls, overlays()]).toEqual([[], []]);
+    chatClosed();
+    messaging.deliver(message(chat));
+    expect(overlays()).toHaveLength(1);
     state.dispose();
   });
 

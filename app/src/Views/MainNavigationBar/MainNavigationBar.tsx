@@ -16,7 +16,7 @@ import { type Vibrator, vibrator } from '../../Platform/Vibrator';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
 import { ChatConversationPage } from '../ChatConversationsPage/ChatConversationPage';
-import { pushChatPage } from '../ChatPage/ChatPageRoute';
+import { isChatOpenWith, pushChatPage } from '../ChatPage/ChatPageRoute';
 import { CreatePostPage } from '../CreatePostPage/CreatePostPage';
 import { PostHomePage } from '../PostHomePage/PostHomePage';
 import { ProfilePage } from '../ProfilePage/ProfilePage';
@@ -111,6 +111,8 @@ export class _MainNavigationBarState extends ChangeNotifier {
     debugLog(`Message data: ${JSON.stringify(data)}`);
     switch (data.notificationType) {
       case 'chat':
+        // The conversation already on screen shows the message itself.
+        if (isChatOpenWith(data.voq_userid)) break;
         this.showChatAlertDialogWhenNotification(
           notification?.title,
           data.originalContent,

@@ -112,6 +112,20 @@ describe('ChatCell', () => {
     expect(viewer.props.imageURL).toBe(`${API}/upload/photo.png`);
   });
 
+  it('an own message that was not stored says so, and a tap there asks to store it again', () => {
+    const retry = vi.fn();
+    render(
+      <NavigatorContext.Provider value={new Navigator()}>
+        <ChatCell chat={message({})} />
+        <ChatCell chat={message({})} retryFunction={retry} />
+      </NavigatorContext.Provider>,
+    );
+    const marks = screen.getAllByTestId('chat-cell-not-sent');
+    expect(marks.map((mark) => mark.textContent)).toEqual(['Not sent. Tap to retry.']);
+    fireEvent.click(marks[0]);
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
   it('a picture that cannot be loaded leaves its box empty and still opens the viewer', () => {
     const navigator = drawCell(message({ type: 2, content: '/upload/gone.png' }));
     fireEvent.error(screen.getByTestId('chat-cell-picture').querySelector('img') as HTMLImageElement);

@@ -11,6 +11,8 @@ import './ChatCell.css';
 
 /** Stands in for a document message whose file is no PDF. */
 export const NOT_A_PDF_TEXT = 'Something is wrong';
+/** Under an own message the server did not store: the peer may have seen it live, but it is not kept. */
+export const NOT_SENT_TEXT = 'Not sent. Tap to retry.';
 
 /** Stored file paths name the file after this segment. */
 const UPLOAD_SEGMENT = '/upload/';
@@ -142,9 +144,10 @@ function ChatCellBubble({ chat }: { chat: Chat }) {
 
 /**
  * One message: its bubble with the local time under it, at the right edge for the student's own
- * messages and at the left for the peer's, never across the whole width.
+ * messages and at the left for the peer's, never across the whole width. An own message that could not
+ * be stored says so under the time, and a tap there stores it again.
  */
-export function ChatCell({ chat }: { chat: Chat }) {
+export function ChatCell({ chat, retryFunction }: { chat: Chat; retryFunction?: () => void }) {
   const side = chat.bySelf ? 'own' : 'peer';
   return (
     <div className={`kelbri-chat-cell kelbri-chat-cell-${side}`} data-testid="chat-cell" data-side={side}>
@@ -153,6 +156,16 @@ export function ChatCell({ chat }: { chat: Chat }) {
         <div className="kelbri-chat-cell-time" data-testid="chat-cell-time">
           {messageTime(chat.createdOn)}
         </div>
+        {retryFunction && (
+          <button
+            type="button"
+            className="kelbri-chat-cell-not-sent"
+            onClick={retryFunction}
+            data-testid="chat-cell-not-sent"
+          >
+            {NOT_SENT_TEXT}
+          </button>
+        )}
       </div>
     </div>
   );

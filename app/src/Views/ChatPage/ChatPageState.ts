@@ -1,0 +1,355 @@
+import { URLConstants } from '../../Contants/URLConstants';
+import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { TextEditingController } from '../../Extensions/TextEditingController';
+import { Account } from '../../Models/Account';
+import { Chat, ChatType } from '../../Models/Chat';
+import type { BuildContext, Route } from '../../Navigation/Navigator';
+import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../../Platform/AppLifecycle';
+import type { LocalFile } from '../../Platform/LocalFile';
+import { NetworkManager } from '../../Services/NetworkManager';
+import { type RealtimePayload, SocketIOManager } from '../../Services/SocketIOManager';
+import { UserManager } from '../../Services/UserManager';
+import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
+import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
+import { noteChatOpen } from './ChatPageRoute';
+import { localIsoTimestamp } from './MessageDates';
+
+/** The peer's presence is asked for this often while the page is open. */
+export const PRESENCE_CHECK_INTERVAL_MS = 1_000;
+/**
+ * The history is read again this long after the last change seen live (a message from the peer, one of
+ * the student's own being stored): reading it tells the server the peer's messages were seen, and it
+ * fills in what the channel missed. A read while messages are still being stored would show a partial
+ * list, so every change waits out this quiet period again.
+ */
+export const HISTORY_RESYNC_DELAY_MS = 1_000;
+
+export const BLOCKED_DIALOG_TITLE = 'Message failed to send';
+export const BLOCKED_DIALOG_TEXT =
+  'Either you have been blocked by this person or you have blocked this person';
+
+/** What became of storing one of the student's own messages; a message not listed here is stored. */
+type StoreState = 'storing' | 'failed';
+
+/** The file types the stored file's extension stands for; any other extension goes as text. */
+function chatTypeOfPath(path: string): number {
+  const dot = path.lastIndexOf('.');
+  const extension = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
+  if (extension === 'pdf') return ChatType.pdf;
+  if (extension === 'jpg' || extension === 'jpeg' || extension === 'png') return ChatType.picture;
+  return ChatType.text;
+}
+
+function senderIdOf(data: RealtimePayload): unknown {
+  const fromUser = data.fromUser;
+  return typeof fromUser === 'object' && fromUser !== null
+    ? (fromUser as RealtimePayload).voqUserId
+    : undefined;
+}
+
+/** The server compares student ids without letter case. */
+function isSameStudent(first: unknown, second: string): boolean {
+  return typeof first === 'string' && first.toLowerCase() === second.toLowerCase();
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export type ChannelListener = (socketIOManager: SocketIOManager | undefined) => void;
+
+/**
+ * The private conversation with one peer: the history, sending (live over the real-time channel and
+ * stored through the Backend API), receiving, the peer's presence, and the channel itself, which is
+ * replaced whenever the app comes back to the foreground. Screens that borrow the channel (the canvas)
+ * follow it through `addChannelListener`.
+ *
+ * A message whose storing fails is kept and marked, and storing it again sends no second live event.
+ */
+export class _ChatPageState extends ChangeNotifier {
+  /** The conversation, newest first; undefined until the history has loaded. */
+  messages: Chat[] | undefined;
+  /** The history could not be loaded; the page offers to try again. */
+  hasLoadFailed = false;
+  isPeerOnline = false;
+  readonly textController = new TextEditingController();
+  socketIOManager: SocketIOManager | undefined;
+
+  private readonly storeStates = new Map<Chat, StoreState>();
+  private readonly channelListeners = new Set<ChannelListener>();
+  private presenceTimer: ReturnType<typeof setInterval> | undefined;
+  private stopObservingLifecycle: (() => void) | undefined;
+  private noteChatClosed: (() => void) | undefined;
+  private resyncTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Grows with every change seen live; a history read that saw one come in meanwhile is not used. */
+  private liveChanges = 0;
+  private isFetchingHistory = false;
+
+  constructor(
+    readonly peerName: string,
+    readonly peerUserId: string,
+    readonly userId: string,
+    private readonly context: BuildContext,
+    private readonly lifecycle: AppLifecycle = appLifecycle(),
+  ) {
+    super();
+    this.initState();
+  }
+
+  initState(): void {
+    this.noteChatClosed = noteChatOpen(this.peerUserId);
+    this.stopObservingLifecycle = this.lifecycle.addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this.socketIOManager = new SocketIOManager(this.userId, this.peerUserId);
+    this.voipHandlerSetup();
+    void this.fetchMessages();
+    this.presenceTimer = setInterval(
+      () => this.socketIOManager?.emitCheckPeerOnline(),
+      PRESENCE_CHECK_INTERVAL_MS,
+    );
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.disposed) return;
+    if (state === 'resumed') {
+      this.replaceChannel(new SocketIOManager(this.userId, this.peerUserId));
+      this.voipHandlerSetup();
+      // What the peer sent while the app was away came over no channel.
+      if (this.messages === undefined) void this.fetchMessages();
+      else this.scheduleHistoryResync(0);
+    } else {
+      this.replaceChannel(undefined);
+    }
+  }
+
+  /** The one place that fills the slots of each new channel. */
+  voipHandlerSetup(): void {
+    const channel = this.socketIOManager;
+    if (!channel) return;
+    channel.chatHandler = (data) => this.chatHandler(data);
+    channel.checkPeerOnlineHandler = (data) => this.checkPeerOnlineHandler(data);
+  }
+
+  /** Calls `listener` whenever the page's channel is replaced or closed; the result stops the calls. */
+  addChannelListener(listener: ChannelListener): () => void {
+    this.channelListeners.add(listener);
+    return () => this.channelListeners.delete(listener);
+  }
+
+  /** Loads the history; a failure shows the retry text, and tapping it calls this again. */
+  async fetchMessages(): Promise<void> {
+    this.hasLoadFailed = false;
+    this.safeNotifyListeners();
+    const history = await this.readHistory();
+    if (history === undefined) {
+      this.hasLoadFailed = this.messages === undefined;
+      this.safeNotifyListeners();
+      return;
+    }
+    this.messages = history;
+    this.safeNotifyListeners();
+  }
+
+  sendMessageFunction = (): void => {
+    this.sendMessage(this.textController.text, ChatType.text);
+  };
+
+  uploadDocumentFunction = async (file: LocalFile): Promise<void> => {
+    let path: string | undefined;
+    try {
+      path = (await NetworkManager.uploadFile(file)).data;
+    } catch (error) {
+      console.log(`The file could not be uploaded: ${describe(error)}`);
+      return;
+    }
+    if (path === undefined || this.disposed) return;
+    this.sendMessage(path, chatTypeOfPath(path));
+  };
+
+  /** Whether the student's own message is marked "Not sent. Tap to retry.". */
+  isSendFailed(chat: Chat): boolean {
+    return this.storeStates.get(chat) === 'failed';
+  }
+
+  /** Stores a message that could not be stored again; the peer already had it live. */
+  retrySendFunction = (chat: Chat): void => {
+    if (!this.isSendFailed(chat)) return;
+    this.storeMessage(chat);
+    this.safeNotifyListeners();
+  };
+
+  /** The addresses of the conversation's pictures, newest first, as the canvas's picture picker offers them. */
+  extractPdfLinks(): string[][] {
+    const pictures = (this.messages ?? [])
+      .filter((chat) => chat.type === ChatType.picture)
+      .map((chat) => `${URLConstants.restAPIURL ?? ''}${chat.content ?? ''}`);
+    return [pictures];
+  }
+
+  chatHandler(data: RealtimePayload): void {
+    if (!isSameStudent(senderIdOf(data), this.peerUserId)) return;
+    // Until the history is in, it will show the message if the server stored it.
+    if (this.messages === undefined) return;
+    let chat: Chat;
+    try {
+      chat = Chat.fromJson(data);
+    } catch (error) {
+      console.log(`A message that does not read was dropped: ${describe(error)}`);
+      return;
+    }
+    this.messages.unshift(chat);
+    this.safeNotifyListeners();
+    this.noteLiveChange();
+  }
+
+  checkPeerOnlineHandler(data: RealtimePayload): void {
+    if (typeof data.online !== 'boolean' || data.online === this.isPeerOnline) return;
+    this.isPeerOnline = data.online;
+    this.safeNotifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.noteChatClosed?.();
+    this.stopObservingLifecycle?.();
+    this.replaceChannel(undefined);
+    this.textController.dispose();
+    if (this.presenceTimer !== undefined) clearInterval(this.presenceTimer);
+    // A read that was due still tells the server that the peer's last messages were seen.
+    if (this.resyncTimer !== undefined) {
+      clearTimeout(this.resyncTimer);
+      void this.readHistory();
+    }
+    super.dispose();
+  }
+
+  private sendMessage(content: string, type: number): void {
+    const now = new Date();
+    this.socketIOManager?.emitChat(this.ownMessage(content, type, false, now));
+    const chat = this.ownMessage(content, type, true, now);
+    this.storeMessage(chat);
+    this.messages?.unshift(chat);
+    this.safeNotifyListeners();
+  }
+
+  /** A message as this device makes it; `bySelf` is false in the copy the peer receives. */
+  private ownMessage(content: string, type: number, bySelf: boolean, now: Date): Chat {
+    return new Chat({
+      id: 1,
+      content,
+      type,
+      hasRead: true,
+      bySelf,
+      createdOn: localIsoTimestamp(now),
+      fromUser: UserManager.instance.account ?? new Account({ voqUserId: this.userId }),
+      toUser: new Account({ id: 0, name: this.peerName, voqUserId: this.peerUserId }),
+    });
+  }
+
+  /** The peer gets a push notification only when they are not here to see the message live. */
+  private storeMessage(chat: Chat): void {
+    this.storeStates.set(chat, 'storing');
+    this.noteLiveChange();
+    NetworkManager.createChatMessage(
+      chat.content ?? '',
+      chat.type ?? ChatType.text,
+      this.userId,
+      this.peerUserId,
+      !this.isPeerOnline,
+    ).then(
+      (result) => this.messageStored(chat, result.data === true),
+      (error: unknown) => this.messageNotStored(chat, error),
+    );
+  }
+
+  private messageStored(chat: Chat, stored: boolean): void {
+    this.storeStates.delete(chat);
+    this.noteLiveChange();
+    if (stored) return;
+    // Refused because one of the two has blocked the other: this message goes, whatever came since.
+    const index = this.messages?.indexOf(chat) ?? -1;
+    if (index >= 0) this.messages?.splice(index, 1);
+    if (this.disposed) return;
+    let dialog: Route | undefined;
+    AlertDialogComponent.showAlertDialog(
+      this.context,
+      BLOCKED_DIALOG_TITLE,
+      BLOCKED_DIALOG_TEXT,
+      // Only this dialog: another may have been shown above it since.
+      [() => dialog && this.context.remove(dialog)],
+      ['Dismiss'],
+    );
+    dialog = this.context.routes.at(-1);
+    this.safeNotifyListeners();
+  }
+
+  private messageNotStored(chat: Chat, error: unknown): void {
+    console.log(`A message could not be stored: ${describe(error)}`);
+    this.storeStates.set(chat, 'failed');
+    this.noteLiveChange();
+    this.safeNotifyListeners();
+  }
+
+  private replaceChannel(socketIOManager: SocketIOManager | undefined): void {
+    const previous = this.socketIOManager;
+    if (previous === socketIOManager) return;
+    previous?.dispose();
+    this.socketIOManager = socketIOManager;
+    for (const listener of [...this.channelListeners]) listener(socketIOManager);
+    this.safeNotifyListeners();
+  }
+
+  /** The history newest first, or undefined when it could not be read. */
+  private async readHistory(): Promise<Chat[] | undefined> {
+    try {
+      const result = await NetworkManager.getChatMessages(this.userId, this.peerUserId);
+      if (result.status === NetworkResultStatus.success && result.data) return result.data;
+      console.log(`The messages could not be loaded: the server answered ${result.status}`);
+    } catch (error) {
+      console.log(`The messages could not be loaded: ${describe(error)}`);
+    }
+    return undefined;
+  }
+
+  private isStoringAny(): boolean {
+    return [...this.storeStates.values()].includes('storing');
+  }
+
+  private noteLiveChange(): void {
+    this.liveChanges += 1;
+    if (this.messages !== undefined) this.scheduleHistoryResync(HISTORY_RESYNC_DELAY_MS);
+  }
+
+  private scheduleHistoryResync(delayMs: number): void {
+    if (this.disposed) return;
+    if (this.resyncTimer !== undefined) clearTimeout(this.resyncTimer);
+    this.resyncTimer = setTimeout(() => {
+      this.resyncTimer = undefined;
+      void this.resyncHistory();
+    }, delayMs);
+  }
+
+  /**
+   * Takes the server's history in place of the list, keeping the student's own messages that are not
+   * stored (yet). A read during which anything changed live is not used, and another is asked for.
+   */
+  private async resyncHistory(): Promise<void> {
+    if (this.messages === undefined || this.isFetchingHistory) return;
+    this.isFetchingHistory = true;
+    const changesBefore = this.liveChanges;
+    const history = await this.readHistory();
+    this.isFetchingHistory = false;
+    if (this.disposed || history === undefined) return;
+    if (this.resyncTimer !== undefined) return;
+    // A message being stored may or may not be in the answer; its completion asks for another read.
+    if (this.isStoringAny()) return;
+    if (this.liveChanges !== changesBefore) {
+      this.scheduleHistoryResync(HISTORY_RESYNC_DELAY_MS);
+      return;
+    }
+    const unstored = (this.messages ?? []).filter((chat) => this.storeStates.has(chat));
+    this.messages = [...unstored, ...history];
+    this.safeNotifyListeners();
+  }
+}

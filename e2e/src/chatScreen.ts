@@ -1,0 +1,72 @@
+/** The parts of the Messages tab and the chat page that journeys look for, and what they do on them. */
+import type { Locator, Page } from 'playwright-core';
+
+export const Conversations = {
+  page: (page: Page): Locator => page.getByTestId('chat-conversation-page'),
+  rows: (page: Page): Locator => page.getByTestId('chat-conversation-row'),
+  rowWith: (page: Page, name: string): Locator =>
+    page
+      .getByTestId('chat-conversation-row')
+      .filter({ has: page.getByTestId('chat-conversation-name').getByText(name, { exact: true }) }),
+  preview: (row: Locator): Locator => row.getByTestId('chat-conversation-preview'),
+  unreadDot: (row: Locator): Locator => row.getByTestId('chat-conversation-unread'),
+  open: (row: Locator): Locator => row.getByTestId('chat-conversation-open'),
+  empty: (page: Page): Locator => page.getByTestId('chat-conversations-empty'),
+  retry: (page: Page): Locator => page.getByTestId('chat-conversations-retry'),
+} as const;
+
+export const ChatScreen = {
+  page: (page: Page): Locator => page.getByTestId('chat-page'),
+  peerName: (page: Page): Locator => page.getByTestId('chat-peer-name'),
+  presence: (page: Page): Locator => page.getByTestId('chat-presence'),
+  back: (page: Page): Locator => page.getByTestId('chat-back'),
+  list: (page: Page): Locator => page.getByTestId('chat-list'),
+  emptyHistory: (page: Page): Locator => page.getByTestId('chat-empty-history'),
+  retry: (page: Page): Locator => page.getByTestId('chat-history-retry'),
+  cells: (page: Page): Locator => page.getByTestId('chat-cell'),
+  dateLabels: (page: Page): Locator => page.getByTestId('chat-date-label'),
+  textCells: (page: Page): Locator => page.getByTestId('chat-cell-text'),
+  pictureCells: (page: Page): Locator => page.getByTestId('chat-cell-picture'),
+  documentCells: (page: Page): Locator => page.getByTestId('chat-cell-document'),
+  notSent: (page: Page): Locator => page.getByTestId('chat-cell-not-sent'),
+  input: (page: Page): Locator => page.getByTestId('chat-input-field').locator('textarea'),
+  send: (page: Page): Locator => page.getByTestId('chat-input-send'),
+  attach: (page: Page): Locator => page.getByTestId('chat-input-attach'),
+} as const;
+
+/** How long the chat may take to show what a journey waits for: a presence answer comes once a second. */
+export const CHAT_WAIT_MS = 15_000;
+
+/** Waits until the chat page is open and its history is in (the input bar shows only then). */
+export async function waitForChat(page: Page): Promise<void> {
+  await ChatScreen.input(page).waitFor({ state: 'visible', timeout: CHAT_WAIT_MS });
+}
+
+/** Types a text into the input bar and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await ChatScreen.input(page).fill(text);
+  await ChatScreen.send(page).click();
+}
+
+/** The texts of the text messages from the top of the list down, oldest first. */
+export async function shownTexts(page: Page): Promise<string[]> {
+  // The list runs bottom up: its first element is the newest message.
+  return (await ChatScreen.textCells(page).allTextContents()).reverse();
+}
+
+/** Whether the presence dot is green. */
+export async function isPeerShownOnline(page: Page): Promise<boolean> {
+  return (await ChatScreen.presence(page).getAttribute('data-online')) === 'true';
+}
+
+/**
+ * Hides the page and shows it again, as switching to another app and back does on a phone: the browser
+ * reports the change of visibility that the app follows.
+ */
+export async function setPageVisibility(page: Page, visibility: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((state) => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visibility);
+}
