@@ -8,8 +8,7 @@ import { CanvasImage } from '../Models/CanvasImage';
 import { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
 import { addSignedInStudent, type SignedInStudent, signInAs } from '../testing/InProcessBackend';
-import type { CanvasChannel } from '../Views/CanvasPage/CanvasChannel';
-import { SocketIOManager } from './SocketIOManager';
+import { type RealtimePayload, SocketIOManager } from './SocketIOManager';
 
 /** Generous: the machine is shared; every wait is for a condition. */
 const WAIT = { timeout: 10_000 };
@@ -282,8 +281,7 @@ describe('sending', () => {
   });
 
   it('adds "peer" to the canvas\'s own map', () => {
-    // The canvas page borrows the channel as it is.
-    const manager: CanvasChannel = adaChannel();
+    const manager = adaChannel();
     const map: Record<string, string> = { point: 'null' };
     manager.emitDraw(map);
     expect(map).toEqual({ point: 'null', peer: 'ben.koh' });
@@ -295,7 +293,7 @@ describe('receiving', () => {
     const ben = await benClient();
     const manager = await boundAdaChannel(ben);
     const seen: Array<[string, unknown]> = [];
-    const record = (slot: string) => (data?: unknown) => seen.push([slot, data]);
+    const record = (slot: string) => (data?: RealtimePayload) => seen.push([slot, data]);
     manager.drawHandler = record('draw');
     manager.eraseHandler = record('erase');
     manager.drawSyncHandler = record('drawsync');

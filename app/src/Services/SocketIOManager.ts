@@ -13,8 +13,6 @@ export type RealtimePayload = Record<string, unknown>;
 
 /** A slot a screen fills; `null` or `undefined` leaves it empty. */
 type Slot<Handler> = Handler | null | undefined;
-/** The canvas reads its events' maps itself, so its slots take any payload. */
-type CanvasPayloadHandler = (data: unknown) => void;
 export type PayloadHandler = (data: RealtimePayload) => void;
 export type SignalHandler = () => void;
 
@@ -62,9 +60,9 @@ export class SocketIOManager {
   readonly serverURL: string;
   readonly socket: SocketIOClient.Socket;
 
-  drawHandler: Slot<CanvasPayloadHandler>;
-  eraseHandler: Slot<CanvasPayloadHandler>;
-  drawSyncHandler: Slot<CanvasPayloadHandler>;
+  drawHandler: Slot<PayloadHandler>;
+  eraseHandler: Slot<PayloadHandler>;
+  drawSyncHandler: Slot<PayloadHandler>;
   undoHandler: Slot<SignalHandler>;
   clearHandler: Slot<SignalHandler>;
   canvasSyncRequestHandler: Slot<SignalHandler>;

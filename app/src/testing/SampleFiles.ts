@@ -20,8 +20,9 @@ export function pdfFile(name = 'notes.pdf'): LocalFile {
 }
 
 /** A 1 × 1 GIF: a picture of a format the chat has no bubble for. */
-const ONE_PIXEL_GIF = Uint8Array.from(atob('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='), (character) =>
-  character.charCodeAt(0),
+const ONE_PIXEL_GIF = Uint8Array.from(
+  atob('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=='),
+  (character) => character.charCodeAt(0),
 );
 
 export function gifFile(name = 'wave.gif'): LocalFile {

@@ -11,7 +11,12 @@ import { NetworkManager } from '../../Services/NetworkManager';
 import type { SocketIOManager } from '../../Services/SocketIOManager';
 import { UserManager } from '../../Services/UserManager';
 import { blockAs, storeTextAs } from '../../testing/ChatTestSupport';
-import { addSignedInStudent, type SignedInStudent, signInAs, type TestServer } from '../../testing/InProcessBackend';
+import {
+  addSignedInStudent,
+  type SignedInStudent,
+  signInAs,
+  type TestServer,
+} from '../../testing/InProcessBackend';
 import { gifFile, pdfFile, pngFile } from '../../testing/SampleFiles';
 import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
 import { _ChatPageState } from './ChatPageState';

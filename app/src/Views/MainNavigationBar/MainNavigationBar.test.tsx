@@ -148,10 +148,10 @@ describe('foreground notifications', () => {
     };
     const chatClosed = noteChatOpen('Demo.Bea');
     messaging.deliver(message(chat));
-    expect([device.calls, overlays()]).toEqual([[], []]);
+    expect([device.calls, overlayRoutes(navigator)]).toEqual([[], []]);
     chatClosed();
     messaging.deliver(message(chat));
-    expect(overlays()).toHaveLength(1);
+    expect(overlayRoutes(navigator)).toHaveLength(1);
     state.dispose();
   });
 
