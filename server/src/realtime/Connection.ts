@@ -14,9 +14,10 @@ import type { RealtimeDirectory } from './RealtimeDirectory.js';
 import type { DropReason, RealtimeStats } from './RealtimeStats.js';
 import { rooms } from './rooms.js';
 import { SerialQueue } from './SerialQueue.js';
+import { type SignallingContext, SignallingParty } from './signalling/SignallingParty.js';
 import type { RealtimeSocket } from './types.js';
 
-export interface ConnectionContext {
+export interface ConnectionContext extends SignallingContext {
   pairs: PairRooms;
   blocks: BlockCache;
   directory: RealtimeDirectory;
@@ -26,10 +27,15 @@ export interface ConnectionContext {
   budget: { perSecond: number; burst: number };
 }
 
-/** One student's connection: binds it to a conversation, answers presence and relays its events. */
+/**
+ * One student's connection: binds it to a conversation, answers presence and relays its events, and
+ * takes part in call signalling. The app opens two per chat page: the chat connection, which binds,
+ * and the signalling connection, which never does; both are served alike.
+ */
 export class Connection {
   private readonly queue: SerialQueue;
   private readonly budget: EventBudget;
+  private readonly signalling: SignallingParty;
   private estconnIgnoreLogged = false;
 
   constructor(
@@ -40,12 +46,16 @@ export class Connection {
       context.log.error({ err, student: socket.data.userId }, 'a real-time event could not be handled'),
     );
     this.budget = new EventBudget(context.budget.perSecond, context.budget.burst);
+    this.signalling = new SignallingParty(socket, context);
   }
 
   start(): void {
     const { data } = this.socket;
     this.socket.join([rooms.student(data.userId), rooms.session(data.sessionId), rooms.call(data.callId)]);
     this.socket.onAny((event: string, ...args: unknown[]) => this.receive(event, args[0]));
+    // Behind whatever is still being handled, so that a call being set up is forgotten as well.
+    this.socket.on('disconnect', () => this.queue.run(() => this.signalling.leave()));
+    this.signalling.greet();
   }
 
   private receive(event: string, payload: unknown): void {
@@ -58,6 +68,9 @@ export class Connection {
     if (event === 'estconn') this.queue.run(() => this.bind(payload));
     else if (event === 'checkpeeronline') this.queue.run(() => this.answerPresence(payload));
     else if (isRelayedEvent(event)) this.queue.run(() => this.relay(event, payload));
+    else if (event === 'offer-event') this.queue.run(() => this.signalling.offer(payload));
+    else if (event === 'answer-event') this.queue.run(() => this.signalling.answer(payload));
+    else if (event === 'ice-candidate-event') this.queue.run(() => this.signalling.candidate(payload));
     else this.drop('unknownEvent');
   }
 

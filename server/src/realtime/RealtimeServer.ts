@@ -13,6 +13,7 @@ import { RealtimeDirectory } from './RealtimeDirectory.js';
 import { RealtimeStats } from './RealtimeStats.js';
 import { SessionWatch } from './SessionWatch.js';
 import { StudentConnections } from './StudentConnections.js';
+import { type CallTable, LocalCallTable } from './signalling/CallTable.js';
 import type { RealtimeIo, RealtimeSocket } from './types.js';
 
 /** The path of the endpoint, the Socket.IO default that the app's client expects. */
@@ -42,11 +43,13 @@ export interface RealtimeOptions {
 
 /**
  * The Socket.IO server on the Backend API's own HTTP server: authenticates every connection by its
- * session, binds chat connections to a pair of students and relays between them.
+ * session, binds chat connections to a pair of students and relays between them, and routes the
+ * call signalling between two students' signalling connections.
  */
 export class RealtimeServer {
   readonly io: RealtimeIo;
   readonly stats = new RealtimeStats();
+  readonly calls: CallTable = new LocalCallTable();
   private readonly sessionWatch: SessionWatch;
   private readonly context: ConnectionContext;
   private readonly connections: StudentConnections;
@@ -71,6 +74,8 @@ export class RealtimeServer {
       pairs: new PairRooms(this.io),
       blocks: new BlockCache((a, b) => directory.isEitherBlocked(a, b), BLOCK_ANSWER_TTL_MS),
       directory,
+      io: this.io,
+      calls: this.calls,
       stats: this.stats,
       log,
       budget: { perSecond: settings.realtimeEventsPerSecond, burst: 2 * settings.realtimeEventsPerSecond },

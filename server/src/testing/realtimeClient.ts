@@ -123,6 +123,16 @@ export class RealtimeTestClient {
     return (answer as { online: boolean }).online;
   }
 
+  /**
+   * Resolves once the server has handled everything sent on this connection before, and everything
+   * it sent to this connection before that has arrived: a presence question is answered in turn.
+   */
+  async settle(): Promise<void> {
+    const before = this.count('checkpeeronline');
+    this.emit('checkpeeronline', { peer: '' });
+    await this.nth('checkpeeronline', before);
+  }
+
   /** Payloads of one event, in arrival order. */
   payloads(event: string): unknown[] {
     return this.received.filter((r) => r.event === event).map((r) => r.payload);

@@ -1,0 +1,109 @@
+import type { BlockCache } from '../BlockCache.js';
+import type { PairRooms } from '../PairRooms.js';
+import type { Payload } from '../payloads.js';
+import type { RealtimeStats } from '../RealtimeStats.js';
+import { rooms } from '../rooms.js';
+import type { ConnectionData, RealtimeIo, RealtimeSocket } from '../types.js';
+import type { CallTable } from './CallTable.js';
+import { isAnswer, isCandidateMessage, isOffer } from './signallingPayloads.js';
+
+/** A caller's candidates that arrive before its offer is routed wait this long for it. */
+const HOLD_MS = 5000;
+/** More early candidates than a real call gathers are not kept. */
+const MAX_HELD_CANDIDATES = 50;
+
+export interface SignallingContext {
+  io: RealtimeIo;
+  pairs: PairRooms;
+  blocks: BlockCache;
+  calls: CallTable;
+  stats: RealtimeStats;
+}
+
+/**
+ * One connection's side of call signalling: routes its offer to the callee's connection when the two
+ * students may call each other, its answer back to the caller, and its ICE candidates to the other
+ * party of its call, each in the shape the receiving app reads.
+ */
+export class SignallingParty {
+  private held: { candidate: Payload; at: number }[] = [];
+
+  constructor(
+    private readonly socket: RealtimeSocket,
+    private readonly context: SignallingContext,
+  ) {}
+
+  private get callId(): string {
+    return this.socket.data.callId;
+  }
+
+  /** Tells the connection its call id; a chat connection simply ignores it. */
+  greet(): void {
+    this.socket.emit('client-id-event', this.callId);
+  }
+
+  async offer(payload: unknown): Promise<void> {
+    if (!isOffer(payload)) return this.refuse();
+    const [callee] = await this.context.io.in(rooms.call(payload.peerId)).fetchSockets();
+    if (!callee || !(await this.mayCall(callee.data))) {
+      this.held = [];
+      return this.refuse();
+    }
+    await this.context.calls.open({ callerId: this.callId, calleeId: payload.peerId });
+    this.sendTo(payload.peerId, 'offer-event', payload.description);
+    const fresh = this.held.filter((entry) => Date.now() - entry.at < HOLD_MS);
+    this.held = [];
+    for (const entry of fresh) this.sendTo(payload.peerId, 'ice-candidate-event', entry.candidate);
+  }
+
+  async answer(payload: unknown): Promise<void> {
+    if (!isAnswer(payload)) return this.refuse();
+    const call = await this.context.calls.find(this.callId);
+    if (call?.calleeId !== this.callId) return this.refuse();
+    this.sendTo(call.callerId, 'answer-event', payload.description);
+  }
+
+  async candidate(payload: unknown): Promise<void> {
+    if (!isCandidateMessage(payload)) return this.refuse();
+    const call = await this.context.calls.find(this.callId);
+    if (!call) return payload.isHost ? this.hold(payload.candidate) : this.refuse();
+    const isCaller = call.callerId === this.callId;
+    if (payload.isHost !== isCaller) return this.refuse();
+    this.sendTo(isCaller ? call.calleeId : call.callerId, 'ice-candidate-event', payload.candidate);
+  }
+
+  /** The connection has closed: its call is over for both sides. */
+  async leave(): Promise<void> {
+    this.held = [];
+    await this.context.calls.forget(this.callId);
+  }
+
+  /**
+   * Only two students who are on each other's chat pages (as presence sees it), neither having
+   * blocked the other, may set up a call.
+   */
+  private async mayCall(callee: ConnectionData): Promise<boolean> {
+    const caller = this.socket.data;
+    if (callee.userId === caller.userId || caller.accountId === null || callee.accountId === null)
+      return false;
+    const [callerOnPage, calleeOnPage] = await Promise.all([
+      this.context.pairs.boundConnection(caller.userId, callee.userId),
+      this.context.pairs.boundConnection(callee.userId, caller.userId),
+    ]);
+    if (!callerOnPage || !calleeOnPage) return false;
+    return !(await this.context.blocks.isEitherBlocked(caller.accountId, callee.accountId));
+  }
+
+  private hold(candidate: Payload): void {
+    if (this.held.length >= MAX_HELD_CANDIDATES) this.refuse();
+    else this.held.push({ candidate, at: Date.now() });
+  }
+
+  private sendTo(callId: string, event: string, payload: Payload): void {
+    this.context.io.to(rooms.call(callId)).emit(event, payload);
+  }
+
+  private refuse(): void {
+    this.context.stats.drop('signalling');
+  }
+}
