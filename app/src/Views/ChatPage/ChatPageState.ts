@@ -5,6 +5,7 @@ import { Account } from '../../Models/Account';
 import { Chat, ChatType } from '../../Models/Chat';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../../Platform/AppLifecycle';
+import { debugLog, logFailure } from '../../Platform/DebugLog';
 import type { LocalFile } from '../../Platform/LocalFile';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { type RealtimePayload, SocketIOManager } from '../../Services/SocketIOManager';
@@ -47,15 +48,6 @@ function senderIdOf(data: RealtimePayload): unknown {
     : undefined;
 }
 
-/** The server compares student ids without letter case. */
-function isSameStudent(first: unknown, second: string): boolean {
-  return typeof first === 'string' && first.toLowerCase() === second.toLowerCase();
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export type ChannelListener = (socketIOManager: SocketIOManager | undefined) => void;
 
 /**
@@ -75,6 +67,8 @@ export class _ChatPageState extends ChangeNotifier {
   readonly textController = new TextEditingController();
   socketIOManager: SocketIOManager | undefined;
 
+  /** The peer as messages to them name them; its id and name are all this page knows of them. */
+  private readonly peer: Account;
   private readonly storeStates = new Map<Chat, StoreState>();
   private readonly channelListeners = new Set<ChannelListener>();
   private presenceTimer: ReturnType<typeof setInterval> | undefined;
@@ -93,6 +87,7 @@ export class _ChatPageState extends ChangeNotifier {
     private readonly lifecycle: AppLifecycle = appLifecycle(),
   ) {
     super();
+    this.peer = new Account({ id: 0, name: peerName, voqUserId: peerUserId });
     this.initState();
   }
 
@@ -160,7 +155,7 @@ export class _ChatPageState extends ChangeNotifier {
     try {
       path = (await NetworkManager.uploadFile(file)).data;
     } catch (error) {
-      console.log(`The file could not be uploaded: ${describe(error)}`);
+      logFailure('The file could not be uploaded', error);
       return;
     }
     if (path === undefined || this.disposed) return;
@@ -188,14 +183,15 @@ export class _ChatPageState extends ChangeNotifier {
   }
 
   chatHandler(data: RealtimePayload): void {
-    if (!isSameStudent(senderIdOf(data), this.peerUserId)) return;
+    const sender = senderIdOf(data);
+    if (typeof sender !== 'string' || !this.peer.isSameStudentAs(new Account({ voqUserId: sender }))) return;
     // Until the history is in, it will show the message if the server stored it.
     if (this.messages === undefined) return;
     let chat: Chat;
     try {
       chat = Chat.fromJson(data);
     } catch (error) {
-      console.log(`A message that does not read was dropped: ${describe(error)}`);
+      logFailure('A message that does not read was dropped', error);
       return;
     }
     this.messages.unshift(chat);
@@ -243,7 +239,7 @@ export class _ChatPageState extends ChangeNotifier {
       bySelf,
       createdOn: localIsoTimestamp(now),
       fromUser: UserManager.instance.account ?? new Account({ voqUserId: this.userId }),
-      toUser: new Account({ id: 0, name: this.peerName, voqUserId: this.peerUserId }),
+      toUser: this.peer,
     });
   }
 
@@ -285,7 +281,7 @@ export class _ChatPageState extends ChangeNotifier {
   }
 
   private messageNotStored(chat: Chat, error: unknown): void {
-    console.log(`A message could not be stored: ${describe(error)}`);
+    logFailure('A message could not be stored', error);
     this.storeStates.set(chat, 'failed');
     this.noteLiveChange();
     this.safeNotifyListeners();
@@ -305,9 +301,9 @@ export class _ChatPageState extends ChangeNotifier {
     try {
       const result = await NetworkManager.getChatMessages(this.userId, this.peerUserId);
       if (result.status === NetworkResultStatus.success && result.data) return result.data;
-      console.log(`The messages could not be loaded: the server answered ${result.status}`);
+      debugLog(`The messages could not be loaded: the server answered ${result.status}`);
     } catch (error) {
-      console.log(`The messages could not be loaded: ${describe(error)}`);
+      logFailure('The messages could not be loaded', error);
     }
     return undefined;
   }
