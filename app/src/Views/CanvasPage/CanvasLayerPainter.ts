@@ -2,7 +2,7 @@ import type { StrokeList } from '../../Models/CanvasDrawingArea';
 import type { Offset } from '../../Models/Offset';
 import type { PaintSize } from './CanvasCustomPainter';
 import { CanvasDrawing, type Context2D, OWN_POINTER_COLOUR, PEER_POINTER_COLOUR } from './CanvasDrawing';
-import { type Box, type ListChange, StrokeListIndex } from './StrokeListIndex';
+import { type Box, StrokeListIndex } from './StrokeListIndex';
 
 /** Everything one frame of the drawing layer shows, and how the layer sits on the screen. */
 export interface CanvasFrame {
@@ -47,32 +47,32 @@ function sameOffset(left: Offset, right: Offset): boolean {
   return left.x === right.x && left.y === right.y;
 }
 
+/** One stroke list and the index that finds its lines and dots by area. */
+interface StrokeSource {
+  readonly index: StrokeListIndex;
+  readonly list: StrokeList;
+}
+
 /**
- * One list's strokes, painted once into a transparent bitmap of the screen's size. New points are drawn on
- * top, which is where they belong within the list; anything else repaints the bitmap, drawing only the lines
- * and dots that reach the screen.
+ * A transparent bitmap of the screen's size holding strokes. Points appended to its lists are drawn on top,
+ * which is where they belong within a list; anything else repaints it, drawing only the lines and dots that
+ * reach the screen.
  */
 class StrokeLayer {
-  readonly canvas = new OffscreenCanvas(1, 1);
-  private readonly context = this.canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  private readonly index = new StrokeListIndex();
+  canvas = new OffscreenCanvas(1, 1);
+  private context = this.canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
 
   resize(width: number, height: number): void {
     this.canvas.width = width;
     this.canvas.height = height;
   }
 
-  /** Brings the index up to date; gives what changed. */
-  sync(list: StrokeList): ListChange {
-    return this.index.sync(list);
+  repaintAll(sources: StrokeSource[], frame: CanvasFrame, offset: Offset): void {
+    this.repaint({ x0: 0, y0: 0, x1: this.canvas.width, y1: this.canvas.height }, sources, frame, offset);
   }
 
-  repaintAll(list: StrokeList, frame: CanvasFrame, offset: Offset): void {
-    this.repaint({ x0: 0, y0: 0, x1: this.canvas.width, y1: this.canvas.height }, list, frame, offset);
-  }
-
-  /** Clears `rect` and paints what reaches it; used for the edges a pan uncovers. */
-  repaint(rect: DeviceRect, list: StrokeList, frame: CanvasFrame, offset: Offset): void {
+  /** Clears `rect` and paints what of `sources` reaches it, in their order; used for the edges a pan uncovers. */
+  repaint(rect: DeviceRect, sources: StrokeSource[], frame: CanvasFrame, offset: Offset): void {
     const context = this.context;
     const matrix = layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio);
     context.save();
@@ -86,8 +86,9 @@ class StrokeLayer {
       context.clip();
     }
     this.beginLayerDrawing(matrix, frame);
-    for (const item of this.index.itemsIn(canvasBoxOf(rect, matrix, offset))) {
-      CanvasDrawing.drawStrokeItem(context, list, item, offset);
+    const area = canvasBoxOf(rect, matrix, offset);
+    for (const { index, list } of sources) {
+      for (const item of index.itemsIn(area)) CanvasDrawing.drawStrokeItem(context, list, item, offset);
     }
     context.restore();
   }
@@ -101,17 +102,29 @@ class StrokeLayer {
     context.restore();
   }
 
-  /** Moves the painted pixels by whole device pixels; what moves out is gone, what comes in is empty. */
-  shift(dx: number, dy: number, scratch: OffscreenCanvas): void {
-    const scratchContext = scratch.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    scratchContext.globalCompositeOperation = 'copy';
-    scratchContext.drawImage(this.canvas, 0, 0);
+  /** Draws the layers given, in order, as this layer's whole content. */
+  copyFrom(...layers: StrokeLayer[]): void {
     const context = this.context;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    context.globalCompositeOperation = 'copy';
-    context.drawImage(scratch, dx, dy);
+    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    for (const layer of layers) context.drawImage(layer.canvas, 0, 0);
     context.restore();
+  }
+
+  /**
+   * Moves the painted pixels by whole device pixels, through `spare` (whose content is lost): the two trade
+   * bitmaps, so the move costs one copy. What moves out is gone, what comes in is empty.
+   */
+  shift(dx: number, dy: number, spare: StrokeLayer): void {
+    const spareContext = spare.context;
+    spareContext.save();
+    spareContext.setTransform(1, 0, 0, 1, 0, 0);
+    spareContext.globalCompositeOperation = 'copy';
+    spareContext.drawImage(this.canvas, dx, dy);
+    spareContext.restore();
+    [this.canvas, spare.canvas] = [spare.canvas, this.canvas];
+    [this.context, spare.context] = [spare.context, this.context];
   }
 
   /** The layer's transform and the clip every frame of the canvas is painted in. */
@@ -136,7 +149,7 @@ function canvasBoxOf(rect: DeviceRect, matrix: DOMMatrix, offset: Offset): Box {
 }
 
 interface PaintedGeometry {
-  /** The pan offset the stroke layers show; while panning it may trail the frame's by under a device pixel. */
+  /** The pan offset the strokes are painted at; while panning it may trail the frame's by under a device pixel. */
   offset: Offset;
   size: PaintSize;
   zoomScale: number;
@@ -146,7 +159,7 @@ interface PaintedGeometry {
 export interface CanvasLayerPainterOptions {
   /**
    * While the offset changes, move the strokes already painted by whole device pixels and paint only the
-   * uncovered edges; `settle` repaints at the exact offset once panning stops.
+   * uncovered edges; `settle` repaints exactly once panning stops.
    */
   shiftWhilePanning?: boolean;
 }
@@ -155,17 +168,24 @@ export interface CanvasLayerPainterOptions {
  * Paints the canvas layer by the same rules as `CanvasCustomPainter` without repainting what did not change.
  * Each list's strokes are kept in a bitmap of their own, so a new point is one more line drawn on top of its
  * list, under the peer's strokes where it is an own point, as the rules order them. A frame then draws the
- * axis lines, pointers and eraser ring and lays the two bitmaps over them. Only an offset, zoom or size
- * change, or a list changed other than at its end (erase, undo, clear, sync) repaints a bitmap, and then
- * only with the lines and dots that reach the screen.
+ * axis lines, pointers and eraser ring and lays the two bitmaps over them. A zoom or size change, or a list
+ * changed other than at its end (erase, undo, clear, sync), repaints the bitmaps with only the lines and dots
+ * that reach the screen.
+ *
+ * While panning, both lists are flattened into one bitmap that is moved by whole device pixels each frame,
+ * only the uncovered edges painted; that is close to, not exactly, what a full repaint gives, so `settle`
+ * repaints exactly once the pan rests.
  */
 export class CanvasLayerPainter {
   private readonly context: Context2D;
   private readonly own = new StrokeLayer();
   private readonly peer = new StrokeLayer();
-  private readonly scratch = new OffscreenCanvas(1, 1);
+  private readonly panned = new StrokeLayer();
+  private readonly ownIndex = new StrokeListIndex();
+  private readonly peerIndex = new StrokeListIndex();
   private painted: PaintedGeometry | undefined;
-  private trailing = false;
+  /** The strokes shown are the flattened, moved bitmap rather than the two exact ones. */
+  private panning = false;
   private readonly shiftWhilePanning: boolean;
 
   constructor(
@@ -178,91 +198,97 @@ export class CanvasLayerPainter {
     this.shiftWhilePanning = options.shiftWhilePanning ?? false;
   }
 
-  /** False while the strokes show a pan offset that trails the last frame's; `settle` repaints them exactly. */
+  /** False while panning has left the strokes close to but not exactly as a full repaint; see `settle`. */
   get isSettled(): boolean {
-    return !this.trailing;
+    return !this.panning;
   }
 
   paint(frame: CanvasFrame): void {
-    const ownChange = this.own.sync(frame.ownPoints);
-    const peerChange = this.peer.sync(frame.peerPoints);
-    const { offset, layersRepainted } = this.placeStrokeLayers(frame);
-    if (!layersRepainted) {
-      this.bringUpToDate(this.own, ownChange, frame.ownPoints, frame, offset);
-      this.bringUpToDate(this.peer, peerChange, frame.peerPoints, frame, offset);
+    const ownChange = this.ownIndex.sync(frame.ownPoints);
+    const peerChange = this.peerIndex.sync(frame.peerPoints);
+    const resized = this.resizeFor(frame);
+    const painted = this.painted;
+    if (
+      !painted ||
+      resized ||
+      this.geometryChanged(painted, frame) ||
+      ownChange.kind === 'rebuilt' ||
+      peerChange.kind === 'rebuilt' ||
+      !this.movedBy(painted, frame)
+    ) {
+      this.repaintExactly(frame);
+      return;
     }
+    const offset = this.painted?.offset ?? frame.canvasOffset;
+    const target = (own: boolean) => (this.panning ? this.panned : own ? this.own : this.peer);
+    if (ownChange.kind === 'appended')
+      target(true).drawItems(frame.ownPoints, ownChange.firstItem, ownChange.endItem, frame, offset);
+    if (peerChange.kind === 'appended')
+      target(false).drawItems(frame.peerPoints, peerChange.firstItem, peerChange.endItem, frame, offset);
     this.compose(frame, offset);
-    this.painted = { offset, size: frame.size, zoomScale: frame.zoomScale, pixelRatio: frame.pixelRatio };
-    this.trailing = !sameOffset(offset, frame.canvasOffset);
   }
 
-  /** Repaints at the frame's exact offset if panning left the strokes trailing it. */
+  /** Repaints exactly if panning left the strokes approximate. */
   settle(frame: CanvasFrame): void {
-    if (this.painted && !sameOffset(this.painted.offset, frame.canvasOffset)) this.painted = undefined;
+    if (this.panning) this.painted = undefined;
     this.paint(frame);
   }
 
+  private repaintExactly(frame: CanvasFrame): void {
+    const offset = frame.canvasOffset;
+    this.own.repaintAll([this.ownSource(frame)], frame, offset);
+    this.peer.repaintAll([this.peerSource(frame)], frame, offset);
+    this.panning = false;
+    this.painted = { offset, size: frame.size, zoomScale: frame.zoomScale, pixelRatio: frame.pixelRatio };
+    this.compose(frame, offset);
+  }
+
+  private ownSource(frame: CanvasFrame): StrokeSource {
+    return { index: this.ownIndex, list: frame.ownPoints };
+  }
+
+  private peerSource(frame: CanvasFrame): StrokeSource {
+    return { index: this.peerIndex, list: frame.peerPoints };
+  }
+
   /**
-   * Repaints or moves the stroke layers if the pan, zoom or size changed; gives the offset they now show and
-   * whether they were painted afresh.
+   * Follows a pan since the last frame by moving the painted strokes, if that is allowed and worth it; false
+   * when the strokes must be repainted instead. Leaves `painted.offset` at the offset the strokes now show.
    */
-  private placeStrokeLayers(frame: CanvasFrame): { offset: Offset; layersRepainted: boolean } {
-    const painted = this.painted;
-    const resized = this.resizeFor(frame);
-    if (!painted || resized || this.geometryChanged(painted, frame)) return this.repaintLayers(frame);
-    if (sameOffset(painted.offset, frame.canvasOffset))
-      return { offset: painted.offset, layersRepainted: false };
-    if (!this.shiftWhilePanning) return this.repaintLayers(frame);
+  private movedBy(painted: PaintedGeometry, frame: CanvasFrame): boolean {
+    if (sameOffset(painted.offset, frame.canvasOffset)) return true;
+    if (!this.shiftWhilePanning) return false;
     const scale = frame.pixelRatio * frame.zoomScale;
     const dx = Math.round((frame.canvasOffset.x - painted.offset.x) * scale);
     const dy = Math.round((frame.canvasOffset.y - painted.offset.y) * scale);
     const { width, height } = this.canvas;
-    if (Math.abs(dx) >= width / 2 || Math.abs(dy) >= height / 2) return this.repaintLayers(frame);
-    if (dx === 0 && dy === 0) return { offset: painted.offset, layersRepainted: false };
+    if (Math.abs(dx) >= width / 2 || Math.abs(dy) >= height / 2) return false;
+    if (dx === 0 && dy === 0) return true;
+    if (!this.panning) {
+      this.panned.copyFrom(this.own, this.peer);
+      this.panning = true;
+    }
+    // The own layer is stale until the pan settles, so its bitmap serves as the spare.
+    this.panned.shift(dx, dy, this.own);
     const offset = { x: painted.offset.x + dx / scale, y: painted.offset.y + dy / scale };
     const uncovered: DeviceRect[] = [];
     if (dx > 0) uncovered.push({ x0: 0, y0: 0, x1: dx, y1: height });
     if (dx < 0) uncovered.push({ x0: width + dx, y0: 0, x1: width, y1: height });
     if (dy > 0) uncovered.push({ x0: 0, y0: 0, x1: width, y1: dy });
     if (dy < 0) uncovered.push({ x0: 0, y0: height + dy, x1: width, y1: height });
-    for (const [layer, list] of [
-      [this.own, frame.ownPoints],
-      [this.peer, frame.peerPoints],
-    ] as const) {
-      layer.shift(dx, dy, this.scratch);
-      for (const rect of uncovered) layer.repaint(rect, list, frame, offset);
-    }
-    return { offset, layersRepainted: false };
-  }
-
-  private repaintLayers(frame: CanvasFrame): { offset: Offset; layersRepainted: boolean } {
-    this.own.repaintAll(frame.ownPoints, frame, frame.canvasOffset);
-    this.peer.repaintAll(frame.peerPoints, frame, frame.canvasOffset);
-    return { offset: frame.canvasOffset, layersRepainted: true };
-  }
-
-  /** Draws the points appended since the last frame on top of their layer, or repaints it. */
-  private bringUpToDate(
-    layer: StrokeLayer,
-    change: ListChange,
-    list: StrokeList,
-    frame: CanvasFrame,
-    offset: Offset,
-  ) {
-    if (change.kind === 'unchanged') return;
-    if (change.kind === 'rebuilt') layer.repaintAll(list, frame, offset);
-    else layer.drawItems(list, change.firstItem, change.endItem, frame, offset);
+    for (const rect of uncovered)
+      this.panned.repaint(rect, [this.ownSource(frame), this.peerSource(frame)], frame, offset);
+    painted.offset = offset;
+    return true;
   }
 
   private resizeFor(frame: CanvasFrame): boolean {
     const width = Math.round(frame.size.width * frame.pixelRatio);
     const height = Math.round(frame.size.height * frame.pixelRatio);
     if (this.canvas.width === width && this.canvas.height === height) return false;
-    for (const canvas of [this.canvas, this.own, this.peer, this.scratch]) {
-      const target = canvas instanceof StrokeLayer ? canvas.canvas : canvas;
-      target.width = width;
-      target.height = height;
-    }
+    this.canvas.width = width;
+    this.canvas.height = height;
+    for (const layer of [this.own, this.peer, this.panned]) layer.resize(width, height);
     return true;
   }
 
@@ -292,8 +318,12 @@ export class CanvasLayerPainter {
     context.restore();
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    context.drawImage(this.own.canvas, 0, 0);
-    context.drawImage(this.peer.canvas, 0, 0);
+    if (this.panning) {
+      context.drawImage(this.panned.canvas, 0, 0);
+    } else {
+      context.drawImage(this.own.canvas, 0, 0);
+      context.drawImage(this.peer.canvas, 0, 0);
+    }
     context.restore();
   }
 }
