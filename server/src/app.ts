@@ -26,6 +26,7 @@ import { ModerationService } from './services/moderation.js';
 import { Notifier } from './services/notifications.js';
 import { PostService } from './services/posts.js';
 import { ReplyService } from './services/replies.js';
+import { TurnService } from './services/turn.js';
 import { UploadService } from './services/uploads.js';
 import type { Settings } from './settings.js';
 
@@ -124,7 +125,7 @@ function createFastify(settings: Settings): FastifyInstance {
 }
 
 async function createServices(settings: Settings, db: Db, app: FastifyInstance): Promise<Kelbri> {
-  const config = new RemoteConfig(settings.dataDir, settings.publicUrl);
+  const config = new RemoteConfig(settings.dataDir, settings.publicUrl, settings.turn?.url ?? null);
   try {
     config.prepare();
   } catch (err) {
@@ -160,6 +161,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
     deviceTokens: new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token)),
     chat: new ChatService(db.kysely, notifier),
     uploads,
+    turn: new TurnService(settings.turn),
     embeddedPush,
   };
 }

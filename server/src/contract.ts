@@ -197,6 +197,17 @@ export interface RegisteredAnswer {
   registered: true;
 }
 
+/** `GET /turn/credentials`: time-limited access to the TURN relay; 404 when the server has none. */
+export interface TurnCredentialsAnswer {
+  /** `turn:` or `turns:` address of the relay. */
+  url: string;
+  /** "<expiry in unix seconds>:<student id>". */
+  username: string;
+  /** Base64 HMAC-SHA1 of `username` with the relay's shared secret. */
+  credential: string;
+  ttlSeconds: number;
+}
+
 export interface SignedOutAnswer {
   signedOut: true;
 }

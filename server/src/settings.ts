@@ -30,6 +30,12 @@ export interface DevAccount {
   passwordHash: string;
 }
 
+/** A TURN server that takes coturn's shared secret (`use-auth-secret`): the server issues short-lived credentials. */
+export interface TurnSettings {
+  url: string;
+  secret: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -56,6 +62,8 @@ export interface Settings {
   realtimeEventsPerSecond: number;
   realtimeMaxEventBytes: number;
   realtimeMaxConnectionsPerStudent: number;
+  /** Null when no TURN server is configured. */
+  turn: TurnSettings | null;
 }
 
 export class SettingsError extends Error {}
@@ -127,6 +135,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       1,
       1e6,
     ),
+    turn: readTurn(env.TURN_URL, env.TURN_SECRET),
   };
 }
 
@@ -173,6 +182,19 @@ function readPublicUrl(value: string | undefined, port: number): string {
     throw new SettingsError('PUBLIC_URL must start with http:// or https://');
   }
   return text.replace(/\/+$/, '');
+}
+
+function readTurn(urlValue: string | undefined, secretValue: string | undefined): TurnSettings | null {
+  const url = nonEmpty(urlValue);
+  const secret = nonEmpty(secretValue);
+  if (url === undefined && secret === undefined) return null;
+  if (url === undefined || secret === undefined) {
+    throw new SettingsError('TURN_URL and TURN_SECRET go together: set both, or neither');
+  }
+  if (!/^turns?:[^\s]+$/.test(url)) {
+    throw new SettingsError(`TURN_URL must be a turn: or turns: address, got "${url}"`);
+  }
+  return { url, secret };
 }
 
 function readGatewayUrl(value: string | undefined): string | null {

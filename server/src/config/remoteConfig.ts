@@ -80,9 +80,14 @@ export class RemoteConfig {
   readonly file: string;
   private cached: { stamp: string; docs: Documents } | undefined;
 
+  /**
+   * With `turnUrl`, the server issues TURN credentials to signed-in students, so the "ip" document
+   * names that relay and carries no user name or credential, which anyone could read before signing in.
+   */
   constructor(
     dataDir: string,
     private publicUrl: string,
+    private readonly turnUrl: string | null = null,
   ) {
     this.file = path.join(dataDir, CONFIG_FILE_NAME);
   }
@@ -103,7 +108,12 @@ export class RemoteConfig {
   document(name: string): Document | undefined {
     if (!Object.hasOwn(REQUIRED_TEXT_FIELDS, name)) return undefined;
     const doc = this.load()[name];
-    return doc === undefined ? undefined : (substitute(doc, this.publicUrl) as Document);
+    if (doc === undefined) return undefined;
+    const served = substitute(doc, this.publicUrl) as Document;
+    if (name === 'ip' && this.turnUrl !== null) {
+      return { ...served, turnserver: this.turnUrl, turnserverusername: '', turnservercredential: '' };
+    }
+    return served;
   }
 
   private load(): Documents {

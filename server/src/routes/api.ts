@@ -8,6 +8,7 @@ import { registerNotificationRoutes } from './notifications.js';
 import { registerPostRoutes } from './posts.js';
 import { registerReplyRoutes } from './replies.js';
 import { registerStudentRoutes } from './students.js';
+import { registerTurnRoutes } from './turn.js';
 import { registerUploadRoutes } from './uploads.js';
 
 declare module 'fastify' {
@@ -42,4 +43,5 @@ export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise
   registerChatRoutes(api, kelbri);
   registerUploadRoutes(api, kelbri);
   registerNotificationRoutes(api, kelbri);
+  registerTurnRoutes(api, kelbri);
 }

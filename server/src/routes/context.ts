@@ -9,6 +9,7 @@ import type { Directory } from '../services/directory.js';
 import type { ModerationService } from '../services/moderation.js';
 import type { PostService } from '../services/posts.js';
 import type { ReplyService } from '../services/replies.js';
+import type { TurnService } from '../services/turn.js';
 import type { UploadService } from '../services/uploads.js';
 import type { Settings } from '../settings.js';
 
@@ -26,6 +27,7 @@ export interface Kelbri {
   deviceTokens: DeviceTokenService;
   chat: ChatService;
   uploads: UploadService;
+  turn: TurnService;
   /** The embedded notification streams; null when Firebase delivers instead. */
   embeddedPush: EmbeddedPushSender | null;
 }
