@@ -205,7 +205,24 @@ describe('replying', () => {
     await sending;
     expect(sends).toHaveBeenCalledWith('Use a loop', 'bob02', post.id);
     expect(viewModel.postReplies.map((entry) => entry.body)).toEqual(['Use a loop']);
+  });
+
+  it("keeps the shared question's reply count with the replies shown, after a reply and a deletion", async () => {
+    const post = await askQuestion('Counted');
+    await reply(asker, post, 'written before the list was read');
     expect(post.numComments).toBe(0);
+    const viewModel = await openDetail(helper, post);
+    expect(post.numComments).toBe(1);
+
+    viewModel.commentTextEditController.text = 'Mine';
+    await viewModel.postComment(navigator);
+    expect(post.numComments).toBe(2);
+
+    const own = viewModel.postReplies.find((entry) => entry.body === 'Mine');
+    viewModel.deleteComment(navigator, own?.id ?? 0);
+    expectDialog(navigator, 'Confirmation').press('Confirm');
+    await vi.waitFor(() => expect(viewModel.postReplies).toHaveLength(1));
+    expect(post.numComments).toBe(1);
   });
 
   it('sends a reply of one space untrimmed', async () => {

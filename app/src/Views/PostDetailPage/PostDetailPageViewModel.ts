@@ -63,6 +63,8 @@ export class PostDetailPageViewModel extends ChangeNotifier {
       const result = await NetworkManager.getPostReplies(idOf(this.post, 'question'));
       if (fetch !== this.latestFetch) return;
       this.postReplies = result.data ?? [];
+      // The Post is the opener's too: its card then counts the replies this screen shows.
+      this.post.numComments = this.postReplies.length;
     } catch (error) {
       if (fetch !== this.latestFetch) return;
       logFailure('Replies could not be loaded', error);
