@@ -71,23 +71,25 @@ describe('the first sign-in on a fresh browser profile', () => {
     expect(await Introduction.chooseTags(a.page).textContent()).toBe('Choose Tags');
   });
 
-  it('shows the chosen tags on the button and stores them; back from the picker clears both', async () => {
+  it('shows the chosen tags on the button and stores them; back from the picker changes neither', async () => {
     await chooseTagsOnIntroduction(a.page, ['Economics', 'Algebra']);
     expect(await Introduction.chooseTags(a.page).textContent()).toBe('Economics, Algebra');
-    await expect
-      .poll(() => storedDefaultTags(a.page), POLL)
-      .toBe(JSON.stringify([idOf('Economics'), idOf('Algebra')]));
+    const stored = JSON.stringify([idOf('Economics'), idOf('Algebra')]);
+    await expect.poll(() => storedDefaultTags(a.page), POLL).toBe(stored);
 
     await Introduction.chooseTags(a.page).click();
     await TagPicker.page(a.page).waitFor({ state: 'visible' });
+    await TagPicker.cellNamed(a.page, 'Algebra').click();
     await a.page.goBack();
     await TagPicker.page(a.page).waitFor({ state: 'detached' });
-    expect(await Introduction.chooseTags(a.page).textContent()).toBe('Choose Tags');
-    await expect.poll(() => storedDefaultTags(a.page), POLL).toBe(JSON.stringify([]));
+    expect(await Introduction.chooseTags(a.page).textContent()).toBe('Economics, Algebra');
+    expect(await storedDefaultTags(a.page)).toBe(stored);
   });
 
   it('filters the timeline by the chosen tags after "Done"', async () => {
-    await chooseTagsOnIntroduction(a.page, ['Economics', 'Algebra']);
+    // The picker opens with the two tags chosen before; confirming keeps them.
+    await chooseTagsOnIntroduction(a.page, []);
+    expect(await Introduction.chooseTags(a.page).textContent()).toBe('Economics, Algebra');
     await Introduction.done(a.page).click();
     await Introduction.page(a.page).waitFor({ state: 'detached' });
 

@@ -251,13 +251,13 @@ describe('choosing tags', () => {
     expect(viewModel.selectedTags).toEqual([backend.tags[2], backend.tags[0]]);
   });
 
-  it('empties the tags when the picker is left without an answer', async () => {
+  it('keeps the tags when the picker is left with the back action', async () => {
     viewModel.selectedTags = [backend.tags[0]];
     const choosing = viewModel.navigateSelectTagsPage(navigator);
     await pushedPageProps(navigator);
     navigator.pop();
     await choosing;
-    expect(viewModel.selectedTags).toEqual([]);
+    expect(viewModel.selectedTags).toEqual([backend.tags[0]]);
   });
 
   it('opens one picker when tapped twice before it shows, and the second tap keeps the tags', async () => {

@@ -1,11 +1,11 @@
 import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { OpenOnce } from '../../Extensions/OpenOnce';
 import { TextEditingController } from '../../Extensions/TextEditingController';
 import type { JsonValue } from '../../Models/JsonReader';
 import { Post } from '../../Models/Post';
 import type { Tag } from '../../Models/Tag';
 import type { BuildContext } from '../../Navigation/Navigator';
-import { logFailure } from '../../Platform/DebugLog';
 import { filePicker } from '../../Platform/FilePicker';
 import type { LocalFile } from '../../Platform/LocalFile';
 import { NetworkManager } from '../../Services/NetworkManager';
@@ -57,8 +57,8 @@ export class CreatePostPageViewModel extends ChangeNotifier {
   readonly bodyTextController = new TextEditingController();
   /** Picked pictures whose upload has not answered yet. */
   runningUploads = 0;
-  /** The tag picker is up or loading. */
-  private isChoosingTags = false;
+  /** One tag picker at a time. */
+  private readonly tagPicker = new OpenOnce();
 
   /** Whether another picture may be added: uploaded and uploading pictures stay under the limit. */
   get canAddImage(): boolean {
@@ -125,27 +125,19 @@ export class CreatePostPageViewModel extends ChangeNotifier {
     );
   }
 
+  /** Leaving the picker with the back action is the student's way of changing nothing: the tags stay. */
   async navigateSelectTagsPage(context: BuildContext): Promise<void> {
-    // A second tap before the picker shows would open a second picker over the first.
-    if (this.isChoosingTags) return;
-    this.isChoosingTags = true;
-    let chosen: Tag[] | undefined;
-    try {
+    const chosen = await this.tagPicker.open(async () => {
       const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
-      chosen = await context.push<Tag[]>(
+      return context.push<Tag[]>(
         createElement(TagsSelectionPage, {
           title: CreatePostTexts.selectTagsTitle,
           initialSelectedTags: this.selectedTags,
         }),
       );
-    } catch (error) {
-      // The picker's code could not be loaded: nothing was chosen, so the tags stay; the next tap tries again.
-      logFailure('Tag picker not opened', error);
-      return;
-    } finally {
-      this.isChoosingTags = false;
-    }
-    this.selectedTags = chosen ?? [];
+    });
+    if (chosen === undefined) return;
+    this.selectedTags = chosen;
     this.safeNotifyListeners();
   }
 

@@ -3,12 +3,13 @@ import { arrowForward, chevronForward } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
-import { logFailure } from '../../Platform/DebugLog';
 import 'swiper/css';
 import { AssetNameConstants } from '../../Contants/AssetNameConstants';
+import { OpenOnce } from '../../Extensions/OpenOnce';
 import type { Tag } from '../../Models/Tag';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
+import { logFailure } from '../../Platform/DebugLog';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import './IntroductionPage.css';
 
@@ -62,22 +63,26 @@ export function IntroductionPage() {
   const [pageIndex, setPageIndex] = useState(0);
   const [swiper, setSwiper] = useState<SwiperInstance>();
 
-  /** Left with the back action, the picker answers nothing: that clears the choice too. */
+  const [tagPicker] = useState(() => new OpenOnce());
+
+  /** Left with the back action, the picker answers nothing: the student changed nothing, so nothing changes. */
   const tagsSelectedHandler = (tags: Tag[] | undefined) => {
-    const chosen = tags ?? [];
-    setChosenTags(chosen);
+    if (tags === undefined) return;
+    setChosenTags(tags);
     TagsStorageManager.instance
-      .setStoredTagsKey(chosen.map((tag) => String(tag.id)))
+      .setStoredTagsKey(tags.map((tag) => String(tag.id)))
       .catch((error: unknown) => {
         logFailure('Default tags not stored', error);
       });
   };
 
   const chooseTags = async () => {
-    const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
-    const tags = await navigator.push<Tag[]>(
-      <TagsSelectionPage title="Select Default Tags for Timeline" initialSelectedTags={chosenTags} />,
-    );
+    const tags = await tagPicker.open(async () => {
+      const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
+      return navigator.push<Tag[]>(
+        <TagsSelectionPage title="Select Default Tags for Timeline" initialSelectedTags={chosenTags} />,
+      );
+    });
     tagsSelectedHandler(tags);
   };
 
