@@ -27,7 +27,7 @@ function readPictureAddresses(paths: JsonValue[]): string[] {
       return path;
     })
     .filter((path) => path !== NO_PICTURE_PLACEHOLDER)
-    .map((path) => URLConstants.restAPIURL + path);
+    .map((path) => URLConstants.addressOf(path));
 }
 
 /** A question on the timeline; shared by reference so a like toggled in one screen shows in the others. */

@@ -89,7 +89,7 @@ export class NetworkManager {
 
   /** Fixed at first use: a later change of the configured address takes effect at the next launch. */
   static get baseURL(): string {
-    NetworkManager.computedBaseURL ??= `${URLConstants.restAPIURL}/`;
+    NetworkManager.computedBaseURL ??= `${URLConstants.valueOf('restAPIURL')}/`;
     return NetworkManager.computedBaseURL;
   }
 

@@ -86,7 +86,7 @@ export class SocketIOManager {
     readonly selfUsername: string,
     readonly targetPeer: string,
   ) {
-    this.serverURL = URLConstants.websocketURL ?? '';
+    this.serverURL = URLConstants.valueOf('websocketURL');
     const token = UserManager.instance.sessionToken;
     this.socket = io(this.serverURL, {
       ...CONNECTION_OPTIONS,

@@ -137,7 +137,7 @@ export class Signaling {
   }
 
   async connect(): Promise<void> {
-    const socket = new WebRTCWebSocket(URLConstants.websocketURL ?? '');
+    const socket = new WebRTCWebSocket(URLConstants.valueOf('websocketURL'));
     this.socket = socket;
     socket.onOpen = () => this.onStateChange?.(SignalingState.ConnectionOpen);
     socket.onMessage = (event, data) => void this.onMessage(event, data);

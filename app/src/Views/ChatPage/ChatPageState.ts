@@ -178,7 +178,7 @@ export class _ChatPageState extends ChangeNotifier {
   extractPdfLinks(): string[][] {
     const pictures = (this.messages ?? [])
       .filter((chat) => chat.type === ChatType.picture)
-      .map((chat) => `${URLConstants.restAPIURL ?? ''}${chat.content ?? ''}`);
+      .map((chat) => URLConstants.addressOf(chat.content ?? ''));
     return [pictures];
   }
 

@@ -28,7 +28,7 @@ export function chatCellDesign(chat: Chat): ChatCellDesign {
 
 /** Where a file message's file is served. */
 export function fileAddressOf(chat: Chat): string {
-  return `${URLConstants.restAPIURL ?? ''}${chat.content ?? ''}`;
+  return URLConstants.addressOf(chat.content ?? '');
 }
 
 function extensionOf(path: string): string {

@@ -15,11 +15,6 @@ export interface CreatePostImageUploadViewProps {
 
 type PictureState = 'loading' | 'loaded' | 'failed';
 
-/** A server path becomes an address by putting the Backend API's address right in front of it. */
-function pictureAddress(path: string): string {
-  return (URLConstants.restAPIURL ?? '') + path;
-}
-
 function ImageTile({
   path,
   removeImageFunction,
@@ -29,7 +24,7 @@ function ImageTile({
 }) {
   const navigator = useNavigator();
   const [pictureState, setPictureState] = useState<PictureState>('loading');
-  const address = pictureAddress(path);
+  const address = URLConstants.addressOf(path);
   return (
     <div className="kelbri-create-post-image-tile" data-testid="create-post-image-tile">
       <button
