@@ -1,5 +1,6 @@
 /** The parts of the Messages tab and the chat page that journeys look for, and what they do on them. */
 import type { Locator, Page } from 'playwright-core';
+import type { PictureToPick } from './postingScreens';
 
 export const Conversations = {
   page: (page: Page): Locator => page.getByTestId('chat-conversation-page'),
@@ -69,4 +70,41 @@ export async function setPageVisibility(page: Page, visibility: 'hidden' | 'visi
     Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visibility);
+}
+
+/** Opens the Messages tab and waits until its list (or its empty text) is there. */
+export async function openMessagesTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-messages').click();
+  await page
+    .locator('[data-testid=chat-conversation-row], [data-testid=chat-conversations-empty]')
+    .first()
+    .waitFor({ timeout: CHAT_WAIT_MS });
+}
+
+/** From the Messages tab, opens the conversation with `peerName` and waits for its history. */
+export async function openConversation(page: Page, peerName: string): Promise<void> {
+  await openMessagesTab(page);
+  await Conversations.open(Conversations.rowWith(page, peerName)).click();
+  await waitForChat(page);
+}
+
+/** Leaves the chat page for the page below it. */
+export async function leaveChat(page: Page): Promise<void> {
+  await ChatScreen.back(page).click();
+  await ChatScreen.page(page).waitFor({ state: 'detached', timeout: CHAT_WAIT_MS });
+}
+
+/** Attaches a file through the input bar: the source dialog, then the system's file chooser. */
+export async function attachFile(
+  page: Page,
+  source: 'Image Gallery' | 'File Explorer',
+  file: PictureToPick,
+): Promise<void> {
+  await ChatScreen.attach(page).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.locator('ion-alert').getByRole('button', { name: source, exact: true }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.locator('ion-alert').waitFor({ state: 'detached', timeout: CHAT_WAIT_MS });
 }
