@@ -356,6 +356,17 @@ describe('pictures', () => {
     expect(channel.names()).toEqual(['imageChange']);
   });
 
+  it('opens one picker for two quick taps', async () => {
+    let answer: (url: string | undefined) => void = () => undefined;
+    const openPicturePicker = vi.fn(() => new Promise<string | undefined>((resolve) => (answer = resolve)));
+    const { page } = openPage(routes({ openPicturePicker }));
+    const first = page.selectImageFromDocument();
+    const second = page.selectImageFromDocument();
+    answer('http://127.0.0.1/c.png');
+    await Promise.all([first, second]);
+    expect([openPicturePicker.mock.calls.length, page.canvasImages.length]).toEqual([1, 1]);
+  });
+
   it('a picker left without a choice adds nothing', async () => {
     const { channel, page } = openPage();
     await page.selectImageFromDocument();

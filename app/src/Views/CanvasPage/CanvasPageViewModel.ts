@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { OpenOnce } from '../../Extensions/OpenOnce';
 import { CanvasDrawingArea, type StrokeList, strokeSeparatorMap } from '../../Models/CanvasDrawingArea';
 import { CanvasImage } from '../../Models/CanvasImage';
 import { type Offset, offsetMinus, offsetPlus } from '../../Models/Offset';
@@ -91,6 +92,8 @@ export class CanvasPageViewModel extends ChangeNotifier {
   screenHeight = 0;
   canvasImages: CanvasImage[] = [];
   socketIOManager: CanvasChannel;
+  /** A second tap while the palette, picker or guide is opening or open opens nothing. */
+  private readonly pages = new OpenOnce();
 
   constructor(
     socketIOManager: CanvasChannel,
@@ -292,7 +295,7 @@ export class CanvasPageViewModel extends ChangeNotifier {
   }
 
   async selectColor(): Promise<void> {
-    const choice = await this.routes.openPalette(this.penColor, this.penWidth);
+    const choice = await this.pages.open(() => this.routes.openPalette(this.penColor, this.penWidth));
     if (!choice) return;
     this.penColor = choice.color;
     this.penWidth = choice.boldness;
@@ -300,7 +303,7 @@ export class CanvasPageViewModel extends ChangeNotifier {
   }
 
   async selectImageFromDocument(): Promise<void> {
-    const url = await this.routes.openPicturePicker(this.remoteDocUrls);
+    const url = await this.pages.open(() => this.routes.openPicturePicker(this.remoteDocUrls));
     if (url === undefined) return;
     this.canvasImages.push(
       new CanvasImage({
@@ -319,8 +322,8 @@ export class CanvasPageViewModel extends ChangeNotifier {
     this.safeNotifyListeners();
   }
 
-  presentCanvasHelpGuide(): Promise<void> {
-    return this.routes.openGuide();
+  async presentCanvasHelpGuide(): Promise<void> {
+    await this.pages.open(() => this.routes.openGuide());
   }
 
   /**

@@ -6,7 +6,6 @@ import { startTestServer } from '../../../../server/src/testing/startTestServer'
 import { URLConstants } from '../../Contants/URLConstants';
 import { type Chat, ChatType } from '../../Models/Chat';
 import { Navigator } from '../../Navigation/Navigator';
-import type { AppLifecycle, AppLifecycleListener, AppLifecycleState } from '../../Platform/AppLifecycle';
 import { NetworkManager } from '../../Services/NetworkManager';
 import type { SocketIOManager } from '../../Services/SocketIOManager';
 import { UserManager } from '../../Services/UserManager';
@@ -19,27 +18,11 @@ import {
 } from '../../testing/InProcessBackend';
 import { gifFile, pdfFile, pngFile } from '../../testing/SampleFiles';
 import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
+import { TestLifecycle } from '../../testing/TestLifecycle';
 import { _ChatPageState } from './ChatPageState';
 
 /** Generous: presence is asked once a second and the machine is shared. */
 const WAIT = { timeout: 10_000 };
-
-/** The app's foreground and background, moved by the test. */
-class TestLifecycle implements AppLifecycle {
-  private listener: AppLifecycleListener | undefined;
-  addObserver(listener: AppLifecycleListener): () => void {
-    this.listener = listener;
-    return () => {
-      this.listener = undefined;
-    };
-  }
-  change(state: AppLifecycleState): void {
-    this.listener?.(state);
-  }
-  get observed(): boolean {
-    return this.listener !== undefined;
-  }
-}
 
 let server: TestServer;
 let ada: SignedInStudent;

@@ -1,5 +1,7 @@
+import { createElement } from 'react';
 import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import { OpenOnce } from '../../Extensions/OpenOnce';
 import { TextEditingController } from '../../Extensions/TextEditingController';
 import { Account } from '../../Models/Account';
 import { Chat, ChatType } from '../../Models/Chat';
@@ -78,6 +80,7 @@ export class _ChatPageState extends ChangeNotifier {
   /** Grows with every change seen live; a history read that saw one come in meanwhile is not used. */
   private liveChanges = 0;
   private isFetchingHistory = false;
+  private readonly canvasPage = new OpenOnce();
 
   constructor(
     readonly peerName: string,
@@ -180,6 +183,26 @@ export class _ChatPageState extends ChangeNotifier {
       .filter((chat) => chat.type === ChatType.picture)
       .map((chat) => URLConstants.addressOf(chat.content ?? ''));
     return [pictures];
+  }
+
+  /**
+   * Opens the shared canvas over this page, without a transition, lending it the channel and telling it of
+   * each new one; its code loads with it. A second open while it is up opens nothing.
+   */
+  async openCanvas(): Promise<void> {
+    await this.canvasPage.open(async () => {
+      const socketIOManager = this.socketIOManager;
+      if (!socketIOManager) return undefined;
+      const { CanvasPage } = await import('../CanvasPage/CanvasPage');
+      const channelSource = {
+        subscribe: (listener: (channel: SocketIOManager) => void) =>
+          this.addChannelListener((channel) => channel && listener(channel)),
+      };
+      return this.context.push(
+        createElement(CanvasPage, { socketIOManager, remoteDocUrls: this.extractPdfLinks(), channelSource }),
+        { animated: false },
+      );
+    });
   }
 
   chatHandler(data: RealtimePayload): void {
