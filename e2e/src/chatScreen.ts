@@ -108,3 +108,21 @@ export async function attachFile(
   await chooser.setFiles(file);
   await page.locator('ion-alert').waitFor({ state: 'detached', timeout: CHAT_WAIT_MS });
 }
+
+/** Puts the page's clock in another time zone from now on, as a phone set to that zone has it. */
+export async function emulateTimeZone(page: Page, timezoneId: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setTimezoneOverride', { timezoneId });
+}
+
+/** The date labels and message texts from the top of the list down. */
+export async function shownDaysAndTexts(page: Page): Promise<string[]> {
+  const items = page.getByTestId('chat-item');
+  const shown: string[] = [];
+  // The list runs bottom up: its last item is the oldest message, each label is inside its item.
+  for (const item of (await items.all()).reverse()) {
+    for (const label of await item.getByTestId('chat-date-label').allTextContents()) shown.push(`[${label}]`);
+    shown.push(...(await item.getByTestId('chat-cell-text').allTextContents()));
+  }
+  return shown;
+}
