@@ -24,7 +24,7 @@ import { DeviceTokenService } from './services/deviceTokens.js';
 import { Directory } from './services/directory.js';
 import { ModerationService } from './services/moderation.js';
 import { Notifier } from './services/notifications.js';
-import { PostService } from './services/posts.js';
+import { PostService, TIMELINE_ANSWER_MODULE } from './services/posts.js';
 import { ReplyService } from './services/replies.js';
 import { TurnService } from './services/turn.js';
 import { UploadService } from './services/uploads.js';
@@ -174,7 +174,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   checkDataFolder(settings.dataDir);
   let db: Db;
   try {
-    db = connectDatabase(settings.database, settings.readWorkers);
+    db = connectDatabase(settings.database, {
+      count: settings.readWorkers,
+      answerModule: TIMELINE_ANSWER_MODULE,
+    });
   } catch (err) {
     throw new StartupError(`The database cannot be opened: ${(err as Error).message}`);
   }

@@ -1,21 +1,8 @@
-import type { CompiledQuery, Kysely, RawBuilder } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
 import { sql } from '../db/kysely.js';
-import type { Db } from '../db/connect.js';
-import type { Database, Dialect, RowOf } from '../db/schema.js';
-import type { AccountRow } from './accounts.js';
-import type { TagRow } from './tags.js';
+import type { Database, RowOf } from '../db/schema.js';
 
-export interface TimelineQuery {
-  offset: number;
-  limit: number;
-  /** Lower-case words, each of letters and digits only; every one must match the start of a word. */
-  words: string[];
-  tagIds: number[];
-  resolved: 0 | 1 | null;
-  sortByLikes: boolean;
-}
-
-function selectPosts(db: Kysely<Database>) {
+export function selectPosts(db: Kysely<Database>) {
   return db
     .selectFrom('posts')
     .innerJoin('accounts as author', 'author.id', 'posts.author_id')
@@ -32,48 +19,7 @@ function selectPosts(db: Kysely<Database>) {
     ]);
 }
 
-type PostsQuery = ReturnType<typeof selectPosts>;
-
-export type PostRow = RowOf<PostsQuery>;
-
-/**
- * The words travel as one bound parameter; they hold only letters and digits, and tag ids are integers,
- * so no query syntax gets in. On SQLite the tags are words of the same index (see the migrations).
- */
-function whereTextMatches(query: PostsQuery, dialect: Dialect, words: string[], tagIds: number[]): PostsQuery {
-  if (dialect === 'postgres') {
-    const tsQuery = words.map((w) => `${w}:*`).join(' & ');
-    return query.where(
-      sql<boolean>`to_tsvector('simple', posts.title || ' ' || posts.body) @@ to_tsquery('simple', ${tsQuery})`,
-    );
-  }
-  const text = words.map((w) => `{title body} : "${w}"*`);
-  const tags = tagIds.length > 0 ? [`tags : (${tagIds.map((id) => `t${id}`).join(' OR ')})`] : [];
-  const match = [...text, ...tags].join(' AND ');
-  return query.where(sql<boolean>`posts.id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH ${match})`);
-}
-
-function whereHasAnyTag(query: PostsQuery, tagIds: number[]): PostsQuery {
-  return query.where((eb) =>
-    eb.exists(
-      eb
-        .selectFrom('post_tags')
-        .select('post_tags.post_id')
-        .whereRef('post_tags.post_id', '=', 'posts.id')
-        .where('post_tags.tag_id', 'in', tagIds),
-    ),
-  );
-}
-
-function timelineQuery(db: Db, q: TimelineQuery) {
-  let query = selectPosts(db.kysely);
-  if (q.resolved !== null) query = query.where('posts.is_resolved', '=', q.resolved);
-  const tagsInIndex = db.dialect === 'sqlite' && q.words.length > 0;
-  if (q.tagIds.length > 0 && !tagsInIndex) query = whereHasAnyTag(query, q.tagIds);
-  if (q.words.length > 0) query = whereTextMatches(query, db.dialect, q.words, q.tagIds);
-  if (q.sortByLikes) query = query.orderBy('posts.like_count', 'desc');
-  return query.orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(q.limit).offset(q.offset);
-}
+export type PostRow = RowOf<ReturnType<typeof selectPosts>>;
 
 export async function findPostsByAuthor(db: Kysely<Database>, authorId: number): Promise<PostRow[]> {
   return selectPosts(db)
@@ -90,22 +36,6 @@ export async function findPost(db: Kysely<Database>, id: number): Promise<PostRo
 export async function findPostAuthorId(db: Kysely<Database>, id: number): Promise<number | undefined> {
   const row = await db.selectFrom('posts').select('author_id').where('id', '=', id).executeTakeFirst();
   return row?.author_id;
-}
-
-export interface PostExtras {
-  tags: Map<number, TagRow[]>;
-  images: Map<number, string[]>;
-  likes: Map<number, AccountRow[]>;
-}
-
-function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
-  const map = new Map<K, T[]>();
-  for (const row of rows) {
-    const list = map.get(key(row));
-    if (list) list.push(row);
-    else map.set(key(row), [row]);
-  }
-  return map;
 }
 
 type IdFilter = readonly number[] | RawBuilder<number>;
@@ -134,63 +64,49 @@ function extrasQueries(db: Kysely<Database>, ids: IdFilter) {
       .where('post_likes.post_id', 'in', ids)
       .orderBy('post_likes.post_id')
       .orderBy('post_likes.created_at')
-      .orderBy('accounts.id'),
+      .orderBy('post_likes.account_id'),
   };
 }
 
 type ExtrasQueries = ReturnType<typeof extrasQueries>;
 type RowsOf<K extends keyof ExtrasQueries> = Awaited<ReturnType<ExtrasQueries[K]['execute']>>;
+export type PostTagRow = RowsOf<'tags'>[number];
+export type PostImageRow = RowsOf<'images'>[number];
+export type PostLikerRow = RowsOf<'likes'>[number];
 
-function groupExtras(tagRows: RowsOf<'tags'>, imageRows: RowsOf<'images'>, likeRows: RowsOf<'likes'>): PostExtras {
-  const images = new Map<number, string[]>();
-  for (const [postId, rows] of groupBy(imageRows, (r) => r.post_id)) {
-    images.set(
-      postId,
-      rows.map((r) => r.stored_name),
-    );
-  }
-  return { tags: groupBy(tagRows, (r) => r.post_id), images, likes: groupBy(likeRows, (r) => r.post_id) };
+export interface PostExtraRows {
+  tags: PostTagRow[];
+  images: PostImageRow[];
+  likes: PostLikerRow[];
 }
 
 /** Tags, pictures and likers of a page of questions, in three queries whatever the page size. */
-export async function findPostExtras(db: Kysely<Database>, postIds: number[]): Promise<PostExtras> {
-  if (postIds.length === 0) return { tags: new Map(), images: new Map(), likes: new Map() };
+export async function findPostExtraRows(db: Kysely<Database>, postIds: number[]): Promise<PostExtraRows> {
+  if (postIds.length === 0) return { tags: [], images: [], likes: [] };
   const queries = extrasQueries(db, postIds);
-  const [tagRows, imageRows, likeRows] = await Promise.all([
+  const [tags, images, likes] = await Promise.all([
     queries.tags.execute(),
     queries.images.execute(),
     queries.likes.execute(),
   ]);
-  return groupExtras(tagRows, imageRows, likeRows);
+  return { tags, images, likes };
 }
 
 /** The follow-up look-ups never change, so they are compiled once per database. */
-const compiledFollowUps = new WeakMap<Kysely<Database>, CompiledQuery[]>();
+const compiledFollowUps = new WeakMap<Kysely<Database>, string[]>();
 
-function followUpQueries(db: Kysely<Database>): CompiledQuery[] {
+/**
+ * The same three look-ups as SQLite text taking the page's ids as one JSON array parameter, so that a
+ * reader thread can run them right after the page without coming back: tags, pictures, likers.
+ */
+export function followUpSqlOnSqlite(db: Kysely<Database>): string[] {
   let compiled = compiledFollowUps.get(db);
   if (!compiled) {
     const queries = extrasQueries(db, sql<number>`(SELECT value FROM json_each(${'[]'}))`);
-    compiled = [queries.tags.compile(), queries.images.compile(), queries.likes.compile()];
+    compiled = [queries.tags.compile().sql, queries.images.compile().sql, queries.likes.compile().sql];
     compiledFollowUps.set(db, compiled);
   }
   return compiled;
-}
-
-/**
- * One page of the timeline with everything its questions show. On an SQLite file with reader threads
- * the whole page is read on one of them: the follow-up look-ups take the page's ids as one JSON
- * parameter, so the reader can run them without coming back.
- */
-export async function findTimelinePage(db: Db, q: TimelineQuery): Promise<{ rows: PostRow[]; extras: PostExtras }> {
-  const page = timelineQuery(db, q);
-  if (!db.readPool) {
-    const rows = await page.execute();
-    return { rows, extras: await findPostExtras(db.kysely, rows.map((r) => r.id)) };
-  }
-  const result = await db.readPool.page(page.compile(), followUpQueries(db.kysely));
-  const [tagRows, imageRows, likeRows] = result.follow as [RowsOf<'tags'>, RowsOf<'images'>, RowsOf<'likes'>];
-  return { rows: result.rows, extras: groupExtras(tagRows, imageRows, likeRows) };
 }
 
 export async function insertPost(
@@ -205,7 +121,9 @@ export async function insertPost(
         title: post.title,
         body: post.body,
         is_resolved: 0,
-        created_at: post.now,
+        // A question never sorts before one posted earlier, even after the clock has stepped back: reading
+        // the timeline newest first by id relies on it (see the migrations).
+        created_at: sql<string>`coalesce((SELECT max(created_at) FROM posts WHERE created_at > ${post.now}), ${post.now})`,
         like_count: 0,
         reply_count: 0,
       })

@@ -48,7 +48,13 @@ function loadPg(): typeof PgModule {
   return createRequire(import.meta.url)('pg') as typeof PgModule;
 }
 
-export function connectDatabase(address: DatabaseAddress, readWorkers = 0): Db {
+/** Reader threads for heavy reads on an SQLite file, and the module they build answers with. */
+export interface Readers {
+  count: number;
+  answerModule: string;
+}
+
+export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db {
   if (address.kind === 'postgres') {
     const pg = loadPg();
     pg.types.setTypeParser(PG_INT8_OID, (value: string) => Number(value));
@@ -70,6 +76,8 @@ export function connectDatabase(address: DatabaseAddress, readWorkers = 0): Db {
     kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',
     readPool:
-      address.kind === 'sqlite' && readWorkers > 0 ? new SqliteReadPool(address.file, readWorkers) : null,
+      address.kind === 'sqlite' && readers && readers.count > 0
+        ? new SqliteReadPool(address.file, readers.count, readers.answerModule)
+        : null,
   };
 }

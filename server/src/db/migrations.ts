@@ -230,6 +230,42 @@ async function indexTagsForSearch(db: AnyDb, dialect: Dialect): Promise<void> {
     .execute(db);
 }
 
+/**
+ * Timeline reads on SQLite take newest first straight from the search and tag indexes, which hand out
+ * question ids in order; that is newest first only while ids follow posting time. A one-row table says
+ * whether they do, worked out here for the questions already stored and cleared for good by the first
+ * question stored out of order (new questions are given a time no earlier than the newest one's, so this
+ * only happens to data written by other means); the timeline then reads the slow way, which is right in
+ * every case. Likers are listed in the order they liked, straight from an index.
+ */
+async function keepTimelineOrder(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createIndex('post_likes_in_order')
+    .on('post_likes')
+    .columns(['post_id', 'created_at', 'account_id'])
+    .execute();
+  if (dialect !== 'sqlite') return;
+  // Sorting search matches by likes reads each match's count from here rather than from its whole row.
+  await db.schema
+    .createIndex('posts_likes_of_id')
+    .on('posts')
+    .columns(['id', 'like_count', 'created_at'])
+    .execute();
+  await sql`CREATE TABLE timeline_order (ids_follow_time INTEGER NOT NULL)`.execute(db);
+  await sql`INSERT INTO timeline_order (ids_follow_time)
+    SELECT NOT EXISTS (SELECT 1 FROM (
+      SELECT created_at, max(created_at) OVER (ORDER BY id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS earlier
+      FROM posts) WHERE earlier > created_at)`.execute(db);
+  // The unary plus keeps SQLite on the time index, where questions newer than the new one are few (none,
+  // as a rule), rather than on the ids below it, which are all the others.
+  await sql`CREATE TRIGGER timeline_order_insert AFTER INSERT ON posts
+    WHEN EXISTS (SELECT 1 FROM posts WHERE created_at > new.created_at AND +id < new.id)
+    BEGIN UPDATE timeline_order SET ids_follow_time = 0; END`.execute(db);
+  await sql`CREATE TRIGGER timeline_order_update AFTER UPDATE OF id, created_at ON posts
+    WHEN new.id IS NOT old.id OR new.created_at IS NOT old.created_at
+    BEGIN UPDATE timeline_order SET ids_follow_time = 0; END`.execute(db);
+}
+
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -245,6 +281,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0003_sessions_by_student': {
       up: (db) => db.schema.createIndex('sessions_by_student').on('sessions').column('voq_user_id').execute(),
     },
+    '0004_timeline_order': { up: (db) => keepTimelineOrder(db, dialect) },
   };
 }
 

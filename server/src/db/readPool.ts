@@ -2,12 +2,13 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import { serverRoot } from '../serverRoot.js';
+import { isChoice, type ReadPlan } from './readPlan.js';
 
 /** Page cache of each reader, in KiB (negative means KiB to SQLite). */
 export const SQLITE_CACHE_SIZE = -32768;
 
 interface Pending {
-  resolve: (result: unknown) => void;
+  resolve: (answer: string) => void;
   reject: (err: Error) => void;
 }
 
@@ -16,9 +17,31 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
+type Statement = { sql: string; parameters: readonly unknown[] };
+
+/** Only the text and the parameters cross to the thread; the query builder's nodes stay here. */
+function statement(query: CompiledQuery): Statement {
+  return { sql: query.sql, parameters: query.parameters };
+}
+
+function planMessage<Row>(plan: ReadPlan<Row>) {
+  if (!isChoice(plan)) return statement(plan);
+  return {
+    test: statement(plan.test),
+    below: plan.below,
+    whenBelow: statement(plan.whenBelow),
+    otherwise: statement(plan.otherwise),
+  };
+}
+
 /**
  * Read-only connections to the SQLite file on worker threads. WAL lets them read while the main
  * connection writes, and each sees every transaction committed before its query began.
+ *
+ * A reader answers a whole page: it runs the plan, then each follow-up query with the JSON array of the
+ * page's ids as its one parameter, all on one snapshot, and hands the rows to `answerModule`'s
+ * `timelineAnswerText(rows, ...followUpRows, viewerId)`. What comes back is the answer's text, so the
+ * event loop neither copies rows across threads nor serialises them.
  */
 export class SqliteReadPool {
   private readers: Reader[] = [];
@@ -27,25 +50,15 @@ export class SqliteReadPool {
   constructor(
     private readonly file: string,
     private readonly size: number,
+    private readonly answerModule: string,
   ) {}
 
-  /**
-   * Runs the main query, then each follow-up query with the JSON array of the main rows' ids as its one
-   * parameter, all on the same reader and so from the same committed state.
-   */
-  async page<Row>(
-    main: CompiledQuery<Row>,
-    follow: CompiledQuery[],
-  ): Promise<{ rows: Row[]; follow: unknown[][] }> {
+  async answer<Row>(plan: ReadPlan<Row>, followUps: string[], viewerId: number): Promise<string> {
     const reader = this.leastBusy();
     const id = this.nextId++;
-    const message = {
-      id,
-      main: { sql: main.sql, parameters: main.parameters },
-      follow: follow.map((q) => q.sql),
-    };
+    const message = { id, plan: planMessage(plan), followUps, viewerId };
     return new Promise((resolve, reject) => {
-      reader.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      reader.pending.set(id, { resolve, reject });
       reader.worker.postMessage(message);
     });
   }
@@ -70,14 +83,14 @@ export class SqliteReadPool {
 
   private startReader(): Reader {
     const worker = new Worker(path.join(serverRoot, 'src', 'db', 'readWorker.mjs'), {
-      workerData: { file: this.file, cacheSize: SQLITE_CACHE_SIZE },
+      workerData: { file: this.file, cacheSize: SQLITE_CACHE_SIZE, answerModule: this.answerModule },
     });
     const reader: Reader = { worker, pending: new Map() };
-    worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
+    worker.on('message', (message: { id: number; answer?: string; error?: string }) => {
       const pending = reader.pending.get(message.id);
       reader.pending.delete(message.id);
       if (message.error !== undefined) pending?.reject(new Error(message.error));
-      else pending?.resolve(message.result);
+      else pending?.resolve(message.answer as string);
     });
     worker.on('error', (err) => this.fail(reader, err));
     worker.on('exit', () => this.fail(reader, new Error('database reader stopped')));

@@ -34,14 +34,59 @@ const createBody = objectSchema(
   ['title', 'body', 'tagids', 'voq_userid'],
 );
 
+/** Every key of a record is always written; the serialiser compiled from these refuses a record without one. */
+function recordSchema(properties: Record<string, object>) {
+  return { type: 'object', properties, required: Object.keys(properties) } as const;
+}
+
+const accountRecord = recordSchema({
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  voq_userid: { type: 'string' },
+});
+
+/** The question record, key for key in the order the app has always received it. */
+const postRecord = recordSchema({
+  id: { type: 'integer' },
+  title: { type: 'string' },
+  body: { type: 'string' },
+  isResolved: { type: 'boolean' },
+  createdOn: { type: 'string' },
+  author: accountRecord,
+  hasLiked: { type: 'boolean' },
+  likes: { type: 'array', items: accountRecord },
+  tags: {
+    type: 'array',
+    items: recordSchema({
+      id: { type: 'integer' },
+      tagText: { type: 'string' },
+      tagDescription: { type: ['string', 'null'] },
+    }),
+  },
+  imgURLs: { type: 'array', items: { type: 'string' } },
+  numComments: { type: 'integer' },
+});
+
+/** Timeline answers are written by a serialiser compiled from their schema, not by walking each object. */
+const timelineAnswer = { 200: recordSchema({ results: { type: 'array', items: postRecord } }) };
+const postList = { 200: { type: 'array', items: postRecord } };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.post<{ Body: TimelineRequest }>('/post/postLikes/', { schema: { body: timelineBody } }, (request) =>
-    kelbri.posts.timeline(actorOf(request), request.body),
+  api.post<{ Body: TimelineRequest }>(
+    '/post/postLikes/',
+    { schema: { body: timelineBody, response: timelineAnswer } },
+    async (request, reply) => {
+      const answer = await kelbri.posts.timeline(actorOf(request), request.body);
+      // A reader thread's answer is already the text to send.
+      return typeof answer === 'string' ? reply.type(JSON_TYPE).send(answer) : answer;
+    },
   );
 
   api.get<{ Params: { voqUserId: string } }>(
     '/post/postLikes/:voqUserId',
-    { schema: { params: objectSchema({ voqUserId: userId }) } },
+    { schema: { params: objectSchema({ voqUserId: userId }), response: postList } },
     (request) => kelbri.posts.postsOfStudent(actorOf(request), request.params.voqUserId),
   );
 

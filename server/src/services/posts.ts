@@ -1,28 +1,35 @@
+import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
-import type { CreatePostRequest, TimelineRequest } from '../contract.js';
+import type { CreatePostRequest, PostJson, TimelineAnswer, TimelineRequest } from '../contract.js';
 import {
   deletePost,
   findPost,
   findPostAuthorId,
-  findPostExtras,
+  findPostExtraRows,
   findPostsByAuthor,
-  findTimelinePage,
+  followUpSqlOnSqlite,
   insertPost,
   type PostRow,
   toggleLike,
   toggleResolved,
 } from '../data/posts.js';
 import { findExistingTagIds } from '../data/tags.js';
+import { timelinePagePlan } from '../data/timeline.js';
 import { findUploadsByNames } from '../data/uploads.js';
 import type { Db } from '../db/connect.js';
+import { runReadPlan } from '../db/readPlan.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { serverRoot } from '../serverRoot.js';
 import { requireAccount, requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 import { likeNotification, type Notifier } from './notifications.js';
-import { postJson } from './records.js';
+import { groupPostExtras, postJson } from './postRecords.mjs';
 import { isPicture, storedNameFromPath } from './uploads.js';
+
+/** What the reader threads build timeline answers with: the same record code as the event loop's. */
+export const TIMELINE_ANSWER_MODULE = path.join(serverRoot, 'src', 'services', 'postRecords.mjs');
 
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_BODY_LENGTH = 10_000;
@@ -49,9 +56,13 @@ export class PostService {
     this.db = database.kysely;
   }
 
-  async timeline(actor: Actor, request: TimelineRequest) {
+  /**
+   * A page of the timeline: the answer, or on an SQLite file with reader threads its text, which a reader
+   * made and the route sends as it is.
+   */
+  async timeline(actor: Actor, request: TimelineRequest): Promise<TimelineAnswer | string> {
     const viewer = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
-    const { rows, extras } = await findTimelinePage(this.database, {
+    const plan = timelinePagePlan(this.db, this.database.dialect, {
       offset: (request.page - 1) * request.limit,
       limit: request.limit,
       words: searchWords(request.searchTerm),
@@ -59,7 +70,9 @@ export class PostService {
       resolved: request.resolved === 1 ? 1 : request.resolved === 0 ? 0 : null,
       sortByLikes: request.isSortedLikes,
     });
-    return { results: rows.map((row) => postJson(row, extras, viewer.id)) };
+    const { readPool } = this.database;
+    if (readPool) return readPool.answer(plan, followUpSqlOnSqlite(this.db), viewer.id);
+    return { results: await this.withExtras(await runReadPlan(this.db, plan), viewer.id) };
   }
 
   async postsOfStudent(actor: Actor, authorUserId: string) {
@@ -169,11 +182,12 @@ export class PostService {
     return post;
   }
 
-  private async withExtras(rows: PostRow[], viewerId: number) {
-    const extras = await findPostExtras(
+  private async withExtras(rows: PostRow[], viewerId: number): Promise<PostJson[]> {
+    const { tags, images, likes } = await findPostExtraRows(
       this.db,
       rows.map((r) => r.id),
     );
+    const extras = groupPostExtras(tags, images, likes);
     return rows.map((row) => postJson(row, extras, viewerId));
   }
 }

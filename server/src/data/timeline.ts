@@ -1,0 +1,198 @@
+import type { CompiledQuery, Kysely } from 'kysely';
+import { CompiledQuery as RawQuery, sql } from '../db/kysely.js';
+import type { ReadPlan } from '../db/readPlan.js';
+import type { Database } from '../db/schema.js';
+import { type PostRow, selectPosts } from './posts.js';
+
+export interface TimelineQuery {
+  offset: number;
+  limit: number;
+  /** Lower-case words, each of letters and digits only; every one must match the start of a word. */
+  words: string[];
+  tagIds: number[];
+  resolved: 0 | 1 | null;
+  sortByLikes: boolean;
+}
+
+/** How to read one page of question rows, in timeline order. */
+export type PagePlan = ReadPlan<PostRow>;
+
+/**
+ * Sorting matches by likes reads each match's like count (from a narrow index, about half a microsecond
+ * each); walking the questions in order of likes asks the search index about each question instead (a
+ * few hundred microseconds each, but only until a page is found). Up to this many matches the sort is
+ * quicker; beyond it, matches are so common that the walk finds a page after a few dozen questions.
+ */
+const FEW_MATCHES = 20_000;
+/** A union of this many tags' index ranges still merges quickly; more go to the search index at once. */
+const MAX_MERGED_TAGS = 4;
+
+const NEWEST = ['created_at DESC', 'id DESC'];
+const MOST_LIKED = ['like_count DESC', 'created_at DESC', 'id DESC'];
+
+const PAGE_COLUMNS = [
+  'p.id',
+  'p.title',
+  'p.body',
+  'p.is_resolved',
+  'p.created_at',
+  'p.reply_count',
+  'p.author_id',
+  'a.voq_user_id AS author_voq_user_id',
+  'a.name AS author_name',
+].join(', ');
+
+/** SQL text with its parameters, for SQLite's `?` placeholders: bind each value where its `?` goes, in order. */
+class SqliteText {
+  readonly parameters: unknown[] = [];
+
+  bind(value: unknown): string {
+    this.parameters.push(value);
+    return '?';
+  }
+
+  query<Row>(text: string): CompiledQuery<Row> {
+    return RawQuery.raw(text, this.parameters) as CompiledQuery<Row>;
+  }
+}
+
+/** Each word must start a word of the title or body; with tags, the question must carry one of them. */
+function searchMatch(words: string[], tagIds: number[]): string {
+  // The words hold only letters and digits and tag ids are integers, so no query syntax gets in; the whole
+  // expression travels as one bound parameter.
+  const text = words.map((w) => `{title body} : "${w}"*`);
+  const tags = tagIds.length > 0 ? [`tags : (${tagIds.map((id) => `t${id}`).join(' OR ')})`] : [];
+  return [...text, ...tags].join(' AND ');
+}
+
+/**
+ * The page's rows, read by the ids a subquery picks in timeline order. CROSS JOIN keeps the page as the
+ * outer loop in SQLite, so only its few rows are read and sorted again.
+ */
+function rowsOfPage(s: SqliteText, ids: string, order: string[]): CompiledQuery<PostRow> {
+  return s.query(
+    `SELECT ${PAGE_COLUMNS} FROM (${ids}) AS page CROSS JOIN posts p ON p.id = page.id ` +
+      `CROSS JOIN accounts a ON a.id = p.author_id ORDER BY ${order.map((o) => `p.${o}`).join(', ')}`,
+  );
+}
+
+function limitAndOffset(s: SqliteText, q: TimelineQuery): string {
+  return `LIMIT ${s.bind(q.limit)} OFFSET ${s.bind(q.offset)}`;
+}
+
+/**
+ * Walks the questions in timeline order (an index for each order) and keeps those that pass the filters.
+ * Right in every case; slow only where few questions pass and the page lies deep.
+ */
+function walkInOrder(q: TimelineQuery, searchAs: 'matches' | 'probes'): CompiledQuery<PostRow> {
+  const s = new SqliteText();
+  const where: string[] = [];
+  if (q.resolved !== null) where.push(`p.is_resolved = ${s.bind(q.resolved)}`);
+  if (q.words.length > 0) {
+    const match = s.bind(searchMatch(q.words, q.tagIds));
+    where.push(
+      searchAs === 'matches'
+        ? `p.id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH ${match})`
+        : `EXISTS (SELECT 1 FROM posts_fts WHERE posts_fts MATCH ${match} AND rowid = p.id)`,
+    );
+  } else if (q.tagIds.length > 0) {
+    const tags = q.tagIds.map((id) => s.bind(id)).join(', ');
+    where.push(`EXISTS (SELECT 1 FROM post_tags t WHERE t.post_id = p.id AND t.tag_id IN (${tags}))`);
+  }
+  const order = q.sortByLikes ? MOST_LIKED : NEWEST;
+  const ids =
+    `SELECT p.id FROM posts p ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ` +
+    `ORDER BY ${order.map((o) => `p.${o}`).join(', ')} ${limitAndOffset(s, q)}`;
+  return rowsOfPage(s, ids, order);
+}
+
+/**
+ * Newest first straight from the search index, which hands out its matches by question id, newest id
+ * first, with the page cut inside the index read. Holds only while ids follow posting time.
+ */
+function newestFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
+  const s = new SqliteText();
+  const match = s.bind(searchMatch(q.words, q.tagIds));
+  const ids =
+    q.resolved === null
+      ? `SELECT rowid AS id FROM posts_fts WHERE posts_fts MATCH ${match} ORDER BY rowid DESC`
+      : `SELECT f.rowid AS id FROM posts_fts f JOIN posts r ON r.id = f.rowid ` +
+        `WHERE f.posts_fts MATCH ${match} AND r.is_resolved = ${s.bind(q.resolved)} ORDER BY f.rowid DESC`;
+  return rowsOfPage(s, `${ids} ${limitAndOffset(s, q)}`, NEWEST);
+}
+
+/**
+ * Newest first from the tag index, whose range for each tag is ordered by question id: the ranges are
+ * merged, newest id first, with the page cut in the merge. Holds only while ids follow posting time.
+ */
+function newestFromTagIndex(q: TimelineQuery): CompiledQuery<PostRow> {
+  const s = new SqliteText();
+  const ranges = q.tagIds.map((tagId) => {
+    const range = `SELECT t.post_id AS id FROM post_tags t WHERE t.tag_id = ${s.bind(tagId)}`;
+    if (q.resolved === null) return range;
+    return `${range} AND EXISTS (SELECT 1 FROM posts r WHERE r.id = t.post_id AND r.is_resolved = ${s.bind(q.resolved)})`;
+  });
+  return rowsOfPage(s, `${ranges.join(' UNION ')} ORDER BY 1 DESC ${limitAndOffset(s, q)}`, NEWEST);
+}
+
+/** Answers 1 while every question's id is at least as new as its posting time says (see the migrations). */
+const idsFollowTime = RawQuery.raw('SELECT ids_follow_time AS n FROM timeline_order') as CompiledQuery<{
+  n: number;
+}>;
+
+function countMatchesUpTo(q: TimelineQuery, most: number): CompiledQuery<{ n: number }> {
+  const s = new SqliteText();
+  const match = s.bind(searchMatch(q.words, q.tagIds));
+  return s.query(`SELECT count(*) AS n FROM (SELECT 1 FROM posts_fts WHERE posts_fts MATCH ${match} LIMIT ${s.bind(most)})`);
+}
+
+function sqlitePlan(q: TimelineQuery): PagePlan {
+  const searching = q.words.length > 0;
+  if (q.sortByLikes) {
+    if (!searching) return walkInOrder(q, 'probes');
+    return {
+      test: countMatchesUpTo(q, FEW_MATCHES),
+      below: FEW_MATCHES,
+      whenBelow: walkInOrder(q, 'matches'),
+      otherwise: walkInOrder(q, 'probes'),
+    };
+  }
+  if (!searching && q.tagIds.length === 0) return walkInOrder(q, 'matches');
+  const fromIndex =
+    searching || q.tagIds.length > MAX_MERGED_TAGS ? newestFromSearchIndex(q) : newestFromTagIndex(q);
+  return { test: idsFollowTime, below: 1, whenBelow: walkInOrder(q, 'matches'), otherwise: fromIndex };
+}
+
+function postgresPlan(db: Kysely<Database>, q: TimelineQuery): CompiledQuery<PostRow> {
+  let query = selectPosts(db);
+  if (q.resolved !== null) query = query.where('posts.is_resolved', '=', q.resolved);
+  if (q.tagIds.length > 0) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('post_tags')
+          .select('post_tags.post_id')
+          .whereRef('post_tags.post_id', '=', 'posts.id')
+          .where('post_tags.tag_id', 'in', q.tagIds),
+      ),
+    );
+  }
+  if (q.words.length > 0) {
+    const tsQuery = q.words.map((w) => `${w}:*`).join(' & ');
+    query = query.where(
+      sql<boolean>`to_tsvector('simple', posts.title || ' ' || posts.body) @@ to_tsquery('simple', ${tsQuery})`,
+    );
+  }
+  if (q.sortByLikes) query = query.orderBy('posts.like_count', 'desc');
+  return query
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .compile();
+}
+
+/** The plan for one timeline page on the given database. */
+export function timelinePagePlan(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', q: TimelineQuery): PagePlan {
+  return dialect === 'sqlite' ? sqlitePlan(q) : postgresPlan(db, q);
+}

@@ -1,0 +1,27 @@
+import type { AccountJson, PostJson, TagJson } from '../contract.js';
+import type { AccountRow } from '../data/accounts.js';
+import type { PostImageRow, PostLikerRow, PostRow, PostTagRow } from '../data/posts.js';
+import type { TagRow } from '../data/tags.js';
+
+export interface PostExtras {
+  tags: Map<number, TagRow[]>;
+  images: Map<number, string[]>;
+  likes: Map<number, AccountRow[]>;
+}
+
+export function accountJson(row: AccountRow): AccountJson;
+export function tagJson(row: TagRow): TagJson;
+export function uploadPath(storedName: string): string;
+export function postJson(row: PostRow, extras: PostExtras, viewerAccountId: number | undefined): PostJson;
+export function groupPostExtras(
+  tagRows: PostTagRow[],
+  imageRows: PostImageRow[],
+  likeRows: PostLikerRow[],
+): PostExtras;
+export function timelineAnswerText(
+  rows: PostRow[],
+  tagRows: PostTagRow[],
+  imageRows: PostImageRow[],
+  likeRows: PostLikerRow[],
+  viewerAccountId: number,
+): string;

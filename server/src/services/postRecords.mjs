@@ -1,0 +1,60 @@
+// The question record of the wire contract, made from a question's row and the rows of its tags, pictures
+// and likers. Plain JavaScript, because the database reader threads build whole timeline answers with it
+// as well: the answer leaves a reader as the text the route sends, and the event loop only passes it on.
+
+export function accountJson(row) {
+  return { id: row.id, name: row.name, voq_userid: row.voq_user_id };
+}
+
+export function tagJson(row) {
+  return { id: row.id, tagText: row.tag_text, tagDescription: row.tag_description };
+}
+
+export function uploadPath(storedName) {
+  return `/upload/${storedName}`;
+}
+
+export function postJson(row, extras, viewerAccountId) {
+  const likes = (extras.likes.get(row.id) ?? []).map(accountJson);
+  return {
+    id: row.id,
+    title: row.title,
+    body: row.body,
+    isResolved: row.is_resolved === 1,
+    createdOn: row.created_at,
+    author: accountJson({ id: row.author_id, voq_user_id: row.author_voq_user_id, name: row.author_name }),
+    hasLiked: viewerAccountId !== undefined && likes.some((a) => a.id === viewerAccountId),
+    likes,
+    tags: (extras.tags.get(row.id) ?? []).map(tagJson),
+    imgURLs: (extras.images.get(row.id) ?? []).map(uploadPath),
+    numComments: row.reply_count,
+  };
+}
+
+function groupByPost(rows) {
+  const map = new Map();
+  for (const row of rows) {
+    const list = map.get(row.post_id);
+    if (list) list.push(row);
+    else map.set(row.post_id, [row]);
+  }
+  return map;
+}
+
+/** The follow-up rows of a page, each list in the order the record shows it, by question. */
+export function groupPostExtras(tagRows, imageRows, likeRows) {
+  const images = new Map();
+  for (const [postId, rows] of groupByPost(imageRows)) {
+    images.set(
+      postId,
+      rows.map((r) => r.stored_name),
+    );
+  }
+  return { tags: groupByPost(tagRows), images, likes: groupByPost(likeRows) };
+}
+
+/** A timeline answer as the text the route sends. */
+export function timelineAnswerText(rows, tagRows, imageRows, likeRows, viewerAccountId) {
+  const extras = groupPostExtras(tagRows, imageRows, likeRows);
+  return JSON.stringify({ results: rows.map((row) => postJson(row, extras, viewerAccountId)) });
+}
