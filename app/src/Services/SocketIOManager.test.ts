@@ -182,10 +182,25 @@ describe('connecting', () => {
     expect(contents).toEqual(['after the reconnect', 'and one more']);
   });
 
-  it('answers presence: the peer away, then there', async () => {
+  it('comes back when the server itself ends the connection, as it does when shutting down for a restart', async () => {
+    const ben = await benClient();
+    const manager = await boundAdaChannel(ben);
+    const firstSocketId = manager.socket.id;
+    for (const socket of await server.app.realtime.io.fetchSockets()) {
+      if (socket.id === firstSocketId) socket.disconnect(true);
+    }
+    await vi.waitFor(async () => {
+      expect(manager.socket.connected && manager.socket.id !== firstSocketId).toBe(true);
+      expect(await ben.isPeerOnline('ada.lim', 'ben.koh')).toBe(true);
+    }, WAIT);
+  });
+
+  it('answers presence: the peer away, then there; a question while not connected is not kept for later', async () => {
     const manager = adaChannel();
     const answers: unknown[] = [];
     manager.checkPeerOnlineHandler = (data) => answers.push(data.online);
+    manager.emitCheckPeerOnline();
+    await vi.waitFor(() => expect(manager.socket.connected).toBe(true), WAIT);
     manager.emitCheckPeerOnline();
     await vi.waitFor(() => expect(answers).toEqual([false]), WAIT);
     await benClient();

@@ -94,6 +94,11 @@ export class SocketIOManager {
       query: token ? { token } : {},
     } as SocketIOClient.ConnectOpts);
     this.socket.on('connect', () => this.onConnect());
+    // A server shutting down for a restart disconnects every socket, which the v2 client takes as a
+    // goodbye and stays away for good; for a chat page that is just a break in the network.
+    this.socket.on('disconnect', (reason: string) => {
+      if (reason === 'io server disconnect' && !this.disposed) this.socket.connect();
+    });
     // A refused handshake (the session has ended) reaches the v2 client as "error".
     this.socket.on('error', (error: unknown) => logFailure('Real-time connection error', error));
   }
@@ -140,8 +145,13 @@ export class SocketIOManager {
     this.send('chat', { ...chat.toMap(), peer: this.targetPeer });
   }
 
+  /**
+   * Asked only while connected: the chat page asks every second, and a pile of questions from a long
+   * time offline would all go out at once on reconnecting, to be answered about a moment long past.
+   */
   emitCheckPeerOnline(): void {
-    this.send('checkpeeronline', { peer: this.targetPeer, self: this.selfUsername });
+    if (this.disposed || !this.socket.connected) return;
+    this.socket.emit('checkpeeronline', { peer: this.targetPeer, self: this.selfUsername });
   }
 
   emitVoipRequest(): void {
