@@ -24,12 +24,18 @@ export interface FrameBenchOptions {
 export interface FrameBenchResult {
   /** Painting time of each frame, flushed to pixels, in milliseconds. */
   frameMs: number[];
-  /** For panning with the layered painter: the exact repaint once the pan rests. */
+  /**
+   * For panning with the layered painter: the exact repaint once the pan rests, all at once, and the
+   * frames it takes when done a few milliseconds per frame as the page does.
+   */
   settleMs?: number;
+  settleFrames?: number;
   visiblePoints: number;
 }
 
 const SCREEN = { width: 390, height: 844 };
+/** The page settles a pan with this many lines and dots per frame (see CanvasPage). */
+const SETTLE_ITEMS_PER_FRAME = 600;
 const PENS = [0xfff44336, 0xff2196f3, 0xff4caf50, 0xff000000, 0xff9c27b0];
 
 function randomSource(seed: number): () => number {
@@ -131,12 +137,25 @@ export async function runFrameBench(options: FrameBenchOptions): Promise<FrameBe
     frameMs.push(performance.now() - start);
   }
   let settleMs: number | undefined;
+  let settleFrames: number | undefined;
   if (options.painter === 'layered' && options.scenario === 'panning') {
     await nextFrame();
     const start = performance.now();
     layered.settle(frameOf());
     flush();
     settleMs = performance.now() - start;
+    // Once more, a slice per frame, after a pan step that makes it approximate again.
+    canvasOffset = { x: canvasOffset.x + 2.2, y: canvasOffset.y };
+    layered.paint(frameOf());
+    settleFrames = 0;
+    for (let done = false; !done; settleFrames += 1) {
+      await nextFrame();
+      const frameStart = performance.now();
+      layered.paint(frameOf());
+      done = layered.settle(frameOf(), SETTLE_ITEMS_PER_FRAME);
+      flush();
+      frameMs.push(performance.now() - frameStart);
+    }
   }
   const viewport = { minX: -canvasOffset.x, minY: -canvasOffset.y };
   const visiblePoints = [...ownPoints, ...peerPoints].filter(
@@ -148,7 +167,7 @@ export async function runFrameBench(options: FrameBenchOptions): Promise<FrameBe
       entry.point.y <= viewport.minY + SCREEN.height,
   ).length;
   canvas.remove();
-  return { frameMs, settleMs, visiblePoints };
+  return { frameMs, settleMs, settleFrames, visiblePoints };
 }
 
 declare global {

@@ -3,7 +3,9 @@
  * Chromium on a phone-sized canvas at 3 device pixels per logical pixel that already holds 100,000 stroke
  * points, while a new stroke grows by a point each frame and while the canvas is panned, for the on-screen
  * painter beside the full-redraw painter on the same drawing, and their ratio. The drawing is laid out twice:
- * spread over 3 × 3 screens, as a long lesson is, and crowded onto a single screen, the worst case.
+ * spread over 3 × 3 screens, as a long lesson is, and crowded onto a single screen, the worst case. After a
+ * pan the strokes are repainted exactly: the time that takes at once, and the frames it takes a slice per
+ * frame as the page does it (those frames count among the panning frames).
  */
 
 import { chromium } from 'playwright-core';
@@ -99,7 +101,7 @@ async function main(): Promise<void> {
             `${format(percentile(layered.frameMs, 0.5))} ${format(percentile(layered.frameMs, 0.99))}`,
             `  ${format(percentile(reference.frameMs, 0.5))} ${format(percentile(reference.frameMs, 0.99))}`,
             `${ratio.toFixed(1).padStart(9)}×`,
-            layered.settleMs === undefined ? '' : format(layered.settleMs),
+            layered.settleMs === undefined ? '' : `${format(layered.settleMs)} / ${layered.settleFrames}`,
           ].join(' '),
         );
       }

@@ -102,6 +102,29 @@ class StrokeLayer {
     context.restore();
   }
 
+  /** Draws `items[from]` to `items[to - 1]` of `list` on top. */
+  drawItemList(
+    list: StrokeList,
+    items: readonly number[],
+    from: number,
+    to: number,
+    frame: CanvasFrame,
+    offset: Offset,
+  ) {
+    const context = this.context;
+    context.save();
+    this.beginLayerDrawing(layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio), frame);
+    for (let at = from; at < to; at += 1) CanvasDrawing.drawStrokeItem(context, list, items[at], offset);
+    context.restore();
+  }
+
+  clear(): void {
+    this.context.save();
+    this.context.setTransform(1, 0, 0, 1, 0, 0);
+    this.context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    this.context.restore();
+  }
+
   /** Draws the layers given, in order, as this layer's whole content. */
   copyFrom(...layers: StrokeLayer[]): void {
     const context = this.context;
@@ -148,6 +171,15 @@ function canvasBoxOf(rect: DeviceRect, matrix: DOMMatrix, offset: Offset): Box {
   };
 }
 
+/** The exact repaint after a pan, done a slice per frame into the own and peer layers (unseen meanwhile). */
+interface SettleJob {
+  offset: Offset;
+  /** Each list's items on screen when the job began, in order, and the entries the list had then. */
+  lists: { layer: StrokeLayer; items: number[]; entriesAtStart: number; own: boolean }[];
+  list: number;
+  next: number;
+}
+
 interface PaintedGeometry {
   /** The pan offset the strokes are painted at; while panning it may trail the frame's by under a device pixel. */
   offset: Offset;
@@ -186,6 +218,7 @@ export class CanvasLayerPainter {
   private painted: PaintedGeometry | undefined;
   /** The strokes shown are the flattened, moved bitmap rather than the two exact ones. */
   private panning = false;
+  private settleJob: SettleJob | undefined;
   private readonly shiftWhilePanning: boolean;
 
   constructor(
@@ -228,13 +261,81 @@ export class CanvasLayerPainter {
     this.compose(frame, offset);
   }
 
-  /** Repaints exactly if panning left the strokes approximate. */
-  settle(frame: CanvasFrame): void {
-    if (this.panning) this.painted = undefined;
-    this.paint(frame);
+  /**
+   * Repaints exactly what panning left approximate, at most `itemBudget` lines and dots of it per call, so
+   * that no frame stalls on a large drawing (a count rather than a time: the canvas rasters after the call
+   * returns); the approximate strokes stay on screen until it is done. Call it again on later frames (after
+   * `paint`) until it answers true. A pan or any repaint in between starts it over.
+   */
+  settle(frame: CanvasFrame, itemBudget = Number.POSITIVE_INFINITY): boolean {
+    if (!this.panning) return true;
+    let budget = itemBudget;
+    let job = this.settleJob;
+    if (!job || !sameOffset(job.offset, frame.canvasOffset)) job = this.startSettleJob(frame);
+    while (job.list < job.lists.length) {
+      if (budget <= 0) return false;
+      const { layer, items, own } = job.lists[job.list];
+      const list = own ? frame.ownPoints : frame.peerPoints;
+      const end = Math.min(items.length, job.next + budget);
+      layer.drawItemList(list, items, job.next, end, frame, job.offset);
+      budget -= end - job.next;
+      job.next = end;
+      if (end === items.length) {
+        job.list += 1;
+        job.next = 0;
+      }
+    }
+    // Points appended while the job ran come after every item it drew.
+    for (const { layer, entriesAtStart, own } of job.lists) {
+      const list = own ? frame.ownPoints : frame.peerPoints;
+      layer.drawItems(list, Math.max(0, entriesAtStart - 1), Math.max(0, list.length - 1), frame, job.offset);
+    }
+    this.settleJob = undefined;
+    this.panning = false;
+    this.painted = {
+      offset: job.offset,
+      size: frame.size,
+      zoomScale: frame.zoomScale,
+      pixelRatio: frame.pixelRatio,
+    };
+    this.compose(frame, job.offset);
+    return true;
+  }
+
+  private startSettleJob(frame: CanvasFrame): SettleJob {
+    const offset = frame.canvasOffset;
+    const area = canvasBoxOf(
+      { x0: 0, y0: 0, x1: this.canvas.width, y1: this.canvas.height },
+      layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio),
+      offset,
+    );
+    this.own.clear();
+    this.peer.clear();
+    const job: SettleJob = {
+      offset,
+      lists: [
+        {
+          layer: this.own,
+          items: this.ownIndex.itemsIn(area),
+          entriesAtStart: frame.ownPoints.length,
+          own: true,
+        },
+        {
+          layer: this.peer,
+          items: this.peerIndex.itemsIn(area),
+          entriesAtStart: frame.peerPoints.length,
+          own: false,
+        },
+      ],
+      list: 0,
+      next: 0,
+    };
+    this.settleJob = job;
+    return job;
   }
 
   private repaintExactly(frame: CanvasFrame): void {
+    this.settleJob = undefined;
     const offset = frame.canvasOffset;
     this.own.repaintAll([this.ownSource(frame)], frame, offset);
     this.peer.repaintAll([this.peerSource(frame)], frame, offset);
@@ -269,6 +370,7 @@ export class CanvasLayerPainter {
       this.panning = true;
     }
     // The own layer is stale until the pan settles, so its bitmap serves as the spare.
+    this.settleJob = undefined;
     this.panned.shift(dx, dy, this.own);
     const offset = { x: painted.offset.x + dx / scale, y: painted.offset.y + dy / scale };
     const uncovered: DeviceRect[] = [];

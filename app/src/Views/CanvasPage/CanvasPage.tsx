@@ -36,7 +36,9 @@ export interface CanvasPageProps {
 const ACTIVE_TOOL_COLOR = 0xfff44336;
 const ZOOM_SLIDER_COLOR = 0xffff5252;
 /** How long the pan must rest before the strokes are painted again at its exact offset. */
-const PAN_SETTLE_MS = 120;
+const PAN_REST_MS = 120;
+/** Lines and dots per frame of that repaint: a few milliseconds on a phone, so it never stalls a frame. */
+const SETTLE_ITEMS_PER_FRAME = 600;
 
 /** What a journey reads of the page where the pixels cannot tell: the drawing layer element has it. */
 export interface CanvasStateForTests {
@@ -148,23 +150,36 @@ function CanvasDrawingLayer({
     if (!canvas) return;
     const painter = new CanvasLayerPainter(canvas, { shiftWhilePanning: true });
     let frameRequest = 0;
-    let settleTimer: ReturnType<typeof setTimeout> | undefined;
+    let restTimer: ReturnType<typeof setTimeout> | undefined;
+    /** The pan has rested: the exact repaint goes on, a slice per frame, until it is done. */
+    let settling = false;
+    let lastPanOffset: Offset | undefined;
     const paintable = () => viewModel.screenWidth > 0 && viewModel.screenHeight > 0;
-    const settle = () => {
-      frameRequest = requestAnimationFrame(() => {
-        frameRequest = 0;
-        if (paintable()) painter.settle(frameOf(viewModel));
-      });
+    const schedule = () => {
+      if (frameRequest === 0) frameRequest = requestAnimationFrame(paint);
     };
     const paint = () => {
       frameRequest = 0;
       if (!paintable()) return;
-      painter.paint(frameOf(viewModel));
-      clearTimeout(settleTimer);
-      if (!painter.isSettled) settleTimer = setTimeout(settle, PAN_SETTLE_MS);
-    };
-    const schedule = () => {
-      if (frameRequest === 0) frameRequest = requestAnimationFrame(paint);
+      const frame = frameOf(viewModel);
+      painter.paint(frame);
+      if (painter.isSettled) {
+        settling = false;
+        clearTimeout(restTimer);
+        return;
+      }
+      if (frame.canvasOffset !== lastPanOffset) {
+        // Still panning: wait for it to rest.
+        lastPanOffset = frame.canvasOffset;
+        settling = false;
+        clearTimeout(restTimer);
+        restTimer = setTimeout(() => {
+          settling = true;
+          schedule();
+        }, PAN_REST_MS);
+        return;
+      }
+      if (settling && !painter.settle(frame, SETTLE_ITEMS_PER_FRAME)) schedule();
     };
     viewModel.addListener(schedule);
     schedule();
@@ -176,7 +191,7 @@ function CanvasDrawingLayer({
     return () => {
       viewModel.removeListener(schedule);
       cancelAnimationFrame(frameRequest);
-      clearTimeout(settleTimer);
+      clearTimeout(restTimer);
       canvas.removeEventListener('gesturestart', preventBrowserGesture);
       delete testView.kelbriCanvasState;
     };

@@ -260,7 +260,15 @@ describe('the two canvas painters', () => {
       painter.paint(frame());
     }
     state.ownPoints.push(null);
-    painter.settle(frame());
+    // Settled a little per frame while the peer goes on drawing.
+    let settled = false;
+    for (let step = 0; !settled; step += 1) {
+      state.peerPoints.push(point(50 + step, 60, 0xff009688, 2));
+      painter.paint(frame());
+      settled = painter.settle(frame(), 150);
+    }
+    state.peerPoints.push(null);
+    painter.paint(frame());
     expect(painter.isSettled).toBe(true);
     expectSamePixels(canvas, frame());
 
