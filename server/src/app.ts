@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
@@ -27,6 +28,8 @@ import { Notifier } from './services/notifications.js';
 import { PostService, TIMELINE_ANSWER_MODULE } from './services/posts.js';
 import { ReplyService } from './services/replies.js';
 import { TurnService } from './services/turn.js';
+import { MemoryUploadQuota } from './services/uploadQuota.js';
+import { LocalUploadStorage } from './services/uploadStorage.js';
 import { UploadService } from './services/uploads.js';
 import type { Settings } from './settings.js';
 
@@ -41,7 +44,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
 
 function maintenanceTasks(kelbri: Kelbri): MaintenanceTask[] {
-  return [{ name: 'end expired sessions', run: () => kelbri.sessions.endExpired() }];
+  return [
+    { name: 'end expired sessions', run: () => kelbri.sessions.endExpired() },
+    { name: 'remove unused uploads', run: () => kelbri.uploads.removeUnused() },
+  ];
 }
 
 export interface BuildOptions {
@@ -136,8 +142,10 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
   const embeddedPush = sender instanceof EmbeddedPushSender ? sender : null;
   const notifier = new Notifier(db.kysely, sender, app.log);
   const sessions = new SessionService(db.kysely, settings.sessionMaxAgeDays * DAY_MS);
-  const uploads = new UploadService(db.kysely, settings.dataDir);
-  await uploads.ensureFolder();
+  const uploadLimits = { perMinute: settings.uploadMaxPerMinute, bytesPerDay: settings.uploadMaxBytesPerDay };
+  const storage = new LocalUploadStorage(path.join(settings.dataDir, 'uploads'));
+  await storage.prepare();
+  const uploads = new UploadService(db.kysely, storage, new MemoryUploadQuota(uploadLimits), uploadLimits);
   return {
     settings,
     db,
@@ -155,7 +163,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
       }),
     ),
     directory: new Directory(db.kysely, sessions),
-    posts: new PostService(db, notifier),
+    posts: new PostService(db, notifier, uploads),
     replies: new ReplyService(db.kysely, notifier),
     moderation: new ModerationService(db.kysely),
     deviceTokens: new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token)),

@@ -5,6 +5,10 @@ import { serverRoot } from './serverRoot.js';
 
 /** Uploads larger than this are refused unless the operator sets UPLOAD_MAX_BYTES. */
 const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+/** Files one student may upload per minute: the five pictures of a question and then some. */
+const DEFAULT_UPLOAD_MAX_PER_MINUTE = 10;
+/** Bytes one student may upload per day: ten files of the largest size, or dozens of phone photos. */
+const DEFAULT_UPLOAD_MAX_BYTES_PER_DAY = 100 * 1024 * 1024;
 /** Wrong passwords for one user id from one address before each further attempt waits, twice as long each time. */
 const DEFAULT_SIGNIN_FAILURES_BEFORE_DELAY = 5;
 /** Wrong passwords for one user id from anywhere per window; far above what one student mistypes. */
@@ -44,6 +48,8 @@ export interface Settings {
   database: DatabaseAddress;
   appDist: string;
   uploadMaxBytes: number;
+  uploadMaxPerMinute: number;
+  uploadMaxBytesPerDay: number;
   devAccounts: DevAccount[];
   loginGatewayUrl: string | null;
   loginGatewaySubscriptionKey: string | null;
@@ -81,6 +87,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     database: parseDatabaseUrl(nonEmpty(env.DATABASE_URL), dataDir, cwd),
     appDist: path.resolve(cwd, nonEmpty(env.APP_DIST) ?? path.join(serverRoot, '..', 'app', 'dist')),
     uploadMaxBytes: readInteger(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
+    uploadMaxPerMinute: readInteger(env, 'UPLOAD_MAX_PER_MINUTE', DEFAULT_UPLOAD_MAX_PER_MINUTE, 1, 1e6),
+    uploadMaxBytesPerDay: readInteger(
+      env,
+      'UPLOAD_MAX_BYTES_PER_DAY',
+      DEFAULT_UPLOAD_MAX_BYTES_PER_DAY,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
     devAccounts: parseDevAccounts(env.DEV_ACCOUNTS),
     loginGatewayUrl: readGatewayUrl(env.LOGIN_GATEWAY_URL),
     loginGatewaySubscriptionKey: nonEmpty(env.LOGIN_GATEWAY_SUBSCRIPTION_KEY) ?? null,

@@ -221,17 +221,17 @@ describe.each(dialects)('bad input on $name', ({ databaseUrl }) => {
       ],
       ['an empty file', Buffer.alloc(0), 'empty.pdf', 'empty.pdf/pdf'],
     ])('refuses %s and leaves no file behind', async (_what, content, name, type) => {
-      const filesBefore = (await import('node:fs')).readdirSync(server.app.kelbri.uploads.folder);
+      const filesBefore = await server.app.kelbri.uploads.storage.list();
       const answer = await expectRefused(() => upload(server, ann.token, content, name, type));
       expect(answer.status).toBe(400);
-      expect((await import('node:fs')).readdirSync(server.app.kelbri.uploads.folder)).toEqual(filesBefore);
+      expect(await server.app.kelbri.uploads.storage.list()).toEqual(filesBefore);
     });
 
     it('refuses a file over the size limit with 413 and leaves no file behind', async () => {
       const big = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(65 * 1024)]);
       const answer = await expectRefused(() => upload(server, ann.token, big, 'big.pdf'));
       expect(answer.status).toBe(413);
-      expect((await import('node:fs')).readdirSync(server.app.kelbri.uploads.folder)).toEqual([]);
+      expect(await server.app.kelbri.uploads.storage.list()).toEqual([]);
     });
 
     it('refuses a part in another field and a request that is not multipart', async () => {

@@ -1,8 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryUploadQuota } from '../src/services/uploadQuota.js';
 import {
+  type Answer,
   type Client,
+  createPost,
   dialects,
   PDF_BYTES,
   PNG_BYTES,
@@ -56,9 +57,7 @@ describe.each(dialects)('uploads on $name', ({ databaseUrl }) => {
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
       expect(served.headers.get('cache-control')).toContain('max-age=31536000');
       expect(Buffer.from(await served.arrayBuffer())).toEqual(content);
-      expect(
-        fs.existsSync(path.join(server.app.kelbri.uploads.folder, filePath.slice('/upload/'.length))),
-      ).toBe(true);
+      expect(await server.app.kelbri.uploads.storage.list()).toContain(filePath.slice('/upload/'.length));
     });
 
     it('gives two uploads of the same file different names', async () => {
@@ -88,6 +87,138 @@ describe.each(dialects)('uploads on $name', ({ databaseUrl }) => {
     it('answers 404 JSON for a name it never gave out', async () => {
       const answer = await request(server, 'GET', '/api/upload/photo_00000000000000000000000000000000.jpg');
       expect(answer).toMatchObject({ status: 404, body: { statusCode: 404 } });
+    });
+  });
+
+  describe('quota', () => {
+    let server: TestServer;
+    afterEach(() => server?.close());
+
+    const pdfOf = (bytes: number) => Buffer.concat([PDF_BYTES, Buffer.alloc(bytes - PDF_BYTES.length)]);
+
+    it('refuses files beyond the per-minute rate, even sent all at once, and only for that student', async () => {
+      server = await startTestServer({ databaseUrl, settings: { uploadMaxPerMinute: 3 } });
+      const ann = await signedInStudent(server, 'ann', 'Ann');
+      const ben = await signedInStudent(server, 'ben', 'Ben');
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => upload(server, ann.token, PNG_BYTES, `burst${i}.png`)),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+      const refused = answers.find((a) => a.status === 429) as Answer;
+      expect(refused.body).toMatchObject({
+        statusCode: 429,
+        message: expect.stringContaining('3 files a minute'),
+      });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await server.app.kelbri.uploads.storage.list()).toHaveLength(3);
+      expect((await upload(server, ben.token, PNG_BYTES, 'mine.png')).status).toBe(200);
+    });
+
+    it('refuses files beyond the daily volume, counting only what was stored', async () => {
+      server = await startTestServer({ databaseUrl, settings: { uploadMaxBytesPerDay: 5000 } });
+      const ann = await signedInStudent(server, 'ann', 'Ann');
+      expect((await upload(server, ann.token, pdfOf(3000), 'a.pdf')).status).toBe(200);
+      expect((await upload(server, ann.token, Buffer.alloc(3000, 'x'), 'not-a.pdf')).status).toBe(400);
+      expect(await upload(server, ann.token, pdfOf(2500), 'b.pdf')).toMatchObject({
+        status: 429,
+        body: { message: expect.stringContaining("today's upload limit") },
+      });
+      expect((await upload(server, ann.token, pdfOf(2000), 'c.pdf')).status).toBe(200);
+      expect(await server.app.kelbri.uploads.storage.list()).toHaveLength(2);
+    });
+
+    it('counts rate per minute and volume per day', async () => {
+      let now = Date.now();
+      const quota = new MemoryUploadQuota({ perMinute: 2, bytesPerDay: 100 }, () => now);
+      const admitted = async (answer: Promise<{ admitted: boolean }>) => (await answer).admitted;
+      expect([await admitted(quota.admitFile('ann')), await admitted(quota.admitFile('ann'))]).toEqual([
+        true,
+        true,
+      ]);
+      expect(await admitted(quota.admitFile('ann'))).toBe(false);
+      expect(await admitted(quota.admitBytes('ann', 100))).toBe(true);
+      expect(await admitted(quota.admitBytes('ann', 1))).toBe(false);
+      now += 60_000;
+      expect(await admitted(quota.admitFile('ann'))).toBe(true);
+      expect(await admitted(quota.admitBytes('ann', 1))).toBe(false);
+      now += 24 * 60 * 60 * 1000;
+      expect(await admitted(quota.admitBytes('ann', 100))).toBe(true);
+    });
+  });
+
+  describe('clean-up', () => {
+    let server: TestServer;
+    let ann: Client;
+    let tag: number;
+
+    beforeAll(async () => {
+      server = await startTestServer({ databaseUrl });
+      ann = await signedInStudent(server, 'ann', 'Ann');
+      await signedInStudent(server, 'ben', 'Ben');
+      tag = (await server.createTag('Algebra')).id;
+    });
+    afterAll(() => server?.close());
+
+    const send = async (content: Buffer, name: string) =>
+      ((await upload(server, ann.token, content, name)).body as { filePath: string }).filePath;
+    const message = (type: number, content: string) =>
+      ann.call('POST', '/api/chat/', { content, type, fromVOQUserId: 'ann', toVOQUserId: 'ben' });
+    const isServed = async (filePath: string) => {
+      const response = await fetch(`${server.apiUrl}${filePath}`);
+      await response.arrayBuffer();
+      return response.status === 200;
+    };
+    const stored = async (filePath: string) =>
+      (await server.app.kelbri.uploads.storage.list()).includes(filePath.slice('/upload/'.length));
+
+    it('removes uploads that no question or file message uses a day after they came', async () => {
+      const uploads = {
+        unused: await send(PNG_BYTES, 'unused.png'),
+        inQuestion: await send(PNG_BYTES, 'question.png'),
+        pictureMessage: await send(PNG_BYTES, 'chat.png'),
+        pdfMessage: await send(PDF_BYTES, 'notes.pdf'),
+        onlyQuotedInText: await send(PNG_BYTES, 'quoted.png'),
+      };
+      await createPost(ann, [tag], { imgURLs: [uploads.inQuestion] });
+      expect((await message(2, uploads.pictureMessage)).status).toBe(200);
+      expect((await message(1, uploads.pdfMessage)).status).toBe(200);
+      expect((await message(0, uploads.onlyQuotedInText)).status).toBe(200);
+      const dayAndHourAgo = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
+      await server.app.kelbri.db.kysely.updateTable('uploads').set({ created_at: dayAndHourAgo }).execute();
+      const recent = await send(PNG_BYTES, 'recent.png');
+
+      await server.app.kelbri.uploads.removeUnused();
+
+      const kept = async (filePath: string) => [await isServed(filePath), await stored(filePath)];
+      expect({
+        unused: await kept(uploads.unused),
+        inQuestion: await kept(uploads.inQuestion),
+        pictureMessage: await kept(uploads.pictureMessage),
+        pdfMessage: await kept(uploads.pdfMessage),
+        onlyQuotedInText: await kept(uploads.onlyQuotedInText),
+        recent: await kept(recent),
+      }).toEqual({
+        unused: [false, false],
+        inQuestion: [true, true],
+        pictureMessage: [true, true],
+        pdfMessage: [true, true],
+        onlyQuotedInText: [false, false],
+        recent: [true, true],
+      });
+    });
+
+    it('removes the pictures of a deleted question that nothing else uses', async () => {
+      const onlyHere = await send(PNG_BYTES, 'only.png');
+      const alsoInAnother = await send(PNG_BYTES, 'shared.png');
+      const alsoInChat = await send(PNG_BYTES, 'sent.png');
+      const question = await createPost(ann, [tag], { imgURLs: [onlyHere, alsoInAnother, alsoInChat] });
+      await createPost(ann, [tag], { imgURLs: [alsoInAnother] });
+      expect((await message(2, alsoInChat)).status).toBe(200);
+
+      expect((await ann.call('DELETE', `/api/post/${question.id}`)).status).toBe(200);
+
+      expect([await isServed(onlyHere), await stored(onlyHere)]).toEqual([false, false]);
+      expect([await isServed(alsoInAnother), await isServed(alsoInChat)]).toEqual([true, true]);
     });
   });
 });

@@ -3,6 +3,7 @@ import { SIGN_IN_PATH, type SignInAnswer, type SignInRequest } from '../contract
 import { findPasswordHash } from '../data/accounts.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
+import { tooManyRequests } from '../http/tooManyRequests.js';
 import type { Settings } from '../settings.js';
 import { normaliseUserId } from './actor.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
@@ -11,14 +12,6 @@ import type { SignInLimiter } from './signInLimiter.js';
 
 /** The university gateway gets this long to answer before sign-in gives up on it. */
 const GATEWAY_TIMEOUT_MS = 10_000;
-
-/** Whole seconds, rounded up, as the Retry-After header and the message give them. */
-function waitText(ms: number): { seconds: number; text: string } {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 60) return { seconds, text: seconds === 1 ? 'a second' : `${seconds} seconds` };
-  const minutes = Math.ceil(seconds / 60);
-  return { seconds, text: minutes === 1 ? 'a minute' : `${minutes} minutes` };
-}
 
 export class SignInService {
   constructor(
@@ -32,10 +25,10 @@ export class SignInService {
     const userId = normaliseUserId(userIdText);
     const admission = await this.limiter.admit(userId, address);
     if (!admission.admitted) {
-      const wait = waitText(admission.retryAfterMs);
-      throw new HttpError(429, `Too many sign-in attempts. Please wait ${wait.text} and try again.`, {
-        'Retry-After': String(wait.seconds),
-      });
+      throw tooManyRequests(
+        (wait) => `Too many sign-in attempts. Please wait ${wait} and try again.`,
+        admission.retryAfterMs,
+      );
     }
     let valid: boolean;
     try {

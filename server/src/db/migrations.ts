@@ -282,6 +282,14 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       up: (db) => db.schema.createIndex('sessions_by_student').on('sessions').column('voq_user_id').execute(),
     },
     '0004_timeline_order': { up: (db) => keepTimelineOrder(db, dialect) },
+    // Removing unused uploads asks whether any file message names each one.
+    '0005_chat_file_messages': {
+      async up(db) {
+        await sql`CREATE INDEX chat_messages_files ON chat_messages (content) WHERE type IN (1, 2)`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

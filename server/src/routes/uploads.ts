@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../http/errors.js';
 import { actorOf } from './actor.js';
@@ -32,6 +31,7 @@ export function registerUploadRoutes(api: FastifyInstance, kelbri: Kelbri): void
   api.post('/upload', async (request) => {
     const actor = actorOf(request);
     if (!request.isMultipart()) throw badRequest('Send the file as multipart/form-data in the field "file"');
+    await kelbri.uploads.admit(actor);
     const file = await readFilePart(request);
     return kelbri.uploads.store(actor, file);
   });
@@ -46,11 +46,10 @@ export function registerUploadRoutes(api: FastifyInstance, kelbri: Kelbri): void
       const upload = await kelbri.uploads.find(request.params.name);
       return reply
         .header('Content-Type', upload.mime_type)
-        .header('Content-Length', upload.size)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', CACHE_FOR_A_YEAR)
         .header('Content-Disposition', `inline; filename="${upload.stored_name}"`)
-        .send(fs.createReadStream(upload.file));
+        .send(kelbri.uploads.read(upload));
     },
   );
 }

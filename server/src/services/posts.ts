@@ -17,7 +17,7 @@ import {
 } from '../data/posts.js';
 import { findExistingTagIds } from '../data/tags.js';
 import { timelinePagePlan } from '../data/timeline.js';
-import { findUploadsByNames } from '../data/uploads.js';
+import { findUploadIdsOfPost, findUploadsByNames } from '../data/uploads.js';
 import type { Db } from '../db/connect.js';
 import { runReadPlan } from '../db/readPlan.js';
 import type { Database } from '../db/schema.js';
@@ -26,7 +26,7 @@ import { serverRoot } from '../serverRoot.js';
 import { requireAccount, requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 import { likeNotification, type Notifier } from './notifications.js';
 import { groupPostExtras, postJson } from './postRecords.mjs';
-import { isPicture, storedNameFromPath } from './uploads.js';
+import { isPicture, storedNameFromPath, type UploadService } from './uploads.js';
 
 /** What the reader threads build timeline answers with: the same record code as the event loop's. */
 export const TIMELINE_ANSWER_MODULE = path.join(serverRoot, 'src', 'services', 'postRecords.mjs');
@@ -52,6 +52,7 @@ export class PostService {
   constructor(
     private readonly database: Db,
     private readonly notifier: Notifier,
+    private readonly uploads: UploadService,
   ) {
     this.db = database.kysely;
   }
@@ -130,7 +131,9 @@ export class PostService {
 
   async delete(actor: Actor, postId: number) {
     await this.requireAuthor(actor, postId, 'Only the author of a question can delete it');
+    const pictures = await findUploadIdsOfPost(this.db, postId);
     await deletePost(this.db, postId);
+    await this.uploads.removeUnusedAmong(pictures);
     return { deleted: true };
   }
 

@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
-import { findUploadByName, insertUpload, type UploadRow } from '../data/uploads.js';
+import { deleteUnusedUploads, findUploadByName, insertUpload, type UploadRow } from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, type HttpError, notFound } from '../http/errors.js';
+import { tooManyRequests } from '../http/tooManyRequests.js';
 import { requireOwnAccount } from './identity.js';
 import { uploadPath } from './records.js';
+import type { QuotaAnswer, UploadLimits, UploadQuota } from './uploadQuota.js';
+import type { UploadStorage } from './uploadStorage.js';
 
 interface FileKind {
   mimeType: string;
@@ -39,6 +41,9 @@ const FILE_KINDS: FileKind[] = [
   },
   { mimeType: 'application/pdf', extensions: ['pdf'], matches: (h) => startsWith(h, ascii('%PDF-')) },
 ];
+
+/** Questions and file messages name an upload by this prefix and its stored name (see uploadPath). */
+const UPLOAD_PATH_PREFIX = uploadPath('');
 
 /** Enough of the original name to recognise the file, short enough to stay a tidy address. */
 const MAX_NAME_STEM = 60;
@@ -79,18 +84,33 @@ export function storedNameFromPath(filePath: string): string | null {
   return match && STORED_NAME.test(match[1]) ? match[1] : null;
 }
 
-export class UploadService {
-  readonly folder: string;
+/** An upload no question or message uses is kept this long, for the question or message being written. */
+export const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000;
 
+function quotaError(answer: Exclude<QuotaAnswer, { admitted: true }>, limits: UploadLimits): HttpError {
+  const megabytes = Math.floor(limits.bytesPerDay / 1024 / 1024);
+  return tooManyRequests(
+    (wait) =>
+      answer.reason === 'rate'
+        ? `You can upload ${limits.perMinute} files a minute. Please wait ${wait} and try again.`
+        : `You have reached today's upload limit of ${megabytes} MB. Please try again in ${wait}.`,
+    answer.retryAfterMs,
+  );
+}
+
+export class UploadService {
   constructor(
     private readonly db: Kysely<Database>,
-    dataDir: string,
-  ) {
-    this.folder = path.join(dataDir, 'uploads');
-  }
+    readonly storage: UploadStorage,
+    private readonly quota: UploadQuota,
+    private readonly limits: UploadLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  async ensureFolder(): Promise<void> {
-    await fs.mkdir(this.folder, { recursive: true });
+  /** Counts the upload against the student's rate before any of its bytes are read. */
+  async admit(actor: Actor): Promise<void> {
+    const answer = await this.quota.admitFile(actor.userId);
+    if (!answer.admitted) throw quotaError(answer, this.limits);
   }
 
   async store(actor: Actor, file: { fieldName: string; fileName: string; content: Buffer }) {
@@ -99,29 +119,55 @@ export class UploadService {
     if (file.fileName.includes('\u0000')) throw badRequest('A file name may not contain the NUL character');
     const kind = sniffFileKind(file.content);
     if (!kind) throw badRequest('Only JPEG, PNG, GIF and WebP pictures and PDF documents can be uploaded');
+    const volume = await this.quota.admitBytes(actor.userId, file.content.length);
+    if (!volume.admitted) throw quotaError(volume, this.limits);
     const storedName = storedNameFor(file.fileName, kind, randomBytes(RANDOM_NAME_BYTES).toString('hex'));
-    const target = path.join(this.folder, storedName);
-    await fs.writeFile(target, file.content, { flag: 'wx' });
     try {
-      await insertUpload(this.db, {
-        storedName,
-        originalName: file.fileName,
-        mimeType: kind.mimeType,
-        size: file.content.length,
-        uploaderId: uploader.id,
-        now: nowIso(),
-      });
+      await this.storage.write(storedName, file.content);
+      try {
+        await insertUpload(this.db, {
+          storedName,
+          originalName: file.fileName,
+          mimeType: kind.mimeType,
+          size: file.content.length,
+          uploaderId: uploader.id,
+          now: nowIso(),
+        });
+      } catch (err) {
+        await this.storage.remove(storedName);
+        throw err;
+      }
     } catch (err) {
-      await fs.rm(target, { force: true });
+      await this.quota.returnBytes(actor.userId, file.content.length);
       throw err;
     }
     return { filePath: uploadPath(storedName) };
   }
 
-  /** Looked up in the database first, so only names this server gave out ever become a file path. */
-  async find(storedName: string): Promise<UploadRow & { file: string }> {
+  /** Looked up in the database first, so only names this server gave out ever reach the storage. */
+  async find(storedName: string): Promise<UploadRow> {
     const upload = STORED_NAME.test(storedName) ? await findUploadByName(this.db, storedName) : undefined;
     if (!upload) throw notFound('No such file');
-    return { ...upload, file: path.join(this.folder, upload.stored_name) };
+    return upload;
+  }
+
+  read(upload: UploadRow): Readable {
+    return this.storage.read(upload.stored_name);
+  }
+
+  /** Removes uploads that nothing has used since a day after they came. */
+  async removeUnused(): Promise<void> {
+    const createdBefore = new Date(this.now() - UNUSED_UPLOAD_GRACE_MS).toISOString();
+    await this.removeFiles(await deleteUnusedUploads(this.db, { createdBefore }, UPLOAD_PATH_PREFIX));
+  }
+
+  /** Removes those of the given uploads that nothing uses any more, as the pictures of a deleted question. */
+  async removeUnusedAmong(uploadIds: number[]): Promise<void> {
+    await this.removeFiles(await deleteUnusedUploads(this.db, { ids: uploadIds }, UPLOAD_PATH_PREFIX));
+  }
+
+  /** Rows go first: a file without its row is only wasted space, a row without its file a broken link. */
+  private async removeFiles(names: string[]): Promise<void> {
+    for (const name of names) await this.storage.remove(name);
   }
 }

@@ -57,7 +57,13 @@ export interface TestServer {
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-test-'));
-  const base = loadSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' });
+  // Suites upload dozens of files within seconds; the quota's own tests set the quota they test.
+  const base = loadSettings({
+    DATA_DIR: dataDir,
+    SEED_DEMO: '0',
+    UPLOAD_MAX_PER_MINUTE: '100000',
+    UPLOAD_MAX_BYTES_PER_DAY: String(100 * 1024 ** 3),
+  });
   const throwaway = options.databaseUrl ? await createThrowawayDatabase(options.databaseUrl) : null;
   const settings: Settings = {
     ...base,

@@ -1,0 +1,43 @@
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+/**
+ * Where the bytes of uploaded files live, by stored name. Names come only from the uploads table, which
+ * keeps them to a safe alphabet, so they can stand in a path or an object key as they are.
+ */
+export interface UploadStorage {
+  prepare(): Promise<void>;
+  /** Writes a new file; a name that exists already is an error, never an overwrite. */
+  write(name: string, content: Buffer): Promise<void>;
+  read(name: string): Readable;
+  /** Removes a file; one that is gone already counts as removed. */
+  remove(name: string): Promise<void>;
+  list(): Promise<string[]>;
+}
+
+/** Files in the uploads folder of the data folder. */
+export class LocalUploadStorage implements UploadStorage {
+  constructor(readonly folder: string) {}
+
+  async prepare(): Promise<void> {
+    await fs.mkdir(this.folder, { recursive: true });
+  }
+
+  async write(name: string, content: Buffer): Promise<void> {
+    await fs.writeFile(path.join(this.folder, name), content, { flag: 'wx' });
+  }
+
+  read(name: string): Readable {
+    return createReadStream(path.join(this.folder, name));
+  }
+
+  async remove(name: string): Promise<void> {
+    await fs.rm(path.join(this.folder, name), { force: true });
+  }
+
+  list(): Promise<string[]> {
+    return fs.readdir(this.folder);
+  }
+}
