@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import type { CreatePostRequest, PostJson, TimelineAnswer, TimelineRequest } from '../contract.js';
+import { isForeignKeyViolation } from '../data/constraints.js';
 import {
   deletePost,
   findPost,
@@ -34,6 +35,8 @@ export const TIMELINE_ANSWER_MODULE = path.join(serverRoot, 'src', 'services', '
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_BODY_LENGTH = 10_000;
 export const MAX_PICTURES = 5;
+const PICTURE_NOT_FOUND =
+  'One of the pictures was not found among your uploads. Please remove it and add it again.';
 /** More words than this add nothing a student would notice but cost index look-ups. */
 const MAX_SEARCH_WORDS = 8;
 
@@ -97,14 +100,14 @@ export class PostService {
     if (pictures.length > MAX_PICTURES)
       throw badRequest(`A question can have at most ${MAX_PICTURES} pictures.`);
     const uploadIds = await this.ownPictureIds(pictures, author.id);
-    const id = await insertPost(this.db, {
-      authorId: author.id,
-      title,
-      body,
-      tagIds,
-      uploadIds,
-      now: nowIso(),
-    });
+    let id: number;
+    try {
+      id = await insertPost(this.db, { authorId: author.id, title, body, tagIds, uploadIds, now: nowIso() });
+    } catch (err) {
+      // A picture unused for a day can be swept away between the check above and the insert.
+      if (isForeignKeyViolation(err)) throw badRequest(PICTURE_NOT_FOUND);
+      throw err;
+    }
     return this.one(id, author.id);
   }
 
@@ -159,9 +162,7 @@ export class PostService {
     return names.map((name) => {
       const upload = name === null ? undefined : byName.get(name);
       if (!upload || upload.uploader_id !== authorId || !isPicture(upload.mime_type)) {
-        throw badRequest(
-          'One of the pictures was not found among your uploads. Please remove it and add it again.',
-        );
+        throw badRequest(PICTURE_NOT_FOUND);
       }
       return upload.id;
     });
