@@ -14,9 +14,10 @@ import {
   shownTexts,
   waitForChat,
 } from '../src/chatScreen';
+import { startWithTwoStudents } from '../src/chatStudents';
 import { Dialog, PeerDialog } from '../src/detailScreen';
-import { type Student, type System, startSystem } from '../src/harness';
-import { type DemoStudent, readDemoStudents, signIn } from '../src/signIn';
+import type { Student, System } from '../src/harness';
+import type { DemoStudent } from '../src/signIn';
 import { Timeline } from '../src/timelineScreen';
 
 /** Presence is asked once a second, so a change shows within two; the rest is room for a busy machine. */
@@ -49,15 +50,16 @@ function countChannels(page: Page): () => { opened: number; presenceQuestions: n
 }
 
 beforeAll(async () => {
-  system = await startSystem({ seedDemo: true });
-  [alex, bea, cho] = await readDemoStudents(system.dataDir);
-  const sessionC = await signInThroughApi(system.baseURL, cho);
-  const tag = await tagNamed(sessionC, 'physics');
-  await createQuestion(sessionC, { title: QUESTION_BY_C, tagIds: [tag.id] });
-  a = await system.newStudentPage('A');
-  b = await system.newStudentPage('B');
-  await signIn(a.page, alex, system.baseURL);
-  await signIn(b.page, bea, system.baseURL);
+  ({
+    system,
+    students: [alex, bea, cho],
+    a,
+    b,
+  } = await startWithTwoStudents(async ({ baseURL }, [, , cho]) => {
+    const sessionC = await signInThroughApi(baseURL, cho);
+    const tag = await tagNamed(sessionC, 'physics');
+    await createQuestion(sessionC, { title: QUESTION_BY_C, tagIds: [tag.id] });
+  }));
 });
 
 afterAll(async () => {

@@ -12,9 +12,10 @@ import {
   shownTexts,
   waitForChat,
 } from '../src/chatScreen';
+import { startWithTwoStudents } from '../src/chatStudents';
 import { Dialog, PeerDialog } from '../src/detailScreen';
-import { type Student, type System, startSystem } from '../src/harness';
-import { type DemoStudent, readDemoStudents, signIn } from '../src/signIn';
+import type { Student, System } from '../src/harness';
+import type { DemoStudent } from '../src/signIn';
 
 /** A block reaches live events within two seconds; presence is asked once a second. */
 const BLOCK_WAIT = { timeout: 5_000, intervals: [100] };
@@ -50,16 +51,17 @@ async function pressBlockButtonOnA(expectedBefore: string, expectedAfter: string
 }
 
 beforeAll(async () => {
-  system = await startSystem({ seedDemo: true });
-  [alex, bea] = await readDemoStudents(system.dataDir);
-  storeTextHistory(system.dataDir, [
-    { from: bea.userId, to: alex.userId, text: 'see you in class', createdAt: new Date().toISOString() },
-  ]);
-  a = await system.newStudentPage('A');
-  b = await system.newStudentPage('B');
+  ({
+    system,
+    students: [alex, bea],
+    a,
+    b,
+  } = await startWithTwoStudents(({ dataDir }, [alex, bea]) =>
+    storeTextHistory(dataDir, [
+      { from: bea.userId, to: alex.userId, text: 'see you in class', createdAt: new Date().toISOString() },
+    ]),
+  ));
   recordFramesReceived(b.page, framesToB);
-  await signIn(a.page, alex, system.baseURL);
-  await signIn(b.page, bea, system.baseURL);
   await openConversation(a.page, bea.name);
   await openConversation(b.page, alex.name);
 });

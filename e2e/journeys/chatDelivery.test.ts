@@ -12,9 +12,10 @@ import {
   shownTexts,
   waitForChat,
 } from '../src/chatScreen';
+import { startWithTwoStudents } from '../src/chatStudents';
 import { Dialog } from '../src/detailScreen';
-import { type Student, type System, startSystem } from '../src/harness';
-import { type DemoStudent, readDemoStudents, signIn } from '../src/signIn';
+import type { Student, System } from '../src/harness';
+import type { DemoStudent } from '../src/signIn';
 
 const WAIT = { timeout: CHAT_WAIT_MS, intervals: [100] };
 /** After a restart the client tries again after one to five seconds, with some randomness. */
@@ -40,29 +41,21 @@ function watchNewChannels(page: Page): () => boolean {
   return () => toldPeerOnline;
 }
 
-function notificationStreamOpened(page: Page): Promise<unknown> {
-  return page.waitForResponse(
-    (response) =>
-      new URL(response.url()).pathname === '/api/notifications/stream' && response.status() === 200,
-  );
-}
-
 function timesShown(texts: string[], text: string): number {
   return texts.filter((shown) => shown === text).length;
 }
 
 beforeAll(async () => {
-  system = await startSystem({ seedDemo: true });
-  [alex, bea, cho] = await readDemoStudents(system.dataDir);
-  storeTextHistory(system.dataDir, [
-    { from: alex.userId, to: bea.userId, text: HISTORY_TEXT, createdAt: new Date().toISOString() },
-  ]);
-  a = await system.newStudentPage('A');
-  b = await system.newStudentPage('B');
-  await signIn(a.page, alex, system.baseURL);
-  const bListening = notificationStreamOpened(b.page);
-  await signIn(b.page, bea, system.baseURL);
-  await bListening;
+  ({
+    system,
+    students: [alex, bea, cho],
+    a,
+    b,
+  } = await startWithTwoStudents(({ dataDir }, [alex, bea]) =>
+    storeTextHistory(dataDir, [
+      { from: alex.userId, to: bea.userId, text: HISTORY_TEXT, createdAt: new Date().toISOString() },
+    ]),
+  ));
 });
 
 afterAll(async () => {

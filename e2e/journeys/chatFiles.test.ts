@@ -12,9 +12,10 @@ import {
   openMessagesTab,
   shownDaysAndTexts,
 } from '../src/chatScreen';
+import { startWithTwoStudents } from '../src/chatStudents';
 import { Dialog } from '../src/detailScreen';
-import { type Student, type System, startSystem } from '../src/harness';
-import { type DemoStudent, readDemoStudents, signIn } from '../src/signIn';
+import type { Student, System } from '../src/harness';
+import type { DemoStudent } from '../src/signIn';
 
 const WAIT = { timeout: CHAT_WAIT_MS, intervals: [100] };
 const PICTURE = {
@@ -48,24 +49,30 @@ async function previewOfConversationWith(student: Student, name: string): Promis
 }
 
 beforeAll(async () => {
-  system = await startSystem({ seedDemo: true });
-  [alex, bea, cho] = await readDemoStudents(system.dataDir);
-  storeTextHistory(system.dataDir, [
-    {
-      from: bea.userId,
-      to: alex.userId,
-      text: 'Can you send me your notes?',
-      createdAt: '2021-03-01T09:00:00.000Z',
-    },
-    // Eight hours ahead of UTC these are 23:30 on the 3rd, 00:30 and 10:00 on the 4th.
-    { from: cho.userId, to: alex.userId, text: 'late on the 3rd', createdAt: '2021-03-03T15:30:00.000Z' },
-    { from: alex.userId, to: cho.userId, text: 'just after midnight', createdAt: '2021-03-03T16:30:00.000Z' },
-    { from: cho.userId, to: alex.userId, text: 'the next morning', createdAt: '2021-03-04T02:00:00.000Z' },
-  ]);
-  a = await system.newStudentPage('A');
-  b = await system.newStudentPage('B');
-  await signIn(a.page, alex, system.baseURL);
-  await signIn(b.page, bea, system.baseURL);
+  ({
+    system,
+    students: [alex, bea, cho],
+    a,
+    b,
+  } = await startWithTwoStudents(({ dataDir }, [alex, bea, cho]) =>
+    storeTextHistory(dataDir, [
+      {
+        from: bea.userId,
+        to: alex.userId,
+        text: 'Can you send me your notes?',
+        createdAt: '2021-03-01T09:00:00.000Z',
+      },
+      // Eight hours ahead of UTC these are 23:30 on the 3rd, 00:30 and 10:00 on the 4th.
+      { from: cho.userId, to: alex.userId, text: 'late on the 3rd', createdAt: '2021-03-03T15:30:00.000Z' },
+      {
+        from: alex.userId,
+        to: cho.userId,
+        text: 'just after midnight',
+        createdAt: '2021-03-03T16:30:00.000Z',
+      },
+      { from: cho.userId, to: alex.userId, text: 'the next morning', createdAt: '2021-03-04T02:00:00.000Z' },
+    ]),
+  ));
 });
 
 afterAll(async () => {
