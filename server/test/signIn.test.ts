@@ -107,6 +107,26 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
       expect(ended).toEqual([{ userId: 'ann', sessionIds: [id], reason: 'expired' }]);
     });
 
+    it('refuses within seconds a session that another process ended, and at once one ended here', async () => {
+      let now = Date.now();
+      const sessions = new SessionService(server.app.kelbri.db.kysely, 90 * DAY_MS, () => now);
+      const token = await sessions.create('ann');
+      const actor = await sessions.resolve(token);
+      expect(actor).toMatchObject({ userId: 'ann' });
+      // As an operator's command in another process would: the row goes, and this process is not told.
+      await server.app.kelbri.db.kysely
+        .deleteFrom('sessions')
+        .where('id', '=', actor?.sessionId as number)
+        .execute();
+      now += 3000;
+      expect(await sessions.resolve(token)).toBeNull();
+
+      const second = await sessions.create('ann');
+      const secondActor = await sessions.resolve(second);
+      await sessions.end(secondActor as NonNullable<typeof secondActor>);
+      expect(await sessions.resolve(second)).toBeNull();
+    });
+
     it('sweeps out a session begun longer ago than the age limit whose expiry lies ahead', async () => {
       const token = await server.signIn('ann', PASSWORD);
       const id = await sessionIdOf(token);

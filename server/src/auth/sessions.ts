@@ -19,6 +19,21 @@ export const SESSION_IDLE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Renewing the expiry at most this often spares a database write on every request. */
 const RENEW_INTERVAL_MS = 60 * 1000;
 
+/**
+ * A session looked up lately answers again from memory for this long, so a burst of requests costs one
+ * look-up. Sessions ended on this process leave the memory at once; one ended by another process (an
+ * operator's command) is refused here within this long.
+ */
+const RECENT_SESSION_MS = 2000;
+/** Bounds the memory of recent sessions; beyond it the longest-unused ones are looked up again. */
+const MAX_RECENT_SESSIONS = 10_000;
+
+interface RecentSession {
+  actor: Actor;
+  /** When to look the session up again: the memory's limit, or the session's own end if sooner. */
+  until: number;
+}
+
 export type SessionEndReason = 'signed out' | 'password changed' | 'expired';
 
 /** Sessions of one student that have just ended; their tokens are refused from now on. */
@@ -40,6 +55,11 @@ function iso(ms: number): string {
 
 export class SessionService {
   private readonly listeners = new Set<SessionsEndedListener>();
+  /** By token hash, oldest use first. */
+  private readonly recent = new Map<string, RecentSession>();
+  private readonly recentHashOfSession = new Map<number, string>();
+  /** Counts announcements of ended sessions, so a look-up can tell that one came while it ran. */
+  private endings = 0;
 
   /** maxAgeMs ends a session that long after sign-in, however often it is used. */
   constructor(
@@ -73,7 +93,19 @@ export class SessionService {
 
   /** The student of a live session, whose idle expiry starts anew with this use (never past its age limit). */
   async resolve(token: string): Promise<Actor | null> {
-    const session = await findSessionByHash(this.db, hashToken(token));
+    const hash = hashToken(token);
+    const remembered = this.recent.get(hash);
+    if (remembered && this.now() < remembered.until) return remembered.actor;
+    const endingsBefore = this.endings;
+    const found = await this.lookUp(hash);
+    // A session that ended while it was being looked up must not be remembered as live.
+    if (found && endingsBefore === this.endings) this.remember(hash, found.actor, found.endsAt);
+    else this.forget(hash);
+    return found?.actor ?? null;
+  }
+
+  private async lookUp(hash: string): Promise<{ actor: Actor; endsAt: number } | null> {
+    const session = await findSessionByHash(this.db, hash);
     if (!session) return null;
     const now = this.now();
     const endOfLife = Date.parse(session.created_at) + this.maxAgeMs;
@@ -82,19 +114,33 @@ export class SessionService {
       this.announce([session], 'expired');
       return null;
     }
+    let endsAt = Math.min(Date.parse(session.expires_at), endOfLife);
     if (now - Date.parse(session.last_used_at) >= RENEW_INTERVAL_MS) {
-      await extendSession(
-        this.db,
-        session.id,
-        iso(now),
-        iso(Math.min(now + SESSION_IDLE_LIFETIME_MS, endOfLife)),
-      );
+      endsAt = Math.min(now + SESSION_IDLE_LIFETIME_MS, endOfLife);
+      await extendSession(this.db, session.id, iso(now), iso(endsAt));
     }
     const account =
       session.account_id === null
         ? null
         : { id: session.account_id, voq_user_id: session.voq_user_id, name: session.account_name ?? '' };
-    return { userId: session.voq_user_id, sessionId: session.id, account };
+    return { actor: { userId: session.voq_user_id, sessionId: session.id, account }, endsAt };
+  }
+
+  private remember(hash: string, actor: Actor, endsAt: number): void {
+    this.recent.delete(hash);
+    this.recent.set(hash, { actor, until: Math.min(this.now() + RECENT_SESSION_MS, endsAt) });
+    this.recentHashOfSession.set(actor.sessionId, hash);
+    if (this.recent.size > MAX_RECENT_SESSIONS) {
+      const [oldest] = this.recent.keys();
+      this.forget(oldest);
+    }
+  }
+
+  private forget(hash: string): void {
+    const remembered = this.recent.get(hash);
+    if (!remembered) return;
+    this.recent.delete(hash);
+    this.recentHashOfSession.delete(remembered.actor.sessionId);
   }
 
   async end(actor: Actor): Promise<void> {
@@ -115,6 +161,11 @@ export class SessionService {
 
   private announce(rows: EndedSessionRow[], reason: SessionEndReason): void {
     const byStudent = new Map<string, number[]>();
+    if (rows.length > 0) this.endings++;
+    for (const row of rows) {
+      const hash = this.recentHashOfSession.get(row.id);
+      if (hash !== undefined) this.forget(hash);
+    }
     for (const row of rows)
       byStudent.set(row.voq_user_id, [...(byStudent.get(row.voq_user_id) ?? []), row.id]);
     for (const [userId, sessionIds] of byStudent) {
