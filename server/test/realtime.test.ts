@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN } from '../src/realtime/RealtimeServer.js';
 import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
-import { type Client, signedInStudent, startTestServer, type TestServer } from './helpers.js';
+import type { Client, TestServer } from './helpers.js';
+import { realtimeSuite } from './realtimeSetup.js';
 
 /** A "chat" payload as the app's chat page emits it. */
 function chatPayload(from: string, to: string, content: string, extra: Record<string, unknown> = {}) {
@@ -20,35 +21,19 @@ function chatPayload(from: string, to: string, content: string, extra: Record<st
 }
 
 describe('real-time channel', () => {
+  const suite = realtimeSuite(['ann', 'ben', 'cy']);
   let server: TestServer;
   let ann: Client;
   let ben: Client;
   let cy: Client;
-  const opened: RealtimeTestClient[] = [];
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    [ann, ben, cy] = await Promise.all([
-      signedInStudent(server, 'ann', 'Ann'),
-      signedInStudent(server, 'ben', 'Ben'),
-      signedInStudent(server, 'cy', 'Cy'),
-    ]);
+  beforeAll(() => {
+    server = suite.server;
+    [ann, ben, cy] = ['ann', 'ben', 'cy'].map(suite.student);
   });
-  afterEach(() => {
-    for (const client of opened.splice(0)) client.close();
-  });
-  afterAll(() => server?.close());
 
-  const chatClient = async (who: Client, peer: string, self = who.student.voqUserId) => {
-    const client = await RealtimeTestClient.chat(server.socketUrl, who.token, self, peer);
-    opened.push(client);
-    return client;
-  };
-  const connected = async (who: Client) => {
-    const client = await RealtimeTestClient.connect(server.socketUrl, who.token);
-    opened.push(client);
-    return client;
-  };
+  const chatClient = suite.chat;
+  const connected = suite.connect;
   /** Sent after an event that must be dropped: once it arrives, the dropped one would have arrived before it. */
   const barrier = async (
     from: RealtimeTestClient,
@@ -68,8 +53,7 @@ describe('real-time channel', () => {
       ['a token that is not one', 'not a token!'],
       ['an empty token', ''],
     ])('refuses %s: the client gets the error and nothing else', async (_case, token) => {
-      const client = RealtimeTestClient.open(server.socketUrl, token);
-      opened.push(client);
+      const client = suite.track(RealtimeTestClient.open(server.socketUrl, token));
       await client.until(() => client.errors.length > 0, 'the refusal');
       await client.until(() => client.closed, 'the close');
       expect(client.errors).toEqual([NOT_SIGNED_IN]);

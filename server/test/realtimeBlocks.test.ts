@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
-import { type Client, dialects, signedInStudent, startTestServer, type TestServer } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeTestClient } from '../src/testing/realtimeClient.js';
+import { type Client, dialects, type TestServer } from './helpers.js';
+import { realtimeSuite } from './realtimeSetup.js';
 
 /** Generous: a block takes effect within about a second; the machine is shared. */
 const BLOCK_EFFECT_WAIT_MS = 10_000;
@@ -17,29 +18,20 @@ const chat = (from: string, to: string, content: string) => ({
 });
 
 describe.each(dialects)('blocks on live events on $name', ({ databaseUrl }) => {
+  const suite = realtimeSuite(['ann', 'ben'], { databaseUrl });
   let server: TestServer;
   let ann: Client;
   let ben: Client;
-  const opened: RealtimeTestClient[] = [];
 
-  beforeAll(async () => {
-    server = await startTestServer({ databaseUrl });
-    [ann, ben] = await Promise.all([
-      signedInStudent(server, 'ann', 'Ann'),
-      signedInStudent(server, 'ben', 'Ben'),
-    ]);
+  beforeAll(() => {
+    server = suite.server;
+    [ann, ben] = ['ann', 'ben'].map(suite.student);
   });
-  afterEach(() => {
-    for (const client of opened.splice(0)) client.close();
-  });
-  afterAll(() => server?.close());
 
-  const pair = async () => {
-    const annToBen = await RealtimeTestClient.chat(server.socketUrl, ann.token, 'ann', 'ben');
-    const benToAnn = await RealtimeTestClient.chat(server.socketUrl, ben.token, 'ben', 'ann');
-    opened.push(annToBen, benToAnn);
-    return { annToBen, benToAnn };
-  };
+  const pair = async () => ({
+    annToBen: await suite.chat(ann, 'ben'),
+    benToAnn: await suite.chat(ben, 'ann'),
+  });
   const block = async (blocker: Client, blocked: Client) => {
     const answer = await blocker.call('POST', '/api/report-user', {
       voq_userid: blocker.student.voqUserId,
@@ -121,8 +113,7 @@ describe.each(dialects)('blocks on live events on $name', ({ databaseUrl }) => {
 
       await unblock(blocker, blockId);
       const receivedBefore = benToAnn.count('chat');
-      const fresh = await RealtimeTestClient.chat(server.socketUrl, ben.token, 'ben', 'ann');
-      opened.push(fresh);
+      const fresh = await suite.chat(ben, 'ann');
       await sendUntilDelivered(annToBen, fresh, 'ann', 'ben');
       expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(true);
       benToAnn.emit('chat', chat('ben', 'ann', 'again'));

@@ -1,49 +1,34 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../src/db/kysely.js';
 import { NOT_SIGNED_IN, TOO_MANY_CONNECTIONS } from '../src/realtime/RealtimeServer.js';
 import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
-import {
-  type Client,
-  dialects,
-  PASSWORD,
-  signedInStudent,
-  startTestServer,
-  type TestServer,
-} from './helpers.js';
+import { type Client, dialects, PASSWORD, signedInStudent, type TestServer } from './helpers.js';
+import { realtimeSuite } from './realtimeSetup.js';
 
 const EVENTS_PER_SECOND = 50;
 const MAX_EVENT_BYTES = 64 * 1024;
 const MAX_CONNECTIONS = 3;
 
 describe.each(dialects)('real-time limits and session ends on $name', ({ databaseUrl }) => {
+  const suite = realtimeSuite(['ann', 'ben'], {
+    databaseUrl,
+    settings: {
+      realtimeEventsPerSecond: EVENTS_PER_SECOND,
+      realtimeMaxEventBytes: MAX_EVENT_BYTES,
+      realtimeMaxConnectionsPerStudent: MAX_CONNECTIONS,
+    },
+  });
   let server: TestServer;
   let ann: Client;
   let ben: Client;
-  const opened: RealtimeTestClient[] = [];
 
-  beforeAll(async () => {
-    server = await startTestServer({
-      databaseUrl,
-      settings: {
-        realtimeEventsPerSecond: EVENTS_PER_SECOND,
-        realtimeMaxEventBytes: MAX_EVENT_BYTES,
-        realtimeMaxConnectionsPerStudent: MAX_CONNECTIONS,
-      },
-    });
-    [ann, ben] = await Promise.all([
-      signedInStudent(server, 'ann', 'Ann'),
-      signedInStudent(server, 'ben', 'Ben'),
-    ]);
+  beforeAll(() => {
+    server = suite.server;
+    [ann, ben] = ['ann', 'ben'].map(suite.student);
   });
-  afterEach(() => {
-    for (const client of opened.splice(0)) client.close();
-  });
-  afterAll(() => server?.close());
 
-  const track = (client: RealtimeTestClient) => {
-    opened.push(client);
-    return client;
-  };
+  const track = suite.track;
+  /** A bound connection opened with any session token, not only the one the suite signed in. */
   const chatWith = async (token: string, self: string, peer: string) =>
     track(await RealtimeTestClient.chat(server.socketUrl, token, self, peer));
   const stats = () => server.app.realtime.stats;

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
-import { type Client, dialects, signedInStudent, startTestServer, type TestServer } from './helpers.js';
+import { type Client, dialects, type TestServer } from './helpers.js';
+import { realtimeSuite } from './realtimeSetup.js';
 
 const offerSdp = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
 const answerSdp = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' };
@@ -29,31 +30,20 @@ interface ChatPage {
 }
 
 describe.each(dialects)('call signalling on $name', ({ databaseUrl }) => {
+  const suite = realtimeSuite(['ann', 'ben', 'cy'], { databaseUrl });
   let server: TestServer;
   let ann: Client;
   let ben: Client;
   let cy: Client;
-  const opened: RealtimeTestClient[] = [];
 
-  beforeAll(async () => {
-    server = await startTestServer({ databaseUrl });
-    [ann, ben, cy] = await Promise.all([
-      signedInStudent(server, 'ann', 'Ann'),
-      signedInStudent(server, 'ben', 'Ben'),
-      signedInStudent(server, 'cy', 'Cy'),
-    ]);
+  beforeAll(() => {
+    server = suite.server;
+    [ann, ben, cy] = ['ann', 'ben', 'cy'].map(suite.student);
   });
-  afterEach(() => {
-    for (const client of opened.splice(0)) client.close();
-  });
-  afterAll(() => server?.close());
 
-  const track = (client: RealtimeTestClient) => {
-    opened.push(client);
-    return client;
-  };
+  const track = suite.track;
   const signallingOf = async (who: Client): Promise<SignallingSide> => {
-    const signalling = track(await RealtimeTestClient.connect(server.socketUrl, who.token));
+    const signalling = await suite.connect(who);
     const callId = (await signalling.nth('client-id-event', 0)) as string;
     return { signalling, callId };
   };
