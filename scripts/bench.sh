@@ -5,4 +5,5 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run build -w app
 npm run bench -w server
+npm run bench:relay -w server
 npm run bench -w e2e

@@ -12,11 +12,11 @@
  * BENCH_SECONDS (default 10) sets each load's length, BENCH_REPEATS (default 3) the rounds, BENCH_VARIANTS
  * (comma-separated names) a subset; READ_WORKERS passes through to the server.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { type Started, serverRoot, startChild, tsx } from './child.js';
 import { type LoadResult, runLoad, withPeakMemory } from './load.js';
 import { BENCH_PASSWORD, BENCH_USER, copyToPostgres, countMatches, QUESTIONS, seedSqlite } from './seed.js';
 
@@ -24,11 +24,6 @@ const CONNECTIONS = 32;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-/** Generous: the bundled server starts in well under a second, but the machine may be busy. */
-const START_TIMEOUT_MS = 60_000;
-
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.resolve(serverRoot, '..', 'node_modules', '.bin', 'tsx');
 
 interface Variant {
   name: string;
@@ -59,47 +54,6 @@ function timelineBody(variant: Variant): string {
     resolved: -1,
     isSortedLikes: false,
     ...variant.query,
-  });
-}
-
-interface Started {
-  url: string;
-  pid: number;
-  stop: () => Promise<void>;
-}
-
-/** Starts a child that prints "listening on <url>" once it serves; answers that address. */
-function startChild(command: string, args: string[], env: Record<string, string>): Promise<Started> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(command, args, {
-      cwd: serverRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not start`)), START_TIMEOUT_MS);
-    let output = '';
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve({
-          url: match[1],
-          pid: child.pid as number,
-          stop: async () => {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${args.join(' ')} exited with ${code}`));
-    });
   });
 }
 

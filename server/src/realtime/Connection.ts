@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { normaliseUserId } from '../auth/actor.js';
 import type { BlockCache } from './BlockCache.js';
 import { EventBudget } from './EventBudget.js';
-import type { PairRooms } from './PairRooms.js';
+import type { PairRooms, PeerRoute } from './PairRooms.js';
 import {
   isEstconn,
   isPresenceQuestion,
@@ -36,6 +36,7 @@ export class Connection {
   private readonly queue: SerialQueue;
   private readonly budget: EventBudget;
   private readonly signalling: SignallingParty;
+  private toPeer: PeerRoute | null = null;
   private estconnIgnoreLogged = false;
 
   constructor(
@@ -89,7 +90,7 @@ export class Connection {
     if (selfAccountId === undefined) return this.ignoreEstconn('the signed-in student has no account');
     if (peerAccountId === undefined) return this.ignoreEstconn('targetPeer is not a known student');
     data.accountId = selfAccountId;
-    this.context.pairs.bind(this.socket, { userId: peerUserId, accountId: peerAccountId });
+    this.toPeer = this.context.pairs.bind(this.socket, { userId: peerUserId, accountId: peerAccountId });
   }
 
   /** Logged once per connection: a misbehaving client must not fill the log. */
@@ -131,11 +132,8 @@ export class Connection {
     if (!isWellFormedRelay(event, payload)) return this.drop('malformed');
     const peer = data.peer;
     if (!peer || data.accountId === null) return this.drop('unbound');
-    if (normaliseUserId(payload.peer) !== peer.userId) return this.drop('wrongPeer');
-    if (
-      event === 'chat' &&
-      normaliseUserId((payload.fromUser as Payload).voqUserId as string) !== data.userId
-    ) {
+    if (!sameStudent(payload.peer, peer.userId)) return this.drop('wrongPeer');
+    if (event === 'chat' && !sameStudent((payload.fromUser as Payload).voqUserId as string, data.userId)) {
       return this.drop('forgedSender');
     }
     // Hanging up must still reach the other side, or a call would run on after a block.
@@ -150,9 +148,7 @@ export class Connection {
   }
 
   private deliver(event: string, payload: Payload): void {
-    const { data } = this.socket;
-    if (!data.peer) return;
-    this.context.pairs.deliver(data.userId, data.peer.userId, event, payload);
+    this.toPeer?.emit(event, payload);
     this.context.stats.relayed += 1;
   }
 
@@ -169,4 +165,9 @@ export class Connection {
   private drop(reason: DropReason): void {
     this.context.stats.drop(reason);
   }
+}
+
+/** Ids as the Backend API compares them; the app sends them as stored, so the plain comparison mostly settles it. */
+function sameStudent(claimed: string, userId: string): boolean {
+  return claimed === userId || normaliseUserId(claimed) === userId;
 }

@@ -1,6 +1,9 @@
 import { rooms } from './rooms.js';
 import type { ConnectionData, RealtimeIo, RealtimeSocket } from './types.js';
 
+/** Where a bound connection's events go; made once per binding, as every event of it goes the same way. */
+export type PeerRoute = ReturnType<RealtimeIo['to']>;
+
 /**
  * Binding connections to a pair of students and asking who is bound, through Socket.IO rooms and the
  * adapter only, so that the same calls work across server processes once a shared adapter is in.
@@ -8,22 +11,22 @@ import type { ConnectionData, RealtimeIo, RealtimeSocket } from './types.js';
 export class PairRooms {
   constructor(private readonly io: RealtimeIo) {}
 
-  /** Moves the connection into the room of (self, peer), out of the pair it was in before. */
-  bind(socket: RealtimeSocket, peer: { userId: string; accountId: number }): void {
+  /**
+   * Moves the connection into the room of (self, peer), out of the pair it was in before. Answers where
+   * its relayed events go: the peer's connections bound back, and never the sender, who is bound the
+   * other way.
+   */
+  bind(socket: RealtimeSocket, peer: { userId: string; accountId: number }): PeerRoute {
     const previous = socket.data.peer;
     if (previous) socket.leave(rooms.pair(socket.data.userId, previous.userId));
     socket.join(rooms.pair(socket.data.userId, peer.userId));
     socket.data.peer = peer;
+    return this.io.to(rooms.pair(peer.userId, socket.data.userId));
   }
 
   /** One connection of `from` bound to talk with `to`, on any process; undefined when there is none. */
   async boundConnection(from: string, to: string): Promise<ConnectionData | undefined> {
     const sockets = await this.io.in(rooms.pair(from, to)).fetchSockets();
     return sockets[0]?.data;
-  }
-
-  /** Sends to the connections of `to` bound to `from`: never back to the sender, who is bound the other way. */
-  deliver(from: string, to: string, event: string, payload: unknown): void {
-    this.io.to(rooms.pair(to, from)).emit(event, payload);
   }
 }

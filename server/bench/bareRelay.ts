@@ -1,0 +1,33 @@
+/**
+ * The baseline the real-time server is measured against: a bare Socket.IO 4 server on the same protocol
+ * (older revision, WebSocket only) that binds a connection to the pair its "estconn" names and relays
+ * every other event to the connections bound the other way, without session, checks, budget or blocks.
+ * Started by the relay benchmark as a child process (`tsx bench/bareRelay.ts`); prints its address.
+ */
+import http from 'node:http';
+import { Server } from 'socket.io';
+
+const httpServer = http.createServer();
+const io = new Server(httpServer, { allowEIO3: true, transports: ['websocket'], serveClient: false });
+
+io.on('connection', (socket) => {
+  let reverseRoom: string | null = null;
+  socket.onAny((event: string, payload: { targetPeer?: string; selfUsername?: string }) => {
+    if (event === 'estconn') {
+      socket.join(`${payload.selfUsername}:${payload.targetPeer}`);
+      reverseRoom = `${payload.targetPeer}:${payload.selfUsername}`;
+    } else if (reverseRoom) {
+      io.to(reverseRoom).emit(event, payload);
+    }
+  });
+});
+
+httpServer.listen(0, '127.0.0.1', () => {
+  const address = httpServer.address();
+  if (typeof address === 'object' && address)
+    console.log(`bare relay listening on http://127.0.0.1:${address.port}`);
+});
+process.once('SIGTERM', () => {
+  io.close();
+  process.exit(0);
+});
