@@ -6,6 +6,8 @@
  *   await callAudio(page)        the newest connection's inbound audio (packets, energy) and route
  *   await waitForAudioBothWays(a, b)   until both sides receive audio with energy above zero
  *   await connectionCount(page)  how many peer connections the page has made so far
+ *   await callIdsReceived(page)  the call ids the server gave this page, oldest first
+ *   await voipEventsSent(page)   the "voip" events this page sent on its chat connection, oldest first
  *
  * Loopback only: Chromium also gathers host candidates on the machine's other interfaces. The probe hands
  * the page only candidates on 127.0.0.1, so the two sides never learn another address, and no STUN server
@@ -34,6 +36,9 @@ export interface CallAudio {
 interface ProbeState {
   connections: RTCPeerConnection[];
   firstAudioAt: Map<RTCPeerConnection, number>;
+  /** Socket.IO text frames, as they went over the page's WebSockets. */
+  framesReceived: string[];
+  framesSent: string[];
 }
 
 declare global {
@@ -45,8 +50,23 @@ declare global {
 /** Runs in the page before its scripts. Self-contained: it is sent to the browser as text. */
 function callProbeScript({ relayOnly }: CallProbeOptions): void {
   const Native = window.RTCPeerConnection;
-  const state: ProbeState = { connections: [], firstAudioAt: new Map() };
+  const state: ProbeState = { connections: [], firstAudioAt: new Map(), framesReceived: [], framesSent: [] };
   window.__kelbriCallProbe = state;
+  const NativeWebSocket = window.WebSocket;
+  class RecordedWebSocket extends NativeWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', ({ data }) => {
+        if (typeof data === 'string') state.framesReceived.push(data);
+      });
+    }
+
+    override send(data: Parameters<WebSocket['send']>[0]): void {
+      if (typeof data === 'string') state.framesSent.push(data);
+      super.send(data);
+    }
+  }
+  window.WebSocket = RecordedWebSocket;
   const onLoopback = (candidate: RTCIceCandidate | null) =>
     !candidate || candidate.candidate === '' || candidate.candidate.split(' ')[4] === '127.0.0.1';
 
@@ -141,6 +161,30 @@ export async function callAudio(page: Page): Promise<CallAudio> {
 
 export async function connectionCount(page: Page): Promise<number> {
   return page.evaluate(() => window.__kelbriCallProbe?.connections.length ?? 0);
+}
+
+/** The Socket.IO events named `event` among text frames ('42["event", payload]'), payloads in order. */
+async function eventsInFrames(
+  page: Page,
+  direction: 'framesReceived' | 'framesSent',
+  event: string,
+): Promise<unknown[]> {
+  const frames = await page.evaluate((key) => window.__kelbriCallProbe?.[key] ?? [], direction);
+  const payloads: unknown[] = [];
+  for (const frame of frames) {
+    if (!frame.startsWith('42[')) continue;
+    const [name, payload] = JSON.parse(frame.slice(2)) as [string, unknown];
+    if (name === event) payloads.push(payload);
+  }
+  return payloads;
+}
+
+export async function callIdsReceived(page: Page): Promise<string[]> {
+  return (await eventsInFrames(page, 'framesReceived', 'client-id-event')).map(String);
+}
+
+export async function voipEventsSent(page: Page): Promise<Record<string, unknown>[]> {
+  return (await eventsInFrames(page, 'framesSent', 'voip')) as Record<string, unknown>[];
 }
 
 /** Audio reaching the page: packets, and sound in them (the fake microphone beeps). */

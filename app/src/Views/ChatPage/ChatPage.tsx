@@ -3,6 +3,9 @@ import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
+import { CallingIndicatorView } from './CallingIndicatorView';
+import { ChatBeforeCallInfoView } from './ChatBeforeCallInfoView';
+import { ChatPageCallActions } from './ChatPageCallActions';
 import { _ChatPageState } from './ChatPageState';
 import { ChatPageListView } from './Views/ChatPageListView/ChatPageListView';
 import { ChatPageTopBar } from './Views/ChatPageTopBar/ChatPageTopBar';
@@ -58,9 +61,29 @@ export function ChatPage({ peerName, peerUserId, userId }: ChatPageProps) {
   );
   return (
     <NavigatorPage testId="chat-page">
-      <ChatPageTopBar peerName={state.peerName} isPeerOnline={state.isPeerOnline} />
+      <ChatPageTopBar
+        peerName={state.peerName}
+        isPeerOnline={state.isPeerOnline}
+        actions={
+          <ChatPageCallActions
+            call={state.call}
+            isPeerOnline={state.isPeerOnline}
+            openCanvas={() => void state.openCanvas()}
+          />
+        }
+      />
       <IonContent scrollY={false}>
         <div className="kelbri-chat-page-body" data-testid="chat-page-body">
+          {/* Shown whatever the history does: a running call can always be hung up. */}
+          {state.call.isInCall ? (
+            <CallingIndicatorView
+              hangUpFunction={state.call.hangUpFunction}
+              toggleSpeakerFunction={state.call.toggleSpeakerFunction}
+              isSpeakerOn={state.call.isSpeakerOn}
+            />
+          ) : (
+            state.isPeerOnline && <ChatBeforeCallInfoView />
+          )}
           <ChatPageBody state={state} />
         </div>
       </IonContent>

@@ -227,6 +227,19 @@ describe('ChatPageCallFlow', () => {
     expect(signalings).toHaveLength(2);
   });
 
+  it('closes "Call Established" with "No" while the accepted "Incoming Call" is still on its way out', async () => {
+    const { flow, signalings, navigator, assignCallId, titles } = setUp();
+    await flow.connectVoipSocket();
+    await assignCallId('own-id');
+    flow.voipHandler({ action: 'request', content: '' });
+    pressDialogButton(navigator, 'Accept');
+    await signalings[0].onMessage('offer-event', { sdp: 'v=0', type: 'offer' });
+    expect(titles()).toEqual(['Call Established']);
+    pressDialogButton(navigator, 'No');
+    expect(titles()).toEqual([]);
+    expect(flow.isInCall).toBe(true);
+  });
+
   it('"Yes" on "Call Established" opens the canvas', async () => {
     const { flow, signalings, navigator, canvasOpened, titles } = setUp();
     await flow.connectVoipSocket();

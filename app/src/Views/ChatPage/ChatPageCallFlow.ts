@@ -256,7 +256,8 @@ export class ChatPageCallFlow {
       }),
       buttons.map(([label]) => label),
     );
-    const route = context.routes.at(-1);
+    // The dialog is the top of the stack; dialogs still animating away are listed after it.
+    const route = context.routes.filter((candidate) => !candidate.leaving).at(-1);
     return route;
   }
 

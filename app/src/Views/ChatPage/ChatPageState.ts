@@ -14,6 +14,7 @@ import { type RealtimePayload, SocketIOManager } from '../../Services/SocketIOMa
 import { UserManager } from '../../Services/UserManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
+import { ChatPageCallFlow } from './ChatPageCallFlow';
 import { noteChatOpen } from './ChatPageRoute';
 import { localIsoTimestamp } from './MessageDates';
 
@@ -68,6 +69,8 @@ export class _ChatPageState extends ChangeNotifier {
   isPeerOnline = false;
   readonly textController = new TextEditingController();
   socketIOManager: SocketIOManager | undefined;
+  /** The voice call of this page: its state, and the operations behind the call controls. */
+  readonly call: ChatPageCallFlow;
 
   /** The peer as messages to them name them; its id and name are all this page knows of them. */
   private readonly peer: Account;
@@ -91,6 +94,13 @@ export class _ChatPageState extends ChangeNotifier {
   ) {
     super();
     this.peer = new Account({ id: 0, name: peerName, voqUserId: peerUserId });
+    this.call = new ChatPageCallFlow({
+      context,
+      channel: () => this.socketIOManager,
+      isPeerOnline: () => this.isPeerOnline,
+      notify: () => this.safeNotifyListeners(),
+      openCanvas: () => void this.openCanvas(),
+    });
     this.initState();
   }
 
@@ -102,6 +112,7 @@ export class _ChatPageState extends ChangeNotifier {
     this.socketIOManager = new SocketIOManager(this.userId, this.peerUserId);
     this.voipHandlerSetup();
     void this.fetchMessages();
+    void this.call.connectVoipSocket();
     this.presenceTimer = setInterval(
       () => this.socketIOManager?.emitCheckPeerOnline(),
       PRESENCE_CHECK_INTERVAL_MS,
@@ -127,6 +138,7 @@ export class _ChatPageState extends ChangeNotifier {
     if (!channel) return;
     channel.chatHandler = (data) => this.chatHandler(data);
     channel.checkPeerOnlineHandler = (data) => this.checkPeerOnlineHandler(data);
+    channel.voipHandler = this.call.voipHandler;
   }
 
   /** Calls `listener` whenever the page's channel is replaced or closed; the result stops the calls. */
@@ -232,6 +244,8 @@ export class _ChatPageState extends ChangeNotifier {
     if (this.disposed) return;
     this.noteChatClosed?.();
     this.stopObservingLifecycle?.();
+    // The call ends here only; the peer's side notices the connection go.
+    this.call.dispose();
     this.replaceChannel(undefined);
     this.textController.dispose();
     if (this.presenceTimer !== undefined) clearInterval(this.presenceTimer);
