@@ -162,6 +162,26 @@ describe('voice calls between two chat pages', () => {
     expect(audio.every(hearsAudio)).toBe(true);
   });
 
+  it('a microphone that cannot be opened ends the call on both sides and says why', async () => {
+    const pair = await openPair();
+    const [pageA, pageB] = [pair.a.student.page, pair.b.student.page];
+    // As the browser answers when the student has refused the microphone.
+    await pageB.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await CallScreen.callButton(pageA).click();
+    await pressDialogButton(pageB, 'Incoming Call', 'Accept');
+    const refused = dialogTitled(pageB, 'Microphone unavailable');
+    await refused.waitFor({ timeout: SCREEN_WAIT_MS });
+    expect(await refused.textContent()).toContain('Permission denied');
+    await pressDialogButton(pageB, 'Microphone unavailable', 'Okay');
+    await waitUntilReadyToCall(pageA);
+    await waitUntilReadyToCall(pageB);
+    expect(await CallScreen.callStrip(pageA).count()).toBe(0);
+    expect(await voipEventsSent(pageB)).toContainEqual(expect.objectContaining({ action: 'endcall' }));
+  });
+
   it('a blocked pair cannot set up a call', async () => {
     const pair = await openPair();
     const [pageA, pageB] = [pair.a.student.page, pair.b.student.page];
