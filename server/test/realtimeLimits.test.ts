@@ -145,6 +145,24 @@ describe.each(dialects)('real-time limits and session ends on $name', ({ databas
     expect(annToCy.connected).toBe(true);
   });
 
+  it('disconnects a connection whose session ends while its handshake is under way', async () => {
+    const token = await server.signIn('ben', PASSWORD);
+    const { sessions } = server.app.kelbri;
+    const resolve = sessions.resolve;
+    sessions.resolve = async (candidate) => {
+      const actor = await resolve.call(sessions, candidate);
+      if (actor && candidate === token) await sessions.end(actor);
+      return actor;
+    };
+    try {
+      const client = track(RealtimeTestClient.open(server.socketUrl, token));
+      await client.until(() => client.closed, 'the disconnect');
+      expect(client.received.filter((r) => r.event !== 'client-id-event')).toEqual([]);
+    } finally {
+      sessions.resolve = resolve;
+    }
+  });
+
   it('disconnects the connections of a session that expired while they were open', async () => {
     const expiring = await server.signIn('ann', PASSWORD);
     const client = await chatWith(expiring, 'ann', 'ben');

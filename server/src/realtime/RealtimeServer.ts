@@ -96,7 +96,11 @@ export class RealtimeServer {
       );
     });
     this.io.engine.on('connection', (conn) => this.countOversizeFrames(conn));
-    this.io.on('connection', (socket) => new Connection(socket, this.context).start());
+    this.io.on('connection', (socket) => {
+      // Its session may have ended after the handshake read it; from here on the room catches any end.
+      if (this.sessionWatch.hasEnded(socket.data.sessionId)) socket.disconnect(true);
+      else new Connection(socket, this.context).start();
+    });
   }
 
   /** Disconnects every connection of this process; the HTTP server itself is closed by its owner. */
