@@ -190,8 +190,11 @@ export async function pinch(
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Two quick taps at one point. */
+/** Two quick taps at one point, sent back to back so that they fall within a double tap's time. */
 export async function doubleTap(page: Page, point: Point): Promise<void> {
-  await touchPath(page, [point]);
-  await touchPath(page, [point]);
+  const session = await touchSession(page);
+  for (let tap = 0; tap < 2; tap += 1) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...point, id: 0 }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
 }

@@ -180,10 +180,12 @@ export class Navigator extends ChangeNotifier {
     route.leaving = true;
     route.settle(result);
     this.leavingRoutes.push(route);
+    // A page shown without a transition leaves without one: it goes at the next turn.
+    const shownFor = route.options.animated ? LEAVE_ANIMATION_MS : 0;
     setTimeout(() => {
       this.leavingRoutes = this.leavingRoutes.filter((leaving) => leaving !== route);
       this.safeNotifyListeners();
-    }, LEAVE_ANIMATION_MS);
+    }, shownFor);
   }
 
   private addHistoryEntry(depth: number): void {
