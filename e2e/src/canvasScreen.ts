@@ -194,7 +194,10 @@ export async function pinch(
 export async function doubleTap(page: Page, point: Point): Promise<void> {
   const session = await touchSession(page);
   for (let tap = 0; tap < 2; tap += 1) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...point, id: 0 }] });
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ ...point, id: 0 }],
+    });
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 }

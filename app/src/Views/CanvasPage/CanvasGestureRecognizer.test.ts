@@ -51,7 +51,13 @@ describe('CanvasGestureRecognizer', () => {
     recognizer.pointerUp(1, 80);
     recognizer.pointerDown(2, secondAt, secondTime);
     expect(events.some(([name]) => name === 'doubleTapDown')).toBe(expected);
-    expect(events.at(-1)).toEqual(['start', secondAt]);
+    recognizer.pointerMove(2, { x: secondAt.x + 5, y: secondAt.y });
+    recognizer.pointerUp(2, secondTime + 60);
+    // The touch that makes a double tap is the double tap's alone; any other is a gesture of its own.
+    const afterFirstTap = events
+      .slice(events.findIndex(([name]) => name === 'end') + 1)
+      .map(([name]) => name);
+    expect(afterFirstTap).toEqual(expected ? ['doubleTapDown'] : ['start', 'update', 'end']);
   });
 
   it('does not take a drag for the first tap of a double tap', () => {

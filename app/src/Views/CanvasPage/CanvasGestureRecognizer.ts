@@ -41,6 +41,8 @@ export class CanvasGestureRecognizer {
   private currentScale = 1;
   private gestureStart: { position: Offset; at: number; moved: boolean } | undefined;
   private lastTap: Tap | undefined;
+  /** The touch that made a double tap belongs to it: it starts, moves and ends no scale gesture. */
+  private doubleTapTouch = false;
 
   constructor(private readonly handlers: ScaleGestureHandlers) {}
 
@@ -56,12 +58,13 @@ export class CanvasGestureRecognizer {
       return;
     }
     if (this.gestureStart) this.gestureStart.moved = true;
-    this.rebase();
+    if (!this.doubleTapTouch) this.rebase();
   }
 
   pointerMove(pointerId: number, position: Offset): void {
     if (!this.pointers.has(pointerId)) return;
     this.pointers.set(pointerId, position);
+    if (this.doubleTapTouch) return;
     if (this.gestureStart && distance(position, this.gestureStart.position) > TAP_SLOP)
       this.gestureStart.moved = true;
     const focalPoint = this.focalPoint();
@@ -75,7 +78,12 @@ export class CanvasGestureRecognizer {
   pointerUp(pointerId: number, at: number): void {
     if (!this.pointers.delete(pointerId)) return;
     if (this.pointers.size > 0) {
-      this.rebase();
+      if (!this.doubleTapTouch) this.rebase();
+      return;
+    }
+    if (this.doubleTapTouch) {
+      this.doubleTapTouch = false;
+      this.gestureStart = undefined;
       return;
     }
     this.handlers.onScaleEnd();
@@ -102,6 +110,9 @@ export class CanvasGestureRecognizer {
       distance(tap.position, position) < DOUBLE_TAP_SLOP
     ) {
       this.handlers.onDoubleTapDown(position);
+      this.doubleTapTouch = true;
+      this.gestureStart = { position, at, moved: true };
+      return;
     }
     this.gestureStart = { position, at, moved: false };
     this.focalCorrection = { x: 0, y: 0 };
