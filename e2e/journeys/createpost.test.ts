@@ -173,6 +173,23 @@ describe('pictures', () => {
     expect(await CreatePost.addImage(a.page).isVisible()).toBe(true);
   });
 
+  it('shows a picture on its way in a tile of its own with its progress; the add tile is as large as a picture', async () => {
+    const release = await holdRequests(a.page, 'POST', '/api/upload');
+    await pickPicture(a.page, RED);
+    const uploading = CreatePost.uploading(a.page);
+    await uploading.waitFor({ state: 'visible', timeout: POLL.timeout });
+    expect(await uploading.getAttribute('role')).toBe('progressbar');
+    expect(await uploading.textContent()).toMatch(/^\d{1,3} %$/);
+    const progressTile = await uploading.boundingBox();
+    await release();
+    await expect.poll(() => CreatePost.imageTiles(a.page).count(), POLL).toBe(1);
+    expect(await uploading.count()).toBe(0);
+    const pictureTile = await CreatePost.imageTiles(a.page).first().boundingBox();
+    const addTile = await CreatePost.addImage(a.page).boundingBox();
+    expect([addTile?.width, addTile?.height]).toEqual([pictureTile?.width, pictureTile?.height]);
+    expect([progressTile?.width, progressTile?.height]).toEqual([pictureTile?.width, pictureTile?.height]);
+  });
+
   it('never attaches more than five pictures from six quick picks', async () => {
     const answered = answerFileChoosers(a.page, BLUE);
     try {

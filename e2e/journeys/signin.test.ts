@@ -169,6 +169,21 @@ describe('sign-in', () => {
     await SignInScreen.loadingOverlay(page).waitFor({ state: 'detached' });
   });
 
+  it('signs in with Enter in the password field, once however often Enter is pressed', async () => {
+    const [alex] = students;
+    student = await system.newStudentPage();
+    const { page } = student;
+    await student.open();
+    await fillSignInForm(page, alex);
+    const logins = countRequests(page, SIGN_IN_PATH);
+    await SignInScreen.passwordInput(page).press('Enter');
+    await SignInScreen.passwordInput(page).press('Enter');
+    await SignInScreen.termsAccept(page).waitFor();
+    expect(logins()).toBe(1);
+    await SignInScreen.termsReject(page).click();
+    await SignInScreen.loadingOverlay(page).waitFor({ state: 'detached' });
+  });
+
   it('opens the terms, the privacy policy and the contact page outside the app, leaving the dialogs open', async () => {
     const [alex] = students;
     student = await system.newStudentPage();

@@ -11,7 +11,8 @@
  *   system.baseURL            'http://127.0.0.1:<port>', the address the app is opened at
  *   system.port, system.dataDir
  *   system.configFile         the remote-configuration file in the data folder
- *   system.newStudentPage(name?) → Student   a 390×844 touch phone context with its own storage
+ *   system.newStudentPage(name?, device = 'phone') → Student   a 390×844 touch phone context with its own
+ *       storage, or a 1280×800 desktop window with a mouse and a keyboard (device 'desktop')
  *       student.page, student.context, student.name
  *       student.consoleErrors  console errors and uncaught page errors of this student's page so far
  *       student.open(path = '/')  opens the app and waits for the page to load
@@ -29,7 +30,7 @@
  * The server serves a copy of app/dist taken at startSystem(), so rebuilding the app mid-run is harmless.
  *
  *   findChromium()            the Chromium executable: CHROMIUM_PATH, else chromium on PATH
- *   PHONE_VIEWPORT, repoRoot  the phone's viewport and the repository's folder
+ *   PHONE_VIEWPORT, DESKTOP_VIEWPORT, repoRoot  the two windows and the repository's folder
  *
  * Journeys run against the built app (app/dist): build it first (`npm run build -w app`).
  */
@@ -49,6 +50,16 @@ const tsxBinary = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 
 /** The phone the journeys are drawn on: a common handset's CSS viewport. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+/** A laptop's browser window, for what the app does on a desktop. */
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
+
+/** The two kinds of device a student may open the app on. */
+export type Device = 'phone' | 'desktop';
+
+const DEVICE_CONTEXTS = {
+  phone: { viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+  desktop: { viewport: DESKTOP_VIEWPORT, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+} as const;
 
 /** A cold start of the server under tsx, with migrations on an empty folder, on a busy machine. */
 const SERVER_START_TIMEOUT_MS = 30_000;
@@ -107,7 +118,7 @@ export interface System {
   readonly configFile: string;
   readonly browser: Browser;
   readonly serverRunning: boolean;
-  newStudentPage(name?: string): Promise<Student>;
+  newStudentPage(name?: string, device?: Device): Promise<Student>;
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
   serverOutput(): string;
@@ -269,14 +280,13 @@ function signalGroup(group: number, signal: NodeJS.Signals): void {
   }
 }
 
-async function openStudent(browser: Browser, baseURL: string, name: string): Promise<Student> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    baseURL,
-  });
+async function openStudent(
+  browser: Browser,
+  baseURL: string,
+  name: string,
+  device: Device,
+): Promise<Student> {
+  const context = await browser.newContext({ ...DEVICE_CONTEXTS[device], baseURL });
   await context.grantPermissions(['microphone'], { origin: baseURL });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
@@ -356,8 +366,8 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
     get serverRunning() {
       return server.running;
     },
-    async newStudentPage(name = `student ${students.length + 1}`) {
-      const student = await openStudent(openedBrowser, baseURL, name);
+    async newStudentPage(name = `student ${students.length + 1}`, device: Device = 'phone') {
+      const student = await openStudent(openedBrowser, baseURL, name, device);
       students.push(student);
       return student;
     },

@@ -43,6 +43,8 @@ export const CreatePost = {
   images: (page: Page): Locator => page.getByTestId('create-post-image'),
   removeImage: (page: Page): Locator => page.getByTestId('create-post-image-remove'),
   addImage: (page: Page): Locator => page.getByTestId('create-post-add-image'),
+  /** The tiles of pictures still on their way to the server. */
+  uploading: (page: Page): Locator => page.getByTestId('create-post-uploading'),
   postingLayer: (page: Page): Locator => page.getByTestId('create-post-posting-layer'),
 } as const;
 

@@ -43,6 +43,7 @@ export const TagPicker = {
     page.getByTestId('tags-selection-cell').getByText(`# ${tagText}`, { exact: true }),
   confirm: (page: Page): Locator => page.getByTestId('tags-selection-confirm'),
   list: (page: Page): Locator => page.getByTestId('tags-selection-list'),
+  indexBar: (page: Page): Locator => page.getByTestId('tags-selection-index-bar'),
   indexLetter: (page: Page, letter: string): Locator =>
     page.getByTestId('tags-selection-index-bar').locator(`[data-index-letter="${letter}"]`),
 } as const;

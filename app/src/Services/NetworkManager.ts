@@ -439,14 +439,23 @@ export class NetworkManager {
     });
   }
 
-  /** Uploads one file as the multipart part "file"; the data is the stored file's path on the server. */
-  static async uploadFile(file: LocalFile): Promise<NetworkResult<string>> {
+  /**
+   * Uploads one file as the multipart part "file"; the data is the stored file's path on the server.
+   * `onProgress` hears how much of it has been sent, from 0 to 1, as far as the platform tells.
+   */
+  static async uploadFile(
+    file: LocalFile,
+    onProgress?: (sent: number) => void,
+  ): Promise<NetworkResult<string>> {
     const bytes = await file.content.arrayBuffer();
     const { fileName, declaredType } = uploadPartOf(file);
     const form = new FormData();
     form.append('file', new Blob([bytes], { type: declaredType }), fileName);
     const response = await NetworkManager.httpClient.post(`${NetworkManager.baseURL}upload`, form, {
       headers: NetworkManager.sessionHeaders(),
+      onUploadProgress: (event) => {
+        if (onProgress && event.progress !== undefined) onProgress(event.progress);
+      },
     });
     const filePath = JsonReader.of(response.data, 'upload answer').text('filePath');
     return NetworkResult.fromStatusCode(response.status, filePath);

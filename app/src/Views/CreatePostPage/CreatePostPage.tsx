@@ -47,6 +47,7 @@ export function CreatePostPage() {
           />
           <CreatePostImageUploadView
             imagesURL={viewModel.imagesURL}
+            uploadsInProgress={viewModel.uploadsInProgress}
             canAddImage={viewModel.canAddImage}
             addImageFunction={() => void viewModel.pickAndUploadImage()}
             removeImageFunction={(path) => viewModel.removeImage(navigator, path)}

@@ -186,7 +186,7 @@ describe('pictures', () => {
     const uploads = Array.from({ length: MAX_IMAGES_PER_POST }, () => viewModel.pickAndUploadImage());
     picker.finishAll(() => pngFile());
     await vi.waitFor(() =>
-      expect(viewModel.runningUploads + viewModel.imagesURL.length).toBe(MAX_IMAGES_PER_POST),
+      expect(viewModel.uploadsInProgress.length + viewModel.imagesURL.length).toBe(MAX_IMAGES_PER_POST),
     );
     expect(viewModel.canAddImage).toBe(false);
 
@@ -197,13 +197,25 @@ describe('pictures', () => {
     expect(viewModel.canAddImage).toBe(false);
   });
 
+  it('shows how much of a running upload is sent until the picture lands', async () => {
+    const seen: number[][] = [];
+    viewModel.addListener(() => seen.push(viewModel.uploadsInProgress));
+    const attached = viewModel.pickAndUploadImage();
+    picker.finishAll(() => pngFile());
+    await attached;
+    expect(seen[0]).toEqual([0]);
+    expect(seen).toContainEqual([1]);
+    expect(seen.at(-1)).toEqual([]);
+    expect(viewModel.imagesURL).toHaveLength(1);
+  });
+
   it('never attaches more than five when six pickers were opened before any upload started', async () => {
     const picks = Array.from({ length: MAX_IMAGES_PER_POST + 1 }, () => viewModel.pickAndUploadImage());
     expect(picker.openPicks).toHaveLength(MAX_IMAGES_PER_POST + 1);
     picker.finishAll(() => pngFile());
     await Promise.all(picks);
     expect(viewModel.imagesURL).toHaveLength(MAX_IMAGES_PER_POST);
-    expect(viewModel.runningUploads).toBe(0);
+    expect(viewModel.uploadsInProgress).toEqual([]);
   });
 
   it.each([
@@ -214,7 +226,7 @@ describe('pictures', () => {
     picker.finishAll(file);
     await attached;
     expect(viewModel.imagesURL).toEqual([]);
-    expect(viewModel.runningUploads).toBe(0);
+    expect(viewModel.uploadsInProgress).toEqual([]);
     expect(viewModel.canAddImage).toBe(true);
   });
 

@@ -55,14 +55,19 @@ export class CreatePostPageViewModel extends ChangeNotifier {
   isPostingInProgress = false;
   readonly titleTextController = new TextEditingController();
   readonly bodyTextController = new TextEditingController();
-  /** Picked pictures whose upload has not answered yet. */
-  runningUploads = 0;
+  /** The picked pictures whose upload has not answered yet, in pick order, with how much of each is sent. */
+  private readonly uploads: Array<{ sent: number }> = [];
   /** One tag picker at a time. */
   private readonly tagPicker = new OpenOnce();
 
   /** Whether another picture may be added: uploaded and uploading pictures stay under the limit. */
   get canAddImage(): boolean {
-    return this.imagesURL.length + this.runningUploads < MAX_IMAGES_PER_POST;
+    return this.imagesURL.length + this.uploads.length < MAX_IMAGES_PER_POST;
+  }
+
+  /** How much of each running upload is sent, from 0 to 1, in pick order. */
+  get uploadsInProgress(): number[] {
+    return this.uploads.map((upload) => upload.sent);
   }
 
   async uploadPost(context: BuildContext): Promise<void> {
@@ -156,15 +161,21 @@ export class CreatePostPageViewModel extends ChangeNotifier {
   }
 
   private async uploadImage(file: LocalFile): Promise<void> {
-    this.runningUploads += 1;
+    const upload = { sent: 0 };
+    this.uploads.push(upload);
     this.safeNotifyListeners();
     let path: string | undefined;
     try {
-      path = (await NetworkManager.uploadFile(file)).data;
+      path = (
+        await NetworkManager.uploadFile(file, (sent) => {
+          upload.sent = sent;
+          this.safeNotifyListeners();
+        })
+      ).data;
     } catch {
       path = undefined;
     }
-    this.runningUploads -= 1;
+    this.uploads.splice(this.uploads.indexOf(upload), 1);
     if (path === undefined || path === '') this.safeNotifyListeners();
     else this.setImagesURL([...this.imagesURL, path]);
   }

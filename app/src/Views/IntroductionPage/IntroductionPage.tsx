@@ -119,7 +119,7 @@ export function IntroductionPage() {
             {!isLastPage && (
               <button
                 type="button"
-                className="kelbri-introduction-text-button"
+                className="kelbri-introduction-text-button kelbri-hit-area"
                 onClick={() => swiper?.slideTo(LAST_PAGE, PAGE_CHANGE_MS)}
                 data-testid="introduction-skip"
               >
@@ -143,7 +143,7 @@ export function IntroductionPage() {
             {isLastPage ? (
               <button
                 type="button"
-                className="kelbri-introduction-text-button kelbri-introduction-done"
+                className="kelbri-introduction-text-button kelbri-introduction-done kelbri-hit-area"
                 onClick={() => navigator.pop()}
                 data-testid="introduction-done"
               >
@@ -152,7 +152,7 @@ export function IntroductionPage() {
             ) : (
               <button
                 type="button"
-                className="kelbri-introduction-text-button"
+                className="kelbri-introduction-text-button kelbri-hit-area"
                 onClick={() => swiper?.slideNext(PAGE_CHANGE_MS)}
                 aria-label="Next"
                 data-testid="introduction-next"

@@ -1,4 +1,5 @@
 import { IonButton } from '@ionic/react';
+import { useEffect } from 'react';
 import { ChangeNotifier } from '../../../Extensions/ChangeNotifier';
 import { useViewModel } from '../../../Extensions/useChangeNotifier';
 import type { Account } from '../../../Models/Account';
@@ -105,6 +106,7 @@ export function ProfileAlertDialogComponent({
   const state = useViewModel(() => new _ProfileAlertDialogComponentState(author));
   // A page pushed from the dialog (the chat) covers it; it stays open underneath for the way back.
   const isCovered = route !== undefined && navigator.routes.indexOf(route) < navigator.depth - 1;
+  useEscapeToClose(isOpen && !isCovered, close);
 
   const openChat = () => {
     void pushChatPage(navigator, {
@@ -139,7 +141,7 @@ export function ProfileAlertDialogComponent({
           {!state.isOwnAccount && (
             <button
               type="button"
-              className="kelbri-profile-alert-block"
+              className="kelbri-profile-alert-block kelbri-hit-area"
               onClick={() => state.blockButtonPressed()}
               data-testid="profile-alert-block"
             >
@@ -166,6 +168,18 @@ export function ProfileAlertDialogComponent({
       </div>
     </div>
   );
+}
+
+/** On a desktop, Escape closes the dialog, as it closes the toolkit's own dialogs. */
+function useEscapeToClose(isActive: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!isActive) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isActive, close]);
 }
 
 /** The dialog on a student's avatar. */

@@ -17,6 +17,7 @@ describe('the picture strip', () => {
     render(
       <CreatePostImageUploadView
         imagesURL={['/upload/a.png', '/upload/b.png']}
+        uploadsInProgress={[]}
         canAddImage
         addImageFunction={() => {}}
         removeImageFunction={() => {}}
@@ -36,6 +37,7 @@ describe('the picture strip', () => {
     render(
       <CreatePostImageUploadView
         imagesURL={[]}
+        uploadsInProgress={[]}
         canAddImage={canAddImage}
         addImageFunction={() => {}}
         removeImageFunction={() => {}}
@@ -49,6 +51,7 @@ describe('the picture strip', () => {
     render(
       <CreatePostImageUploadView
         imagesURL={['/upload/a.png', '/upload/b.png']}
+        uploadsInProgress={[]}
         canAddImage
         addImageFunction={() => {}}
         removeImageFunction={removeImageFunction}
@@ -56,5 +59,26 @@ describe('the picture strip', () => {
     );
     fireEvent.click(screen.getAllByTestId('create-post-image-remove')[1]);
     expect(removeImageFunction).toHaveBeenCalledWith('/upload/b.png');
+  });
+
+  it('draws a tile with the share sent for each upload under way, after the pictures', () => {
+    render(
+      <CreatePostImageUploadView
+        imagesURL={['/upload/a.png']}
+        uploadsInProgress={[0.42, 0]}
+        canAddImage
+        addImageFunction={() => {}}
+        removeImageFunction={() => {}}
+      />,
+    );
+    const uploads = screen.getAllByTestId('create-post-uploading');
+    expect(uploads.map((tile) => [tile.getAttribute('aria-valuenow'), tile.textContent])).toEqual([
+      ['42', '42 %'],
+      ['0', '0 %'],
+    ]);
+    const strip = screen.getByTestId('create-post-images');
+    expect(strip.querySelectorAll('[data-testid]')[0]?.getAttribute('data-testid')).toBe(
+      'create-post-image-tile',
+    );
   });
 });

@@ -8,6 +8,8 @@ import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
 
 export interface CreatePostImageUploadViewProps {
   imagesURL: string[];
+  /** How much of each running upload is sent, from 0 to 1; each draws a tile of its own. */
+  uploadsInProgress: number[];
   canAddImage: boolean;
   addImageFunction: () => void;
   removeImageFunction: (path: string) => void;
@@ -59,15 +61,39 @@ function ImageTile({
         aria-label="Remove picture"
         data-testid="create-post-image-remove"
       >
-        <IonIcon icon={close} />
+        <span className="kelbri-create-post-image-remove-circle">
+          <IonIcon icon={close} />
+        </span>
       </button>
     </div>
   );
 }
 
-/** The question's pictures in a sideways strip, and the tile that adds one while there is room. */
+/** A picture on its way to the server: the frame of a picture tile with the share already sent. */
+function UploadingTile({ sent }: { sent: number }) {
+  const percent = Math.round(sent * 100);
+  return (
+    <div
+      className="kelbri-create-post-image-tile kelbri-create-post-uploading"
+      role="progressbar"
+      aria-label="Uploading picture"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      data-testid="create-post-uploading"
+    >
+      <div className="kelbri-create-post-uploading-text">{percent} %</div>
+      <div className="kelbri-create-post-uploading-track">
+        <div className="kelbri-create-post-uploading-bar" style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
+/** The question's pictures in a sideways strip, then the uploads under way, and the tile that adds one while there is room. */
 export function CreatePostImageUploadView({
   imagesURL,
+  uploadsInProgress,
   canAddImage,
   addImageFunction,
   removeImageFunction,
@@ -79,6 +105,10 @@ export function CreatePostImageUploadView({
         {imagesURL.map((path, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be attached twice
           <ImageTile key={`${index}:${path}`} path={path} removeImageFunction={removeImageFunction} />
+        ))}
+        {uploadsInProgress.map((sent, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: uploads keep their order; only their progress changes
+          <UploadingTile key={index} sent={sent} />
         ))}
         {canAddImage && (
           <button

@@ -11,11 +11,21 @@ interface CredentialFieldProps {
   value: string;
   obscured?: boolean;
   onChange: (text: string) => void;
+  /** What the keyboard's Enter (or "Go") key does in this field; nothing when absent. */
+  onEnter?: () => void;
   testId: string;
 }
 
 /** A translucent box holding one single-line field with its icon, without a border or auto-correction. */
-function CredentialField({ hint, icon, value, obscured = false, onChange, testId }: CredentialFieldProps) {
+function CredentialField({
+  hint,
+  icon,
+  value,
+  obscured = false,
+  onChange,
+  onEnter,
+  testId,
+}: CredentialFieldProps) {
   return (
     <div className="kelbri-login-field">
       <IonInput
@@ -26,7 +36,11 @@ function CredentialField({ hint, icon, value, obscured = false, onChange, testId
         autocapitalize="off"
         spellcheck={false}
         aria-label={hint}
+        enterkeyhint={onEnter ? 'go' : undefined}
         onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && onEnter) onEnter();
+        }}
         data-testid={testId}
       >
         <IonIcon slot="start" icon={icon} aria-hidden="true" />
@@ -58,13 +72,17 @@ export function LoginPageCredentialsGroup() {
       value={viewModel.password}
       obscured
       onChange={(text) => viewModel.setPassword(text)}
+      onEnter={() => {
+        // The overlay keeps taps from a running sign-in, but not the keyboard of the focused field.
+        if (!viewModel.isLoading) void viewModel.login(navigator);
+      }}
       testId="login-password"
     />
   );
 
   const loginButton = () => (
     <IonButton
-      className="kelbri-login-button"
+      className="kelbri-login-button kelbri-hit-area"
       fill="solid"
       onClick={() => void viewModel.login(navigator)}
       data-testid="login-button"

@@ -89,7 +89,7 @@ function PostDetailCommentRow({
             <IonButton
               fill="outline"
               size="small"
-              className="kelbri-reply-delete"
+              className="kelbri-reply-delete kelbri-hit-area"
               onClick={() => deleteFunction(reply)}
               data-testid="post-detail-reply-delete"
             >

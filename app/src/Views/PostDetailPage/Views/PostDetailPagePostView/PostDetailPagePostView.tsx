@@ -60,7 +60,7 @@ export function PostDetailPagePostView({
           <IonButton
             fill="outline"
             size="small"
-            className="kelbri-detail-post-message"
+            className="kelbri-detail-post-message kelbri-hit-area"
             onClick={privateMessageFunction}
             data-testid="post-detail-private-message"
           >

@@ -92,7 +92,7 @@ export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
         <div className="kelbri-post-cell-stats">
           <button
             type="button"
-            className="kelbri-post-cell-like"
+            className="kelbri-post-cell-like kelbri-hit-area"
             aria-pressed={post.hasLiked === true}
             onClick={onlyHere(() => void viewModel.likePost(post))}
             data-testid="post-cell-like"
@@ -106,7 +106,7 @@ export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
             <span>Like</span>
             <span data-testid="post-cell-like-count">• {post.likes.length}</span>
           </button>
-          <div className="kelbri-post-cell-comments">
+          <div className="kelbri-post-cell-comments kelbri-hit-area" data-testid="post-cell-comments">
             <img className="kelbri-post-cell-icon" alt="" src={COMMENT_ICON} />
             <span>Comment</span>
             <span data-testid="post-cell-comment-count">• {post.numComments ?? 0}</span>

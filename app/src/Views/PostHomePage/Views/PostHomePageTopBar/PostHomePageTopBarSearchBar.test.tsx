@@ -54,3 +54,16 @@ it('a search still pending when the screen goes away is dropped', () => {
   vi.advanceTimersByTime(2000);
   expect(setSearchText).not.toHaveBeenCalled();
 });
+
+it('a clear button shows with text and empties the field; all questions come back at once, not twice', () => {
+  const { setSearchText, input, type } = renderSearchBar();
+  expect(screen.queryByTestId('post-home-search-clear')).toBeNull();
+  type('alg');
+  fireEvent.click(screen.getByTestId('post-home-search-clear'));
+  expect(input.value).toBe('');
+  expect(setSearchText.mock.calls).toEqual([['']]);
+  expect(document.activeElement).toBe(input);
+  expect(screen.queryByTestId('post-home-search-clear')).toBeNull();
+  vi.advanceTimersByTime(2000);
+  expect(setSearchText).toHaveBeenCalledTimes(1);
+});

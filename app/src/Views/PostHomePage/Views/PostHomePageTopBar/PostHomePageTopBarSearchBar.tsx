@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { search } from 'ionicons/icons';
+import { closeCircle, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Debouncer } from '../../../../Extensions/Debouncer';
 import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
@@ -14,13 +14,22 @@ export function PostHomePageTopBarSearchBar({ viewModel }: { viewModel: PostHome
   const debouncer = useRef(new Debouncer(SEARCH_QUIET_PERIOD_MS)).current;
   const [text, setText] = useState('');
   useEffect(() => () => debouncer.cancel(), [debouncer]);
+  const input = useRef<HTMLInputElement | null>(null);
   const textChanged = (value: string) => {
     setText(value);
     debouncer.run(() => viewModel.setSearchText(value));
   };
+  /** Clearing is a choice, not typing: all questions come back at once, and the field is ready for a new term. */
+  const clear = () => {
+    debouncer.cancel();
+    setText('');
+    viewModel.setSearchText('');
+    input.current?.focus();
+  };
   return (
     <div className="kelbri-home-search" data-testid="post-home-search">
       <input
+        ref={input}
         className="kelbri-home-search-input"
         type="text"
         inputMode="search"
@@ -32,6 +41,17 @@ export function PostHomePageTopBarSearchBar({ viewModel }: { viewModel: PostHome
         onChange={(event) => textChanged(event.target.value)}
         data-testid="post-home-search-input"
       />
+      {text !== '' && (
+        <button
+          type="button"
+          className="kelbri-home-search-clear kelbri-hit-area"
+          aria-label="Clear search"
+          onClick={clear}
+          data-testid="post-home-search-clear"
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      )}
       <IonIcon icon={search} className="kelbri-home-search-icon" aria-hidden="true" />
     </div>
   );

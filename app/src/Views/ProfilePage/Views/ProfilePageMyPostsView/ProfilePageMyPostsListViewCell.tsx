@@ -73,7 +73,7 @@ export function ProfilePageMyPostsListViewCell({
       <div className="kelbri-profile-post-buttons">
         <button
           type="button"
-          className="kelbri-profile-outlined-button kelbri-profile-post-delete"
+          className="kelbri-profile-outlined-button kelbri-profile-post-delete kelbri-hit-area"
           onClick={only(() => deleteFunction(post))}
           data-testid="profile-post-delete"
         >
@@ -81,7 +81,7 @@ export function ProfilePageMyPostsListViewCell({
         </button>
         <button
           type="button"
-          className={`kelbri-profile-outlined-button ${post.isResolved ? 'kelbri-profile-post-unresolve' : 'kelbri-profile-post-resolve'}`}
+          className={`kelbri-profile-outlined-button kelbri-hit-area ${post.isResolved ? 'kelbri-profile-post-unresolve' : 'kelbri-profile-post-resolve'}`}
           onClick={only(() => toggleResolvedFunction(post))}
           data-testid="profile-post-toggle-resolved"
         >

@@ -23,7 +23,7 @@ export function ProfilePageProfileView({ signOutFunction }: { signOutFunction: (
       </div>
       <button
         type="button"
-        className="kelbri-profile-log-out"
+        className="kelbri-profile-log-out kelbri-hit-area"
         onClick={signOutFunction}
         data-testid="profile-log-out"
       >

@@ -13,7 +13,7 @@ function StatusChip({ label, selected, selectedColour, onTap, testId }: StatusCh
   return (
     <button
       type="button"
-      className="kelbri-status-chip"
+      className="kelbri-status-chip kelbri-hit-area"
       aria-pressed={selected}
       style={{ backgroundColor: selected ? selectedColour : 'rgba(0, 0, 0, 0.26)' }}
       onClick={onTap}

@@ -24,7 +24,7 @@ export function PostHomePageFilterBottomSheetSortSelectionRow({
         onIonChange={(event) => viewModel.setSortMethod(event.detail.value as PostHomePageSortMethod)}
       >
         {SORT_CHOICES.map((choice) => (
-          <div key={choice.value} className="kelbri-sort-choice">
+          <div key={choice.value}>
             <IonRadio
               value={choice.value}
               labelPlacement="end"
