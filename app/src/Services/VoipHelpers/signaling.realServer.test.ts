@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeTestClient } from '../../../../server/src/testing/realtimeClient';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
 import { URLConstants } from '../../Contants/URLConstants';
 import { FakeMediaEngine } from '../../testing/FakeMediaEngine';
+import { addSignedInStudent, startInProcessBackend, type TestServer } from '../../testing/InProcessBackend';
 import { UserManager } from '../UserManager';
 import { Signaling, SignalingState } from './signaling';
 
@@ -27,10 +27,9 @@ describe('Signaling on the real signalling server', () => {
   const opened: { close(): void }[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startInProcessBackend();
     for (const voqUserId of ['callee.kim', 'caller.lou']) {
-      await server.createStudent({ voqUserId, name: voqUserId, password: `${voqUserId}-password` });
-      tokens.set(voqUserId, await server.signIn(voqUserId, `${voqUserId}-password`));
+      tokens.set(voqUserId, (await addSignedInStudent(server, voqUserId, voqUserId)).sessionToken);
     }
     URLConstants.websocketURL = server.socketUrl;
   });
