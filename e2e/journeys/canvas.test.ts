@@ -35,6 +35,10 @@ const PICTURE_COLOUR: [number, number, number] = [20, 160, 60];
 
 const strokes = (list: unknown[]) => list.filter((entry) => entry !== null);
 
+/** The browser neither scrolled nor zoomed the page: every touch went to the canvas. */
+const pageScrollAndZoom = (page: Page) =>
+  page.evaluate(() => [window.scrollX, window.scrollY, window.visualViewport?.scale ?? 1]);
+
 /** A call between A and B with both canvases open from "Yes" on "Call Established" (or only A's). */
 async function callWithCanvas(pair: CallPair, { bOpensCanvas = true } = {}): Promise<[Page, Page]> {
   const [pageA, pageB] = [pair.a.student.page, pair.b.student.page];
@@ -103,6 +107,7 @@ describe('the shared canvas in a call', () => {
     if (!p1 || !p2) throw new Error('no stroke');
     const middle = screenPointOf(stateB, { x: (p1.x + p2.x) / 2, y: (p1.y + p2.y) / 2 });
     expect(await strongestPixelNear(pageB, middle)).toEqual([0, 0, 0, 255]);
+    expect(await pageScrollAndZoom(pageA)).toEqual([0, 0, 1]);
 
     // A's pointer shows on B as the blue dot while A's finger is down, and goes when it lifts.
     await CanvasScreen.button(pageA, 'pointer').click();
@@ -233,6 +238,7 @@ describe('the shared canvas in a call', () => {
     expect(Number(moved.x) - Number(placed.x)).toBeCloseTo(20, 0);
     expect(Number(moved.y) - Number(placed.y)).toBeCloseTo(30, 0);
     expect((await canvasState(pageA)).canvasState).toBe('pan');
+    expect(await pageScrollAndZoom(pageA)).toEqual([0, 0, 1]);
   });
 
   it('gives a canvas opened later the drawing made before it', async () => {
