@@ -2,37 +2,13 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import type { CanvasImage } from '../../Models/CanvasImage';
 import type { Offset } from '../../Models/Offset';
 import { Navigator } from '../../Navigation/Navigator';
 import { NavigatorView } from '../../Navigation/NavigatorView';
-import type { PayloadHandler } from '../../Services/SocketIOManager';
-import type { CanvasChannel } from './CanvasChannel';
+import { RecordingCanvasChannel as RecordingChannel } from '../../testing/RecordingCanvasChannel';
 import { CANVAS_GUIDE_ENTRIES } from './CanvasHelpPage';
 import { CanvasPage, type CanvasStateForTests } from './CanvasPage';
 import { NO_PICTURES_TEXT } from './SelectImagePage';
-
-/** Keeps what the page sends; the peer's events are played through the filled slots. */
-class RecordingChannel implements CanvasChannel {
-  sent: [string, ...unknown[]][] = [];
-  drawHandler: PayloadHandler | undefined;
-  eraseHandler: PayloadHandler | undefined;
-  drawSyncHandler: PayloadHandler | undefined;
-  undoHandler: (() => void) | undefined;
-  clearHandler: (() => void) | undefined;
-  canvasSyncRequestHandler: (() => void) | undefined;
-  pointerHandler: ((position: Offset | null) => void) | undefined;
-  imageChangeHandler: ((images: CanvasImage[]) => void) | undefined;
-  emitDraw = (map: Record<string, string>) => void this.sent.push(['draw', map]);
-  emitErase = (map: unknown, own: boolean) => void this.sent.push(['erase', map, own]);
-  emitUndo = () => void this.sent.push(['undo']);
-  emitClear = () => void this.sent.push(['clear']);
-  emitPointer = (position: Offset | null) => void this.sent.push(['pointer', position]);
-  emitEntireDrawings = (own: unknown, peer: unknown) => void this.sent.push(['drawsync', own, peer]);
-  emitCanvasImages = (images: readonly CanvasImage[]) =>
-    void this.sent.push(['imageChange', images.map((i) => i.toMap())]);
-  emitCanvasSyncRequest = () => void this.sent.push(['canvassyncrequest']);
-}
 
 const PICTURE = `data:image/svg+xml;utf8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="green"/></svg>')}`;
 
