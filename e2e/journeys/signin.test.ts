@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/src/auth/passwords';
 import { SIGN_IN_PATH } from '../../server/src/contract';
 import { endSession } from '../src/backendApi';
+import { contrastRatio, parseColour } from '../src/contrast';
 import { readDeviceStorage, secureStoreRecords, storageHolds } from '../src/deviceStorage';
 import { type Student, type System, startSystem } from '../src/harness';
 import {
@@ -167,6 +168,41 @@ describe('sign-in', () => {
     expect(await typedText(page)).toEqual([alex.userId, alex.password]);
     await SignInScreen.termsReject(page).click();
     await SignInScreen.loadingOverlay(page).waitFor({ state: 'detached' });
+  });
+
+  it('draws every part of the motto, in its colours, at a contrast of at least 4.5:1 to what lies behind it', async () => {
+    student = await system.newStudentPage();
+    await student.open();
+    const motto = SignInScreen.motto(student.page);
+    await motto.waitFor();
+    expect(await motto.textContent()).toBe('Connect. Collaborate. Community. ');
+    const drawn = await motto.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const capitals = [...element.querySelectorAll('[data-testid="login-motto-capital"]')].map((capital) => {
+        const own = getComputedStyle(capital);
+        return { colour: own.color, outline: own.textShadow };
+      });
+      return { ground: style.backgroundColor, text: style.color, capitals };
+    });
+    const ground = parseColour(drawn.ground);
+    expect(ground.alpha).toBe(1);
+    const parts = [
+      { part: 'the default text', colour: parseColour(drawn.text), behind: ground },
+      ...drawn.capitals.map(({ colour, outline }, index) => ({
+        part: `capital ${index + 1}`,
+        colour: parseColour(colour),
+        // A capital with an outline of its own is read against the outline.
+        behind: outline === 'none' ? ground : parseColour(outline),
+      })),
+    ];
+    expect(parts.map(({ colour }) => [colour.red, colour.green, colour.blue]).slice(1)).toEqual([
+      [209, 36, 33],
+      [247, 181, 18],
+      [0, 71, 186],
+    ]);
+    for (const { part, colour, behind } of parts) {
+      expect(contrastRatio(colour, behind), part).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('signs in with Enter in the password field, once however often Enter is pressed', async () => {

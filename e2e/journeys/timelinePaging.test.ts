@@ -4,7 +4,7 @@ import type { TimelineRequest } from '../../server/src/contract';
 import { type ApiSession, createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
 import type { StudentCredentials } from '../src/signIn';
-import { openTimelineAs, POLL, Timeline } from '../src/timelineScreen';
+import { FilterSheet, openTimelineAs, POLL, TagPicker, Timeline } from '../src/timelineScreen';
 
 let system: System;
 let studentA: StudentCredentials;
@@ -18,11 +18,28 @@ const PAGED_COUNT = 25;
 const MANY_COUNT = 1000;
 /** Far fewer than the loaded questions: only the cards near the screen may exist in the page. */
 const MAX_CARDS_IN_PAGE = 40;
+/** About a card's height: the newest question's header would be hidden. */
+const SCROLLED_DOWN_BY = 120;
 
 async function scrollListToEnd(page: Page): Promise<void> {
   await Timeline.list(page).evaluate((element) => {
     element.scrollTop = element.scrollHeight;
   });
+}
+
+async function scrollListTo(page: Page, offset: number): Promise<void> {
+  await Timeline.list(page).evaluate((element, top) => {
+    element.scrollTop = top;
+  }, offset);
+}
+
+/** The list is at its top, with the card of `title` first and its header in full view. */
+async function expectFirstCardAtTop(page: Page, title: string): Promise<void> {
+  const first = Timeline.cells(page).first();
+  await expect.poll(() => first.getByTestId('post-cell-title').textContent(), POLL).toBe(title);
+  await expect.poll(() => Timeline.list(page).evaluate((element) => element.scrollTop), POLL).toBe(0);
+  const list = await Timeline.list(page).boundingBox();
+  expect((await first.boundingBox())?.y).toBe(list?.y);
 }
 
 async function search(page: Page, text: string): Promise<void> {
@@ -120,5 +137,29 @@ describe('a long timeline', () => {
     expect(cards).toBeGreaterThan(0);
     expect(cards).toBeLessThanOrEqual(MAX_CARDS_IN_PAGE);
     await expect.poll(() => Timeline.cellTitled(b.page, 'wombat 1').isVisible(), POLL).toBe(true);
+  });
+});
+
+describe('a new query', () => {
+  it('shows the first question of a new query at the top, however far down the list was', async () => {
+    await search(b.page, PAGED_WORD);
+    await Timeline.cells(b.page).nth(3).waitFor({ state: 'visible', timeout: POLL.timeout });
+    await Timeline.filterButton(b.page).click();
+    await FilterSheet.sheet(b.page).waitFor({ state: 'visible' });
+    await scrollListTo(b.page, SCROLLED_DOWN_BY);
+    await FilterSheet.resolvedChip(b.page).click();
+    await expect.poll(() => requests.at(-1)?.resolved, POLL).toBe(0);
+    await expectFirstCardAtTop(b.page, `${PAGED_WORD} 25`);
+
+    await scrollListTo(b.page, SCROLLED_DOWN_BY);
+    await FilterSheet.tagsButton(b.page).click();
+    await TagPicker.cellNamed(b.page, 'Algebra').click();
+    await TagPicker.confirm(b.page).click();
+    await TagPicker.page(b.page).waitFor({ state: 'detached' });
+    await expectFirstCardAtTop(b.page, `${PAGED_WORD} 25`);
+
+    await FilterSheet.resolvedChip(b.page).click();
+    await FilterSheet.apply(b.page).click();
+    await FilterSheet.sheet(b.page).waitFor({ state: 'detached' });
   });
 });

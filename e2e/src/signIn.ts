@@ -18,6 +18,7 @@ export const SignInScreen = {
   passwordInput: (page: Page): Locator => page.getByTestId('login-password').locator('input'),
   loginButton: (page: Page): Locator => page.getByTestId('login-button'),
   loadingOverlay: (page: Page): Locator => page.getByTestId('login-loading-overlay'),
+  motto: (page: Page): Locator => page.getByTestId('login-motto'),
   /** The message dialog on top of the screen (the error dialogs). */
   dialog: (page: Page): Locator => page.locator('ion-alert'),
   dialogButton: (page: Page, text: string): Locator =>

@@ -20,15 +20,22 @@ function backgroundView() {
   return <div className="kelbri-login-background" style={backgroundStyle} />;
 }
 
+/**
+ * The motto on a light panel of its own, so it reads over the dark art: the default text, the red and the
+ * blue capital against the panel, and the yellow capital, which no light ground could carry, inside a dark
+ * outline of its own.
+ */
 function centerTextGroup() {
-  const capital = (letter: string, colour: number) => (
-    <span style={{ color: HexColor.toCss(colour) }}>{letter}</span>
+  const capital = (letter: string, colour: number, className?: string) => (
+    <span className={className} style={{ color: HexColor.toCss(colour) }} data-testid="login-motto-capital">
+      {letter}
+    </span>
   );
   return (
     <p className="kelbri-login-motto" data-testid="login-motto">
       {capital('C', ColorConstants.jixRed)}
       {'onnect. '}
-      {capital('C', ColorConstants.jixYellow)}
+      {capital('C', ColorConstants.jixYellow, 'kelbri-login-motto-outlined')}
       {'ollaborate. '}
       {capital('C', ColorConstants.jixBlue)}
       {'ommunity. '}
