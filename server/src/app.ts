@@ -11,6 +11,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { HttpError } from './http/errors.js';
 import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
 import { maskedUrl } from './http/logMasking.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { type MaintenanceTask, startMaintenance } from './maintenance.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
@@ -201,6 +202,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     });
     const kelbri = await createServices(settings, db, app);
     app.decorate('kelbri', kelbri);
+    await registerSecurityHeaders(app, {
+      config: kelbri.config,
+      firebase: settings.fcmServiceAccountPath !== null,
+    });
     await registerSystemRoutes(app, kelbri);
     await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
     attachRealtime(app, kelbri);

@@ -1,6 +1,8 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { unauthorised } from '../http/errors.js';
+import { API_HELMET } from '../http/securityHeaders.js';
 import { actorOf } from './actor.js';
 import { registerChatRoutes } from './chat.js';
 import type { Kelbri } from './context.js';
@@ -15,6 +17,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Served without a session: only uploaded files, whose names cannot be guessed. */
     public?: boolean;
+    /** The headers plugin's settings for this route, as it keeps them. */
+    helmet?: FastifyHelmetOptions;
   }
 }
 
@@ -22,8 +26,15 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
 export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise<void> {
   api.decorateRequest('actor', null);
-  api.addHook('onRequest', async (request) => {
+  // Every answer of the API is data, never a document to render (uploaded files have their own policy).
+  api.addHook('onRoute', (route) => {
+    // Set on the route's config, where the headers plugin reads it, as its own copying has run already.
+    route.config = { ...route.config, helmet: route.config?.helmet ?? API_HELMET };
+  });
+  api.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.public) return;
+    // A signed-in answer holds one student's data: no cache along the way may keep it.
+    reply.header('Cache-Control', 'no-store');
     const match = BEARER.exec(request.headers.authorization ?? '');
     const actor = match ? await kelbri.sessions.resolve(match[1]) : null;
     if (!actor) throw unauthorised();

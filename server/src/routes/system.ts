@@ -30,7 +30,11 @@ export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri)
   app.post<{ Body: SignInRequest }>(
     SIGN_IN_PATH,
     { schema: { body: objectSchema({ userid: userIdText, pd: passwordText }) } },
-    (request) => kelbri.signIn.signIn(request.body.userid, request.body.pd, request.ip),
+    (request, reply) => {
+      // The answer is a session token.
+      reply.header('Cache-Control', 'no-store');
+      return kelbri.signIn.signIn(request.body.userid, request.body.pd, request.ip);
+    },
   );
 
   await app.register(fastifyStatic, { root: pagesFolder, prefix: '/pages/', decorateReply: false });

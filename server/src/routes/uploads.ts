@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../http/errors.js';
+import { UPLOADED_FILE_HELMET } from '../http/securityHeaders.js';
+import { isPicture } from '../services/uploads.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
@@ -40,15 +42,17 @@ export function registerUploadRoutes(api: FastifyInstance, kelbri: Kelbri): void
     '/upload/:name',
     {
       config: { public: true },
+      helmet: UPLOADED_FILE_HELMET,
       schema: { params: objectSchema({ name: { type: 'string', minLength: 1, maxLength: 300 } }) },
     },
     async (request, reply) => {
       const upload = await kelbri.uploads.find(request.params.name);
+      // A browser's PDF viewer may run the document's script; saved and opened apart, it runs nowhere near the app.
+      const disposition = isPicture(upload.mime_type) ? 'inline' : 'attachment';
       return reply
         .header('Content-Type', upload.mime_type)
-        .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', CACHE_FOR_A_YEAR)
-        .header('Content-Disposition', `inline; filename="${upload.stored_name}"`)
+        .header('Content-Disposition', `${disposition}; filename="${upload.stored_name}"`)
         .send(kelbri.uploads.read(upload));
     },
   );
