@@ -110,15 +110,14 @@ describe('pictures and PDF files in a chat', () => {
     await b.page.goBack();
     await b.page.getByTestId('image-view-page').waitFor({ state: 'detached' });
 
-    const [opened] = await Promise.all([
-      b.context.waitForEvent('page'),
+    // The server hands PDFs out as downloads, so the tab the cell opens saves the file and closes.
+    const [download] = await Promise.all([
+      b.page.waitForEvent('download'),
       ChatScreen.documentCells(b.page).first().click(),
     ]);
-    await opened.waitForLoadState();
-    expect(new URL(opened.url()).pathname).toMatch(/^\/api\/upload\/lecture-notes_[0-9a-f]+\.pdf$/);
-    const served = await fetch(opened.url());
+    expect(new URL(download.url()).pathname).toMatch(/^\/api\/upload\/lecture-notes_[0-9a-f]+\.pdf$/);
+    const served = await fetch(download.url());
     expect(served.headers.get('content-type')).toBe('application/pdf');
-    await opened.close();
     await leaveChat(b.page);
   });
 });

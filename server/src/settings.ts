@@ -5,8 +5,11 @@ import { serverRoot } from './serverRoot.js';
 
 /** Uploads larger than this are refused unless the operator sets UPLOAD_MAX_BYTES. */
 const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
-/** Files one student may upload per minute: the five pictures of a question and then some. */
-const DEFAULT_UPLOAD_MAX_PER_MINUTE = 10;
+/**
+ * Files one student may upload per minute: room for picking, removing and picking again the pictures of
+ * a question, and far below a flood; the daily volume is what bounds the space a student takes.
+ */
+const DEFAULT_UPLOAD_MAX_PER_MINUTE = 30;
 /** Bytes one student may upload per day: ten files of the largest size, or dozens of phone photos. */
 const DEFAULT_UPLOAD_MAX_BYTES_PER_DAY = 100 * 1024 * 1024;
 /** Wrong passwords for one user id from one address before each further attempt waits, twice as long each time. */
