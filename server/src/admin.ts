@@ -2,6 +2,7 @@ import { buildServer, StartupError } from './app.js';
 import { hashPassword } from './auth/passwords.js';
 import { ConfigError } from './config/remoteConfig.js';
 import { listReports } from './data/moderation.js';
+import { BackupError, backUpDatabase } from './db/backup.js';
 import { HttpError } from './http/errors.js';
 import { loadSettings, SettingsError } from './settings.js';
 
@@ -14,6 +15,7 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   list-tags                                list every tag
   list-reports                             list reported questions, replies and blocked students
   hash-password <password>                 print a scrypt hash for DEV_ACCOUNTS
+  backup <file>                            copy the SQLite database to a new file, also while the server runs
 
 The data folder and database come from DATA_DIR and DATABASE_URL, as for the server.`;
 
@@ -70,6 +72,11 @@ const commands: Record<string, Command> = {
     need(args, 1);
     console.log(await hashPassword(args[0]));
   },
+  backup: async (args) => {
+    need(args, 1);
+    const { bytes } = await backUpDatabase(loadSettings().database, args[0]);
+    console.log(`Backed up the database to ${args[0]} (${bytes} bytes)`);
+  },
 };
 
 async function run(argv: string[]): Promise<void> {
@@ -86,6 +93,7 @@ run(process.argv.slice(2)).catch((err: unknown) => {
   }
   const known =
     err instanceof HttpError ||
+    err instanceof BackupError ||
     err instanceof SettingsError ||
     err instanceof StartupError ||
     err instanceof ConfigError;

@@ -1,16 +1,20 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
 import { MemorySignInLimiter } from './auth/signInLimiter.js';
+import type { ClusterState } from './cluster/ClusterState.js';
 import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX } from './contract.js';
 import { connectDatabase, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
+import { registerCors } from './http/cors.js';
 import { HttpError } from './http/errors.js';
 import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
 import { maskedUrl } from './http/logMasking.js';
+import { registerMetrics } from './http/metrics.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { type MaintenanceTask, startMaintenance } from './maintenance.js';
 import { EmbeddedPushSender } from './push/embedded.js';
@@ -30,7 +34,7 @@ import { PostService, TIMELINE_ANSWER_MODULE } from './services/posts.js';
 import { ReplyService } from './services/replies.js';
 import { TurnService } from './services/turn.js';
 import { MemoryUploadQuota } from './services/uploadQuota.js';
-import { LocalUploadStorage } from './services/uploadStorage.js';
+import { LocalUploadStorage, type UploadStorage } from './services/uploadStorage.js';
 import { UploadService } from './services/uploads.js';
 import type { Settings } from './settings.js';
 
@@ -69,8 +73,8 @@ function checkDataFolder(dataDir: string): void {
   if (!stat.isDirectory()) throw new StartupError(`The data folder ${dataDir} is not a folder`);
 }
 
-async function createPushSender(settings: Settings): Promise<PushSender> {
-  if (!settings.fcmServiceAccountPath) return new EmbeddedPushSender();
+async function createPushSender(settings: Settings, cluster: ClusterState | null): Promise<PushSender> {
+  if (!settings.fcmServiceAccountPath) return cluster?.pushStreams ?? new EmbeddedPushSender();
   try {
     return await FcmPushSender.fromServiceAccountFile(settings.fcmServiceAccountPath);
   } catch (err) {
@@ -90,9 +94,28 @@ function trustProxyOption(
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
+/** A request id that a proxy in front (nginx's $request_id) handed on, so one id follows the request. */
+const FORWARDED_REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/;
+
+/**
+ * Every request's id, unique across processes, in each of its log lines and in the X-Request-Id answer
+ * header. A proxy's id is taken only when a proxy is trusted at all: a client could name any id.
+ */
+function requestIdOf(settings: Settings): (request: { headers: Record<string, unknown> }) => string {
+  return (request) => {
+    const forwarded = request.headers['x-request-id'];
+    return settings.trustProxy !== false &&
+      typeof forwarded === 'string' &&
+      FORWARDED_REQUEST_ID.test(forwarded)
+      ? forwarded
+      : randomUUID();
+  };
+}
+
 function createFastify(settings: Settings): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
+    genReqId: requestIdOf(settings),
     logger: {
       level: settings.logRequests ? 'info' : 'warn',
       serializers: {
@@ -102,6 +125,10 @@ function createFastify(settings: Settings): FastifyInstance {
     // Wrong types are errors, not values to be converted: "1" is not a question id in a JSON body.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
+  registerCors(app, settings.corsOrigins);
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   // Some clients label body-less PATCH and DELETE requests as JSON; an empty body is no body.
@@ -131,22 +158,63 @@ function createFastify(settings: Settings): FastifyInstance {
   return app;
 }
 
+/** Redis when the settings name one: the state that several server processes must share. */
+async function connectCluster(settings: Settings, app: FastifyInstance): Promise<ClusterState | null> {
+  if (!settings.redis) return null;
+  let cluster: ClusterState;
+  try {
+    const { ClusterState } = await import('./cluster/ClusterState.js');
+    cluster = await ClusterState.connect(settings.redis, app.log);
+  } catch (err) {
+    throw new StartupError(`Redis at REDIS_URL cannot be reached: ${(err as Error).message}`);
+  }
+  // After the HTTP server has closed, so that what the last requests and connections do still reaches it.
+  app.addHook('onClose', () => cluster.close());
+  return cluster;
+}
+
+async function prepareUploadStorage(settings: Settings, app: FastifyInstance): Promise<UploadStorage> {
+  if (!settings.s3) {
+    const storage = new LocalUploadStorage(path.join(settings.dataDir, 'uploads'));
+    await storage.prepare();
+    return storage;
+  }
+  const { S3UploadStorage } = await import('./services/s3UploadStorage.js');
+  const storage = await S3UploadStorage.create(settings.s3);
+  app.addHook('onClose', async () => storage.close());
+  try {
+    await storage.prepare();
+  } catch (err) {
+    throw new StartupError(
+      `The upload bucket ${settings.s3.bucket} cannot be reached: ${(err as Error).name} ${(err as Error).message}`,
+    );
+  }
+  return storage;
+}
+
 async function createServices(settings: Settings, db: Db, app: FastifyInstance): Promise<Kelbri> {
+  const cluster = await connectCluster(settings, app);
   const config = new RemoteConfig(settings.dataDir, settings.publicUrl, settings.turn?.url ?? null);
   try {
     config.prepare();
   } catch (err) {
     throw new StartupError((err as Error).message);
   }
-  const sender = await createPushSender(settings);
+  const sender = await createPushSender(settings, cluster);
   app.addHook('preClose', () => sender.close());
   const embeddedPush = sender instanceof EmbeddedPushSender ? sender : null;
   const notifier = new Notifier(db.kysely, sender, app.log);
   const sessions = new SessionService(db.kysely, settings.sessionMaxAgeDays * DAY_MS);
   const uploadLimits = { perMinute: settings.uploadMaxPerMinute, bytesPerDay: settings.uploadMaxBytesPerDay };
-  const storage = new LocalUploadStorage(path.join(settings.dataDir, 'uploads'));
-  await storage.prepare();
-  const uploads = new UploadService(db.kysely, storage, new MemoryUploadQuota(uploadLimits), uploadLimits);
+  const storage = await prepareUploadStorage(settings, app);
+  const uploadQuota = cluster?.uploadQuota(uploadLimits) ?? new MemoryUploadQuota(uploadLimits);
+  const uploads = new UploadService(db.kysely, storage, uploadQuota, uploadLimits);
+  const signInLimits = {
+    failuresBeforeDelay: settings.signInFailuresBeforeDelay,
+    failuresPerUser: settings.signInFailuresPerUser,
+    attemptsPerAddress: settings.signInAttemptsPerAddress,
+    windowMs: settings.signInWindowSeconds * 1000,
+  };
   return {
     settings,
     db,
@@ -156,22 +224,22 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
       db.kysely,
       sessions,
       settings,
-      new MemorySignInLimiter({
-        failuresBeforeDelay: settings.signInFailuresBeforeDelay,
-        failuresPerUser: settings.signInFailuresPerUser,
-        attemptsPerAddress: settings.signInAttemptsPerAddress,
-        windowMs: settings.signInWindowSeconds * 1000,
-      }),
+      cluster?.signInLimiter(signInLimits) ?? new MemorySignInLimiter(signInLimits),
     ),
     directory: new Directory(db.kysely, sessions),
     posts: new PostService(db, notifier, uploads),
     replies: new ReplyService(db.kysely, notifier),
-    moderation: new ModerationService(db.kysely),
+    moderation: new ModerationService(
+      db.kysely,
+      cluster ? (a, b) => cluster.blocks.changed(a, b) : undefined,
+    ),
     deviceTokens: new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token)),
     chat: new ChatService(db.kysely, notifier),
     uploads,
     turn: new TurnService(settings.turn),
     embeddedPush,
+    cluster,
+    notifications: notifier.stats,
   };
 }
 
@@ -206,6 +274,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       config: kelbri.config,
       firebase: settings.fcmServiceAccountPath !== null,
     });
+    await registerMetrics(app, settings.metricsAllow, () => ({
+      realtime: app.realtime,
+      notifications: kelbri.notifications,
+    }));
     await registerSystemRoutes(app, kelbri);
     await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
     attachRealtime(app, kelbri);

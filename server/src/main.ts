@@ -18,10 +18,29 @@ async function start(): Promise<void> {
     for (const account of demo)
       console.log(`  ${account.voqUserId} / ${account.password}   (${account.name})`);
   }
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
+    // A second signal while stopping changes nothing: the grace period below still holds.
+    process.on(signal, () => {});
+    console.log(
+      `KELBRI server stopping (${signal}): no new connections, real-time clients sent elsewhere, ` +
+        `running requests given up to ${settings.shutdownGraceSeconds} s`,
+    );
+    const giveUp = setTimeout(() => {
+      console.error(
+        `KELBRI server: requests still running after ${settings.shutdownGraceSeconds} s; stopping anyway`,
+      );
+      process.exit(1);
+    }, settings.shutdownGraceSeconds * 1000);
+    giveUp.unref();
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        console.log('KELBRI server stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`KELBRI server did not stop cleanly: ${(err as Error).message}`);
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);

@@ -55,6 +55,54 @@ describe('settings', () => {
         ],
       },
     ],
+    [{}, { redis: null, s3: null, metricsAllow: [], corsOrigins: [], shutdownGraceSeconds: 20 }],
+    [{ REDIS_URL: 'redis://10.0.0.7:6379' }, { redis: { url: 'redis://10.0.0.7:6379', prefix: 'kelbri:' } }],
+    [
+      { REDIS_URL: 'rediss://user:pw@cache:6380/2', REDIS_PREFIX: 'exam-week:' },
+      { redis: { url: 'rediss://user:pw@cache:6380/2', prefix: 'exam-week:' } },
+    ],
+    [
+      { S3_BUCKET: 'kelbri-uploads' },
+      {
+        s3: {
+          endpoint: null,
+          region: 'us-east-1',
+          bucket: 'kelbri-uploads',
+          keyPrefix: '',
+          credentials: null,
+          forcePathStyle: true,
+        },
+      },
+    ],
+    [
+      {
+        S3_BUCKET: 'kelbri',
+        S3_ENDPOINT: 'http://127.0.0.1:4568',
+        S3_REGION: 'eu-west-1',
+        S3_KEY_PREFIX: 'uploads/',
+        S3_ACCESS_KEY_ID: 'AKIA',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_FORCE_PATH_STYLE: '0',
+      },
+      {
+        s3: {
+          endpoint: 'http://127.0.0.1:4568',
+          region: 'eu-west-1',
+          keyPrefix: 'uploads/',
+          credentials: { accessKeyId: 'AKIA', secretAccessKey: 'secret' },
+          forcePathStyle: false,
+        },
+      },
+    ],
+    [
+      { METRICS_ALLOW: '127.0.0.1, 10.1.0.0/16, Loopback' },
+      { metricsAllow: ['127.0.0.1', '10.1.0.0/16', 'loopback'] },
+    ],
+    [
+      { CORS_ORIGINS: 'capacitor://localhost, HTTP://localhost:8100' },
+      { corsOrigins: ['capacitor://localhost', 'http://localhost:8100'] },
+    ],
+    [{ SHUTDOWN_GRACE_SECONDS: '5' }, { shutdownGraceSeconds: 5 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env, '/w')).toMatchObject(expected);
   });
@@ -79,6 +127,17 @@ describe('settings', () => {
     { TRUST_PROXY: '10.0.0.300' },
     { TRUST_PROXY: '10.0.0.0/33' },
     { TRUST_PROXY: 'proxy.example.edu' },
+    { REDIS_URL: 'localhost:6379' },
+    { REDIS_URL: 'redis://cache', REDIS_PREFIX: 'has space' },
+    { S3_ENDPOINT: 'http://127.0.0.1:4568' },
+    { S3_BUCKET: 'Not_A_Bucket' },
+    { S3_BUCKET: 'kelbri', S3_ACCESS_KEY_ID: 'AKIA' },
+    { S3_BUCKET: 'kelbri', S3_ENDPOINT: 'minio:9000' },
+    { METRICS_ALLOW: 'everyone' },
+    { CORS_ORIGINS: '*' },
+    { CORS_ORIGINS: 'http://localhost/app' },
+    { CORS_ORIGINS: 'localhost' },
+    { SHUTDOWN_GRACE_SECONDS: '-1' },
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env, '/w')).toThrow(SettingsError);
   });

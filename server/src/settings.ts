@@ -29,12 +29,39 @@ const DEFAULT_REALTIME_MAX_EVENT_BYTES = 16 * 1024 * 1024;
 /** Each open chat page holds two connections; this leaves room for several devices and tabs. */
 const DEFAULT_REALTIME_MAX_CONNECTIONS_PER_STUDENT = 20;
 
+/** Long enough for an upload on a slow phone connection to finish, short enough for a rolling restart. */
+const DEFAULT_SHUTDOWN_GRACE_SECONDS = 20;
+const DEFAULT_REDIS_PREFIX = 'kelbri:';
+/** What AWS's SDK needs to sign a request; S3-compatible services mostly ignore it. */
+const DEFAULT_S3_REGION = 'us-east-1';
+
 export type DatabaseAddress =
   { kind: 'sqlite'; file: string } | { kind: 'sqlite-memory' } | { kind: 'postgres'; url: string };
 
 export interface DevAccount {
   userId: string;
   passwordHash: string;
+}
+
+/** Redis, which carries the state several server processes share; null for one process on its own. */
+export interface RedisSettings {
+  url: string;
+  /** Put before every key and channel, so that several deployments (or test servers) can share one Redis. */
+  prefix: string;
+}
+
+/** S3-compatible object storage for the bytes of uploaded files. */
+export interface S3Settings {
+  /** Null for the provider's default endpoint (AWS); an address for any other S3-compatible service. */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  /** Put before every object key, so the uploads can share a bucket. */
+  keyPrefix: string;
+  /** Null to take the credentials from the provider's usual chain (environment, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Bucket in the path rather than the host name, as most S3-compatible services want. */
+  forcePathStyle: boolean;
 }
 
 /** A TURN server that takes coturn's shared secret (`use-auth-secret`): the server issues short-lived credentials. */
@@ -73,6 +100,15 @@ export interface Settings {
   realtimeMaxConnectionsPerStudent: number;
   /** Null when no TURN server is configured. */
   turn: TurnSettings | null;
+  redis: RedisSettings | null;
+  /** Null keeps uploads in the data folder. */
+  s3: S3Settings | null;
+  /** Addresses and ranges that may read GET /metrics; empty keeps it closed to everybody. */
+  metricsAllow: string[];
+  /** Origins (scheme://host[:port]) of native builds that may call the API from another origin. */
+  corsOrigins: string[];
+  /** On SIGTERM, how long running requests may take before the process stops anyway. */
+  shutdownGraceSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -153,6 +189,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       1e6,
     ),
     turn: readTurn(env.TURN_URL, env.TURN_SECRET),
+    redis: readRedis(env),
+    s3: readS3(env),
+    metricsAllow: readAddressList(env.METRICS_ALLOW, 'METRICS_ALLOW'),
+    corsOrigins: readOrigins(env.CORS_ORIGINS),
+    shutdownGraceSeconds: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 3600),
   };
 }
 
@@ -212,6 +253,85 @@ function readTurn(urlValue: string | undefined, secretValue: string | undefined)
     throw new SettingsError(`TURN_URL must be a turn: or turns: address, got "${url}"`);
   }
   return { url, secret };
+}
+
+function readRedis(env: Env): RedisSettings | null {
+  const url = nonEmpty(env.REDIS_URL);
+  if (url === undefined) return null;
+  if (!/^rediss?:\/\/[^\s]+$/.test(url)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  const prefix = nonEmpty(env.REDIS_PREFIX) ?? DEFAULT_REDIS_PREFIX;
+  if (!/^[A-Za-z0-9:._-]{1,64}$/.test(prefix)) {
+    throw new SettingsError('REDIS_PREFIX may hold only letters, digits and ":._-" (at most 64)');
+  }
+  return { url, prefix };
+}
+
+function readS3(env: Env): S3Settings | null {
+  const bucket = nonEmpty(env.S3_BUCKET);
+  const endpoint = nonEmpty(env.S3_ENDPOINT);
+  const accessKeyId = nonEmpty(env.S3_ACCESS_KEY_ID);
+  const secretAccessKey = nonEmpty(env.S3_SECRET_ACCESS_KEY);
+  if (bucket === undefined) {
+    if (endpoint !== undefined || accessKeyId !== undefined || secretAccessKey !== undefined) {
+      throw new SettingsError(
+        'S3_BUCKET names the bucket for uploads: set it too, or none of the S3_ settings',
+      );
+    }
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`S3_BUCKET is not a valid bucket name: ${bucket}`);
+  }
+  if (endpoint !== undefined && !/^https?:\/\/[^\s]+$/.test(endpoint)) {
+    throw new SettingsError('S3_ENDPOINT must be an http:// or https:// address');
+  }
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither');
+  }
+  const keyPrefix = nonEmpty(env.S3_KEY_PREFIX) ?? '';
+  if (!/^[A-Za-z0-9/._-]{0,200}$/.test(keyPrefix)) {
+    throw new SettingsError('S3_KEY_PREFIX may hold only letters, digits and "/._-"');
+  }
+  return {
+    endpoint: endpoint ?? null,
+    region: nonEmpty(env.S3_REGION) ?? DEFAULT_S3_REGION,
+    bucket,
+    keyPrefix,
+    credentials:
+      accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : null,
+    forcePathStyle: readFlag(env, 'S3_FORCE_PATH_STYLE', true),
+  };
+}
+
+/** Addresses or ranges, as TRUST_PROXY takes them; empty when unset. */
+function readAddressList(value: string | undefined, name: string): string[] {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined) return [];
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new SettingsError(
+    `${name} must be a comma-separated list of addresses or ranges (e.g. 127.0.0.1, 10.1.0.0/16, loopback)`,
+  );
+}
+
+/**
+ * Exact origins: a scheme, "://", a host and an optional port, nothing after. Native builds use schemes
+ * of their own (capacitor://localhost), which URL parsing would not give an origin for.
+ */
+function readOrigins(value: string | undefined): string[] {
+  const text = nonEmpty(value);
+  if (text === undefined) return [];
+  return text.split(',').map((entry) => {
+    const origin = entry.trim().toLowerCase();
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
+      throw new SettingsError(
+        `CORS_ORIGINS must list exact origins such as capacitor://localhost or http://localhost, got "${entry.trim()}"`,
+      );
+    }
+    return origin;
+  });
 }
 
 function readGatewayUrl(value: string | undefined): string | null {

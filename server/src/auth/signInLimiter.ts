@@ -1,11 +1,11 @@
 import { WindowCounter } from '../limits/WindowCounter.js';
 
 /** The first wait after the free failures; each further wrong password doubles it. */
-const FIRST_DELAY_MS = 1000;
+export const FIRST_DELAY_MS = 1000;
 /** Failures of one user id from one address are remembered this long after the last of them. */
-const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
+export const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 /** An address a student signed in from stays exempt from that id's overall limit this long. */
-const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
+export const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
 /** Expired entries are looked for once every this many new entries. */
 const PRUNE_EVERY = 1024;
 

@@ -66,8 +66,12 @@ export async function findBlock(
 export async function findBlockById(
   db: Kysely<Database>,
   id: number,
-): Promise<Pick<Row<'blocks'>, 'id' | 'blocker_id'> | undefined> {
-  return db.selectFrom('blocks').select(['id', 'blocker_id']).where('id', '=', id).executeTakeFirst();
+): Promise<Pick<Row<'blocks'>, 'id' | 'blocker_id' | 'blocked_id'> | undefined> {
+  return db
+    .selectFrom('blocks')
+    .select(['id', 'blocker_id', 'blocked_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function deleteBlock(db: Kysely<Database>, id: number): Promise<void> {

@@ -43,6 +43,11 @@ export class BlockCache {
     return blocked;
   }
 
+  /** Drops the answer for a pair whose blocks have just changed, so the next event asks again. */
+  forget(a: number, b: number): void {
+    this.answers.delete(pairKey(a, b));
+  }
+
   close(): void {
     clearInterval(this.sweeper);
     this.answers.clear();

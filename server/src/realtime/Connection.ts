@@ -3,6 +3,7 @@ import { normaliseUserId } from '../auth/actor.js';
 import type { BlockCache } from './BlockCache.js';
 import { EventBudget } from './EventBudget.js';
 import type { PairRooms, PeerRoute } from './PairRooms.js';
+import type { Presence } from './Presence.js';
 import {
   isEstconn,
   isPresenceQuestion,
@@ -19,6 +20,7 @@ import type { RealtimeSocket } from './types.js';
 
 export interface ConnectionContext extends SignallingContext {
   pairs: PairRooms;
+  presence: Presence;
   blocks: BlockCache;
   directory: RealtimeDirectory;
   stats: RealtimeStats;
@@ -53,9 +55,16 @@ export class Connection {
   start(): void {
     const { data } = this.socket;
     this.socket.join([rooms.student(data.userId), rooms.session(data.sessionId), rooms.call(data.callId)]);
+    this.context.presence.joined(this.socket);
     this.socket.onAny((event: string, ...args: unknown[]) => this.receive(event, args[0]));
-    // Behind whatever is still being handled, so that a call being set up is forgotten as well.
-    this.socket.on('disconnect', () => this.queue.run(() => this.signalling.leave()));
+    // Behind whatever is still being handled, so that a call being set up is forgotten as well, and a
+    // binding made by a pending "estconn" does not outlive the connection.
+    this.socket.on('disconnect', () =>
+      this.queue.run(async () => {
+        this.context.presence.left(this.socket);
+        await this.signalling.leave();
+      }),
+    );
     this.signalling.greet();
   }
 

@@ -1,15 +1,19 @@
+import type { BoundConnection, Presence } from './Presence.js';
 import { rooms } from './rooms.js';
-import type { ConnectionData, RealtimeIo, RealtimeSocket } from './types.js';
+import type { RealtimeIo, RealtimeSocket } from './types.js';
 
 /** Where a bound connection's events go; made once per binding, as every event of it goes the same way. */
 export type PeerRoute = ReturnType<RealtimeIo['to']>;
 
 /**
- * Binding connections to a pair of students and asking who is bound, through Socket.IO rooms and the
- * adapter only, so that the same calls work across server processes once a shared adapter is in.
+ * Binding connections to a pair of students and delivering to them through Socket.IO rooms, which a
+ * shared adapter spreads across server processes; who is bound is asked of the presence.
  */
 export class PairRooms {
-  constructor(private readonly io: RealtimeIo) {}
+  constructor(
+    private readonly io: RealtimeIo,
+    private readonly presence: Presence,
+  ) {}
 
   /**
    * Moves the connection into the room of (self, peer), out of the pair it was in before. Answers where
@@ -21,12 +25,12 @@ export class PairRooms {
     if (previous) socket.leave(rooms.pair(socket.data.userId, previous.userId));
     socket.join(rooms.pair(socket.data.userId, peer.userId));
     socket.data.peer = peer;
+    this.presence.bound(socket, previous?.userId ?? null);
     return this.io.to(rooms.pair(peer.userId, socket.data.userId));
   }
 
   /** One connection of `from` bound to talk with `to`, on any process; undefined when there is none. */
-  async boundConnection(from: string, to: string): Promise<ConnectionData | undefined> {
-    const sockets = await this.io.in(rooms.pair(from, to)).fetchSockets();
-    return sockets[0]?.data;
+  boundConnection(from: string, to: string): Promise<BoundConnection | undefined> {
+    return this.presence.boundConnection(from, to);
   }
 }

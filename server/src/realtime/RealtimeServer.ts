@@ -9,10 +9,10 @@ import type { Settings } from '../settings.js';
 import { BlockCache } from './BlockCache.js';
 import { Connection, type ConnectionContext } from './Connection.js';
 import { PairRooms } from './PairRooms.js';
+import { type Presence, RoomPresence } from './Presence.js';
 import { RealtimeDirectory } from './RealtimeDirectory.js';
 import { RealtimeStats } from './RealtimeStats.js';
 import { SessionWatch } from './SessionWatch.js';
-import { StudentConnections } from './StudentConnections.js';
 import { type CallTable, LocalCallTable } from './signalling/CallTable.js';
 import type { RealtimeIo, RealtimeSocket } from './types.js';
 
@@ -31,6 +31,21 @@ export const NOT_SIGNED_IN = 'Not signed in: the session token is missing, unkno
 export const TOO_MANY_CONNECTIONS = 'Too many open connections for this student; close a chat and try again';
 const CANNOT_CHECK = 'The server could not check the session; try again';
 
+/** Block answers that several processes share, and news of blocks made or lifted on any of them. */
+export interface SharedBlockAnswers {
+  isEitherBlocked(a: number, b: number, fromDatabase: () => Promise<boolean>): Promise<boolean>;
+  onChanged(listener: (a: number, b: number) => void): void;
+}
+
+/** What lets several server processes act as one real-time server; each part is shared between them. */
+export interface RealtimeCluster {
+  /** Spreads rooms and deliveries over every process. */
+  adapter: Parameters<RealtimeIo['adapter']>[0];
+  presence(io: RealtimeIo): Presence;
+  calls: CallTable;
+  blocks: SharedBlockAnswers;
+}
+
 export interface RealtimeOptions {
   sessions: SessionService;
   db: Kysely<Database>;
@@ -39,6 +54,8 @@ export interface RealtimeOptions {
     Settings,
     'realtimeEventsPerSecond' | 'realtimeMaxEventBytes' | 'realtimeMaxConnectionsPerStudent'
   >;
+  /** Absent for one process on its own: everything is then kept in this process. */
+  cluster?: RealtimeCluster;
 }
 
 /**
@@ -49,16 +66,18 @@ export interface RealtimeOptions {
 export class RealtimeServer {
   readonly io: RealtimeIo;
   readonly stats = new RealtimeStats();
-  readonly calls: CallTable = new LocalCallTable();
+  readonly calls: CallTable;
+  readonly presence: Presence;
   private readonly sessionWatch: SessionWatch;
   private readonly context: ConnectionContext;
-  private readonly connections: StudentConnections;
+  /** Set once the process is going away: new connections are turned away, to be made elsewhere. */
+  private closing = false;
 
   constructor(
     httpServer: HttpServer,
     private readonly options: RealtimeOptions,
   ) {
-    const { settings, log } = options;
+    const { settings, log, cluster } = options;
     this.io = new Server(httpServer, {
       path: REALTIME_PATH,
       // The app's client speaks the older protocol revision, over WebSocket only.
@@ -67,12 +86,23 @@ export class RealtimeServer {
       serveClient: false,
       // A larger frame closes its connection; the client reconnects and binds again.
       maxHttpBufferSize: settings.realtimeMaxEventBytes,
+      allowRequest: (_request, answer) =>
+        answer(this.closing ? 'The server is shutting down' : null, !this.closing),
     });
+    if (cluster) this.io.adapter(cluster.adapter);
     const directory = new RealtimeDirectory(options.db);
-    this.connections = new StudentConnections(this.io);
+    this.presence = cluster?.presence(this.io) ?? new RoomPresence(this.io);
+    this.calls = cluster?.calls ?? new LocalCallTable();
+    const lookUp = (a: number, b: number) => directory.isEitherBlocked(a, b);
+    const blocks = new BlockCache(
+      cluster ? (a, b) => cluster.blocks.isEitherBlocked(a, b, () => lookUp(a, b)) : lookUp,
+      BLOCK_ANSWER_TTL_MS,
+    );
+    cluster?.blocks.onChanged((a, b) => blocks.forget(a, b));
     this.context = {
-      pairs: new PairRooms(this.io),
-      blocks: new BlockCache((a, b) => directory.isEitherBlocked(a, b), BLOCK_ANSWER_TTL_MS),
+      pairs: new PairRooms(this.io, this.presence),
+      presence: this.presence,
+      blocks,
       directory,
       io: this.io,
       calls: this.calls,
@@ -103,12 +133,17 @@ export class RealtimeServer {
     });
   }
 
-  /** Disconnects every connection of this process; the HTTP server itself is closed by its owner. */
+  /**
+   * Closes every connection of this process; the HTTP server itself is closed by its owner. The
+   * connections are cut rather than told goodbye: a client told goodbye stays away, while a cut one
+   * reconnects on its own, to another process when this one is going away.
+   */
   async close(): Promise<void> {
+    this.closing = true;
     this.sessionWatch.close();
-    this.io.local.disconnectSockets(true);
     this.io.engine.close();
     this.context.blocks.close();
+    await this.presence.close();
   }
 
   /** Fills the connection's data from its session; answers why it is refused, or null. */
@@ -120,7 +155,8 @@ export class RealtimeServer {
         : null;
     if (!actor) return NOT_SIGNED_IN;
     if (
-      (await this.connections.count(actor.userId)) >= this.options.settings.realtimeMaxConnectionsPerStudent
+      (await this.presence.connectionsOf(actor.userId)) >=
+      this.options.settings.realtimeMaxConnectionsPerStudent
     ) {
       return TOO_MANY_CONNECTIONS;
     }

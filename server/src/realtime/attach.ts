@@ -15,6 +15,7 @@ export function attachRealtime(app: FastifyInstance, kelbri: Kelbri): RealtimeSe
     db: kelbri.db.kysely,
     log: app.log.child({ module: 'realtime' }),
     settings: kelbri.settings,
+    cluster: kelbri.cluster?.realtime,
   });
   app.decorate('realtime', realtime);
   // Before the HTTP server closes: it would otherwise wait for the open WebSockets.

@@ -1,5 +1,6 @@
 import type { SessionService } from '../auth/sessions.js';
 import type { SignInService } from '../auth/signIn.js';
+import type { ClusterState } from '../cluster/ClusterState.js';
 import type { RemoteConfig } from '../config/remoteConfig.js';
 import type { Db } from '../db/connect.js';
 import type { EmbeddedPushSender } from '../push/embedded.js';
@@ -7,6 +8,7 @@ import type { ChatService } from '../services/chat.js';
 import type { DeviceTokenService } from '../services/deviceTokens.js';
 import type { Directory } from '../services/directory.js';
 import type { ModerationService } from '../services/moderation.js';
+import type { NotificationStats } from '../services/notifications.js';
 import type { PostService } from '../services/posts.js';
 import type { ReplyService } from '../services/replies.js';
 import type { TurnService } from '../services/turn.js';
@@ -30,4 +32,7 @@ export interface Kelbri {
   turn: TurnService;
   /** The embedded notification streams; null when Firebase delivers instead. */
   embeddedPush: EmbeddedPushSender | null;
+  /** The state shared with the other server processes; null for one process on its own. */
+  cluster: ClusterState | null;
+  notifications: NotificationStats;
 }

@@ -11,7 +11,7 @@ import { objectSchema } from './schemas.js';
 
 const pagesFolder = path.join(serverRoot, 'pages');
 /** Paths that belong to the server itself; everything else may be a screen of the single-page app. */
-const SERVER_PATHS = /^\/(api|config|jix|pages|healthz)(\/|$)/;
+const SERVER_PATHS = /^\/(api|config|jix|pages|healthz|metrics)(\/|$)/;
 const userIdText = { type: 'string', maxLength: 128 } as const;
 const passwordText = { type: 'string', maxLength: 1024 } as const;
 

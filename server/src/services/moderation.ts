@@ -16,7 +16,11 @@ import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { requireAccount, requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 
 export class ModerationService {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** Told of every block made or lifted once it is stored, for caches of block answers. */
+    private readonly onBlocksChanged: (a: number, b: number) => Promise<void> = async () => {},
+  ) {}
 
   async reportPost(actor: Actor, request: ReportPostRequest) {
     const reporter = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
@@ -38,7 +42,9 @@ export class ModerationService {
     const blocker = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const blocked = await requireAccount(this.db, request.reported_userid);
     if (blocked.id === blocker.id) throw badRequest('You cannot block yourself');
-    return { id: await insertBlock(this.db, blocker.id, blocked.id) };
+    const id = await insertBlock(this.db, blocker.id, blocked.id);
+    await this.onBlocksChanged(blocker.id, blocked.id);
+    return { id };
   }
 
   async checkBlocked(actor: Actor, selfUserId: string, otherUserId: string): Promise<BlockAnswer> {
@@ -54,6 +60,7 @@ export class ModerationService {
     if (!block) throw notFound('No such block');
     if (block.blocker_id !== self.id) throw forbidden('Only the student who blocked can lift the block');
     await deleteBlock(this.db, blockId);
+    await this.onBlocksChanged(block.blocker_id, block.blocked_id);
     return { deleted: true };
   }
 }

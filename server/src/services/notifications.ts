@@ -12,7 +12,19 @@ function excerpt(text: string): string {
   return chars.length > EXCERPT_LENGTH ? `${chars.slice(0, EXCERPT_LENGTH - 1).join('')}…` : chars.join('');
 }
 
+type NotificationType = PushMessage['data']['notificationType'];
+
+/** What became of each notification, by kind: for the operator's metrics. */
+export class NotificationStats {
+  readonly delivered: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0 };
+  readonly failed: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0 };
+  /** The receiver had no device to send to. */
+  readonly noDevice: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0 };
+}
+
 export class Notifier {
+  readonly stats = new NotificationStats();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sender: PushSender,
@@ -21,15 +33,22 @@ export class Notifier {
 
   /** Fire and forget: a failed delivery never fails the request that caused it. */
   notify(accountId: number, message: PushMessage): Promise<void> {
+    const type = message.data.notificationType;
     return this.deliver(accountId, message).catch((err) => {
+      this.stats.failed[type] += 1;
       this.log.warn({ err }, 'push notification could not be delivered');
     });
   }
 
   private async deliver(accountId: number, message: PushMessage): Promise<void> {
+    const type = message.data.notificationType;
     const tokens = await findDeviceTokensOf(this.db, accountId);
-    if (tokens.length === 0) return;
+    if (tokens.length === 0) {
+      this.stats.noDevice[type] += 1;
+      return;
+    }
     const { invalidTokens } = await this.sender.send(tokens, message);
+    this.stats.delivered[type] += 1;
     await deleteDeviceTokens(this.db, invalidTokens);
   }
 }

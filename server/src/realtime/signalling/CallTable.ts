@@ -15,6 +15,8 @@ export interface CallTable {
   find(callId: string): Promise<Call | undefined>;
   /** Forgets the call a connection takes part in, for both of its sides. */
   forget(callId: string): Promise<void>;
+  /** Calls in progress whose caller is connected to this process, so that processes' counts add up. */
+  inProgressHere(): Promise<number>;
 }
 
 /** The call table of a single server process. */
@@ -37,5 +39,9 @@ export class LocalCallTable implements CallTable {
     if (!call) return;
     this.calls.delete(call.callerId);
     this.calls.delete(call.calleeId);
+  }
+
+  async inProgressHere(): Promise<number> {
+    return this.calls.size / 2;
   }
 }

@@ -1,0 +1,60 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { SignInLimiter, SignInLimits } from '../auth/signInLimiter.js';
+import type { RealtimeCluster } from '../realtime/RealtimeServer.js';
+import type { UploadLimits, UploadQuota } from '../services/uploadQuota.js';
+import type { RedisSettings } from '../settings.js';
+import { RedisBlockAnswers } from './RedisBlockAnswers.js';
+import { RedisCallTable } from './RedisCallTable.js';
+import { RedisPresence } from './RedisPresence.js';
+import { RedisSignInLimiter } from './RedisSignInLimiter.js';
+import { RedisUploadQuota } from './RedisUploadQuota.js';
+import { SharedPushStreams } from './SharedPushStreams.js';
+import { SharedRedis } from './SharedRedis.js';
+
+/**
+ * Everything several server processes share through Redis: the real-time server's rooms, presence,
+ * call table and block answers, the sign-in and upload limits, and the notification streams. With it,
+ * any process can serve any request or connection, so a load balancer needs no sticky sessions.
+ */
+export class ClusterState {
+  private constructor(
+    private readonly redis: SharedRedis,
+    readonly realtime: RealtimeCluster,
+    readonly blocks: RedisBlockAnswers,
+    readonly pushStreams: SharedPushStreams,
+    private readonly adapterConnections: { close(): Promise<void> }[],
+  ) {}
+
+  static async connect(settings: RedisSettings, log: FastifyBaseLogger): Promise<ClusterState> {
+    const redis = await SharedRedis.connect(settings, log);
+    try {
+      const { createAdapter } = await import('@socket.io/redis-adapter');
+      const [adapterPublisher, adapterSubscriber] = await Promise.all([redis.duplicate(), redis.duplicate()]);
+      const blocks = await RedisBlockAnswers.create(redis, log);
+      const realtime: RealtimeCluster = {
+        adapter: createAdapter(adapterPublisher, adapterSubscriber, { key: redis.channel('socket.io') }),
+        presence: () => new RedisPresence(redis, log.child({ module: 'presence' })),
+        calls: new RedisCallTable(redis),
+        blocks,
+      };
+      const pushStreams = await SharedPushStreams.create(redis, log);
+      return new ClusterState(redis, realtime, blocks, pushStreams, [adapterPublisher, adapterSubscriber]);
+    } catch (err) {
+      await redis.close();
+      throw err;
+    }
+  }
+
+  signInLimiter(limits: SignInLimits): SignInLimiter {
+    return new RedisSignInLimiter(this.redis, limits);
+  }
+
+  uploadQuota(limits: UploadLimits): UploadQuota {
+    return new RedisUploadQuota(this.redis, limits);
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled(this.adapterConnections.map((connection) => connection.close()));
+    await this.redis.close();
+  }
+}

@@ -1,0 +1,134 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { BoundConnection, Presence } from '../realtime/Presence.js';
+import { rooms } from '../realtime/rooms.js';
+import type { RealtimeSocket } from '../realtime/types.js';
+import type { SharedRedis } from './SharedRedis.js';
+
+/** Each process renews its own entries this often... */
+const RENEW_INTERVAL_MS = 10_000;
+/** ...and an entry not renewed for this long counts as gone: its process has died. */
+const ENTRY_LIFETIME_MS = 30_000;
+/** A set nobody renews any more disappears as a whole a while after its last member stopped counting. */
+const KEY_LIFETIME_MS = 2 * ENTRY_LIFETIME_MS;
+
+interface Entry {
+  studentKey: string;
+  pair: { key: string; member: string } | null;
+}
+
+/**
+ * Presence in Redis: a sorted set per student and per pair, whose members are connection ids scored by
+ * the time they stop counting. A presence question is one read of one set, whatever the number of
+ * processes; each process adds, renews and removes only its own connections' members, so the members
+ * of a process that died fall away by themselves.
+ */
+export class RedisPresence implements Presence {
+  private readonly mine = new Map<string, Entry>();
+  private readonly renewal: NodeJS.Timeout;
+
+  constructor(
+    private readonly redis: SharedRedis,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.renewal = setInterval(() => this.renewAll(), RENEW_INTERVAL_MS);
+    this.renewal.unref();
+  }
+
+  joined(socket: RealtimeSocket): void {
+    const entry: Entry = { studentKey: this.redis.key(rooms.student(socket.data.userId)), pair: null };
+    this.mine.set(socket.id, entry);
+    this.send(
+      this.redis.client
+        .multi()
+        .zAdd(entry.studentKey, this.scored(socket.id))
+        .pExpire(entry.studentKey, KEY_LIFETIME_MS),
+    );
+  }
+
+  bound(socket: RealtimeSocket): void {
+    const entry = this.mine.get(socket.id);
+    const { peer, userId, accountId } = socket.data;
+    if (!entry || !peer) return;
+    const multi = this.redis.client.multi();
+    if (entry.pair) multi.zRem(entry.pair.key, entry.pair.member);
+    entry.pair = {
+      key: this.redis.key(rooms.pair(userId, peer.userId)),
+      member: JSON.stringify([socket.id, accountId]),
+    };
+    this.send(
+      multi.zAdd(entry.pair.key, this.scored(entry.pair.member)).pExpire(entry.pair.key, KEY_LIFETIME_MS),
+    );
+  }
+
+  left(socket: RealtimeSocket): void {
+    const entry = this.mine.get(socket.id);
+    if (!entry) return;
+    this.mine.delete(socket.id);
+    const multi = this.redis.client.multi().zRem(entry.studentKey, socket.id);
+    if (entry.pair) multi.zRem(entry.pair.key, entry.pair.member);
+    this.send(multi);
+  }
+
+  async boundConnection(from: string, to: string): Promise<BoundConnection | undefined> {
+    const [member] = await this.redis.client.zRangeByScore(
+      this.redis.key(rooms.pair(from, to)),
+      this.now(),
+      '+inf',
+      { LIMIT: { offset: 0, count: 1 } },
+    );
+    if (member === undefined) return undefined;
+    const [, accountId] = JSON.parse(member) as [string, number | null];
+    return { accountId };
+  }
+
+  async connectionsOf(userId: string): Promise<number> {
+    return this.redis.client.zCount(this.redis.key(rooms.student(userId)), this.now(), '+inf');
+  }
+
+  /** Takes this process's connections out at once, rather than letting them fall away. */
+  async close(): Promise<void> {
+    clearInterval(this.renewal);
+    const multi = this.redis.client.multi();
+    for (const [socketId, entry] of this.mine) {
+      multi.zRem(entry.studentKey, socketId);
+      if (entry.pair) multi.zRem(entry.pair.key, entry.pair.member);
+    }
+    this.mine.clear();
+    await multi.execAsPipeline().catch((err: unknown) => this.logFailure(err));
+  }
+
+  /** Renews this process's members, and clears out of the same sets what a dead process left. */
+  private renewAll(): void {
+    if (this.mine.size === 0) return;
+    const now = this.now();
+    const multi = this.redis.client.multi();
+    const keys = new Set<string>();
+    for (const [socketId, entry] of this.mine) {
+      multi.zAdd(entry.studentKey, this.scored(socketId));
+      keys.add(entry.studentKey);
+      if (entry.pair) {
+        multi.zAdd(entry.pair.key, this.scored(entry.pair.member));
+        keys.add(entry.pair.key);
+      }
+    }
+    for (const key of keys) {
+      multi.zRemRangeByScore(key, '-inf', now);
+      multi.pExpire(key, KEY_LIFETIME_MS);
+    }
+    this.send(multi);
+  }
+
+  private scored(member: string): { score: number; value: string } {
+    return { score: this.now() + ENTRY_LIFETIME_MS, value: member };
+  }
+
+  /** Commands of one connection go out in order; a failure is logged, presence heals at the next renewal. */
+  private send(multi: { execAsPipeline(): Promise<unknown> }): void {
+    multi.execAsPipeline().catch((err: unknown) => this.logFailure(err));
+  }
+
+  private logFailure(err: unknown): void {
+    this.log.warn({ err: { message: (err as Error).message } }, 'presence could not be written to Redis');
+  }
+}

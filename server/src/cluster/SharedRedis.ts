@@ -1,0 +1,94 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RedisClientType } from 'redis';
+import type { RedisSettings } from '../settings.js';
+
+/** A lost Redis connection is tried again this often; commands wait in the client meanwhile. */
+const RECONNECT_DELAY_MS = 500;
+/** One line per this long at most while Redis is unreachable, not one per failed attempt. */
+const ERROR_LOG_INTERVAL_MS = 30_000;
+
+export type RedisClient = RedisClientType;
+
+/**
+ * This process's connections to Redis: one for commands and one that only listens (a connection that
+ * subscribes can send nothing else). Every key and channel name goes through `key` and `channel`, so
+ * that deployments sharing one Redis never see each other's state.
+ */
+export class SharedRedis {
+  private readonly listeners = new Map<string, Set<(message: string) => void>>();
+
+  private constructor(
+    readonly client: RedisClient,
+    private readonly subscriber: RedisClient,
+    private readonly prefix: string,
+  ) {}
+
+  /** The client library is loaded only here: a server on its own never needs it. */
+  static async connect(settings: RedisSettings, log: FastifyBaseLogger): Promise<SharedRedis> {
+    const { createClient } = await import('redis');
+    const client = createClient({
+      url: settings.url,
+      socket: { reconnectStrategy: RECONNECT_DELAY_MS },
+    }) as RedisClient;
+    const subscriber = client.duplicate() as RedisClient;
+    for (const [role, connection] of [
+      ['commands', client],
+      ['subscriptions', subscriber],
+    ] as const) {
+      let loggedAt = 0;
+      connection.on('error', (err: Error) => {
+        if (Date.now() - loggedAt < ERROR_LOG_INTERVAL_MS) return;
+        loggedAt = Date.now();
+        log.error({ err: { message: err.message } }, `Redis connection (${role}) failed; trying again`);
+      });
+    }
+    try {
+      await Promise.all([client.connect(), subscriber.connect()]);
+    } catch (err) {
+      client.destroy();
+      subscriber.destroy();
+      throw err;
+    }
+    return new SharedRedis(client, subscriber, settings.prefix);
+  }
+
+  key(name: string): string {
+    return `${this.prefix}${name}`;
+  }
+
+  channel(name: string): string {
+    return `${this.prefix}${name}`;
+  }
+
+  /** Another connection of the same kind, for a user that needs its own (the Socket.IO adapter). */
+  async duplicate(): Promise<RedisClient> {
+    const connection = this.client.duplicate() as RedisClient;
+    connection.on('error', () => {});
+    await connection.connect();
+    return connection;
+  }
+
+  async publish(channelName: string, message: string): Promise<void> {
+    await this.client.publish(this.channel(channelName), message);
+  }
+
+  /** Calls `onMessage` for every message on the channel from now on, from any process (this one too). */
+  async subscribe(channelName: string, onMessage: (message: string) => void): Promise<void> {
+    const channel = this.channel(channelName);
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+      const listeners = set;
+      await this.subscriber.subscribe(channel, (message) => {
+        for (const listener of listeners) listener(message);
+      });
+    }
+    set.add(onMessage);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+    await Promise.allSettled([this.subscriber.close(), this.client.close()]);
+  }
+}

@@ -1,0 +1,316 @@
+import { randomBytes } from 'node:crypto';
+import Fastify from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RedisPresence } from '../src/cluster/RedisPresence.js';
+import { SharedRedis } from '../src/cluster/SharedRedis.js';
+import type { RealtimeSocket } from '../src/realtime/types.js';
+import type { Settings } from '../src/settings.js';
+import { EventReader } from '../src/testing/EventReader.js';
+import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
+import { startTestS3, type TestS3 } from '../src/testing/startTestS3.js';
+import {
+  type Client,
+  PASSWORD,
+  PNG_BYTES,
+  request,
+  startTestServer,
+  type TestServer,
+  upload,
+} from './helpers.js';
+
+/**
+ * Two server processes' worth of servers (each its own Fastify, Socket.IO and Redis connections) on one
+ * PostgreSQL database, one Redis and one S3 service, as a cluster runs them. Needs TEST_DATABASE_URL and
+ * TEST_REDIS_URL.
+ */
+const databaseUrl = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+/** Cross-process effects go through Redis; the machine is shared, so waits are generous. */
+const WAIT = { timeout: 10_000, interval: 50 };
+
+const chat = (from: string, to: string, content: string) => ({
+  content,
+  type: 0,
+  fromUser: { id: 1, name: from, voqUserId: from },
+  toUser: { id: 0, name: to, voqUserId: to },
+  peer: to,
+});
+
+interface Cluster {
+  one: TestServer;
+  two: TestServer;
+  s3: TestS3;
+  close(): Promise<void>;
+}
+
+async function startCluster(overrides: Partial<Settings> = {}): Promise<Cluster> {
+  const s3 = await startTestS3();
+  // A prefix of its own, so that suites running at once on the same Redis never meet.
+  const shared: Partial<Settings> = {
+    redis: { url: redisUrl as string, prefix: `kelbri-test-${randomBytes(4).toString('hex')}:` },
+    s3: s3.settings,
+    ...overrides,
+  };
+  const one = await startTestServer({ databaseUrl, settings: shared });
+  const two = await startTestServer({
+    settings: { ...shared, database: one.app.kelbri.settings.database },
+  });
+  return {
+    one,
+    two,
+    s3,
+    async close() {
+      // The first server owns the throwaway database, so it goes last.
+      await two.close();
+      await one.close();
+      await s3.close();
+    },
+  };
+}
+
+/** Students are created once through the first server; sessions are valid on either. */
+async function student(cluster: Cluster, voqUserId: string, name: string): Promise<Client> {
+  const created = await cluster.one.createStudent({ voqUserId, name, password: PASSWORD });
+  const token = await cluster.one.signIn(voqUserId, PASSWORD);
+  return {
+    student: created,
+    token,
+    call: (method, path, body) => request(cluster.one, method, path, { token, body }),
+  };
+}
+
+const on = (server: TestServer, client: Client) => ({
+  call: (method: string, path: string, body?: unknown) =>
+    request(server, method, path, { token: client.token, body }),
+});
+
+describe.skipIf(!databaseUrl || !redisUrl)('two server processes on PostgreSQL, Redis and S3', () => {
+  let cluster: Cluster;
+  let ann: Client;
+  let ben: Client;
+  const opened: RealtimeTestClient[] = [];
+
+  beforeAll(async () => {
+    cluster = await startCluster({ realtimeMaxConnectionsPerStudent: 3 });
+    [ann, ben] = [await student(cluster, 'ann', 'Ann'), await student(cluster, 'ben', 'Ben')];
+  });
+  afterEach(() => {
+    for (const client of opened.splice(0)) client.close();
+  });
+  afterAll(() => cluster?.close());
+
+  const chatOn = async (server: TestServer, client: Client, self: string, peer: string) => {
+    const connection = await RealtimeTestClient.chat(server.socketUrl, client.token, self, peer);
+    opened.push(connection);
+    return connection;
+  };
+
+  it('relays chat both ways and answers presence between students on different processes', async () => {
+    const annOnOne = await chatOn(cluster.one, ann, 'ann', 'ben');
+    expect(await annOnOne.isPeerOnline('ben', 'ann')).toBe(false);
+    const benOnTwo = await chatOn(cluster.two, ben, 'ben', 'ann');
+    await vi.waitFor(async () => expect(await annOnOne.isPeerOnline('ben', 'ann')).toBe(true), WAIT);
+    expect(await benOnTwo.isPeerOnline('ann', 'ben')).toBe(true);
+
+    annOnOne.emit('chat', chat('ann', 'ben', 'from process one'));
+    benOnTwo.emit('chat', chat('ben', 'ann', 'from process two'));
+    expect(await benOnTwo.next('chat')).toMatchObject({ content: 'from process one' });
+    expect(await annOnOne.next('chat')).toMatchObject({ content: 'from process two' });
+    // Never back to the sender, on either process.
+    await Promise.all([annOnOne.settle(), benOnTwo.settle()]);
+    expect(annOnOne.payloads('chat')).toHaveLength(1);
+    expect(benOnTwo.payloads('chat')).toHaveLength(1);
+
+    benOnTwo.close();
+    await vi.waitFor(async () => expect(await annOnOne.isPeerOnline('ben', 'ann')).toBe(false), WAIT);
+  });
+
+  it('a block made on one process stops live events on the other within two seconds', async () => {
+    const annOnOne = await chatOn(cluster.one, ann, 'ann', 'ben');
+    const benOnTwo = await chatOn(cluster.two, ben, 'ben', 'ann');
+    await vi.waitFor(async () => expect(await benOnTwo.isPeerOnline('ann', 'ben')).toBe(true), WAIT);
+    // Process two has just looked the pair up and holds the answer "not blocked".
+    annOnOne.emit('chat', chat('ann', 'ben', 'before the block'));
+    await benOnTwo.next('chat', (p) => (p as { content: string }).content === 'before the block');
+
+    const blocked = await ben.call('POST', '/api/report-user', { voq_userid: 'ben', reported_userid: 'ann' });
+    expect(blocked.status).toBe(200);
+    const blockedAt = Date.now();
+    const droppedOnTwo = () => cluster.two.app.realtime.stats.dropped.blocked;
+    const before = droppedOnTwo();
+    await vi.waitFor(async () => {
+      benOnTwo.emit('chat', chat('ben', 'ann', 'after the block'));
+      await benOnTwo.settle();
+      expect(droppedOnTwo()).toBeGreaterThan(before);
+    }, WAIT);
+    expect(Date.now() - blockedAt).toBeLessThan(2000);
+    expect(await annOnOne.isPeerOnline('ben', 'ann')).toBe(false);
+
+    const blockId = (blocked.body as { id: number }).id;
+    expect((await on(cluster.two, ben).call('DELETE', `/api/report-user/${blockId}`)).status).toBe(200);
+    await vi.waitFor(async () => expect(await annOnOne.isPeerOnline('ben', 'ann')).toBe(true), WAIT);
+  });
+
+  it('routes call signalling between connections on different processes, and forgets the call when one closes', async () => {
+    await chatOn(cluster.one, ann, 'ann', 'ben');
+    await chatOn(cluster.two, ben, 'ben', 'ann');
+    const caller = await RealtimeTestClient.connect(cluster.one.socketUrl, ann.token);
+    const callee = await RealtimeTestClient.connect(cluster.two.socketUrl, ben.token);
+    opened.push(caller, callee);
+    const calleeId = (await callee.nth('client-id-event', 0)) as string;
+    const offer = { sdp: 'v=0 offer', type: 'offer' };
+    await vi.waitFor(async () => {
+      caller.emit('offer-event', { peerId: calleeId, description: offer });
+      await caller.settle();
+      expect(callee.payloads('offer-event')).not.toHaveLength(0);
+    }, WAIT);
+    expect(callee.payloads('offer-event')[0]).toEqual(offer);
+    expect(await cluster.one.app.realtime.calls.inProgressHere()).toBe(1);
+    expect(await cluster.two.app.realtime.calls.inProgressHere()).toBe(0);
+
+    callee.emit('answer-event', { description: { sdp: 'v=0 answer', type: 'answer' } });
+    expect(await caller.next('answer-event')).toEqual({ sdp: 'v=0 answer', type: 'answer' });
+    const candidate = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    caller.emit('ice-candidate-event', { isHost: true, candidate });
+    callee.emit('ice-candidate-event', { isHost: false, candidate });
+    expect(await callee.next('ice-candidate-event')).toEqual(candidate);
+    expect(await caller.next('ice-candidate-event')).toEqual(candidate);
+
+    callee.close();
+    await vi.waitFor(async () => expect(await cluster.one.app.realtime.calls.inProgressHere()).toBe(0), WAIT);
+  });
+
+  it("counts a student's connections on every process against one cap", async () => {
+    opened.push(
+      await RealtimeTestClient.connect(cluster.one.socketUrl, ann.token),
+      await RealtimeTestClient.connect(cluster.two.socketUrl, ann.token),
+      await RealtimeTestClient.connect(cluster.one.socketUrl, ann.token),
+    );
+    await expect(RealtimeTestClient.connect(cluster.two.socketUrl, ann.token)).rejects.toThrow(
+      /Too many open connections/,
+    );
+  });
+
+  it("signing out on one process disconnects that session's connections on the other", async () => {
+    const token = await cluster.two.signIn('ann', PASSWORD);
+    const connection = await RealtimeTestClient.chat(cluster.two.socketUrl, token, 'ann', 'ben');
+    opened.push(connection);
+    expect((await request(cluster.one, 'DELETE', '/api/session', { token })).status).toBe(200);
+    await vi.waitFor(() => expect(connection.closed).toBe(true), WAIT);
+  });
+
+  it('delivers a notification to the stream that the other process holds', async () => {
+    await on(cluster.two, ben).call('POST', '/api/devicetoken', {
+      voq_userid: 'ben',
+      deviceToken: 'ben-phone',
+    });
+    const stream = await fetch(`${cluster.two.apiUrl}/notifications/stream?token=ben-phone`, {
+      headers: { authorization: `Bearer ${ben.token}`, accept: 'text/event-stream' },
+    });
+    const events = new EventReader(stream);
+    expect(await events.nextBlock()).toBe('retry: 3000\n: connected');
+    const sent = await ann.call('POST', '/api/chat/', {
+      content: 'are you there?',
+      type: 0,
+      fromVOQUserId: 'ann',
+      toVOQUserId: 'ben',
+      sendNotification: true,
+    });
+    expect(sent.status).toBe(200);
+    expect(await events.nextNotification()).toMatchObject({
+      notification: { title: 'Ann', body: 'are you there?' },
+      data: { notificationType: 'chat', voq_userid: 'ann' },
+    });
+    // Removing the token on the first process ends the stream held by the second.
+    expect((await ben.call('DELETE', '/api/devicetoken?token=ben-phone&userexternalid=ben')).status).toBe(
+      200,
+    );
+    expect(await events.nextBlock()).toBeNull();
+  });
+
+  it('serves a picture stored through one process from the other, with the same headers', async () => {
+    const stored = await upload(cluster.one, ann.token, PNG_BYTES, 'graph.png');
+    expect(stored.status).toBe(200);
+    const { filePath } = stored.body as { filePath: string };
+    const served = await fetch(`${cluster.two.apiUrl}${filePath}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('cache-control')).toContain('immutable');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_BYTES);
+    expect(await cluster.two.app.kelbri.uploads.storage.list()).toContain(filePath.slice('/upload/'.length));
+    expect((await fetch(`${cluster.two.apiUrl}/upload/missing_${'0'.repeat(32)}.png`)).status).toBe(404);
+  });
+});
+
+describe.skipIf(!databaseUrl || !redisUrl)('limits shared by two server processes', () => {
+  let cluster: Cluster;
+  let deeToken: string;
+
+  beforeAll(async () => {
+    cluster = await startCluster({ signInAttemptsPerAddress: 4, uploadMaxPerMinute: 2 });
+    await cluster.one.createStudent({ voqUserId: 'cam', name: 'Cam', password: PASSWORD });
+    await cluster.one.createStudent({ voqUserId: 'dee', name: 'Dee', password: PASSWORD });
+    // The first of the address's four attempts.
+    deeToken = await cluster.one.signIn('dee', PASSWORD);
+  });
+  afterAll(() => cluster?.close());
+
+  it('counts sign-in attempts from one address on both processes together', async () => {
+    const attempt = (server: TestServer, password: string) =>
+      request(server, 'POST', '/jix/AM/LogInUser', { body: { userid: 'cam', pd: password } });
+    expect((await attempt(cluster.one, 'wrong')).status).toBe(401);
+    expect((await attempt(cluster.two, 'wrong')).status).toBe(401);
+    expect((await attempt(cluster.one, PASSWORD)).status).toBe(200);
+    const refused = await attempt(cluster.two, PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it("counts a student's uploads on both processes together", async () => {
+    expect((await upload(cluster.one, deeToken, PNG_BYTES, 'a.png')).status).toBe(200);
+    expect((await upload(cluster.two, deeToken, PNG_BYTES, 'b.png')).status).toBe(200);
+    expect((await upload(cluster.one, deeToken, PNG_BYTES, 'c.png')).status).toBe(429);
+  });
+});
+
+describe.skipIf(!redisUrl)('presence in Redis', () => {
+  it('stops counting the connections of a process that died without taking them out', async () => {
+    const log = Fastify({ logger: false }).log;
+    const redis = await SharedRedis.connect(
+      { url: redisUrl as string, prefix: `kelbri-test-${randomBytes(4).toString('hex')}:` },
+      log,
+    );
+    let now = Date.now();
+    const presence = new RedisPresence(redis, log, () => now);
+    try {
+      const socket = {
+        id: 'connection-1',
+        data: {
+          userId: 'ann',
+          accountId: 7,
+          sessionId: 1,
+          callId: 'c',
+          peer: { userId: 'ben', accountId: 8 },
+        },
+      } as unknown as RealtimeSocket;
+      presence.joined(socket);
+      presence.bound(socket);
+      expect(await presence.connectionsOf('ann')).toBe(1);
+      expect(await presence.boundConnection('ann', 'ben')).toEqual({ accountId: 7 });
+      expect(await presence.boundConnection('ben', 'ann')).toBeUndefined();
+
+      // Nobody renews the entries any more, as after a crash; a while later they no longer count.
+      now += 31_000;
+      expect(await presence.connectionsOf('ann')).toBe(0);
+      expect(await presence.boundConnection('ann', 'ben')).toBeUndefined();
+    } finally {
+      await presence.close();
+      await redis.close();
+    }
+  });
+});
