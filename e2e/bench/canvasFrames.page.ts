@@ -34,8 +34,8 @@ export interface FrameBenchResult {
 }
 
 const SCREEN = { width: 390, height: 844 };
-/** The page settles a pan with this many lines and dots per frame (see CanvasPage). */
-const SETTLE_ITEMS_PER_FRAME = 600;
+/** The page settles a pan with this much work per frame (see CanvasPage). */
+const SETTLE_BUDGET_MS = 4;
 const PENS = [0xfff44336, 0xff2196f3, 0xff4caf50, 0xff000000, 0xff9c27b0];
 
 function randomSource(seed: number): () => number {
@@ -152,7 +152,7 @@ export async function runFrameBench(options: FrameBenchOptions): Promise<FrameBe
       await nextFrame();
       const frameStart = performance.now();
       layered.paint(frameOf());
-      done = layered.settle(frameOf(), SETTLE_ITEMS_PER_FRAME);
+      done = layered.settle(frameOf(), SETTLE_BUDGET_MS);
       flush();
       frameMs.push(performance.now() - frameStart);
     }

@@ -118,6 +118,14 @@ class StrokeLayer {
     context.restore();
   }
 
+  /**
+   * Makes the canvas raster what was drawn so far. A layer drawn into but not shown keeps its drawing
+   * recorded, and the browser would raster it all in one long frame later.
+   */
+  rasterNow(): void {
+    this.context.getImageData(0, 0, 1, 1);
+  }
+
   clear(): void {
     this.context.save();
     this.context.setTransform(1, 0, 0, 1, 0, 0);
@@ -171,6 +179,11 @@ function canvasBoxOf(rect: DeviceRect, matrix: DOMMatrix, offset: Offset): Box {
   };
 }
 
+/** Lines and dots the first slice of a settle draws; later slices are sized by what the last one cost. */
+const FIRST_SETTLE_ITEMS = 300;
+const MIN_SETTLE_ITEMS = 50;
+const MAX_SETTLE_ITEMS = 20_000;
+
 /** The exact repaint after a pan, done a slice per frame into the own and peer layers (unseen meanwhile). */
 interface SettleJob {
   offset: Offset;
@@ -178,6 +191,7 @@ interface SettleJob {
   lists: { layer: StrokeLayer; items: number[]; entriesAtStart: number; own: boolean }[];
   list: number;
   next: number;
+  itemsPerCall: number;
 }
 
 interface PaintedGeometry {
@@ -262,18 +276,18 @@ export class CanvasLayerPainter {
   }
 
   /**
-   * Repaints exactly what panning left approximate, at most `itemBudget` lines and dots of it per call, so
-   * that no frame stalls on a large drawing (a count rather than a time: the canvas rasters after the call
-   * returns); the approximate strokes stay on screen until it is done. Call it again on later frames (after
-   * `paint`) until it answers true. A pan or any repaint in between starts it over.
+   * Repaints exactly what panning left approximate, about `budgetMs` of it per call (at least a few lines),
+   * so that no frame stalls on a large drawing; the approximate strokes stay on screen until it is done. Call it
+   * again on later frames (after `paint`) until it answers true. A pan or any repaint in between starts it
+   * over.
    */
-  settle(frame: CanvasFrame, itemBudget = Number.POSITIVE_INFINITY): boolean {
+  settle(frame: CanvasFrame, budgetMs = Number.POSITIVE_INFINITY): boolean {
     if (!this.panning) return true;
-    let budget = itemBudget;
+    const started = performance.now();
     let job = this.settleJob;
     if (!job || !sameOffset(job.offset, frame.canvasOffset)) job = this.startSettleJob(frame);
-    while (job.list < job.lists.length) {
-      if (budget <= 0) return false;
+    let budget = Number.isFinite(budgetMs) ? job.itemsPerCall : Number.POSITIVE_INFINITY;
+    while (job.list < job.lists.length && budget > 0) {
       const { layer, items, own } = job.lists[job.list];
       const list = own ? frame.ownPoints : frame.peerPoints;
       const end = Math.min(items.length, job.next + budget);
@@ -284,6 +298,15 @@ export class CanvasLayerPainter {
         job.list += 1;
         job.next = 0;
       }
+    }
+    if (job.list < job.lists.length) {
+      // Rastered now, so that the clock sees what the slice really cost, and the next one is sized by it.
+      for (const { layer } of job.lists) layer.rasterNow();
+      const spent = Math.max(performance.now() - started, 0.1);
+      job.itemsPerCall = Math.round(
+        Math.min(MAX_SETTLE_ITEMS, Math.max(MIN_SETTLE_ITEMS, (job.itemsPerCall * budgetMs) / spent)),
+      );
+      return false;
     }
     // Points appended while the job ran come after every item it drew.
     for (const { layer, entriesAtStart, own } of job.lists) {
@@ -329,6 +352,7 @@ export class CanvasLayerPainter {
       ],
       list: 0,
       next: 0,
+      itemsPerCall: FIRST_SETTLE_ITEMS,
     };
     this.settleJob = job;
     return job;

@@ -37,8 +37,8 @@ const ACTIVE_TOOL_COLOR = 0xfff44336;
 const ZOOM_SLIDER_COLOR = 0xffff5252;
 /** How long the pan must rest before the strokes are painted again at its exact offset. */
 const PAN_REST_MS = 120;
-/** Lines and dots per frame of that repaint: a few milliseconds on a phone, so it never stalls a frame. */
-const SETTLE_ITEMS_PER_FRAME = 600;
+/** Work per frame on that repaint: well inside a frame, so a large drawing settles without a stall. */
+const SETTLE_BUDGET_MS = 4;
 
 /** What a journey reads of the page where the pixels cannot tell: the drawing layer element has it. */
 export interface CanvasStateForTests {
@@ -179,7 +179,7 @@ function CanvasDrawingLayer({
         }, PAN_REST_MS);
         return;
       }
-      if (settling && !painter.settle(frame, SETTLE_ITEMS_PER_FRAME)) schedule();
+      if (settling && !painter.settle(frame, SETTLE_BUDGET_MS)) schedule();
     };
     viewModel.addListener(schedule);
     schedule();

@@ -265,7 +265,7 @@ describe('the two canvas painters', () => {
     for (let step = 0; !settled; step += 1) {
       state.peerPoints.push(point(50 + step, 60, 0xff009688, 2));
       painter.paint(frame());
-      settled = painter.settle(frame(), 150);
+      settled = painter.settle(frame(), 0);
     }
     state.peerPoints.push(null);
     painter.paint(frame());
