@@ -92,7 +92,38 @@ afterAll(async () => {
   await system?.close();
 });
 
+/** How a part of the question is drawn: what the card and the detail must agree on. */
+async function looksOf(part: Locator) {
+  return part.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return {
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+      colour: style.color,
+      // From the left edge of its screen, which may still be sliding in.
+      left: Math.round(
+        element.getBoundingClientRect().left -
+          (element.closest('.kelbri-route')?.getBoundingClientRect().left ?? 0),
+      ),
+    };
+  });
+}
+
 describe('the question detail, two students', () => {
+  it('draws the question with the arrangement of its timeline card', async () => {
+    const card = Timeline.cellTitled(b.page, QUESTION_TITLE);
+    await card.waitFor({ state: 'visible', timeout: POLL.timeout });
+    const parts = ['title', 'body', 'tags', 'like', 'author', 'status'];
+    const onCard = await Promise.all(parts.map((part) => looksOf(card.getByTestId(`post-cell-${part}`))));
+    await openQuestion(b.page);
+    const onDetail = await Promise.all(
+      parts.map((part) => looksOf(b.page.getByTestId(`post-detail-${part}`))),
+    );
+    expect(onDetail).toEqual(onCard);
+    expect(onCard[1]?.fontSize).toBe(onCard[0]?.fontSize);
+    await leaveDetail(b.page);
+  });
+
   it('B opens the question: no replies yet, "Private Message" and no reply count', async () => {
     await openQuestion(b.page);
     expect(await Detail.title(b.page).textContent()).toBe(QUESTION_TITLE);

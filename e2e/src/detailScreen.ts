@@ -6,9 +6,10 @@ export const Detail = {
   title: (page: Page): Locator => page.getByTestId('post-detail-title'),
   status: (page: Page): Locator => page.getByTestId('post-detail-status'),
   like: (page: Page): Locator => page.getByTestId('post-detail-like'),
-  likeIcon: (page: Page): Locator => page.getByTestId('post-detail-like-icon'),
+  /** The like control's icon: filled once the student has liked the question. */
+  likedIcon: (page: Page): Locator => page.getByTestId('post-detail-liked-icon'),
   likeCount: (page: Page): Locator => page.getByTestId('post-detail-like-count'),
-  commentCount: (page: Page): Locator => page.getByTestId('post-detail-comment-count'),
+  commentCount: (page: Page): Locator => page.getByTestId('post-detail-comments'),
   privateMessage: (page: Page): Locator => page.getByTestId('post-detail-private-message'),
   reportPost: (page: Page): Locator => page.getByTestId('post-detail-report-post'),
   heading: (page: Page): Locator => page.getByTestId('post-detail-comments-heading'),

@@ -4,8 +4,9 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { Account } from '../../../../Models/Account';
 import { Post } from '../../../../Models/Post';
 import type { BuildContext } from '../../../../Navigation/Navigator';
+import { iconPicture } from '../../../UtilityViews/PostSummaryView';
 import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
-import { iconPicture, PostHomePageListViewCell } from './PostHomePageListViewCell';
+import { PostHomePageListViewCell } from './PostHomePageListViewCell';
 
 setupIonicReact({ mode: 'md' });
 
