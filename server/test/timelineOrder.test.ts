@@ -150,6 +150,28 @@ async function expectEveryPageInOrder(fixture: Fixture): Promise<void> {
   }
 }
 
+/** A question written by other means than the server, dated before every other one. */
+async function storeOutOfOrder(server: TestServer, fixture: Fixture): Promise<void> {
+  const db = server.app.kelbri.db.kysely;
+  const [oldest] = [...fixture.questions].sort((a, b) => (a.createdOn < b.createdOn ? -1 : 1));
+  const imported = new Date(Date.parse(oldest.createdOn) - 1000).toISOString();
+  const { rows } = await sql<{
+    id: number;
+  }>`INSERT INTO posts (author_id, title, body, is_resolved, created_at, like_count, reply_count)
+    VALUES (${fixture.ann.student.id}, 'Imported alpha question', 'from before', 0, ${imported}, 0, 0) RETURNING id`.execute(
+    db,
+  );
+  await sql`INSERT INTO post_tags (post_id, tag_id) VALUES (${rows[0].id}, ${fixture.tags[3]})`.execute(db);
+  fixture.questions.push({
+    id: rows[0].id,
+    createdOn: imported,
+    text: 'Imported alpha question from before',
+    tagIds: [fixture.tags[3]],
+    resolved: false,
+    likes: 0,
+  });
+}
+
 describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
   let server: TestServer;
   let fixture: Fixture;
@@ -228,25 +250,7 @@ describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
       expect(await flag()).toBe(1);
 
       // Written by other means, out of order: the timeline must still put it at its time.
-      const [oldest] = [...fixture.questions].sort((a, b) => (a.createdOn < b.createdOn ? -1 : 1));
-      const imported = new Date(Date.parse(oldest.createdOn) - 1000).toISOString();
-      const { rows } = await sql<{
-        id: number;
-      }>`INSERT INTO posts (author_id, title, body, is_resolved, created_at, like_count, reply_count)
-        VALUES (${fixture.ann.student.id}, 'Imported alpha question', 'from before', 0, ${imported}, 0, 0) RETURNING id`.execute(
-        db,
-      );
-      await sql`INSERT INTO post_tags (post_id, tag_id) VALUES (${rows[0].id}, ${fixture.tags[3]})`.execute(
-        db,
-      );
-      fixture.questions.push({
-        id: rows[0].id,
-        createdOn: imported,
-        text: 'Imported alpha question from before',
-        tagIds: [fixture.tags[3]],
-        resolved: false,
-        likes: 0,
-      });
+      await storeOutOfOrder(server, fixture);
       expect(await flag()).toBe(0);
       await expectEveryPageInOrder(fixture);
     },
@@ -271,8 +275,10 @@ describe('timeline answers of reader threads over an SQLite file', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  it('answers every page in order', async () => {
+  it('answers every page in order, also once a question stored out of order sends them the slow way', async () => {
     expect(server.app.kelbri.db.readPool).not.toBeNull();
+    await expectEveryPageInOrder(fixture);
+    await storeOutOfOrder(server, fixture);
     await expectEveryPageInOrder(fixture);
   }, 120_000);
 
@@ -291,7 +297,7 @@ describe('timeline answers of reader threads over an SQLite file', () => {
     });
     expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const fromReaders = (raw.body as { results: PostJson[] }).results;
-    expect(fromReaders).toHaveLength(QUESTIONS);
+    expect(fromReaders).toHaveLength(fixture.questions.length);
     const byAuthor = new Map<number, PostJson>();
     for (const author of ['ann', 'ben', 'cat']) {
       const answer = await fixture.ann.call('GET', `/api/post/postLikes/${author}`);

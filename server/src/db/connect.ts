@@ -4,7 +4,7 @@ import type { Kysely as KyselyInstance } from 'kysely';
 import type PgModule from 'pg';
 import type { DatabaseAddress } from '../settings.js';
 import { Kysely, PostgresDialect, SqliteDialect } from './kysely.js';
-import { SQLITE_CACHE_SIZE, SqliteReadPool } from './readPool.js';
+import { SqliteReadPool } from './readPool.js';
 import type { Database, Dialect } from './schema.js';
 
 export interface Db {
@@ -40,6 +40,9 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+/** Page cache of the event loop's connection, in KiB (negative means KiB to SQLite): writes and small reads. */
+const MAIN_CACHE_SIZE = -16384;
+
 /** PostgreSQL answers COUNT and BIGINT as text by default; ours always fit in a JS number. */
 const PG_INT8_OID = 20;
 
@@ -71,7 +74,7 @@ export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma(`cache_size = ${SQLITE_CACHE_SIZE}`);
+  sqlite.pragma(`cache_size = ${MAIN_CACHE_SIZE}`);
   return {
     kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',

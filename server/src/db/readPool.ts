@@ -4,8 +4,11 @@ import type { CompiledQuery } from 'kysely';
 import { serverRoot } from '../serverRoot.js';
 import { isChoice, type ReadPlan } from './readPlan.js';
 
-/** Page cache of each reader, in KiB (negative means KiB to SQLite). */
-export const SQLITE_CACHE_SIZE = -32768;
+/**
+ * Page cache of each reader, in KiB (negative means KiB to SQLite). The hot pages of the indexes fit;
+ * the rest of the file is read from the system's file cache, which all readers share.
+ */
+const READER_CACHE_SIZE = -8192;
 
 interface Pending {
   resolve: (answer: string) => void;
@@ -15,23 +18,15 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Numbers of the SQL texts this reader has been sent. */
+  knownTexts: Set<number>;
 }
 
-type Statement = { sql: string; parameters: readonly unknown[] };
-
-/** Only the text and the parameters cross to the thread; the query builder's nodes stay here. */
-function statement(query: CompiledQuery): Statement {
-  return { sql: query.sql, parameters: query.parameters };
-}
-
-function planMessage<Row>(plan: ReadPlan<Row>) {
-  if (!isChoice(plan)) return statement(plan);
-  return {
-    test: statement(plan.test),
-    below: plan.below,
-    whenBelow: statement(plan.whenBelow),
-    otherwise: statement(plan.otherwise),
-  };
+/** A statement as it crosses to a reader: the number of its text, and the text itself only the first time. */
+interface StatementMessage {
+  text: number;
+  sql?: string;
+  parameters: readonly unknown[];
 }
 
 /**
@@ -46,6 +41,8 @@ function planMessage<Row>(plan: ReadPlan<Row>) {
 export class SqliteReadPool {
   private readers: Reader[] = [];
   private nextId = 1;
+  /** Every SQL text sent so far, numbered; there are only as many as the timeline has query shapes. */
+  private readonly textNumbers = new Map<string, number>();
 
   constructor(
     private readonly file: string,
@@ -56,11 +53,40 @@ export class SqliteReadPool {
   async answer<Row>(plan: ReadPlan<Row>, followUps: string[], viewerId: number): Promise<string> {
     const reader = this.leastBusy();
     const id = this.nextId++;
-    const message = { id, plan: planMessage(plan), followUps, viewerId };
+    const message = {
+      id,
+      plan: this.planMessage(reader, plan),
+      followUps: followUps.map((sql) => this.statementMessage(reader, sql, [])),
+      viewerId,
+    };
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
       reader.worker.postMessage(message);
     });
+  }
+
+  /** Only the text and the parameters cross to the thread; the query builder's nodes stay here. */
+  private planMessage<Row>(reader: Reader, plan: ReadPlan<Row>) {
+    const message = (query: CompiledQuery) => this.statementMessage(reader, query.sql, query.parameters);
+    if (!isChoice(plan)) return message(plan);
+    return {
+      test: message(plan.test),
+      below: plan.below,
+      whenBelow: message(plan.whenBelow),
+      otherwise: message(plan.otherwise),
+    };
+  }
+
+  /** Copying a statement's text to a thread costs more than running it, so each text goes once per reader. */
+  private statementMessage(reader: Reader, sql: string, parameters: readonly unknown[]): StatementMessage {
+    let text = this.textNumbers.get(sql);
+    if (text === undefined) {
+      text = this.textNumbers.size;
+      this.textNumbers.set(sql, text);
+    }
+    if (reader.knownTexts.has(text)) return { text, parameters };
+    reader.knownTexts.add(text);
+    return { text, sql, parameters };
   }
 
   async close(): Promise<void> {
@@ -83,9 +109,9 @@ export class SqliteReadPool {
 
   private startReader(): Reader {
     const worker = new Worker(path.join(serverRoot, 'src', 'db', 'readWorker.mjs'), {
-      workerData: { file: this.file, cacheSize: SQLITE_CACHE_SIZE, answerModule: this.answerModule },
+      workerData: { file: this.file, cacheSize: READER_CACHE_SIZE, answerModule: this.answerModule },
     });
-    const reader: Reader = { worker, pending: new Map() };
+    const reader: Reader = { worker, pending: new Map(), knownTexts: new Set() };
     worker.on('message', (message: { id: number; answer?: string; error?: string }) => {
       const pending = reader.pending.get(message.id);
       reader.pending.delete(message.id);

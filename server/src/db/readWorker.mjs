@@ -11,22 +11,29 @@ const MAX_STATEMENTS = 64;
 const { timelineAnswerText } = await import(pathToFileURL(workerData.answerModule).href);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma(`cache_size = ${workerData.cacheSize}`);
+/** SQL texts by their number: the server sends each text once, the first time it is needed here. */
+const texts = new Map();
 const statements = new Map();
 
-function statement(sql) {
-  let prepared = statements.get(sql);
-  if (!prepared) {
+/** Keeps every text a message brings, also of a way the plan does not take this time. */
+function learnTexts(...messages) {
+  for (const message of messages) if (message.sql !== undefined) texts.set(message.text, message.sql);
+}
+
+function prepared(message) {
+  let statement = statements.get(message.text);
+  if (!statement) {
     if (statements.size >= MAX_STATEMENTS) statements.delete(statements.keys().next().value);
-    prepared = db.prepare(sql);
-    statements.set(sql, prepared);
+    statement = db.prepare(texts.get(message.text));
+    statements.set(message.text, statement);
   }
-  return prepared;
+  return statement;
 }
 
 /** A plan is one statement, or a test whose number picks one of two statements. */
 function rowsOf(plan) {
-  if (plan.test === undefined) return statement(plan.sql).all(...plan.parameters);
-  const tested = statement(plan.test.sql).get(...plan.test.parameters);
+  if (plan.test === undefined) return prepared(plan).all(...plan.parameters);
+  const tested = prepared(plan.test).get(...plan.test.parameters);
   return rowsOf(Number(tested?.n ?? 0) < plan.below ? plan.whenBelow : plan.otherwise);
 }
 
@@ -34,12 +41,16 @@ function rowsOf(plan) {
 const answerPage = db.transaction((plan, followUps, viewerId) => {
   const rows = rowsOf(plan);
   const ids = JSON.stringify(rows.map((row) => row.id));
-  const [tags, images, likes] = followUps.map((sql) => statement(sql).all(ids));
+  const [tags, images, likes] = followUps.map((message) => prepared(message).all(ids));
   return timelineAnswerText(rows, tags, images, likes, viewerId);
 });
 
 parentPort.on('message', ({ id, plan, followUps, viewerId }) => {
   try {
+    learnTexts(
+      ...(plan.test === undefined ? [plan] : [plan.test, plan.whenBelow, plan.otherwise]),
+      ...followUps,
+    );
     parentPort.postMessage({ id, answer: answerPage(plan, followUps, viewerId) });
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
