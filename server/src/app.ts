@@ -123,7 +123,9 @@ function createFastify(settings: Settings): FastifyInstance {
       },
     },
     // Wrong types are errors, not values to be converted: "1" is not a question id in a JSON body.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // The routes' schemas are fixed in the code and checked against the JSON Schema standard by the tests;
+    // checking them again at every start would cost a sixth of the start-up.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, validateSchema: false } },
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
@@ -270,6 +272,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     });
     const kelbri = await createServices(settings, db, app);
     app.decorate('kelbri', kelbri);
+    // Seeding mostly waits for password hashes, which are worked out off the event loop; meanwhile the
+    // routes are set up and their schemas compiled on it.
+    const seeding = wasEmpty && settings.seedDemo ? seedDemoData(kelbri) : undefined;
+    seeding?.catch(() => {});
     await registerSecurityHeaders(app, {
       config: kelbri.config,
       firebase: settings.fcmServiceAccountPath !== null,
@@ -283,8 +289,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     attachRealtime(app, kelbri);
     const stopMaintenance = startMaintenance(maintenanceTasks(kelbri), MAINTENANCE_INTERVAL_MS, app.log);
     app.addHook('preClose', async () => stopMaintenance());
-    if (wasEmpty && settings.seedDemo) await seedDemoData(kelbri);
     await app.ready();
+    await seeding;
     return app;
   } catch (err) {
     await app.close();

@@ -97,18 +97,21 @@ const DEMO_SPACING_MS = 60_000;
 /** Fills a fresh data folder with tags, students and a few questions; the passwords go to a file. */
 export async function seedDemoData(kelbri: Kelbri): Promise<DemoAccount[]> {
   const db = kelbri.db.kysely;
-  const tagIds = new Map<string, number>();
-  for (const [text, description] of DEMO_TAGS) {
-    tagIds.set(text, (await kelbri.directory.addTag(text, description)).id);
-  }
   const accounts: DemoAccount[] = DEMO_STUDENTS.map((s) => ({
     ...s,
     password: randomBytes(9).toString('base64url'),
   }));
-  // Hashing is deliberately slow; done side by side, three hashes cost about as much as one.
-  const students = await Promise.all(
+  // Hashing is deliberately slow; done side by side, three hashes cost about as much as one, and the
+  // tags are stored while they are worked out.
+  const addingStudents = Promise.all(
     accounts.map((a) => kelbri.directory.addStudent(a.voqUserId, a.name, a.password)),
   );
+  addingStudents.catch(() => {});
+  const tagIds = new Map<string, number>();
+  for (const [text, description] of DEMO_TAGS) {
+    tagIds.set(text, (await kelbri.directory.addTag(text, description)).id);
+  }
+  const students = await addingStudents;
   const start = Date.now() - DEMO_QUESTIONS.length * 10 * DEMO_SPACING_MS;
   let clock = start;
   const tick = () => {
