@@ -1,7 +1,8 @@
 // Builds the server into one file, dist/main.mjs, with its JavaScript dependencies inside: loading one
 // file is several times quicker than resolving and reading hundreds of package files at every start.
 // Left outside: the SQLite driver (a native addon), and what only some set-ups load, when they need it
-// (the PostgreSQL driver, Firebase).
+// (the PostgreSQL driver, Firebase, S3 storage, Redis for several processes), so that a start without
+// them does not even parse them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +40,14 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['better-sqlite3', 'pg', 'firebase-admin'],
+  external: [
+    'better-sqlite3',
+    'pg',
+    'firebase-admin',
+    '@aws-sdk/client-s3',
+    'redis',
+    '@socket.io/redis-adapter',
+  ],
   // Bundled CommonJS packages call require(); an ES module has none of its own.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
