@@ -92,6 +92,81 @@ afterAll(async () => {
   await system?.close();
 });
 
+/** The picture as drawn: its own box, and the part of it the picture takes up within that box. */
+async function expectFittedToScreen(page: Page): Promise<void> {
+  const viewerArea = page.getByTestId('image-view-page').locator('ion-content');
+  // The viewer slides in from the side; it is measured once it has arrived.
+  await expect.poll(async () => (await viewerArea.boundingBox())?.x, POLL).toBe(0);
+  const area = await viewerArea.boundingBox();
+  const picture = await page.getByTestId('image-view-picture').evaluate((element) => {
+    const image = element as HTMLImageElement;
+    const box = image.getBoundingClientRect();
+    const scale = Math.min(box.width / image.naturalWidth, box.height / image.naturalHeight);
+    const [drawnWidth, drawnHeight] = [image.naturalWidth * scale, image.naturalHeight * scale];
+    return {
+      left: box.left + (box.width - drawnWidth) / 2,
+      top: box.top + (box.height - drawnHeight) / 2,
+      width: drawnWidth,
+      height: drawnHeight,
+    };
+  });
+  if (!area) throw new Error('the viewer has no area');
+  // A square picture on a tall screen: as wide as the screen, in the middle of the height.
+  expect(Math.round(picture.width)).toBe(Math.round(area.width));
+  expect(Math.round(picture.left)).toBe(Math.round(area.x));
+  expect(Math.round(picture.top + picture.height / 2)).toBe(Math.round(area.y + area.height / 2));
+}
+
+/** The zoom and pan the viewer applies to the picture. */
+async function zoomOf(page: Page): Promise<{ scale: number; x: number; y: number }> {
+  return page.locator('.react-transform-component').evaluate((element) => {
+    const matrix = new DOMMatrixReadOnly(getComputedStyle(element).transform);
+    return { scale: matrix.a, x: matrix.e, y: matrix.f };
+  });
+}
+
+/** Touch points of a gesture, sent as the phone's touch screen would. */
+async function touch(page: Page, steps: Array<Array<{ x: number; y: number }>>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const [index, touchPoints] of steps.entries()) {
+      const type = index === 0 ? 'touchStart' : 'touchMove';
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Two fingers moving apart in the middle of the viewer. */
+async function pinchOpen(page: Page): Promise<void> {
+  const box = await page.getByTestId('image-view-page').locator('ion-content').boundingBox();
+  if (!box) throw new Error('the viewer has no area');
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  await touch(
+    page,
+    Array.from({ length: 12 }, (_, step) => {
+      const spread = 30 + step * 10;
+      return [
+        { x: cx - spread, y: cy },
+        { x: cx + spread, y: cy },
+      ];
+    }),
+  );
+}
+
+/** One finger dragging the picture. */
+async function dragBy(page: Page, dx: number, dy: number): Promise<void> {
+  const box = await page.getByTestId('image-view-page').locator('ion-content').boundingBox();
+  if (!box) throw new Error('the viewer has no area');
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  await touch(
+    page,
+    Array.from({ length: 10 }, (_, step) => [{ x: cx + (dx * step) / 9, y: cy + (dy * step) / 9 }]),
+  );
+}
+
 /** How a part of the question is drawn: what the card and the detail must agree on. */
 async function looksOf(part: Locator) {
   return part.evaluate((element) => {
@@ -348,6 +423,14 @@ describe('the question detail, two students', () => {
     const viewer = b.page.getByTestId('image-view-picture');
     await viewer.waitFor();
     expect(await viewer.getAttribute('src')).toMatch(/\/api\/.*circuit/);
+    await expectFittedToScreen(b.page);
+    await pinchOpen(b.page);
+    await expect
+      .poll(() => zoomOf(b.page), POLL)
+      .toMatchObject({ scale: expect.toSatisfy((scale: number) => scale > 1.5) });
+    const zoomed = await zoomOf(b.page);
+    await dragBy(b.page, 60, 40);
+    await expect.poll(async () => (await zoomOf(b.page)).x, POLL).not.toBe(zoomed.x);
     await b.page.goBack();
     await b.page.getByTestId('image-view-page').waitFor({ state: 'detached' });
     await expect.poll(() => Detail.title(b.page).textContent(), POLL).toBe(PICTURE_QUESTION);
