@@ -47,10 +47,13 @@ declare module 'fastify' {
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Housekeeping runs hourly: expired sessions and unused files need no quicker removal than that. */
 const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
+/** A password changed by the admin command reaches open connections and caches within this long. */
+const SESSION_END_HEARING_INTERVAL_MS = 2000;
 
 function maintenanceTasks(kelbri: Kelbri): MaintenanceTask[] {
   return [
     { name: 'end expired sessions', run: () => kelbri.sessions.endExpired() },
+    { name: 'forget old session ends', run: () => kelbri.sessions.forgetOldEnds() },
     { name: 'remove unused uploads', run: () => kelbri.uploads.removeUnused() },
   ];
 }
@@ -288,7 +291,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
     attachRealtime(app, kelbri);
     const stopMaintenance = startMaintenance(maintenanceTasks(kelbri), MAINTENANCE_INTERVAL_MS, app.log);
-    app.addHook('preClose', async () => stopMaintenance());
+    const stopHearing = startMaintenance(
+      [{ name: 'hear of sessions ended elsewhere', run: () => kelbri.sessions.hearEndsFromElsewhere() }],
+      SESSION_END_HEARING_INTERVAL_MS,
+      app.log,
+    );
+    app.addHook('preClose', () => Promise.all([stopMaintenance(), stopHearing()]).then(() => undefined));
     await app.ready();
     await seeding;
     return app;

@@ -6,19 +6,18 @@ export interface MaintenanceTask {
 }
 
 /**
- * Runs the server's housekeeping (expired sessions, unused uploads) every intervalMs, one task after the
- * other, never overlapping itself. The first round waits a whole interval, so starting stays quick. A
- * failing task is logged and tried again next round. Answers a function that stops the rounds.
+ * Runs housekeeping tasks every intervalMs, one after the other, never overlapping itself. The first
+ * round waits a whole interval, so starting stays quick. A failing task is logged and tried again next
+ * round. Answers a function that stops the rounds and resolves once a round under way has finished,
+ * so nothing is left running against a database about to close.
  */
 export function startMaintenance(
   tasks: MaintenanceTask[],
   intervalMs: number,
   log: FastifyBaseLogger,
-): () => void {
-  let running = false;
-  const timer = setInterval(async () => {
-    if (running) return;
-    running = true;
+): () => Promise<void> {
+  let round: Promise<void> | null = null;
+  const runRound = async () => {
     for (const task of tasks) {
       try {
         await task.run();
@@ -26,8 +25,16 @@ export function startMaintenance(
         log.error({ err }, `maintenance task "${task.name}" failed`);
       }
     }
-    running = false;
+  };
+  const timer = setInterval(() => {
+    if (round) return;
+    round = runRound().finally(() => {
+      round = null;
+    });
   }, intervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await round;
+  };
 }

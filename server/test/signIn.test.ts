@@ -156,6 +156,21 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
       await server.app.kelbri.directory.setPassword('ann', PASSWORD);
     });
 
+    it('hears of sessions another process on the database ended, once each, and not its own twice', async () => {
+      await server.createStudent({ voqUserId: 'cy', name: 'Cy', password: PASSWORD });
+      const elsewhere = new SessionService(server.app.kelbri.db.kysely, 90 * DAY_MS);
+      const heardElsewhere: EndedSessions[] = [];
+      elsewhere.onSessionsEnded((e) => heardElsewhere.push(e));
+      const id = await sessionIdOf(await server.signIn('cy', PASSWORD));
+      await elsewhere.endEverySessionOf('cy', 'password changed');
+      await server.app.kelbri.sessions.hearEndsFromElsewhere();
+      await server.app.kelbri.sessions.hearEndsFromElsewhere();
+      await elsewhere.hearEndsFromElsewhere();
+      const cy = { userId: 'cy', sessionIds: [id], reason: 'password changed' };
+      expect(ended.filter((e) => e.userId === 'cy')).toEqual([cy]);
+      expect(heardElsewhere.filter((e) => e.userId === 'cy')).toEqual([cy]);
+    });
+
     it('says so when a student signs out', async () => {
       const token = await server.signIn('ben', PASSWORD);
       const id = await sessionIdOf(token);

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { EndedSessions } from '../src/auth/sessions.js';
 import { CONFIG_FILE_NAME } from '../src/config/remoteConfig.js';
+import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { dialects, request, startTestServer, type TestServer } from './helpers.js';
 
@@ -237,5 +239,37 @@ describe.each(dialects)('admin command on $name', ({ databaseUrl }) => {
     const usage = await runAdmin(env, 'frobnicate');
     expect(usage.code).toBe(2);
     expect(usage.out).toContain('Usage:');
+  });
+
+  it('set-password ends the student’s sessions in a server running on the same database, connections too', async () => {
+    const shared = path.join(tempDataDir(), 'shared.sqlite');
+    const server = await startTestServer(
+      databaseUrl ? { databaseUrl } : { settings: { database: { kind: 'sqlite', file: shared } } },
+    );
+    let client: RealtimeTestClient | undefined;
+    try {
+      await server.createStudent({ voqUserId: 'zoe', name: 'Zoe', password: 'old password' });
+      const token = await server.signIn('zoe', 'old password');
+      client = await RealtimeTestClient.connect(server.socketUrl, token);
+      const ended: EndedSessions[] = [];
+      server.app.kelbri.sessions.onSessionsEnded((e) => ended.push(e));
+      const database = server.app.kelbri.settings.database;
+      const env = {
+        DATA_DIR: server.dataDir,
+        DATABASE_URL: database.kind === 'postgres' ? database.url : shared,
+      };
+      expect(await runAdmin(env, 'set-password', 'zoe', 'new password')).toMatchObject({ code: 0 });
+      await expect
+        .poll(async () => (await request(server, 'GET', '/api/tag/', { token })).status, { timeout: 20_000 })
+        .toBe(401);
+      const connection = client;
+      await connection.until(() => connection.closed, 'the disconnect', 20_000);
+      expect(ended).toEqual([
+        { userId: 'zoe', sessionIds: [expect.any(Number)], reason: 'password changed' },
+      ]);
+    } finally {
+      client?.close();
+      await server.close();
+    }
   });
 });

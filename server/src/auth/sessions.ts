@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { deleteSessionEndsBefore, findSessionEndsSince, insertSessionEnd } from '../data/sessionEnds.js';
 import {
   deleteExpiredSessions,
   deleteSession,
@@ -18,6 +19,11 @@ const TOKEN_BYTES = 32;
 export const SESSION_IDLE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Renewing the expiry at most this often spares a database write on every request. */
 const RENEW_INTERVAL_MS = 60 * 1000;
+/** Ends written by other processes are looked for this far back, for commits that land out of order. */
+const HEARING_WINDOW_MS = 60 * 1000;
+/** The record of ends is kept this long, far beyond any process's look back. */
+const END_RECORD_KEPT_MS = 24 * 60 * 60 * 1000;
+const REASONS: ReadonlySet<string> = new Set<SessionEndReason>(['signed out', 'password changed', 'expired']);
 
 /**
  * A session looked up lately answers again from memory for this long, so a burst of requests costs one
@@ -55,6 +61,11 @@ function iso(ms: number): string {
 
 export class SessionService {
   private readonly listeners = new Set<SessionsEndedListener>();
+  /** Names this process in the record of ends, so it does not hear its own twice. */
+  private readonly writer = randomBytes(8).toString('hex');
+  private readonly startedAt: number;
+  /** Ends of other processes already told, by record id, with when they were heard. */
+  private readonly heard = new Map<number, number>();
   /** By token hash, oldest use first. */
   private readonly recent = new Map<string, RecentSession>();
   private readonly recentHashOfSession = new Map<number, string>();
@@ -66,12 +77,15 @@ export class SessionService {
     private readonly db: Kysely<Database>,
     private readonly maxAgeMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.startedAt = now();
+  }
 
   /**
    * The one place that tells whoever keeps something per session (caches, open connections) that
-   * sessions have ended: on sign-out, on a password change, and when they expire. Answers a function
-   * that stops the listening.
+   * sessions have ended: on sign-out, on a password change, and when they expire, in this process or
+   * in another on the same database (the admin command), once hearEndsFromElsewhere has run. Listeners
+   * must not throw. Answers a function that stops the listening.
    */
   onSessionsEnded(listener: SessionsEndedListener): () => void {
     this.listeners.add(listener);
@@ -111,7 +125,7 @@ export class SessionService {
     const endOfLife = Date.parse(session.created_at) + this.maxAgeMs;
     if (Math.min(Date.parse(session.expires_at), endOfLife) <= now) {
       await deleteSession(this.db, session.id);
-      this.announce([session], 'expired');
+      await this.announce([session], 'expired');
       return null;
     }
     let endsAt = Math.min(Date.parse(session.expires_at), endOfLife);
@@ -145,31 +159,63 @@ export class SessionService {
 
   async end(actor: Actor): Promise<void> {
     await deleteSession(this.db, actor.sessionId);
-    this.announce([{ id: actor.sessionId, voq_user_id: actor.userId }], 'signed out');
+    await this.announce([{ id: actor.sessionId, voq_user_id: actor.userId }], 'signed out');
   }
 
   /** Signs the student out everywhere, as when their password changes. */
   async endEverySessionOf(userId: string, reason: SessionEndReason): Promise<void> {
-    this.announce(await deleteSessionsOfStudent(this.db, userId), reason);
+    await this.announce(await deleteSessionsOfStudent(this.db, userId), reason);
   }
 
   /** Removes every session past its idle expiry or its age limit. */
   async endExpired(): Promise<void> {
     const now = this.now();
-    this.announce(await deleteExpiredSessions(this.db, iso(now), iso(now - this.maxAgeMs)), 'expired');
+    await this.announce(await deleteExpiredSessions(this.db, iso(now), iso(now - this.maxAgeMs)), 'expired');
   }
 
-  private announce(rows: EndedSessionRow[], reason: SessionEndReason): void {
-    const byStudent = new Map<string, number[]>();
-    if (rows.length > 0) this.endings++;
-    for (const row of rows) {
-      const hash = this.recentHashOfSession.get(row.id);
-      if (hash !== undefined) this.forget(hash);
+  /** Tells the listeners of sessions that other processes on the database ended since it last looked. */
+  async hearEndsFromElsewhere(): Promise<void> {
+    const now = this.now();
+    const since = iso(Math.max(this.startedAt, now - HEARING_WINDOW_MS));
+    for (const row of await findSessionEndsSince(this.db, since)) {
+      if (row.writer === this.writer || this.heard.has(row.id)) continue;
+      this.heard.set(row.id, now);
+      const sessionIds = (JSON.parse(row.session_ids) as unknown[]).filter((id) => typeof id === 'number');
+      const reason = REASONS.has(row.reason) ? (row.reason as SessionEndReason) : 'expired';
+      this.tell({ userId: row.voq_user_id, sessionIds, reason });
     }
+    for (const [id, at] of this.heard) if (now - at > HEARING_WINDOW_MS) this.heard.delete(id);
+  }
+
+  /** Drops the record of ends that every process has long had the chance to hear. */
+  async forgetOldEnds(): Promise<void> {
+    await deleteSessionEndsBefore(this.db, iso(this.now() - END_RECORD_KEPT_MS));
+  }
+
+  /** Tells this process's listeners, and records the end for the other processes on the database. */
+  private async announce(rows: EndedSessionRow[], reason: SessionEndReason): Promise<void> {
+    const byStudent = new Map<string, number[]>();
     for (const row of rows)
       byStudent.set(row.voq_user_id, [...(byStudent.get(row.voq_user_id) ?? []), row.id]);
     for (const [userId, sessionIds] of byStudent) {
-      for (const listener of this.listeners) listener({ userId, sessionIds, reason });
+      this.tell({ userId, sessionIds, reason });
+      await insertSessionEnd(this.db, {
+        writer: this.writer,
+        userId,
+        sessionIds,
+        reason,
+        now: iso(this.now()),
+      });
     }
+  }
+
+  /** Tells this process's listeners, after the memory of recent sessions has let go of the ended ones. */
+  private tell(ended: EndedSessions): void {
+    if (ended.sessionIds.length > 0) this.endings++;
+    for (const id of ended.sessionIds) {
+      const hash = this.recentHashOfSession.get(id);
+      if (hash !== undefined) this.forget(hash);
+    }
+    for (const listener of this.listeners) listener(ended);
   }
 }

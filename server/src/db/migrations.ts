@@ -290,6 +290,21 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
         );
       },
     },
+    // A password changed by the admin command ends sessions that a running server must hear of.
+    '0006_session_ends': {
+      async up(db) {
+        await db.schema
+          .createTable('session_ends')
+          .addColumn('id', 'integer', idColumn(dialect))
+          .addColumn('writer', 'text', (c) => c.notNull())
+          .addColumn('voq_user_id', 'text', (c) => c.notNull())
+          .addColumn('session_ids', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('session_ends_by_time').on('session_ends').column('created_at').execute();
+      },
+    },
   };
 }
 

@@ -15,6 +15,16 @@ export interface Database {
     account_id: number;
     password_hash: string;
   };
+  /** Sessions ended by one process, for every other process on the database to hear of. */
+  session_ends: {
+    id: Generated<number>;
+    writer: string;
+    voq_user_id: string;
+    /** A JSON array of session ids. */
+    session_ids: string;
+    reason: string;
+    created_at: string;
+  };
   sessions: {
     id: Generated<number>;
     token_hash: string;
