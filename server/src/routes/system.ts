@@ -41,6 +41,18 @@ export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri)
   await registerApp(app, kelbri.settings.appDist);
 }
 
+/** The build's hashed files: a new build gives changed files new names, so each name never changes. */
+const HASHED_FILES_FOLDER = 'assets';
+/** A year, the longest a cache is asked to keep anything. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but asked again every time (cheaply, by its ETag): a new build must show at the next launch. */
+const REVALIDATE = 'no-cache';
+
+function appFileCacheControl(appDist: string, file: string): string {
+  const relative = path.relative(appDist, file).split(path.sep);
+  return relative.length > 1 && relative[0] === HASHED_FILES_FOLDER ? IMMUTABLE : REVALIDATE;
+}
+
 async function registerApp(app: FastifyInstance, appDist: string): Promise<void> {
   const index = path.join(appDist, 'index.html');
   if (!fs.existsSync(index)) {
@@ -54,7 +66,19 @@ async function registerApp(app: FastifyInstance, appDist: string): Promise<void>
     setJsonNotFound(app, () => false);
     return;
   }
-  await app.register(fastifyStatic, { root: appDist, prefix: '/', index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    index: ['index.html'],
+    // The build writes a brotli and a gzip copy beside each text file; they are sent to browsers that
+    // take them, at no cost per request.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response, file) => {
+      response.setHeader('Cache-Control', appFileCacheControl(appDist, file));
+      response.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
   setJsonNotFound(app, (request) => request.method === 'GET' && !SERVER_PATHS.test(request.url));
 }
 
