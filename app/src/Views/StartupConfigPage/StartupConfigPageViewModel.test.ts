@@ -54,6 +54,24 @@ class FakeRemoteConfiguration implements RemoteConfiguration {
   }
 }
 
+/** Answers each document only when the test says so, in whatever order it likes. */
+class HeldRemoteConfiguration implements RemoteConfiguration {
+  readonly asked = new Map<
+    string,
+    { resolve: (d: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
+
+  getDocument(_collection: string, doc: string): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => this.asked.set(doc, { resolve, reject }));
+  }
+
+  answer(doc: string, document: Record<string, unknown> | Error): void {
+    const held = this.asked.get(doc);
+    if (document instanceof Error) held?.reject(document);
+    else held?.resolve(document);
+  }
+}
+
 function setUp(documents = defaultDocuments(), installed = '1.0.0') {
   const navigator = new Navigator();
   void navigator.push(createElement('div'));
@@ -106,9 +124,10 @@ describe('StartupConfigPageViewModel', () => {
     delete documents.termsandconditionspage;
     const { navigator, configuration, viewModel } = setUp(documents);
     await viewModel.main();
-    expect(configuration.reads).toEqual(READ_ORDER.slice(0, 4));
+    expect(configuration.reads).toEqual(READ_ORDER);
     expect(URLConstants.contactPageURLLink).toBe('http://api.test/contact');
     expect(URLConstants.privacyPolicyURLLink).toBe('');
+    expect(FeatureToggleConstants.devAccounts).toEqual([]);
     expect(viewModel.loadFailed).toBe(true);
     expect(isOnLoginPage(navigator)).toBe(false);
 
@@ -118,6 +137,33 @@ describe('StartupConfigPageViewModel', () => {
     await vi.waitFor(() => expect(isOnLoginPage(navigator)).toBe(true));
     expect(configuration.reads).toEqual(READ_ORDER);
     expect(viewModel.loadFailed).toBe(false);
+  });
+
+  it('asks for all seven documents at once, and the first to fail in their order decides, whenever it answers', async () => {
+    const dialog = vi.spyOn(AlertDialogComponent, 'showAlertDialog').mockImplementation(() => {});
+    const navigator = new Navigator();
+    void navigator.push(createElement('div'));
+    const held = new HeldRemoteConfiguration();
+    const viewModel = new StartupConfigPageViewModel(navigator, held, async () => '1.0.0');
+    const run = viewModel.main();
+    expect([...held.asked.keys()]).toEqual(READ_ORDER);
+
+    // Later documents answer first: a minimum version that would block, then an earlier document fails.
+    const documents = defaultDocuments();
+    held.answer('minAppVersion', { ...documents.minAppVersion, minAppVersion: '2.0.0' });
+    held.answer('featuretoggle', documents.featuretoggle);
+    held.answer('contactpage', new Error('offline'));
+    held.answer('helppage', documents.helppage);
+    held.answer('ip', documents.ip);
+    await run;
+    expect(viewModel.loadFailed).toBe(true);
+    expect(dialog).not.toHaveBeenCalled();
+    expect(URLConstants.helpPageURLLink).toBe('http://api.test/help');
+    expect(FeatureToggleConstants.devAccounts).toEqual([]);
+    // A read that fails after the run has stopped is nobody's concern.
+    held.answer('termsandconditionspage', new Error('offline'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(isOnLoginPage(navigator)).toBe(false);
   });
 
   it.each([

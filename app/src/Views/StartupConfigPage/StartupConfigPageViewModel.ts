@@ -13,17 +13,39 @@ import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 /** The collection every configuration document lives in. */
 const CONSTANTS_COLLECTION = 'Constants';
 
+/** Every document the start-up reads, in the order they are applied. */
+const CONFIGURATION_DOCUMENTS = [
+  'ip',
+  'helppage',
+  'contactpage',
+  'termsandconditionspage',
+  'privacypolicypage',
+  'featuretoggle',
+  'minAppVersion',
+] as const;
+
+type ConfigurationDocumentName = (typeof CONFIGURATION_DOCUMENTS)[number];
+
+/** A read that is awaited later, or never when an earlier step fails: its failure is not left unhandled. */
+function startedEarly<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 type ConfigurationDocument = Record<string, unknown>;
 
 /**
- * The start-up screen's state: reads the remote configuration into the app-wide constants, one document after
- * the other, checks the minimum app version and hands over to sign-in. A failed read stops the sequence and
- * offers a retry, which starts again from the first document.
+ * The start-up screen's state: reads the remote configuration into the app-wide constants, all documents at
+ * once but applied one after the other, checks the minimum app version and hands over to sign-in. A failed
+ * read stops the sequence and offers a retry, which starts again from the first document.
  */
 export class StartupConfigPageViewModel extends ChangeNotifier {
   /** True once a run has stopped at a failing step; the screen then offers "Retry". */
   loadFailed = false;
   private running = false;
+  /** This run's reads, all started at once when it begins. */
+  private documents = new Map<ConfigurationDocumentName, Promise<ConfigurationDocument>>();
+  private installed: Promise<string> = Promise.resolve('');
 
   constructor(
     private readonly context: BuildContext,
@@ -54,7 +76,19 @@ export class StartupConfigPageViewModel extends ChangeNotifier {
     void this.main();
   }
 
+  /**
+   * Every document is asked for at once, so the start waits for one round trip rather than seven; they are
+   * still applied one after the other in their order, so the first one that fails in that order decides
+   * what shows, and nothing after it is applied.
+   */
   private async initialConfiguration(): Promise<void> {
+    this.documents = new Map(
+      CONFIGURATION_DOCUMENTS.map((doc) => [
+        doc,
+        startedEarly(this.configuration.getDocument(CONSTANTS_COLLECTION, doc)),
+      ]),
+    );
+    this.installed = startedEarly(this.installedVersion());
     await this.getFirestoreConstantsConfiguration();
     await this.getFirestoreHelpPageLink();
     await this.getFirestoreWebPagesLink();
@@ -110,7 +144,7 @@ export class StartupConfigPageViewModel extends ChangeNotifier {
     const minimum = AppVersion.parse(minimumText);
     const title = textField(limit, 'minAppVersion', 'title') ?? '';
     const content = textField(limit, 'minAppVersion', 'content') ?? '';
-    const installed = AppVersion.parse(await this.installedVersion());
+    const installed = AppVersion.parse(await this.installed);
     if (installed.isLowerThan(minimum)) {
       AlertDialogComponent.showAlertDialog(this.context, title, content, [], [], false);
       return false;
@@ -123,8 +157,8 @@ export class StartupConfigPageViewModel extends ChangeNotifier {
     void this.context.pushReplacement(createElement(LoginPage));
   }
 
-  private read(doc: string): Promise<ConfigurationDocument> {
-    return this.configuration.getDocument(CONSTANTS_COLLECTION, doc);
+  private read(doc: ConfigurationDocumentName): Promise<ConfigurationDocument> {
+    return this.documents.get(doc) as Promise<ConfigurationDocument>;
   }
 }
 
