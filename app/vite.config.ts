@@ -3,7 +3,11 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
+import { FIREBASE_CHUNK_PREFIX, pwaOptions } from './pwa.config';
+
+const FIREBASE_MODULE = /node_modules\/(@firebase|firebase)\//;
 
 // Ionic's packages declare side effects everywhere; treating them as pure lets unused components drop out.
 const isIonicModule = (id: string) => /node_modules\/@ionic\/(react|core)\//.test(id) && !/\.css$/.test(id);
@@ -50,8 +54,15 @@ function precompress(): Plugin {
   };
 }
 
+/** Firebase's chunks are named so, for the service worker to leave them out of the offline shell. */
+function chunkFileName(chunk: { moduleIds: string[] }): string {
+  return chunk.moduleIds.some((id) => FIREBASE_MODULE.test(id))
+    ? `assets/${FIREBASE_CHUNK_PREFIX}[hash].js`
+    : 'assets/[name]-[hash].js';
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), VitePWA(pwaOptions), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.KELBRI_APP_VERSION ?? packageJson.version),
   },
@@ -59,6 +70,7 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !isIonicModule(id) },
+      output: { chunkFileNames: chunkFileName },
     },
   },
   server: { port: 5173 },

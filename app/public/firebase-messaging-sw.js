@@ -5,6 +5,8 @@
 // app to the front.
 
 const FIREBASE_MESSAGE_KEY = 'FCM_MSG';
+// The worker has a scope of its own (the app's root belongs to the offline worker); the app lives beside it.
+const APP_URL = new URL('./', self.location.href);
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
@@ -47,9 +49,8 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
     windowClients().then((clients) => {
-      const scope = new URL(self.registration.scope);
-      const existing = clients.find((client) => new URL(client.url).host === scope.host);
-      return existing ? existing.focus() : self.clients.openWindow(scope.href);
+      const existing = clients.find((client) => new URL(client.url).host === APP_URL.host);
+      return existing ? existing.focus() : self.clients.openWindow(APP_URL.href);
     }),
   );
 });

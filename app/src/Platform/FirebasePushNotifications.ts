@@ -5,6 +5,11 @@ import type { PushNotifications } from './PushNotifications';
 
 /** The service worker that receives Firebase's pushes; it sits at the app's root, beside index.html. */
 const SERVICE_WORKER_FILE = 'firebase-messaging-sw.js';
+/**
+ * A scope of its own, Firebase's usual one: the root scope belongs to the worker that keeps the app's shell
+ * for offline use, and one scope holds one worker. Pushes reach a worker whatever its scope.
+ */
+const SERVICE_WORKER_SCOPE = 'firebase-cloud-messaging-push-scope';
 
 /** Firebase Cloud Messaging on the web; `firebase/messaging` is loaded at first use only. */
 export class FirebasePushNotifications implements PushNotifications {
@@ -21,7 +26,9 @@ export class FirebasePushNotifications implements PushNotifications {
     const [{ getToken }, messaging, serviceWorkerRegistration] = await Promise.all([
       import('firebase/messaging'),
       this.loadMessaging(),
-      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`),
+      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}${SERVICE_WORKER_FILE}`, {
+        scope: `${import.meta.env.BASE_URL}${SERVICE_WORKER_SCOPE}`,
+      }),
     ]);
     return getToken(messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration });
   }
