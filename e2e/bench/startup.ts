@@ -1,36 +1,77 @@
 /**
- * Start-up figures of the built app on the local configuration, printed and not judged:
- * - the gzip size of the JavaScript loaded before the sign-in screen shows (budget: 250 KB);
- * - the time from navigation to the sign-in screen, on a cold browser cache (target: under 1 s).
+ * Start-up figures of the built app on the local configuration, printed and not judged, each on a cold
+ * browser cache:
+ * - the JavaScript loaded before the sign-in field shows: gzip size of each file (budget: 250 KB in all)
+ *   and the bytes that actually travelled, as the server sent them;
+ * - the time from navigation until the sign-in field is visible, over an emulated phone link (100 ms round
+ *   trip, 10 Mbit/s each way; target under 1 s) and over loopback (target under 400 ms).
  */
 import { gzipSync } from 'node:zlib';
-import type { Response } from 'playwright-core';
-import { startSystem } from '../src/harness';
+import type { Page, Response } from 'playwright-core';
+import { type System, startSystem } from '../src/harness';
 
-/** Cold starts measured; the median is the headline figure. */
+/** Cold starts measured per link; the median is the headline figure. */
 const RUNS = 7;
 const JS_BUDGET_KB = 250;
-const STARTUP_TARGET_MS = 1000;
+
+interface Link {
+  name: string;
+  targetMs: number;
+  /** Chrome DevTools Protocol network conditions; none means the plain loopback. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+/** 10 Mbit/s in bytes per second. */
+const TEN_MEGABITS = 10_000_000 / 8;
+
+const LINKS: Link[] = [
+  {
+    name: 'phone link (100 ms round trip, 10 Mbit/s)',
+    targetMs: 1000,
+    conditions: { latency: 100, downloadThroughput: TEN_MEGABITS, uploadThroughput: TEN_MEGABITS },
+  },
+  { name: 'loopback', targetMs: 400 },
+];
 
 declare global {
   interface Window {
-    __kelbriSignInShownAt?: number;
+    __kelbriSignInFieldShownAt?: number;
   }
 }
 
-/** Runs in the page before any of its scripts: notes the moment the sign-in screen enters the document. */
-function watchForSignInScreen(): void {
-  const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="login-page"]')) {
-      window.__kelbriSignInShownAt = performance.now();
-      observer.disconnect();
+/**
+ * Runs in the page before any of its scripts: notes the first moment (within a few milliseconds) at which
+ * the sign-in screen's user id field is laid out and nothing above it is hidden or transparent (Ionic fades
+ * pages in). Plain text, because a function written here would be compiled with helpers the page lacks.
+ */
+const WATCH_FOR_SIGN_IN_FIELD = `(() => {
+  const shown = (element) => {
+    if (!element || element.getBoundingClientRect().width === 0) return false;
+    for (let node = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
     }
-  });
-  observer.observe(document, { childList: true, subtree: true });
+    return true;
+  };
+  const check = () => {
+    if (shown(document.querySelector('[data-testid="login-user-id"] input'))) {
+      window.__kelbriSignInFieldShownAt = performance.now();
+      return;
+    }
+    setTimeout(check, 4);
+  };
+  check();
+})();`;
+
+interface Script {
+  url: string;
+  gzipBytes: number;
+  sentBytes: number;
+  encoding: string;
 }
 
 interface Run {
-  scripts: { url: string; gzipBytes: number }[];
+  scripts: Script[];
   signInShownMs: number;
 }
 
@@ -42,45 +83,77 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+async function describeScript(response: Response): Promise<Script> {
+  const sizes = await response.request().sizes();
+  return {
+    url: new URL(response.url()).pathname,
+    gzipBytes: gzipSync(await response.body()).length,
+    sentBytes: sizes.responseBodySize,
+    encoding: (await response.headerValue('content-encoding')) ?? 'none',
+  };
+}
+
+async function coldStart(system: System, link: Link): Promise<Run> {
+  const student = await system.newStudentPage();
+  const { page } = student;
+  try {
+    await page.addInitScript(WATCH_FOR_SIGN_IN_FIELD);
+    if (link.conditions) {
+      const cdp = await student.context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link.conditions });
+    }
+    const scriptResponses: Response[] = [];
+    let signInShown = false;
+    page.on('response', (response) => {
+      if (!signInShown && response.request().resourceType() === 'script') scriptResponses.push(response);
+    });
+    await student.open();
+    await waitForSignInField(page);
+    signInShown = true;
+    const signInShownMs = await page.evaluate(() => window.__kelbriSignInFieldShownAt ?? Number.NaN);
+    return { scripts: await Promise.all(scriptResponses.map(describeScript)), signInShownMs };
+  } finally {
+    await student.close();
+  }
+}
+
+async function waitForSignInField(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__kelbriSignInFieldShownAt !== undefined, undefined, {
+    timeout: 30_000,
+  });
+}
+
+function printScripts(run: Run): void {
+  const gzipTotal = run.scripts.reduce((sum, script) => sum + script.gzipBytes, 0);
+  const sentTotal = run.scripts.reduce((sum, script) => sum + script.sentBytes, 0);
+  console.log(
+    'First-screen JavaScript, loaded before the sign-in field showed (gzip size / bytes sent, encoding):',
+  );
+  for (const script of [...run.scripts].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
+    console.log(
+      `  ${kilobytes(script.gzipBytes).padStart(7)} KB / ${kilobytes(script.sentBytes).padStart(7)} KB  ${script.encoding.padEnd(4)}  ${script.url}`,
+    );
+  }
+  console.log(
+    `  ${kilobytes(gzipTotal).padStart(7)} KB / ${kilobytes(sentTotal).padStart(7)} KB  total (budget ${JS_BUDGET_KB} KB gzip)`,
+  );
+}
+
 async function main(): Promise<void> {
   const system = await startSystem();
   try {
-    const runs: Run[] = [];
-    for (let index = 0; index < RUNS; index++) {
-      const student = await system.newStudentPage();
-      const { page } = student;
-      await page.addInitScript(watchForSignInScreen);
-      const scriptResponses: Response[] = [];
-      let signInShown = false;
-      page.on('response', (response) => {
-        if (!signInShown && response.request().resourceType() === 'script') scriptResponses.push(response);
-      });
-      await student.open();
-      await page.waitForFunction(() => window.__kelbriSignInShownAt !== undefined);
-      signInShown = true;
-      const signInShownMs = await page.evaluate(() => window.__kelbriSignInShownAt ?? Number.NaN);
-      const scripts = await Promise.all(
-        scriptResponses.map(async (response) => ({
-          url: new URL(response.url()).pathname,
-          gzipBytes: gzipSync(await response.body()).length,
-        })),
+    for (const [index, link] of LINKS.entries()) {
+      const runs: Run[] = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await coldStart(system, link));
+      if (index === 0) printScripts(runs[0]);
+      const times = runs.map((run) => run.signInShownMs);
+      console.log(`Navigation to the sign-in field visible, ${RUNS} cold starts, ${link.name}:`);
+      console.log(
+        `  median ${median(times).toFixed(0)} ms (target under ${link.targetMs} ms), fastest ${Math.min(...times).toFixed(0)}, slowest ${Math.max(...times).toFixed(0)}`,
       );
-      runs.push({ scripts, signInShownMs });
-      await student.close();
+      console.log(`  each   ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
     }
-
-    const first = runs[0];
-    const totalGzip = first.scripts.reduce((sum, script) => sum + script.gzipBytes, 0);
-    console.log('First-screen JavaScript (gzip), loaded before the sign-in screen showed:');
-    for (const script of [...first.scripts].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
-      console.log(`  ${kilobytes(script.gzipBytes).padStart(7)} KB  ${script.url}`);
-    }
-    console.log(`  ${kilobytes(totalGzip).padStart(7)} KB  total (budget ${JS_BUDGET_KB} KB)`);
-
-    const times = runs.map((run) => run.signInShownMs);
-    console.log(`Navigation to sign-in screen, ${RUNS} cold starts on the local configuration:`);
-    console.log(`  median ${median(times).toFixed(0)} ms (target under ${STARTUP_TARGET_MS} ms)`);
-    console.log(`  each   ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
   } finally {
     await system.close();
   }
