@@ -45,7 +45,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { readDemoStudents, type StudentCredentials } from './signIn';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const appDist = path.join(repoRoot, 'app', 'dist');
+export const appDist = path.join(repoRoot, 'app', 'dist');
 const tsxBinary = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 
 /** The phone the journeys are drawn on: a common handset's CSS viewport. */
@@ -159,7 +159,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-function assertAppBuilt(): void {
+export function assertAppBuilt(): void {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(
       `The journeys run against the built app, and ${appDist} has none: run \`npm run build -w app\`.`,
@@ -168,7 +168,7 @@ function assertAppBuilt(): void {
 }
 
 /** A port that was free a moment ago; the server binds it right after. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.unref();
@@ -201,7 +201,7 @@ process.on('exit', () => {
 });
 
 /** One server process at a time, always on the same port and data folder. */
-class ServerProcess {
+export class ServerProcess {
   private child: ChildProcess | undefined;
   private output = '';
   private exited: Promise<void> = Promise.resolve();
@@ -280,7 +280,7 @@ function signalGroup(group: number, signal: NodeJS.Signals): void {
   }
 }
 
-async function openStudent(
+export async function openStudent(
   browser: Browser,
   baseURL: string,
   name: string,
@@ -306,10 +306,15 @@ async function openStudent(
   };
 }
 
+/** Debian's Chromium as the journeys drive it: headless, a fake microphone, WebRTC on loopback. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
 /** Starts a server on a fresh data folder and a Chromium to look at it with. */
 export async function startSystem(options: StartSystemOptions = {}): Promise<System> {
   assertAppBuilt();
-  const executablePath = findChromium();
+  findChromium();
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
   const workDir = await mkdtemp(path.join(tmpdir(), 'kelbri-e2e-'));
@@ -338,7 +343,7 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
   let browser: Browser | undefined;
   try {
     await server.start();
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   } catch (error) {
     await server.stop();
     await rm(workDir, { recursive: true, force: true });

@@ -119,6 +119,9 @@ function createFastify(settings: Settings): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: requestIdOf(settings),
+    // While stopping, a request already on its way in is served rather than refused: the listener closes
+    // at once, so nothing new arrives, and a refused write would be a message the student must send again.
+    return503OnClosing: false,
     logger: {
       level: settings.logRequests ? 'info' : 'warn',
       serializers: {

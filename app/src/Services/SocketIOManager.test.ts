@@ -161,6 +161,10 @@ describe('connecting', () => {
     const ben = await benClient();
     const manager = await boundAdaChannel(ben);
     const firstSocketId = manager.socket.id;
+    let reconnects = 0;
+    manager.reconnectHandler = () => {
+      reconnects += 1;
+    };
     for (const socket of await server.app.realtime.io.fetchSockets()) {
       if (socket.id === firstSocketId) (socket as unknown as { conn: { close(): void } }).conn.close();
     }
@@ -180,6 +184,7 @@ describe('connecting', () => {
     ben.emit('chat', { ...benMessage('and one more'), peer: 'ada.lim' });
     await vi.waitFor(() => expect(contents).toContain('and one more'), WAIT);
     expect(contents).toEqual(['after the reconnect', 'and one more']);
+    expect(reconnects).toBe(1);
   });
 
   it('comes back when the server itself ends the connection, as it does when shutting down for a restart', async () => {

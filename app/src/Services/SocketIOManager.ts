@@ -72,6 +72,11 @@ export class SocketIOManager {
   voipHandler: Slot<PayloadHandler>;
   chatHandler: Slot<PayloadHandler>;
   checkPeerOnlineHandler: Slot<PayloadHandler>;
+  /**
+   * Called on every connect after the first: what the peer sent while the connection was down (a
+   * server process restarting, a network change) came over no channel.
+   */
+  reconnectHandler: Slot<SignalHandler>;
 
   private listenersRegistered = false;
   private disposed = false;
@@ -106,7 +111,10 @@ export class SocketIOManager {
   private onConnect(): void {
     this.socket.emit('estconn', { targetPeer: this.targetPeer, selfUsername: this.selfUsername });
     for (const [event, payload] of this.waitingEvents.splice(0)) this.socket.emit(event, payload);
-    if (this.listenersRegistered) return;
+    if (this.listenersRegistered) {
+      this.reconnectHandler?.();
+      return;
+    }
     // Once per manager: a reconnect repeats only the identification, so each event reaches its slot once.
     this.listenersRegistered = true;
     this.listen('draw', (data) => this.drawHandler?.(data));

@@ -317,6 +317,23 @@ describe('presence and the app lifecycle', () => {
     await vi.waitFor(() => expect(contents(state)[0]).toBe('written while you were away'), WAIT);
   });
 
+  it('a message stored while the channel was cut shows once it reconnects, with nothing else coming in', async () => {
+    const benClient = await benOnline();
+    const { state } = await openAdaPage();
+    await peerPresence(state, true);
+    const channel = state.socketIOManager as SocketIOManager;
+    const cutId = channel.socket.id;
+    // As when a server process stops: the connection is cut, and the client reconnects by itself.
+    for (const socket of await server.app.realtime.io.fetchSockets()) {
+      if (socket.id === cutId) (socket as unknown as { conn: { close(): void } }).conn.close();
+    }
+    await vi.waitFor(() => expect(channel.socket.connected).toBe(false), WAIT);
+    await storeTextAs(server, ben, ada, 'stored while your connection was down');
+    await vi.waitFor(() => expect(channel.socket.connected && channel.socket.id !== cutId).toBe(true), WAIT);
+    await vi.waitFor(() => expect(contents(state)[0]).toBe('stored while your connection was down'), WAIT);
+    expect(benClient.connected).toBe(true);
+  });
+
   it('leaving the page closes the channel, stops asking for presence and tells the borrowers', async () => {
     const benClient = await benOnline();
     const { state, lifecycle } = await openAdaPage();

@@ -139,6 +139,7 @@ export class _ChatPageState extends ChangeNotifier {
     channel.chatHandler = (data) => this.chatHandler(data);
     channel.checkPeerOnlineHandler = (data) => this.checkPeerOnlineHandler(data);
     channel.voipHandler = this.call.voipHandler;
+    channel.reconnectHandler = () => this.noteLiveChange();
   }
 
   /** Calls `listener` whenever the page's channel is replaced or closed; the result stops the calls. */
