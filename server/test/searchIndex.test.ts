@@ -20,13 +20,11 @@ describe.each(dialects)('search on $name', ({ name, databaseUrl }) => {
       const plan = await db.connection().execute(async (conn) => {
         await sql`SET enable_seqscan = off`.execute(conn);
         const rows = await sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT id FROM posts
-          WHERE to_tsvector('simple', posts.title || ' ' || posts.body) @@ to_tsquery('simple', ${'alg:*'})`.execute(
-          conn,
-        );
+          WHERE posts.search_vector @@ to_tsquery('simple', ${'alg:*'})`.execute(conn);
         await sql`RESET enable_seqscan`.execute(conn);
         return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
       });
-      expect(plan).toContain('posts_search');
+      expect(plan).toContain('posts_search_vector');
     } else {
       const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT id FROM posts
         WHERE posts.id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH ${'"alg"*'})`.execute(db);

@@ -193,7 +193,7 @@ describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
       for (const base of everyQuery(fixture)) {
         for (const page of [1, 2, 5]) {
           const query = { ...base, page };
-          const plan = timelinePagePlan(db, 'sqlite', {
+          const plan = timelinePagePlan('sqlite', {
             offset: (page - 1) * PAGE_SIZE,
             limit: PAGE_SIZE,
             words: searchWords(query.searchTerm),

@@ -2,7 +2,7 @@ import type { Kysely, RawBuilder } from 'kysely';
 import { sql } from '../db/kysely.js';
 import type { Database, RowOf } from '../db/schema.js';
 
-export function selectPosts(db: Kysely<Database>) {
+function selectPosts(db: Kysely<Database>) {
   return db
     .selectFrom('posts')
     .innerJoin('accounts as author', 'author.id', 'posts.author_id')

@@ -1,8 +1,8 @@
-import type { CompiledQuery, Kysely } from 'kysely';
-import { CompiledQuery as RawQuery, sql } from '../db/kysely.js';
+import type { CompiledQuery } from 'kysely';
+import { CompiledQuery as RawQuery } from '../db/kysely.js';
 import type { ReadPlan } from '../db/readPlan.js';
-import type { Database } from '../db/schema.js';
-import { type PostRow, selectPosts } from './posts.js';
+import type { Dialect } from '../db/schema.js';
+import type { PostRow } from './posts.js';
 
 export interface TimelineQuery {
   offset: number;
@@ -42,13 +42,15 @@ const PAGE_COLUMNS = [
   'a.name AS author_name',
 ].join(', ');
 
-/** SQL text with its parameters, for SQLite's `?` placeholders: bind each value where its `?` goes, in order. */
-class SqliteText {
+/** SQL text with its parameters: bind each value where its placeholder goes, in order. */
+class SqlText {
   readonly parameters: unknown[] = [];
+
+  constructor(private readonly dialect: Dialect) {}
 
   bind(value: unknown): string {
     this.parameters.push(value);
-    return '?';
+    return this.dialect === 'sqlite' ? '?' : `$${this.parameters.length}`;
   }
 
   query<Row>(text: string): CompiledQuery<Row> {
@@ -69,14 +71,14 @@ function searchMatch(words: string[], tagIds: number[]): string {
  * The page's rows, read by the ids a subquery picks in timeline order. CROSS JOIN keeps the page as the
  * outer loop in SQLite, so only its few rows are read and sorted again.
  */
-function rowsOfPage(s: SqliteText, ids: string, order: string[]): CompiledQuery<PostRow> {
+function rowsOfPage(s: SqlText, ids: string, order: string[]): CompiledQuery<PostRow> {
   return s.query(
     `SELECT ${PAGE_COLUMNS} FROM (${ids}) AS page CROSS JOIN posts p ON p.id = page.id ` +
       `CROSS JOIN accounts a ON a.id = p.author_id ORDER BY ${order.map((o) => `p.${o}`).join(', ')}`,
   );
 }
 
-function limitAndOffset(s: SqliteText, q: TimelineQuery): string {
+function limitAndOffset(s: SqlText, q: TimelineQuery): string {
   return `LIMIT ${s.bind(q.limit)} OFFSET ${s.bind(q.offset)}`;
 }
 
@@ -85,7 +87,7 @@ function limitAndOffset(s: SqliteText, q: TimelineQuery): string {
  * Right in every case; slow only where few questions pass and the page lies deep.
  */
 function walkInOrder(q: TimelineQuery, searchAs: 'matches' | 'probes'): CompiledQuery<PostRow> {
-  const s = new SqliteText();
+  const s = new SqlText('sqlite');
   const where: string[] = [];
   if (q.resolved !== null) where.push(`p.is_resolved = ${s.bind(q.resolved)}`);
   if (q.words.length > 0) {
@@ -111,7 +113,7 @@ function walkInOrder(q: TimelineQuery, searchAs: 'matches' | 'probes'): Compiled
  * first, with the page cut inside the index read. Holds only while ids follow posting time.
  */
 function newestFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
-  const s = new SqliteText();
+  const s = new SqlText('sqlite');
   const match = s.bind(searchMatch(q.words, q.tagIds));
   const ids =
     q.resolved === null
@@ -126,7 +128,7 @@ function newestFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
  * merged, newest id first, with the page cut in the merge. Holds only while ids follow posting time.
  */
 function newestFromTagIndex(q: TimelineQuery): CompiledQuery<PostRow> {
-  const s = new SqliteText();
+  const s = new SqlText('sqlite');
   const ranges = q.tagIds.map((tagId) => {
     const range = `SELECT t.post_id AS id FROM post_tags t WHERE t.tag_id = ${s.bind(tagId)}`;
     if (q.resolved === null) return range;
@@ -141,7 +143,7 @@ const idsFollowTime = RawQuery.raw('SELECT ids_follow_time AS n FROM timeline_or
 }>;
 
 function countMatchesUpTo(q: TimelineQuery, most: number): CompiledQuery<{ n: number }> {
-  const s = new SqliteText();
+  const s = new SqlText('sqlite');
   const match = s.bind(searchMatch(q.words, q.tagIds));
   return s.query(`SELECT count(*) AS n FROM (SELECT 1 FROM posts_fts WHERE posts_fts MATCH ${match} LIMIT ${s.bind(most)})`);
 }
@@ -163,36 +165,37 @@ function sqlitePlan(q: TimelineQuery): PagePlan {
   return { test: idsFollowTime, below: 1, whenBelow: walkInOrder(q, 'matches'), otherwise: fromIndex };
 }
 
-function postgresPlan(db: Kysely<Database>, q: TimelineQuery): CompiledQuery<PostRow> {
-  let query = selectPosts(db);
-  if (q.resolved !== null) query = query.where('posts.is_resolved', '=', q.resolved);
-  if (q.tagIds.length > 0) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('post_tags')
-          .select('post_tags.post_id')
-          .whereRef('post_tags.post_id', '=', 'posts.id')
-          .where('post_tags.tag_id', 'in', q.tagIds),
-      ),
-    );
-  }
-  if (q.words.length > 0) {
-    const tsQuery = q.words.map((w) => `${w}:*`).join(' & ');
-    query = query.where(
-      sql<boolean>`to_tsvector('simple', posts.title || ' ' || posts.body) @@ to_tsquery('simple', ${tsQuery})`,
-    );
-  }
-  if (q.sortByLikes) query = query.orderBy('posts.like_count', 'desc');
-  return query
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .compile();
+/** The words as a text-search query: each a prefix, all of them required. */
+function prefixQuery(words: string[]): string {
+  return words.map((w) => `${w}:*`).join(' & ');
 }
 
-/** The plan for one timeline page on the given database. */
-export function timelinePagePlan(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', q: TimelineQuery): PagePlan {
-  return dialect === 'sqlite' ? sqlitePlan(q) : postgresPlan(db, q);
+/**
+ * On PostgreSQL the planner chooses between walking an order's index and reading the search or tag
+ * matches and sorting them; the search column is stored, so a walk checks each question cheaply.
+ */
+function postgresPlan(q: TimelineQuery): CompiledQuery<PostRow> {
+  const s = new SqlText('postgres');
+  const where: string[] = [];
+  if (q.resolved !== null) where.push(`p.is_resolved = ${s.bind(q.resolved)}`);
+  if (q.tagIds.length > 0) {
+    const tags = q.tagIds.map((id) => s.bind(id)).join(', ');
+    where.push(`EXISTS (SELECT 1 FROM post_tags t WHERE t.post_id = p.id AND t.tag_id IN (${tags}))`);
+  }
+  if (q.words.length > 0) {
+    where.push(`p.search_vector @@ to_tsquery('simple', ${s.bind(prefixQuery(q.words))})`);
+  }
+  const order = (q.sortByLikes ? MOST_LIKED : NEWEST).map((o) => `p.${o}`).join(', ');
+  return s.query(
+    `SELECT ${PAGE_COLUMNS} FROM posts p JOIN accounts a ON a.id = p.author_id ` +
+      `${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} ${limitAndOffset(s, q)}`,
+  );
+}
+
+/**
+ * The plan for one timeline page on the given database: plain SQL text, the same for every request of
+ * the same shape (so each database prepares it once), with the request's values as parameters.
+ */
+export function timelinePagePlan(dialect: Dialect, q: TimelineQuery): PagePlan {
+  return dialect === 'sqlite' ? sqlitePlan(q) : postgresPlan(q);
 }

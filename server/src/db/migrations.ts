@@ -266,6 +266,18 @@ async function keepTimelineOrder(db: AnyDb, dialect: Dialect): Promise<void> {
     BEGIN UPDATE timeline_order SET ids_follow_time = 0; END`.execute(db);
 }
 
+/**
+ * On PostgreSQL the search text is kept as a stored column beside the question, so a timeline read that
+ * walks the questions in order checks each one without working its words out again.
+ */
+async function storeSearchVector(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`ALTER TABLE posts ADD COLUMN search_vector tsvector
+    GENERATED ALWAYS AS (to_tsvector('simple', title || ' ' || body)) STORED`.execute(db);
+  await sql`CREATE INDEX posts_search_vector ON posts USING GIN (search_vector)`.execute(db);
+  await sql`DROP INDEX posts_search`.execute(db);
+}
+
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -305,6 +317,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('session_ends_by_time').on('session_ends').column('created_at').execute();
       },
     },
+    '0007_stored_search_vector': { up: (db) => storeSearchVector(db, dialect) },
   };
 }
 

@@ -66,7 +66,7 @@ export class PostService {
    */
   async timeline(actor: Actor, request: TimelineRequest): Promise<TimelineAnswer | string> {
     const viewer = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
-    const plan = timelinePagePlan(this.db, this.database.dialect, {
+    const plan = timelinePagePlan(this.database.dialect, {
       offset: (request.page - 1) * request.limit,
       limit: request.limit,
       words: searchWords(request.searchTerm),
