@@ -84,7 +84,10 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
       await server.createStudent({ voqUserId: 'ben', name: 'Ben', password: PASSWORD });
       server.app.kelbri.sessions.onSessionsEnded((e) => ended.push(e));
     });
-    beforeEach(() => {
+    beforeEach(async () => {
+      // Ends that an earlier test's own session service recorded reach this server's listener when it
+      // next reads the record; hear them now, so each test sees only the ends it causes.
+      await server.app.kelbri.sessions.hearEndsFromElsewhere();
       ended = [];
     });
     afterAll(() => server?.close());

@@ -10,6 +10,9 @@ import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { dialects, request, startTestServer, type TestServer } from './helpers.js';
 
+/** Ten runs of the admin command, each a process that starts and migrates, on a busy machine. */
+const ADMIN_RUNS_TIMEOUT_MS = 90_000;
+
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.resolve(serverRoot, '..', 'node_modules', '.bin', 'tsx');
 
@@ -219,27 +222,31 @@ function runAdmin(
 describe.each(dialects)('admin command on $name', ({ databaseUrl }) => {
   afterEach(removeTemporaryData);
 
-  it('adds and lists students and tags, and lists reports, on the configured database', async () => {
-    const env = { DATA_DIR: tempDataDir(), ...(await databaseEnv(databaseUrl)) };
-    expect(await runAdmin(env, 'add-student', 'Zoe.K', 'Zoe King', 'pw')).toMatchObject({ code: 0 });
-    expect(await runAdmin(env, 'add-student', 'zoe.k', 'Again')).toMatchObject({
-      code: 1,
-      out: expect.stringContaining('exists already'),
-    });
-    expect((await runAdmin(env, 'list-students')).out).toContain('zoe.k\tZoe King\tpassword');
-    expect(await runAdmin(env, 'add-student', 'yan', 'Yan Lee', '')).toMatchObject({
-      code: 1,
-      out: expect.stringContaining('A password cannot be empty'),
-    });
-    expect((await runAdmin(env, 'list-students')).out).not.toContain('yan');
-    expect(await runAdmin(env, 'add-tag', 'Algebra', 'Equations')).toMatchObject({ code: 0 });
-    expect((await runAdmin(env, 'list-tags')).out).toContain('Algebra\tEquations');
-    expect((await runAdmin(env, 'list-reports')).out).toContain('No reports');
-    expect(fs.existsSync(path.join(env.DATA_DIR, 'demo-accounts.json'))).toBe(false);
-    const usage = await runAdmin(env, 'frobnicate');
-    expect(usage.code).toBe(2);
-    expect(usage.out).toContain('Usage:');
-  });
+  it(
+    'adds and lists students and tags, and lists reports, on the configured database',
+    async () => {
+      const env = { DATA_DIR: tempDataDir(), ...(await databaseEnv(databaseUrl)) };
+      expect(await runAdmin(env, 'add-student', 'Zoe.K', 'Zoe King', 'pw')).toMatchObject({ code: 0 });
+      expect(await runAdmin(env, 'add-student', 'zoe.k', 'Again')).toMatchObject({
+        code: 1,
+        out: expect.stringContaining('exists already'),
+      });
+      expect((await runAdmin(env, 'list-students')).out).toContain('zoe.k\tZoe King\tpassword');
+      expect(await runAdmin(env, 'add-student', 'yan', 'Yan Lee', '')).toMatchObject({
+        code: 1,
+        out: expect.stringContaining('A password cannot be empty'),
+      });
+      expect((await runAdmin(env, 'list-students')).out).not.toContain('yan');
+      expect(await runAdmin(env, 'add-tag', 'Algebra', 'Equations')).toMatchObject({ code: 0 });
+      expect((await runAdmin(env, 'list-tags')).out).toContain('Algebra\tEquations');
+      expect((await runAdmin(env, 'list-reports')).out).toContain('No reports');
+      expect(fs.existsSync(path.join(env.DATA_DIR, 'demo-accounts.json'))).toBe(false);
+      const usage = await runAdmin(env, 'frobnicate');
+      expect(usage.code).toBe(2);
+      expect(usage.out).toContain('Usage:');
+    },
+    ADMIN_RUNS_TIMEOUT_MS,
+  );
 
   it('set-password ends the student’s sessions in a server running on the same database, connections too', async () => {
     const shared = path.join(tempDataDir(), 'shared.sqlite');

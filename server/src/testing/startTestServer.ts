@@ -148,5 +148,21 @@ export async function createThrowawayDatabase(
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  const drop = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } catch (err) {
+        // FORCE may not end a connection of another role (an autovacuum worker that has just started on
+        // the fresh database); that worker is gone a moment later.
+        if ((err as { code?: string }).code !== INSUFFICIENT_PRIVILEGE || attempt >= DROP_ATTEMPTS) throw err;
+        await new Promise((resolve) => setTimeout(resolve, DROP_RETRY_DELAY_MS));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
+
+const INSUFFICIENT_PRIVILEGE = '42501';
+const DROP_ATTEMPTS = 10;
+const DROP_RETRY_DELAY_MS = 300;
