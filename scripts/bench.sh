@@ -6,4 +6,5 @@ bash scripts/ensure-deps.sh
 npm run build -w app
 npm run bench -w server
 npm run bench:relay -w server
+npm run bench:scale -w server
 npm run bench -w e2e

@@ -12,8 +12,10 @@ export interface Student {
 }
 
 export type Command =
-  | { kind: 'open'; url: string; pairs: [Student, Student][] }
-  | { kind: 'latency'; seconds: number }
+  /** The second student of each pair connects to `receiverUrl` when given (another server process). */
+  | { kind: 'open'; url: string; receiverUrl?: string; pairs: [Student, Student][] }
+  /** With `bothWays`, the second student of each pair sends a message a second too. */
+  | { kind: 'latency'; seconds: number; bothWays?: boolean }
   | { kind: 'rate'; pairs: number; seconds: number; window: number }
   | { kind: 'close' };
 
@@ -54,6 +56,10 @@ function connect(url: string, student: Student): Promise<SocketIOClient.Socket> 
 }
 
 function chatFrom(pair: Pair, sentAt: number) {
+  return chatBetween(pair.senderId, pair.receiverId, sentAt);
+}
+
+function chatBetween(from: string, to: string, sentAt: number) {
   return {
     id: 1,
     content: 'hello',
@@ -61,23 +67,25 @@ function chatFrom(pair: Pair, sentAt: number) {
     hasRead: true,
     bySelf: false,
     createdOn: '2026-03-04T12:34:56.789',
-    fromUser: { id: 1, name: pair.senderId, voqUserId: pair.senderId },
-    toUser: { id: 0, name: pair.receiverId, voqUserId: pair.receiverId },
-    peer: pair.receiverId,
+    fromUser: { id: 1, name: from, voqUserId: from },
+    toUser: { id: 0, name: to, voqUserId: to },
+    peer: to,
     sentAt,
   };
 }
 
-async function open(url: string, students: [Student, Student][]): Promise<void> {
+async function open(url: string, receiverUrl: string, students: [Student, Student][]): Promise<void> {
   for (let i = 0; i < students.length; i += OPENING_BATCH) {
     const batch = students.slice(i, i + OPENING_BATCH);
     const opened = await Promise.all(
       batch.map(async ([a, b]) => {
-        const [sender, receiver] = await Promise.all([connect(url, a), connect(url, b)]);
+        const [sender, receiver] = await Promise.all([connect(url, a), connect(receiverUrl, b)]);
         const pair: Pair = { sender, receiver, senderId: a.id, receiverId: b.id, onReceived: () => {} };
         for (const event of ['chat', 'draw']) {
           receiver.on(event, (payload: { sentAt?: number }) => pair.onReceived(event, payload));
         }
+        // Only the second student sends to the first, and only when messages go both ways.
+        sender.on('chat', (payload: { sentAt?: number }) => pair.onReceived('chat', payload));
         sender.emit('estconn', { targetPeer: b.id, selfUsername: a.id });
         receiver.emit('estconn', { targetPeer: a.id, selfUsername: b.id });
         return pair;
@@ -101,8 +109,8 @@ function untilBound(pair: Pair): Promise<void> {
   });
 }
 
-/** Every pair sends one message a second, the pairs spread evenly over the second. */
-async function measureLatency(seconds: number): Promise<Reply> {
+/** Every pair sends one message a second (each way with `bothWays`), the pairs spread evenly over the second. */
+async function measureLatency(seconds: number, bothWays: boolean): Promise<Reply> {
   const samples: number[] = [];
   let sent = 0;
   for (const pair of pairs) {
@@ -118,6 +126,10 @@ async function measureLatency(seconds: number): Promise<Reply> {
           const send = () => {
             pair.sender.emit('chat', chatFrom(pair, performance.now()));
             sent += 1;
+            if (bothWays) {
+              pair.receiver.emit('chat', chatBetween(pair.receiverId, pair.senderId, performance.now()));
+              sent += 1;
+            }
             remaining -= 1;
             if (remaining > 0) setTimeout(send, 1000);
             else done();
@@ -168,10 +180,10 @@ async function measureRate(count: number, seconds: number, window: number): Prom
 parentPort?.on('message', async (command: Command) => {
   let reply: Reply;
   if (command.kind === 'open') {
-    await open(command.url, command.pairs);
+    await open(command.url, command.receiverUrl ?? command.url, command.pairs);
     reply = { kind: 'opened' };
   } else if (command.kind === 'latency') {
-    reply = await measureLatency(command.seconds);
+    reply = await measureLatency(command.seconds, command.bothWays ?? false);
   } else if (command.kind === 'rate') {
     reply = await measureRate(command.pairs, command.seconds, command.window);
   } else {

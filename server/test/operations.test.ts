@@ -271,6 +271,21 @@ describe.each(dialects)('operator interfaces on $name', ({ databaseUrl }) => {
       expect(read.headers.get('access-control-allow-credentials')).toBeNull();
     });
 
+    it('lets a listed origin read the notification stream, whose answer is written by hand', async () => {
+      const server = await start({ corsOrigins: origins });
+      const ann = await signedInStudent(server, 'ann', 'Ann');
+      await ann.call('POST', '/api/devicetoken', { voq_userid: 'ann', deviceToken: 'ann-phone' });
+      const controller = new AbortController();
+      const stream = await fetch(`${server.apiUrl}/notifications/stream?token=ann-phone`, {
+        headers: { authorization: `Bearer ${ann.token}`, origin: 'capacitor://localhost' },
+        signal: controller.signal,
+      });
+      expect(stream.status).toBe(200);
+      expect(stream.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(stream.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+      controller.abort();
+    });
+
     it.each([
       ['an origin not in the list', origins, 'https://elsewhere.example'],
       ['a look-alike of a listed origin', origins, 'http://localhost:8100'],

@@ -21,6 +21,11 @@ export function registerNotificationRoutes(api: FastifyInstance, kelbri: Kelbri)
 
       reply.hijack();
       const raw = reply.raw;
+      // A hijacked answer carries only what is written on it: the headers set for every answer (CORS for
+      // native builds, the request id, security headers) are copied over.
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) raw.setHeader(name, value);
+      }
       raw.writeHead(200, {
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-store',
