@@ -10,6 +10,7 @@ const RENEW_INTERVAL_MS = 10_000;
 const ENTRY_LIFETIME_MS = 30_000;
 /** A set nobody renews any more disappears as a whole a while after its last member stopped counting. */
 const KEY_LIFETIME_MS = 2 * ENTRY_LIFETIME_MS;
+const FAILURE_LOG_INTERVAL_MS = 30_000;
 
 interface Entry {
   studentKey: string;
@@ -25,6 +26,7 @@ interface Entry {
 export class RedisPresence implements Presence {
   private readonly mine = new Map<string, Entry>();
   private readonly renewal: NodeJS.Timeout;
+  private loggedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly redis: SharedRedis,
@@ -70,20 +72,33 @@ export class RedisPresence implements Presence {
     this.send(multi);
   }
 
+  /** Without Redis nobody can be seen: the peer shows as away until it is back. */
   async boundConnection(from: string, to: string): Promise<BoundConnection | undefined> {
-    const [member] = await this.redis.client.zRangeByScore(
-      this.redis.key(rooms.pair(from, to)),
-      this.now(),
-      '+inf',
-      { LIMIT: { offset: 0, count: 1 } },
-    );
+    let member: string | undefined;
+    try {
+      [member] = await this.redis.client.zRangeByScore(
+        this.redis.key(rooms.pair(from, to)),
+        this.now(),
+        '+inf',
+        { LIMIT: { offset: 0, count: 1 } },
+      );
+    } catch (err) {
+      this.logFailure(err);
+      return undefined;
+    }
     if (member === undefined) return undefined;
     const [, accountId] = JSON.parse(member) as [string, number | null];
     return { accountId };
   }
 
+  /** Without Redis the connection is let in: the cap guards against many tabs, not against an outage. */
   async connectionsOf(userId: string): Promise<number> {
-    return this.redis.client.zCount(this.redis.key(rooms.student(userId)), this.now(), '+inf');
+    try {
+      return await this.redis.client.zCount(this.redis.key(rooms.student(userId)), this.now(), '+inf');
+    } catch (err) {
+      this.logFailure(err);
+      return 0;
+    }
   }
 
   /** Takes this process's connections out at once, rather than letting them fall away. */
@@ -128,7 +143,13 @@ export class RedisPresence implements Presence {
     multi.execAsPipeline().catch((err: unknown) => this.logFailure(err));
   }
 
+  /** Once in a while at most: an outage must not fill the log with one line per question. */
   private logFailure(err: unknown): void {
-    this.log.warn({ err: { message: (err as Error).message } }, 'presence could not be written to Redis');
+    if (this.now() - this.loggedAt < FAILURE_LOG_INTERVAL_MS) return;
+    this.loggedAt = this.now();
+    this.log.warn(
+      { err: { message: (err as Error).message } },
+      'presence in Redis cannot be read or written',
+    );
   }
 }

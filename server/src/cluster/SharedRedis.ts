@@ -29,8 +29,11 @@ export class SharedRedis {
     const client = createClient({
       url: settings.url,
       socket: { reconnectStrategy: RECONNECT_DELAY_MS },
+      // While Redis is away a command fails at once rather than waiting: a presence question or a block
+      // answer must not hold up the live events queued behind it on the same connection.
+      disableOfflineQueue: true,
     }) as RedisClient;
-    const subscriber = client.duplicate() as RedisClient;
+    const subscriber = client.duplicate({ disableOfflineQueue: false }) as RedisClient;
     for (const [role, connection] of [
       ['commands', client],
       ['subscriptions', subscriber],
@@ -62,7 +65,7 @@ export class SharedRedis {
 
   /** Another connection of the same kind, for a user that needs its own (the Socket.IO adapter). */
   async duplicate(): Promise<RedisClient> {
-    const connection = this.client.duplicate() as RedisClient;
+    const connection = this.client.duplicate({ disableOfflineQueue: false }) as RedisClient;
     connection.on('error', () => {});
     await connection.connect();
     return connection;
