@@ -24,6 +24,7 @@ import {
   shownTexts,
   waitForChat,
 } from '../src/chatScreen';
+import { notificationStreamOpened } from '../src/chatStudents';
 import { type Cluster, clusterSkipReason, startCluster } from '../src/cluster';
 import { Dialog, PeerDialog } from '../src/detailScreen';
 import type { Student } from '../src/harness';
@@ -53,13 +54,6 @@ let pair: CallPair;
 /** Every real-time frame that reached B's page. */
 const framesToB: string[] = [];
 const REFUSED = 'can you still read this?';
-
-function notificationStreamOpened(page: Page): Promise<unknown> {
-  return page.waitForResponse(
-    (response) =>
-      new URL(response.url()).pathname === '/api/notifications/stream' && response.status() === 200,
-  );
-}
 
 async function signedInOn(baseURL: string, name: string, credentials: DemoStudent): Promise<Student> {
   const student = await cluster.newStudentPage(name, baseURL);

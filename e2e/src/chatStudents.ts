@@ -11,7 +11,8 @@ export interface TwoStudents {
   b: Student;
 }
 
-function notificationStreamOpened(page: Page): Promise<unknown> {
+/** Resolves once the page's device listens for notifications. */
+export function notificationStreamOpened(page: Page): Promise<unknown> {
   return page.waitForResponse(
     (response) =>
       new URL(response.url()).pathname === '/api/notifications/stream' && response.status() === 200,

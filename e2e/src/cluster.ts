@@ -14,12 +14,11 @@
  *
  * clusterSkipReason() says why these journeys cannot run here (no PostgreSQL or Redis address), or null.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { startTestNginx, type TestNginx } from '../../server/src/testing/startTestNginx';
 import { startTestS3 } from '../../server/src/testing/startTestS3';
 import { createThrowawayDatabase } from '../../server/src/testing/startTestServer';
 import {
@@ -28,15 +27,10 @@ import {
   freePort,
   launchChromium,
   openStudent,
-  repoRoot,
   ServerProcess,
   type Student,
 } from './harness';
 
-const NGINX_TEMPLATE = path.join(repoRoot, 'scripts', 'cluster', 'nginx.conf');
-const NGINX_BINARIES = ['/usr/sbin/nginx', '/usr/bin/nginx'];
-/** nginx starts in well under a second; this is room for a busy machine. */
-const NGINX_START_TIMEOUT_MS = 15_000;
 /** nginx leaves a process out for two seconds after it refused a connection; room for a busy machine. */
 const ROUTED_AGAIN_TIMEOUT_MS = 20_000;
 const HEALTH_ROUTE_COUNT = /kelbri_http_requests_total\{method="GET",route="\/healthz",status="200"\} (\d+)/;
@@ -68,57 +62,6 @@ export function clusterSkipReason(env: NodeJS.ProcessEnv = process.env): string 
   return null;
 }
 
-function nginxBinary(): string {
-  const found = NGINX_BINARIES.find((file) => existsSync(file));
-  if (!found) throw new Error('nginx is not installed: apt-get install -y nginx (.ci/run does)');
-  return found;
-}
-
-/** nginx from the same configuration that `npm run start:cluster` uses, in a folder of its own. */
-async function startNginx(folder: string, port: number, upstreamPorts: number[]): Promise<ChildProcess> {
-  await mkdir(path.join(folder, 'temp'), { recursive: true });
-  const config = (await readFile(NGINX_TEMPLATE, 'utf8'))
-    // Workers run as this user: the journeys' nginx needs no root and writes only in its folder.
-    .replace('@USER@', '')
-    .replace(
-      '@UPSTREAM_SERVERS@',
-      upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n'),
-    )
-    .replace('@LISTEN@', `127.0.0.1:${port}`)
-    .replaceAll('@PREFIX@', folder);
-  const file = path.join(folder, 'nginx.conf');
-  await writeFile(file, config);
-  const child = spawn(nginxBinary(), ['-p', folder, '-c', file, '-e', path.join(folder, 'error.log')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    errors += chunk.toString();
-  });
-  const deadline = Date.now() + NGINX_START_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited while starting:\n${errors}`);
-    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (up) return child;
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`nginx did not answer within ${NGINX_START_TIMEOUT_MS} ms:\n${errors}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function stopNginx(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  // SIGQUIT: nginx's own graceful stop.
-  child.kill('SIGQUIT');
-  await exited;
-}
-
 export async function startCluster(options: { nginx?: boolean } = {}): Promise<Cluster> {
   const skip = clusterSkipReason();
   if (skip) throw new Error(skip);
@@ -129,6 +72,7 @@ export async function startCluster(options: { nginx?: boolean } = {}): Promise<C
   const database = await createThrowawayDatabase(process.env.TEST_DATABASE_URL as string);
   const s3 = await startTestS3();
   const ports = [await freePort(), await freePort()];
+  // nginx's address is every process's public address, so it is chosen before any of them starts.
   const nginxPort = options.nginx ? await freePort() : null;
   const nginxURL = nginxPort === null ? null : `http://127.0.0.1:${nginxPort}`;
   const processURL = (index: number) => `http://127.0.0.1:${ports[index]}`;
@@ -136,13 +80,13 @@ export async function startCluster(options: { nginx?: boolean } = {}): Promise<C
   const { DATABASE_URL: _inherited, ...inheritedEnv } = process.env;
 
   const processes: ServerProcess[] = [];
-  let nginx: ChildProcess | null = null;
+  let nginx: TestNginx | null = null;
   let browser: Browser | null = null;
   const students: Student[] = [];
   const close = async () => {
     for (const student of students.splice(0)) await student.close().catch(() => {});
     await browser?.close();
-    if (nginx) await stopNginx(nginx);
+    await nginx?.close();
     for (const server of processes) await server.stop();
     await s3.close();
     await database.drop();
@@ -182,7 +126,13 @@ export async function startCluster(options: { nginx?: boolean } = {}): Promise<C
       );
       await processes[index].start();
     }
-    if (nginxPort !== null) nginx = await startNginx(path.join(workDir, 'nginx'), nginxPort, ports);
+    if (nginxPort !== null) {
+      nginx = await startTestNginx(
+        path.join(workDir, 'nginx'),
+        ports.map((_, index) => processURL(index)),
+        nginxPort,
+      );
+    }
     browser = await launchChromium();
   } catch (error) {
     await close();

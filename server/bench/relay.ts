@@ -20,14 +20,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { SessionService } from '../src/auth/sessions.js';
 import { insertAccount } from '../src/data/accounts.js';
 import { connectDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { type Started, serverRoot, startChild } from './child.js';
+import { clientThread, median, percentile } from './clientThreads.js';
 import { withPeakMemory } from './load.js';
-import type { Command, Reply, Student } from './relayClients.js';
+import type { Student } from './relayClients.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -64,26 +64,6 @@ async function seedStudents(file: string): Promise<[Student, Student][]> {
   } finally {
     await db.kysely.destroy();
   }
-}
-
-/** A client thread and a way to give it one command and wait for its reply. */
-function clientThread() {
-  const worker = new Worker(new URL('./relayClientsThread.mjs', import.meta.url));
-  return {
-    ask(command: Command): Promise<Reply> {
-      return new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-        worker.postMessage(command);
-      });
-    },
-    stop: () => worker.terminate(),
-  };
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
 async function measure(target: Started, pairs: [Student, Student][]): Promise<Figures> {
@@ -141,11 +121,6 @@ function printTable(kelbri: Figures, bare: Figures): void {
     ratio(kelbri.perSecond / bare.perSecond),
     ratio(kelbri.peakMiB / bare.peakMiB),
   ]);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function summarise(rounds: Figures[]): Figures {

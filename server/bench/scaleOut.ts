@@ -19,24 +19,24 @@
  * scripts/start-test-redis.sh) and nginx. BENCH_PAIRS (1000), BENCH_SECONDS (10), BENCH_REPEATS (3),
  * BENCH_CLIENT_THREADS (4).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { SessionService } from '../src/auth/sessions.js';
 import { insertAccount } from '../src/data/accounts.js';
 import { insertPost } from '../src/data/posts.js';
 import { insertTag } from '../src/data/tags.js';
 import { connectDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
+import { startTestNginx } from '../src/testing/startTestNginx.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { type Started, serverRoot, startChild } from './child.js';
+import { clientThread, median, percentile } from './clientThreads.js';
 import { type LoadTarget, runLoad } from './load.js';
-import type { Command, Reply, Student } from './relayClients.js';
+import type { Reply, Student } from './relayClients.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -161,81 +161,6 @@ async function seed(databaseUrl: string): Promise<{ pairs: [Student, Student][];
   }
 }
 
-/** nginx from the cluster's own configuration, in front of the given processes. */
-async function startNginx(
-  folder: string,
-  upstreams: string[],
-): Promise<{ url: string; stop(): Promise<void> }> {
-  fs.mkdirSync(path.join(folder, 'temp'), { recursive: true });
-  const port = await freePort();
-  const config = fs
-    .readFileSync(path.join(repoRoot, 'scripts', 'cluster', 'nginx.conf'), 'utf8')
-    .replace('@USER@', '')
-    .replace(
-      '@UPSTREAM_SERVERS@',
-      upstreams.map((url) => `    server ${new URL(url).host} max_fails=1 fail_timeout=2s;`).join('\n'),
-    )
-    .replace('@LISTEN@', `127.0.0.1:${port}`)
-    .replaceAll('@PREFIX@', folder);
-  fs.writeFileSync(path.join(folder, 'nginx.conf'), config);
-  const binary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => fs.existsSync(file));
-  if (!binary) throw new Error('nginx is not installed: apt-get install -y nginx');
-  const child = spawn(
-    binary,
-    ['-p', folder, '-c', path.join(folder, 'nginx.conf'), '-e', path.join(folder, 'error.log')],
-    {
-      stdio: 'inherit',
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`${url}/healthz`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (up) break;
-    if (tries > 200 || child.exitCode !== null) throw new Error('nginx did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    url,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGQUIT');
-      await exited;
-    },
-  };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function clientThread() {
-  const worker = new Worker(new URL('./relayClientsThread.mjs', import.meta.url));
-  return {
-    ask(command: Command): Promise<Reply> {
-      return new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-        worker.postMessage(command);
-      });
-    },
-    stop: () => worker.terminate(),
-  };
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
-}
-
 interface Group {
   name: 'within' | 'across';
   senderUrl: string;
@@ -341,11 +266,6 @@ async function measure(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function summariseRelay(rounds: RelayFigures[]): RelayFigures {
   const across = rounds.map((f) => f.across).filter((a) => a !== null);
   return {
@@ -448,14 +368,14 @@ async function main() {
           AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
         };
         const processes = await startProcesses(work, count, env);
-        const nginx = await startNginx(
+        const nginx = await startTestNginx(
           path.join(work, `nginx-${round}-${count}`),
           processes.map((p) => p.url),
         );
         try {
           rounds[count === 1 ? 'one' : 'two'].push(await measure(processes, nginx.url, pairs, reader));
         } finally {
-          await nginx.stop();
+          await nginx.close();
           await Promise.all(processes.map((p) => p.stop()));
         }
       }
