@@ -303,11 +303,15 @@ describe.skipIf(!redisUrl)('presence in Redis', () => {
       expect(await presence.connectionsOf('ann')).toBe(1);
       expect(await presence.boundConnection('ann', 'ben')).toEqual({ accountId: 7 });
       expect(await presence.boundConnection('ben', 'ann')).toBeUndefined();
+      expect(await presence.callParty('c')).toEqual({ userId: 'ann', accountId: 7 });
 
       // Nobody renews the entries any more, as after a crash; a while later they no longer count.
       now += 31_000;
       expect(await presence.connectionsOf('ann')).toBe(0);
       expect(await presence.boundConnection('ann', 'ben')).toBeUndefined();
+
+      presence.left(socket);
+      await vi.waitFor(async () => expect(await presence.callParty('c')).toBeUndefined(), WAIT);
     } finally {
       await presence.close();
       await redis.close();

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { BoundConnection, Presence } from '../realtime/Presence.js';
+import type { BoundConnection, CallParty, Presence } from '../realtime/Presence.js';
 import { rooms } from '../realtime/rooms.js';
 import type { RealtimeSocket } from '../realtime/types.js';
 import type { SharedRedis } from './SharedRedis.js';
@@ -14,6 +14,8 @@ const FAILURE_LOG_INTERVAL_MS = 30_000;
 
 interface Entry {
   studentKey: string;
+  /** The key naming the student of the connection's call id, for offers from other processes. */
+  callKey: string;
   pair: { key: string; member: string } | null;
 }
 
@@ -38,13 +40,21 @@ export class RedisPresence implements Presence {
   }
 
   joined(socket: RealtimeSocket): void {
-    const entry: Entry = { studentKey: this.redis.key(rooms.student(socket.data.userId)), pair: null };
+    const { userId, accountId, callId } = socket.data;
+    const entry: Entry = {
+      studentKey: this.redis.key(rooms.student(userId)),
+      callKey: this.callKeyOf(callId),
+      pair: null,
+    };
     this.mine.set(socket.id, entry);
     this.send(
       this.redis.client
         .multi()
         .zAdd(entry.studentKey, this.scored(socket.id))
-        .pExpire(entry.studentKey, KEY_LIFETIME_MS),
+        .pExpire(entry.studentKey, KEY_LIFETIME_MS)
+        .set(entry.callKey, JSON.stringify({ userId, accountId } satisfies CallParty), {
+          expiration: { type: 'PX', value: ENTRY_LIFETIME_MS },
+        }),
     );
   }
 
@@ -67,7 +77,7 @@ export class RedisPresence implements Presence {
     const entry = this.mine.get(socket.id);
     if (!entry) return;
     this.mine.delete(socket.id);
-    const multi = this.redis.client.multi().zRem(entry.studentKey, socket.id);
+    const multi = this.redis.client.multi().zRem(entry.studentKey, socket.id).del(entry.callKey);
     if (entry.pair) multi.zRem(entry.pair.key, entry.pair.member);
     this.send(multi);
   }
@@ -101,12 +111,17 @@ export class RedisPresence implements Presence {
     }
   }
 
+  async callParty(callId: string): Promise<CallParty | undefined> {
+    const text = await this.redis.client.get(this.callKeyOf(callId));
+    return text === null ? undefined : (JSON.parse(text) as CallParty);
+  }
+
   /** Takes this process's connections out at once, rather than letting them fall away. */
   async close(): Promise<void> {
     clearInterval(this.renewal);
     const multi = this.redis.client.multi();
     for (const [socketId, entry] of this.mine) {
-      multi.zRem(entry.studentKey, socketId);
+      multi.zRem(entry.studentKey, socketId).del(entry.callKey);
       if (entry.pair) multi.zRem(entry.pair.key, entry.pair.member);
     }
     this.mine.clear();
@@ -121,6 +136,7 @@ export class RedisPresence implements Presence {
     const keys = new Set<string>();
     for (const [socketId, entry] of this.mine) {
       multi.zAdd(entry.studentKey, this.scored(socketId));
+      multi.pExpire(entry.callKey, ENTRY_LIFETIME_MS);
       keys.add(entry.studentKey);
       if (entry.pair) {
         multi.zAdd(entry.pair.key, this.scored(entry.pair.member));
@@ -132,6 +148,11 @@ export class RedisPresence implements Presence {
       multi.pExpire(key, KEY_LIFETIME_MS);
     }
     this.send(multi);
+  }
+
+  /** Apart from the call table's own keys, which are named by call id too. */
+  private callKeyOf(callId: string): string {
+    return this.redis.key(`party:${rooms.call(callId)}`);
   }
 
   private scored(member: string): { score: number; value: string } {

@@ -3,7 +3,6 @@ import { normaliseUserId } from '../auth/actor.js';
 import type { BlockCache } from './BlockCache.js';
 import { EventBudget } from './EventBudget.js';
 import type { PairRooms, PeerRoute } from './PairRooms.js';
-import type { Presence } from './Presence.js';
 import {
   isEstconn,
   isPresenceQuestion,
@@ -20,7 +19,6 @@ import type { RealtimeSocket } from './types.js';
 
 export interface ConnectionContext extends SignallingContext {
   pairs: PairRooms;
-  presence: Presence;
   blocks: BlockCache;
   directory: RealtimeDirectory;
   stats: RealtimeStats;

@@ -7,6 +7,12 @@ export interface BoundConnection {
   accountId: number | null;
 }
 
+/** Whose connection was given a call id, for routing an offer to it. */
+export interface CallParty {
+  userId: string;
+  accountId: number | null;
+}
+
 /**
  * Who is connected and bound to which pair, on every process: asked once a second by every open chat
  * page, and at every handshake for the student's count of connections. Told of each connection as it
@@ -20,6 +26,8 @@ export interface Presence {
   /** One connection of `from` bound to talk with `to`; undefined when there is none. */
   boundConnection(from: string, to: string): Promise<BoundConnection | undefined>;
   connectionsOf(userId: string): Promise<number>;
+  /** The student of the open connection that was given this call id; undefined when there is none. */
+  callParty(callId: string): Promise<CallParty | undefined>;
   close(): Promise<void>;
 }
 
@@ -43,6 +51,11 @@ export class RoomPresence implements Presence {
 
   async connectionsOf(userId: string): Promise<number> {
     return (await this.io.in(rooms.student(userId)).fetchSockets()).length;
+  }
+
+  async callParty(callId: string): Promise<CallParty | undefined> {
+    const [connection] = await this.io.in(rooms.call(callId)).fetchSockets();
+    return connection?.data;
   }
 
   async close(): Promise<void> {}

@@ -1,9 +1,10 @@
 import type { BlockCache } from '../BlockCache.js';
 import type { PairRooms } from '../PairRooms.js';
+import type { CallParty, Presence } from '../Presence.js';
 import type { Payload } from '../payloads.js';
 import type { RealtimeStats } from '../RealtimeStats.js';
 import { rooms } from '../rooms.js';
-import type { ConnectionData, RealtimeIo, RealtimeSocket } from '../types.js';
+import type { RealtimeIo, RealtimeSocket } from '../types.js';
 import type { CallTable } from './CallTable.js';
 import { isAnswer, isCandidateMessage, isOffer } from './signallingPayloads.js';
 
@@ -15,6 +16,7 @@ const MAX_HELD_CANDIDATES = 50;
 export interface SignallingContext {
   io: RealtimeIo;
   pairs: PairRooms;
+  presence: Presence;
   blocks: BlockCache;
   calls: CallTable;
   stats: RealtimeStats;
@@ -44,8 +46,8 @@ export class SignallingParty {
 
   async offer(payload: unknown): Promise<void> {
     if (!isOffer(payload)) return this.refuse();
-    const [callee] = await this.context.io.in(rooms.call(payload.peerId)).fetchSockets();
-    if (!callee || !(await this.mayCall(callee.data))) {
+    const callee = await this.context.presence.callParty(payload.peerId);
+    if (!callee || !(await this.mayCall(callee))) {
       this.held = [];
       return this.refuse();
     }
@@ -82,7 +84,7 @@ export class SignallingParty {
    * Only two students who are on each other's chat pages (as presence sees it), neither having
    * blocked the other, may set up a call.
    */
-  private async mayCall(callee: ConnectionData): Promise<boolean> {
+  private async mayCall(callee: CallParty): Promise<boolean> {
     const caller = this.socket.data;
     if (callee.userId === caller.userId || caller.accountId === null || callee.accountId === null)
       return false;
