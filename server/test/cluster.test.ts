@@ -1,4 +1,7 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import net from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RedisPresence } from '../src/cluster/RedisPresence.js';
@@ -316,5 +319,97 @@ describe.skipIf(!redisUrl)('presence in Redis', () => {
       await presence.close();
       await redis.close();
     }
+  });
+});
+
+/** A Redis of this suite's own, which it stops and starts again on the same port. */
+class OwnRedis {
+  private child: ChildProcess | null = null;
+
+  private constructor(readonly port: number) {}
+
+  static async start(): Promise<OwnRedis> {
+    const probe = net.createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const redis = new OwnRedis(port);
+    await redis.resume();
+    return redis;
+  }
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  async resume(): Promise<void> {
+    this.child = spawn(
+      'redis-server',
+      ['--bind', '127.0.0.1', '--port', String(this.port), '--save', '', '--appendonly', 'no'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    await vi.waitFor(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const socket = net.connect(this.port, '127.0.0.1', () => {
+            socket.end();
+            resolve();
+          });
+          socket.on('error', reject);
+        }),
+      WAIT,
+    );
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    this.child = null;
+    const exited = once(child, 'exit');
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+describe.skipIf(!redisUrl)('while Redis is away', () => {
+  let redis: OwnRedis;
+  let server: TestServer;
+  const opened: RealtimeTestClient[] = [];
+
+  beforeAll(async () => {
+    redis = await OwnRedis.start();
+    server = await startTestServer({ settings: { redis: { url: redis.url, prefix: 'kelbri-test:' } } });
+  });
+  afterAll(async () => {
+    for (const client of opened) client.close();
+    await server?.close();
+    await redis?.stop();
+  });
+
+  it('live events between students on one process still flow, presence shows the peer away, and comes back with Redis', async () => {
+    const ann = await server.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+    const ben = await server.createStudent({ voqUserId: 'ben', name: 'Ben', password: PASSWORD });
+    const [annToken, benToken] = [
+      await server.signIn(ann.voqUserId, PASSWORD),
+      await server.signIn(ben.voqUserId, PASSWORD),
+    ];
+    const annToBen = await RealtimeTestClient.chat(server.socketUrl, annToken, 'ann', 'ben');
+    const benToAnn = await RealtimeTestClient.chat(server.socketUrl, benToken, 'ben', 'ann');
+    opened.push(annToBen, benToAnn);
+    await vi.waitFor(async () => expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(true), WAIT);
+
+    await redis.stop();
+    annToBen.emit('chat', chat('ann', 'ben', 'while Redis is away'));
+    expect(await benToAnn.next('chat')).toMatchObject({ content: 'while Redis is away' });
+    expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(false);
+
+    await redis.resume();
+    // Each process writes its connections back at its next renewal, every ten seconds.
+    await vi.waitFor(async () => expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(true), {
+      timeout: 30_000,
+      interval: 500,
+    });
   });
 });
