@@ -11,4 +11,6 @@ export PORT="${PORT:-8080}"
 export DATA_DIR="${DATA_DIR:-$PWD/data}"
 export APP_DIST="${APP_DIST:-$PWD/app/dist}"
 mkdir -p "$DATA_DIR"
-exec node server/dist/main.mjs
+# A smaller young generation than V8's default keeps the server's memory under load well below 200 MB,
+# at no cost in requests per second (see server/README.md, Benchmark).
+exec node --max-semi-space-size=8 server/dist/main.mjs

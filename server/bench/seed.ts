@@ -8,6 +8,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadSettings, parseDatabaseUrl } from '../src/settings.js';
+import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 
 export const QUESTIONS = 100_000;
 const STUDENTS = 1_000;
@@ -280,22 +281,7 @@ export async function copyToPostgres(
   file: string,
   adminUrl: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `kelbri_bench_${process.pid}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin(`CREATE DATABASE ${name}`);
-  const address = new URL(adminUrl);
-  address.pathname = `/${name}`;
-  const url = address.toString();
-  const drop = () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  const { url, drop } = await createThrowawayDatabase(adminUrl);
   try {
     await createSchema(dataDir, url);
     const source = new SQLite(file, { readonly: true });

@@ -58,7 +58,8 @@ function timelineBody(variant: Variant): string {
 }
 
 function startKelbri(dataDir: string, databaseUrl: string): Promise<Started> {
-  return startChild(process.execPath, ['dist/main.mjs'], {
+  // Started as the start script starts it (scripts/start.sh).
+  return startChild(process.execPath, ['--max-semi-space-size=8', 'dist/main.mjs'], {
     PORT: '0',
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
@@ -98,6 +99,7 @@ interface Measured {
   kelbri: LoadResult[];
   bare: LoadResult[];
   peakMiB: number;
+  barePeakMiB: number;
 }
 
 const median = (values: number[]) => {
@@ -109,7 +111,7 @@ const median = (values: number[]) => {
 /** Every variant, KELBRI then bare, in rounds, so both see the same conditions on a shared machine. */
 async function measure(kelbri: Started, bare: Started, token: string): Promise<Map<string, Measured>> {
   const results = new Map<string, Measured>(
-    VARIANTS.map((v) => [v.name, { kelbri: [], bare: [], peakMiB: 0 }]),
+    VARIANTS.map((v) => [v.name, { kelbri: [], bare: [], peakMiB: 0, barePeakMiB: 0 }]),
   );
   for (let round = 1; round <= REPEATS; round++) {
     for (const variant of VARIANTS) {
@@ -122,14 +124,17 @@ async function measure(kelbri: Started, bare: Started, token: string): Promise<M
           LOAD_SECONDS,
         ),
       );
-      const baseline = await runLoad(
-        { url: `${bare.url}/bare/${encodeURIComponent(variant.name)}`, body },
-        CONNECTIONS,
-        LOAD_SECONDS,
+      const { result: baseline, peakMiB: barePeakMiB } = await withPeakMemory(bare.pid, () =>
+        runLoad(
+          { url: `${bare.url}/bare/${encodeURIComponent(variant.name)}`, body },
+          CONNECTIONS,
+          LOAD_SECONDS,
+        ),
       );
       entry.kelbri.push(result);
       entry.bare.push(baseline);
       entry.peakMiB = Math.max(entry.peakMiB, peakMiB);
+      entry.barePeakMiB = Math.max(entry.barePeakMiB, barePeakMiB);
       console.log(
         `  round ${round} ${variant.name.padEnd(34)} ${result.perSecond.toFixed(0).padStart(6)} req/s (bare ${baseline.perSecond.toFixed(0)})` +
           `, p99 ${result.p99.toFixed(1)} ms (bare ${baseline.p99.toFixed(1)}), ${result.failures} failed, RSS ${peakMiB.toFixed(0)} MiB`,
@@ -143,7 +148,7 @@ function printTable(title: string, results: Map<string, Measured>): void {
   console.log(`\n${title}`);
   console.log(
     `${'variant'.padEnd(34)} ${'req/s'.padStart(7)} ${'(spread)'.padStart(13)} ${'bare'.padStart(7)} ${'ratio'.padStart(6)}` +
-      ` ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'bare p99'.padStart(8)} ${'p99 ×'.padStart(6)} ${'RSS MiB'.padStart(8)}`,
+      ` ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'bare p99'.padStart(8)} ${'p99 ×'.padStart(6)} ${'RSS MiB'.padStart(8)} ${'bare RSS'.padStart(8)}`,
   );
   for (const [name, m] of results) {
     const rates = m.kelbri.map((r) => r.perSecond);
@@ -159,7 +164,7 @@ function printTable(title: string, results: Map<string, Measured>): void {
           .toFixed(2)
           .padStart(7)}` +
         ` ${p99.toFixed(2).padStart(7)} ${bareP99.toFixed(2).padStart(8)} ${(p99 / bareP99).toFixed(2).padStart(6)}` +
-        ` ${m.peakMiB.toFixed(0).padStart(8)}   ratio per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
+        ` ${m.peakMiB.toFixed(0).padStart(8)} ${m.barePeakMiB.toFixed(0).padStart(8)}   ratio per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
     );
   }
 }
@@ -170,7 +175,8 @@ async function run(dataDir: string, databaseUrl: string, bareFile: string): Prom
   try {
     const token = await signIn(kelbri.url);
     const answers = await sampleAnswers(kelbri.url, token);
-    bare = await startChild(tsx, ['bench/bareServer.ts'], {
+    // Started as one process (not through the tsx wrapper), so its memory can be read like the server's.
+    bare = await startChild(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts'], {
       BARE_DATABASE: bareFile,
       BARE_ANSWERS: JSON.stringify(answers),
     });

@@ -52,10 +52,10 @@ await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
-  // Less text to parse at start; names stay, so stack traces still read.
+  // Less text to parse at start. Names are not shortened, so stack traces still read; keepNames is left
+  // off, as it wraps every function made at run time in a helper call, which costs on every request.
   minifyWhitespace: true,
   minifySyntax: true,
-  keepNames: true,
   plugins: [kyselyInTheBundle],
   logLevel: 'warning',
 });

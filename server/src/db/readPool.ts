@@ -11,7 +11,7 @@ import { isChoice, type ReadPlan } from './readPlan.js';
 const READER_CACHE_SIZE = -8192;
 
 interface Pending {
-  resolve: (answer: string) => void;
+  resolve: (answer: Buffer) => void;
   reject: (err: Error) => void;
 }
 
@@ -35,8 +35,8 @@ interface StatementMessage {
  *
  * A reader answers a whole page: it runs the plan, then each follow-up query with the JSON array of the
  * page's ids as its one parameter, all on one snapshot, and hands the rows to `answerModule`'s
- * `timelineAnswerText(rows, ...followUpRows, viewerId)`. What comes back is the answer's text, so the
- * event loop neither copies rows across threads nor serialises them.
+ * `timelineAnswerText(rows, ...followUpRows, viewerId)`. What comes back is the answer's UTF-8 text, handed
+ * over without a copy, so the event loop neither copies rows across threads nor serialises them.
  */
 export class SqliteReadPool {
   private readers: Reader[] = [];
@@ -50,7 +50,7 @@ export class SqliteReadPool {
     private readonly answerModule: string,
   ) {}
 
-  async answer<Row>(plan: ReadPlan<Row>, followUps: string[], viewerId: number): Promise<string> {
+  async answer<Row>(plan: ReadPlan<Row>, followUps: string[], viewerId: number): Promise<Buffer> {
     const reader = this.leastBusy();
     const id = this.nextId++;
     const message = {
@@ -112,11 +112,12 @@ export class SqliteReadPool {
       workerData: { file: this.file, cacheSize: READER_CACHE_SIZE, answerModule: this.answerModule },
     });
     const reader: Reader = { worker, pending: new Map(), knownTexts: new Set() };
-    worker.on('message', (message: { id: number; answer?: string; error?: string }) => {
+    worker.on('message', (message: { id: number; answer?: Uint8Array; error?: string }) => {
       const pending = reader.pending.get(message.id);
       reader.pending.delete(message.id);
       if (message.error !== undefined) pending?.reject(new Error(message.error));
-      else pending?.resolve(message.answer as string);
+      else if (message.answer)
+        pending?.resolve(Buffer.from(message.answer.buffer, 0, message.answer.byteLength));
     });
     worker.on('error', (err) => this.fail(reader, err));
     worker.on('exit', () => this.fail(reader, new Error('database reader stopped')));

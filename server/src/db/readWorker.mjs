@@ -7,8 +7,11 @@ import Database from 'better-sqlite3';
 
 /** Statements kept prepared; the timeline has only a handful of shapes. */
 const MAX_STATEMENTS = 64;
+/** Pages kept while the data is unchanged: those many students ask for at the same time. */
+const MAX_PAGES = 256;
 
 const { timelineAnswerText } = await import(pathToFileURL(workerData.answerModule).href);
+const utf8 = new TextEncoder();
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma(`cache_size = ${workerData.cacheSize}`);
 /** SQL texts by their number: the server sends each text once, the first time it is needed here. */
@@ -37,9 +40,46 @@ function rowsOf(plan) {
   return rowsOf(Number(tested?.n ?? 0) < plan.below ? plan.whenBelow : plan.otherwise);
 }
 
+/**
+ * The rows of pages read on the database as it stands, by plan: students open the same pages (the first
+ * page of the timeline above all), and a page is the same for all of them until something is written.
+ * Every commit of another connection (this one only reads) changes data_version, which empties it.
+ */
+const pages = new Map();
+let pagesVersion;
+const dataVersion = db.prepare('PRAGMA data_version').pluck();
+
+function pageRows(plan) {
+  // Read first in the transaction, it takes the snapshot that the rest of the page is read from.
+  const version = dataVersion.get();
+  if (version !== pagesVersion) {
+    pages.clear();
+    pagesVersion = version;
+  }
+  const key = JSON.stringify(
+    plan.test === undefined
+      ? [plan.text, plan.parameters]
+      : [
+          plan.test.text,
+          plan.test.parameters,
+          plan.whenBelow.text,
+          plan.whenBelow.parameters,
+          plan.otherwise.text,
+          plan.otherwise.parameters,
+        ],
+  );
+  let rows = pages.get(key);
+  if (rows === undefined) {
+    rows = rowsOf(plan);
+    if (pages.size >= MAX_PAGES) pages.delete(pages.keys().next().value);
+    pages.set(key, rows);
+  }
+  return rows;
+}
+
 // A read transaction keeps the test, the page and its follow-up look-ups on one snapshot of the data.
 const answerPage = db.transaction((plan, followUps, viewerId) => {
-  const rows = rowsOf(plan);
+  const rows = pageRows(plan);
   const ids = JSON.stringify(rows.map((row) => row.id));
   const [tags, images, likes] = followUps.map((message) => prepared(message).all(ids));
   return timelineAnswerText(rows, tags, images, likes, viewerId);
@@ -51,7 +91,9 @@ parentPort.on('message', ({ id, plan, followUps, viewerId }) => {
       ...(plan.test === undefined ? [plan] : [plan.test, plan.whenBelow, plan.otherwise]),
       ...followUps,
     );
-    parentPort.postMessage({ id, answer: answerPage(plan, followUps, viewerId) });
+    // The answer's bytes are handed over rather than copied, and never land on the event loop's heap.
+    const answer = utf8.encode(answerPage(plan, followUps, viewerId));
+    parentPort.postMessage({ id, answer }, [answer.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -80,7 +80,7 @@ export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
     async (request, reply) => {
       const answer = await kelbri.posts.timeline(actorOf(request), request.body);
       // A reader thread's answer is already the text to send.
-      return typeof answer === 'string' ? reply.type(JSON_TYPE).send(answer) : answer;
+      return Buffer.isBuffer(answer) ? reply.type(JSON_TYPE).send(answer) : answer;
     },
   );
 

@@ -61,10 +61,10 @@ export class PostService {
   }
 
   /**
-   * A page of the timeline: the answer, or on an SQLite file with reader threads its text, which a reader
-   * made and the route sends as it is.
+   * A page of the timeline: the answer, or on an SQLite file with reader threads its JSON text (UTF-8),
+   * which a reader made and the route sends as it is.
    */
-  async timeline(actor: Actor, request: TimelineRequest): Promise<TimelineAnswer | string> {
+  async timeline(actor: Actor, request: TimelineRequest): Promise<TimelineAnswer | Buffer> {
     const viewer = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const plan = timelinePagePlan(this.database.dialect, {
       offset: (request.page - 1) * request.limit,
