@@ -12,10 +12,12 @@ import {
   type Client,
   createPost,
   dialects,
+  PNG_BYTES,
   request,
   signedInStudent,
   startTestServer,
   type TestServer,
+  upload,
 } from './helpers.js';
 
 /** What the test knows of each question, to work out every page on its own. */
@@ -49,7 +51,17 @@ function wordsOf(i: number): string {
     .join(' ');
 }
 
-/** Questions by three students with tags, likes and resolved marks in patterns that cross each other. */
+/** Pictures the student uploads, by the paths a question names them with. */
+async function pictures(server: TestServer, client: Client, count: number): Promise<string[]> {
+  const paths: string[] = [];
+  for (let n = 0; n < count; n++) {
+    const answer = await upload(server, client.token, PNG_BYTES, `picture${n}.png`);
+    paths.push((answer.body as { filePath: string }).filePath);
+  }
+  return paths;
+}
+
+/** Questions by three students with tags, pictures, likes and resolved marks in patterns that cross each other. */
 async function createFixture(server: TestServer): Promise<Fixture> {
   const ann = await signedInStudent(server, 'ann', 'Ann Archer');
   const ben = await signedInStudent(server, 'ben', 'Ben "the \\ Brook"');
@@ -70,7 +82,8 @@ async function createFixture(server: TestServer): Promise<Fixture> {
     const author = authors[i % 3];
     const title = `Question ${i} ${wordsOf(i)}`;
     const body = `Details\tof "${i}"\n${i % 7 === 0 ? 'gamma' : 'nothing'} \u2028 end`;
-    const created = (await createPost(author, tagIds, { title, body })) as unknown as PostJson;
+    const imgURLs = i % 13 === 0 ? await pictures(server, author, 2) : [];
+    const created = (await createPost(author, tagIds, { title, body, imgURLs })) as unknown as PostJson;
     let likes = 0;
     for (const [liker, likes_] of [
       [ben, i % 4 === 1],
@@ -172,6 +185,38 @@ async function storeOutOfOrder(server: TestServer, fixture: Fixture): Promise<vo
   });
 }
 
+/**
+ * The timeline's records against the records of each author's list, which the event loop always builds
+ * itself: the same keys in the same order with the same values, pictures and likers included.
+ */
+async function expectRecordsAsByAuthor(server: TestServer, fixture: Fixture): Promise<void> {
+  const raw = await request(server, 'POST', '/api/post/postLikes/', {
+    token: fixture.ann.token,
+    body: {
+      page: 1,
+      limit: 50,
+      searchTerm: '',
+      tagids: [],
+      voq_userid: 'ann',
+      resolved: -1,
+      isSortedLikes: false,
+    },
+  });
+  expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  const fromTimeline = (raw.body as { results: PostJson[] }).results;
+  expect(fromTimeline).toHaveLength(Math.min(50, fixture.questions.length));
+  const byAuthor = new Map<number, PostJson>();
+  for (const author of ['ann', 'ben', 'cat']) {
+    const answer = await fixture.ann.call('GET', `/api/post/postLikes/${author}`);
+    for (const post of answer.body as PostJson[]) byAuthor.set(post.id, post);
+  }
+  // Stringifying both sides compares key order as well as values.
+  expect(JSON.stringify(fromTimeline)).toBe(JSON.stringify(fromTimeline.map((p) => byAuthor.get(p.id))));
+  expect(fromTimeline.some((p) => p.hasLiked) && fromTimeline.some((p) => !p.hasLiked)).toBe(true);
+  expect(fromTimeline.some((p) => p.imgURLs.length === 2)).toBe(true);
+  expect(fromTimeline.find((p) => p.author.voq_userid === 'cat')?.author.name).toBe('Cat Cole\n😺');
+}
+
 describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
   let server: TestServer;
   let fixture: Fixture;
@@ -185,6 +230,10 @@ describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
   it('answers every page of every filter and order as they have always been answered', async () => {
     await expectEveryPageInOrder(fixture);
   }, 120_000);
+
+  it('writes each question key for key as the list of an author does', async () => {
+    await expectRecordsAsByAuthor(server, fixture);
+  });
 
   it.runIf(name === 'sqlite')(
     'reads the same page whichever way a plan takes',
@@ -282,30 +331,8 @@ describe('timeline answers of reader threads over an SQLite file', () => {
     await expectEveryPageInOrder(fixture);
   }, 120_000);
 
-  it('writes each question key for key as the event loop writes it, as JSON text of the same form', async () => {
-    const raw = await request(server, 'POST', '/api/post/postLikes/', {
-      token: fixture.ann.token,
-      body: {
-        page: 1,
-        limit: 50,
-        searchTerm: '',
-        tagids: [],
-        voq_userid: 'ann',
-        resolved: -1,
-        isSortedLikes: false,
-      },
-    });
-    expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    const fromReaders = (raw.body as { results: PostJson[] }).results;
-    expect(fromReaders).toHaveLength(fixture.questions.length);
-    const byAuthor = new Map<number, PostJson>();
-    for (const author of ['ann', 'ben', 'cat']) {
-      const answer = await fixture.ann.call('GET', `/api/post/postLikes/${author}`);
-      for (const post of answer.body as PostJson[]) byAuthor.set(post.id, post);
-    }
-    // Stringifying both sides compares key order as well as values.
-    expect(JSON.stringify(fromReaders)).toBe(JSON.stringify(fromReaders.map((p) => byAuthor.get(p.id))));
-    expect(fromReaders.some((p) => p.hasLiked) && fromReaders.some((p) => !p.hasLiked)).toBe(true);
-    expect(fromReaders.find((p) => p.author.voq_userid === 'cat')?.author.name).toBe('Cat Cole\n😺');
+  it('writes each question key for key as the event loop writes it, as JSON of the same form', async () => {
+    expect(server.app.kelbri.db.readPool).not.toBeNull();
+    await expectRecordsAsByAuthor(server, fixture);
   });
 });

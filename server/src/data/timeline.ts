@@ -1,8 +1,16 @@
 import type { CompiledQuery } from 'kysely';
+import type { Db } from '../db/connect.js';
 import { CompiledQuery as RawQuery } from '../db/kysely.js';
-import type { ReadPlan } from '../db/readPlan.js';
+import { isChoice, type ReadPlan, runReadPlan } from '../db/readPlan.js';
 import type { Dialect } from '../db/schema.js';
-import type { PostRow } from './posts.js';
+import {
+  findPostExtraRows,
+  type PostExtraRows,
+  type PostImageRow,
+  type PostLikerRow,
+  type PostRow,
+  type PostTagRow,
+} from './posts.js';
 
 export interface TimelineQuery {
   offset: number;
@@ -174,7 +182,29 @@ function prefixQuery(words: string[]): string {
  * On PostgreSQL the planner chooses between walking an order's index and reading the search or tag
  * matches and sorting them; the search column is stored, so a walk checks each question cheaply.
  */
-function postgresPlan(q: TimelineQuery): CompiledQuery<PostRow> {
+/**
+ * PostgreSQL answers a page together with its tags, pictures and likers, each list as JSON in the order
+ * the record shows it: one round trip instead of four.
+ */
+const EXTRAS_ON_POSTGRES = [
+  `(SELECT coalesce(json_agg(json_build_object('post_id', pt.post_id, 'id', t.id, 'tag_text', t.tag_text,
+    'tag_description', t.tag_description) ORDER BY t.id), '[]')
+    FROM post_tags pt JOIN tags t ON t.id = pt.tag_id WHERE pt.post_id = p.id) AS extra_tags`,
+  `(SELECT coalesce(json_agg(json_build_object('post_id', i.post_id, 'stored_name', u.stored_name)
+    ORDER BY i.position), '[]')
+    FROM post_images i JOIN uploads u ON u.id = i.upload_id WHERE i.post_id = p.id) AS extra_images`,
+  `(SELECT coalesce(json_agg(json_build_object('post_id', l.post_id, 'id', la.id, 'voq_user_id', la.voq_user_id,
+    'name', la.name) ORDER BY l.created_at, l.account_id), '[]')
+    FROM post_likes l JOIN accounts la ON la.id = l.account_id WHERE l.post_id = p.id) AS extra_likes`,
+].join(', ');
+
+type PostgresPageRow = PostRow & {
+  extra_tags: PostTagRow[];
+  extra_images: PostImageRow[];
+  extra_likes: PostLikerRow[];
+};
+
+function postgresPlan(q: TimelineQuery): CompiledQuery<PostgresPageRow> {
   const s = new SqlText('postgres');
   const where: string[] = [];
   if (q.resolved !== null) where.push(`p.is_resolved = ${s.bind(q.resolved)}`);
@@ -186,9 +216,13 @@ function postgresPlan(q: TimelineQuery): CompiledQuery<PostRow> {
     where.push(`p.search_vector @@ to_tsquery('simple', ${s.bind(prefixQuery(q.words))})`);
   }
   const order = (q.sortByLikes ? MOST_LIKED : NEWEST).map((o) => `p.${o}`).join(', ');
+  // The page's ids come first, so that the lists are made for its rows only, not for the rows it skips.
+  const ids =
+    `SELECT p.id FROM posts p ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ` +
+    `ORDER BY ${order} ${limitAndOffset(s, q)}`;
   return s.query(
-    `SELECT ${PAGE_COLUMNS} FROM posts p JOIN accounts a ON a.id = p.author_id ` +
-      `${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} ${limitAndOffset(s, q)}`,
+    `SELECT ${PAGE_COLUMNS}, ${EXTRAS_ON_POSTGRES} FROM (${ids}) AS page JOIN posts p ON p.id = page.id ` +
+      `JOIN accounts a ON a.id = p.author_id ORDER BY ${order}`,
   );
 }
 
@@ -198,4 +232,24 @@ function postgresPlan(q: TimelineQuery): CompiledQuery<PostRow> {
  */
 export function timelinePagePlan(dialect: Dialect, q: TimelineQuery): PagePlan {
   return dialect === 'sqlite' ? sqlitePlan(q) : postgresPlan(q);
+}
+
+/**
+ * One page's rows with their tags, pictures and likers, read on the event loop's own connection (a
+ * reader thread answers whole pages itself).
+ */
+export async function readTimelinePage(db: Db, plan: PagePlan): Promise<{ rows: PostRow[]; extras: PostExtraRows }> {
+  if (db.dialect === 'postgres' && !isChoice(plan)) {
+    const pageRows = (await db.kysely.executeQuery(plan as CompiledQuery<PostgresPageRow>)).rows;
+    const extras: PostExtraRows = { tags: [], images: [], likes: [] };
+    const rows = pageRows.map(({ extra_tags, extra_images, extra_likes, ...row }) => {
+      extras.tags.push(...extra_tags);
+      extras.images.push(...extra_images);
+      extras.likes.push(...extra_likes);
+      return row;
+    });
+    return { rows, extras };
+  }
+  const rows = await runReadPlan(db.kysely, plan);
+  return { rows, extras: await findPostExtraRows(db.kysely, rows.map((r) => r.id)) };
 }

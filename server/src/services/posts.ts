@@ -17,10 +17,9 @@ import {
   toggleResolved,
 } from '../data/posts.js';
 import { findExistingTagIds } from '../data/tags.js';
-import { timelinePagePlan } from '../data/timeline.js';
+import { readTimelinePage, timelinePagePlan } from '../data/timeline.js';
 import { findUploadIdsOfPost, findUploadsByNames } from '../data/uploads.js';
 import type { Db } from '../db/connect.js';
-import { runReadPlan } from '../db/readPlan.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { serverRoot } from '../serverRoot.js';
@@ -76,7 +75,9 @@ export class PostService {
     });
     const { readPool } = this.database;
     if (readPool) return readPool.answer(plan, followUpSqlOnSqlite(this.db), viewer.id);
-    return { results: await this.withExtras(await runReadPlan(this.db, plan), viewer.id) };
+    const { rows, extras } = await readTimelinePage(this.database, plan);
+    const grouped = groupPostExtras(extras.tags, extras.images, extras.likes);
+    return { results: rows.map((row) => postJson(row, grouped, viewer.id)) };
   }
 
   async postsOfStudent(actor: Actor, authorUserId: string) {
