@@ -63,9 +63,16 @@ export class SharedRedis {
     return `${this.prefix}${name}`;
   }
 
-  /** Another connection of the same kind, for a user that needs its own (the Socket.IO adapter). */
+  /**
+   * Another connection, for the Socket.IO adapter: it publishes every relayed event without waiting for
+   * an answer, so its commands wait while Redis is away and carry no time-out of their own (a timer per
+   * command costs more than the publish itself at thousands of events a second).
+   */
   async duplicate(): Promise<RedisClient> {
-    const connection = this.client.duplicate({ disableOfflineQueue: false }) as RedisClient;
+    const connection = this.client.duplicate({
+      disableOfflineQueue: false,
+      commandOptions: { timeout: 0 },
+    }) as RedisClient;
     connection.on('error', () => {});
     await connection.connect();
     return connection;
