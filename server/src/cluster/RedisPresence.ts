@@ -4,8 +4,13 @@ import { rooms } from '../realtime/rooms.js';
 import type { RealtimeSocket } from '../realtime/types.js';
 import type { SharedRedis } from './SharedRedis.js';
 
-/** Each process renews its own entries this often... */
+/** Each process renews each of its own entries this often... */
 const RENEW_INTERVAL_MS = 10_000;
+/**
+ * ...a slice at a time, spread over the interval: renewing thousands of connections at once would hold
+ * the event loop, and every live event behind it, for a noticeable moment.
+ */
+const RENEW_SLICES = 50;
 /** ...and an entry not renewed for this long counts as gone: its process has died. */
 const ENTRY_LIFETIME_MS = 30_000;
 /** A set nobody renews any more disappears as a whole a while after its last member stopped counting. */
@@ -28,6 +33,8 @@ interface Entry {
 export class RedisPresence implements Presence {
   private readonly mine = new Map<string, Entry>();
   private readonly renewal: NodeJS.Timeout;
+  /** Where the renewal goes on from; a Map's iterator also visits entries added since it began. */
+  private renewing: Iterator<[string, Entry]> | null = null;
   private loggedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -35,7 +42,7 @@ export class RedisPresence implements Presence {
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {
-    this.renewal = setInterval(() => this.renewAll(), RENEW_INTERVAL_MS);
+    this.renewal = setInterval(() => this.renewSlice(), RENEW_INTERVAL_MS / RENEW_SLICES);
     this.renewal.unref();
   }
 
@@ -128,13 +135,16 @@ export class RedisPresence implements Presence {
     await multi.execAsPipeline().catch((err: unknown) => this.logFailure(err));
   }
 
-  /** Renews this process's members, and clears out of the same sets what a dead process left. */
-  private renewAll(): void {
+  /**
+   * Renews the next slice of this process's entries, so that each is renewed once per interval, and
+   * clears out of the same sets what a dead process left.
+   */
+  private renewSlice(): void {
     if (this.mine.size === 0) return;
     const now = this.now();
     const multi = this.redis.client.multi();
     const keys = new Set<string>();
-    for (const [socketId, entry] of this.mine) {
+    for (const [socketId, entry] of this.nextSlice(Math.ceil(this.mine.size / RENEW_SLICES))) {
       multi.zAdd(entry.studentKey, this.scored(socketId));
       multi.pExpire(entry.callKey, ENTRY_LIFETIME_MS);
       keys.add(entry.studentKey);
@@ -148,6 +158,21 @@ export class RedisPresence implements Presence {
       multi.pExpire(key, KEY_LIFETIME_MS);
     }
     this.send(multi);
+  }
+
+  private nextSlice(size: number): [string, Entry][] {
+    const slice: [string, Entry][] = [];
+    while (slice.length < size) {
+      this.renewing ??= this.mine.entries();
+      const next = this.renewing.next();
+      if (next.done) {
+        this.renewing = null;
+        // A whole round is done; the next slice starts the next round.
+        break;
+      }
+      slice.push(next.value);
+    }
+    return slice;
   }
 
   /** Apart from the call table's own keys, which are named by call id too. */
