@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -177,6 +179,60 @@ describe('stopping on SIGTERM', () => {
       server.child.kill('SIGKILL');
     }
   });
+});
+
+describe('starting without the shared stores it is told to use', () => {
+  /** A port nobody listens on: connections to it are refused at once. */
+  const closedPort = async () => {
+    const probe = net.createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  };
+
+  it.each([
+    [
+      'Redis',
+      (port: number) => ({ REDIS_URL: `redis://127.0.0.1:${port}` }),
+      'Redis at REDIS_URL cannot be reached',
+    ],
+    [
+      'the upload bucket',
+      (port: number) => ({
+        S3_BUCKET: 'kelbri-uploads',
+        S3_ENDPOINT: `http://127.0.0.1:${port}`,
+        S3_ACCESS_KEY_ID: 'key',
+        S3_SECRET_ACCESS_KEY: 'secret',
+      }),
+      'The upload bucket kelbri-uploads cannot be reached',
+    ],
+  ])(
+    'stops with one clear line when %s cannot be reached',
+    async (_store, settingsFor, message) => {
+      const child = spawn(tsx, ['src/main.ts'], {
+        cwd: serverRoot,
+        env: {
+          ...process.env,
+          DATA_DIR: tempDir(),
+          PORT: '0',
+          SEED_DEMO: '0',
+          DATABASE_URL: '',
+          REDIS_URL: '',
+          ...settingsFor(await closedPort()),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stderr.on('data', (chunk) => {
+        output += chunk;
+      });
+      const [code] = await once(child, 'exit');
+      expect(code).toBe(1);
+      expect(output).toContain(`KELBRI server cannot start: ${message}`);
+    },
+    60_000,
+  );
 });
 
 describe.each(dialects)('operator interfaces on $name', ({ databaseUrl }) => {

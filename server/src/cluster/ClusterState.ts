@@ -27,9 +27,11 @@ export class ClusterState {
 
   static async connect(settings: RedisSettings, log: FastifyBaseLogger): Promise<ClusterState> {
     const redis = await SharedRedis.connect(settings, log);
+    const adapterConnections: { close(): Promise<void> }[] = [];
     try {
       const { createAdapter } = await import('@socket.io/redis-adapter');
       const [adapterPublisher, adapterSubscriber] = await Promise.all([redis.duplicate(), redis.duplicate()]);
+      adapterConnections.push(adapterPublisher, adapterSubscriber);
       const blocks = await RedisBlockAnswers.create(redis, log);
       const realtime: RealtimeCluster = {
         adapter: createAdapter(adapterPublisher, adapterSubscriber, { key: redis.channel('socket.io') }),
@@ -38,8 +40,9 @@ export class ClusterState {
         blocks,
       };
       const pushStreams = await SharedPushStreams.create(redis, log);
-      return new ClusterState(redis, realtime, blocks, pushStreams, [adapterPublisher, adapterSubscriber]);
+      return new ClusterState(redis, realtime, blocks, pushStreams, adapterConnections);
     } catch (err) {
+      await Promise.allSettled(adapterConnections.map((connection) => connection.close()));
       await redis.close();
       throw err;
     }

@@ -4,6 +4,8 @@ import type { RedisSettings } from '../settings.js';
 
 /** A lost Redis connection is tried again this often; commands wait in the client meanwhile. */
 const RECONNECT_DELAY_MS = 500;
+/** A start gives up on a Redis that does not answer within this long, rather than waiting for ever. */
+const CONNECT_TIMEOUT_MS = 10_000;
 /** One line per this long at most while Redis is unreachable, not one per failed attempt. */
 const ERROR_LOG_INTERVAL_MS = 30_000;
 
@@ -45,12 +47,24 @@ export class SharedRedis {
         log.error({ err: { message: err.message } }, `Redis connection (${role}) failed; trying again`);
       });
     }
+    const connected = Promise.all([client.connect(), subscriber.connect()]);
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer within ${CONNECT_TIMEOUT_MS / 1000} s`)),
+        CONNECT_TIMEOUT_MS,
+      );
+    });
     try {
-      await Promise.all([client.connect(), subscriber.connect()]);
+      await Promise.race([connected, gaveUp]);
     } catch (err) {
+      // The attempts still under way end with the clients.
+      connected.catch(() => {});
       client.destroy();
       subscriber.destroy();
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
     return new SharedRedis(client, subscriber, settings.prefix);
   }
