@@ -10,7 +10,7 @@ import {
 } from '../src/backendApi';
 import { Detail, PeerDialog, Reply } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
-import { MIN_TOUCH_TARGET, pointsMissingTheControl } from '../src/hitArea';
+import { LAYOUT_ROUNDING_PX, MIN_TOUCH_TARGET, pointsMissingTheControl } from '../src/hitArea';
 import {
   CreatePost,
   Introduction,
@@ -151,8 +151,10 @@ describe('every tappable control takes a finger-sized tap, however small it is d
     const bar = await TagPicker.indexBar(a.page).boundingBox();
     for (const letter of ['A', 'M', '#']) {
       const slot = await TagPicker.indexLetter(a.page, letter).boundingBox();
-      expect(slot?.width).toBeGreaterThanOrEqual(MIN_TOUCH_TARGET);
-      expect(slot?.height).toBeGreaterThanOrEqual(Math.floor((bar?.height ?? 0) / INDEX_LETTER_COUNT));
+      expect(slot?.width).toBeGreaterThanOrEqual(MIN_TOUCH_TARGET - LAYOUT_ROUNDING_PX);
+      expect(slot?.height).toBeGreaterThanOrEqual(
+        Math.floor((bar?.height ?? 0) / INDEX_LETTER_COUNT) - LAYOUT_ROUNDING_PX,
+      );
     }
   });
 });

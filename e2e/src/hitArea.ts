@@ -3,6 +3,9 @@ import type { Locator } from 'playwright-core';
 /** The least a fingertip needs, in CSS pixels, on both sides. */
 export const MIN_TOUCH_TARGET = 44;
 
+/** Layout reports sizes in fractions of a pixel: a box drawn exactly 44 wide may measure 43.99997. */
+export const LAYOUT_ROUNDING_PX = 0.01;
+
 /**
  * The points of a MIN_TOUCH_TARGET square around the control's centre that a tap would not reach it at:
  * empty when the control takes touches over the whole square, however small it is drawn. A point counts as
