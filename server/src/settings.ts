@@ -21,10 +21,10 @@ const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
 /** A session ends this long after sign-in however much it is used, so a stolen token does not live forever. */
 const DEFAULT_SESSION_MAX_AGE_DAYS = 90;
 /**
- * Timeline reads on SQLite run on this many extra threads by default: one per spare core, at most four.
- * Four already read pages faster than the event loop can send them, and each costs memory of its own.
+ * Timeline reads on SQLite run on this many extra threads by default: one per spare core, at most three.
+ * Three already read pages about as fast as the event loop can send them, and each costs some 15 MB.
  */
-const DEFAULT_READ_WORKERS = Math.min(4, Math.max(0, os.availableParallelism() - 1));
+const DEFAULT_READ_WORKERS = Math.min(3, Math.max(0, os.availableParallelism() - 1));
 /** Real-time events one connection may send per second: a fast drawing sends a few hundred. */
 const DEFAULT_REALTIME_EVENTS_PER_SECOND = 300;
 /** The largest real-time event: a full canvas sync of a big drawing still fits. */

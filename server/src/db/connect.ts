@@ -41,7 +41,7 @@ function withStatementCache(sqlite: SQLite.Database) {
 }
 
 /** Page cache of the event loop's connection, in KiB (negative means KiB to SQLite): writes and small reads. */
-const MAIN_CACHE_SIZE = -16384;
+const MAIN_CACHE_SIZE = -8192;
 
 /** PostgreSQL answers COUNT and BIGINT as text by default; ours always fit in a JS number. */
 const PG_INT8_OID = 20;

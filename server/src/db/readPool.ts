@@ -8,7 +8,7 @@ import { isChoice, type ReadPlan } from './readPlan.js';
  * Page cache of each reader, in KiB (negative means KiB to SQLite). The hot pages of the indexes fit;
  * the rest of the file is read from the system's file cache, which all readers share.
  */
-const READER_CACHE_SIZE = -8192;
+const READER_CACHE_SIZE = -4096;
 
 interface Pending {
   resolve: (answer: Buffer) => void;
