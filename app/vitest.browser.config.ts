@@ -34,6 +34,11 @@ const pointerPath: BrowserCommand<[selector: string, points: Point[]]> = async (
   await context.page.mouse.up();
 };
 
+/** Whether the page reports that the phone asks for less motion (its accessibility setting). */
+const emulateReducedMotion: BrowserCommand<[reduce: boolean]> = async (context, reduce) => {
+  await context.page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+};
+
 export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
@@ -45,7 +50,7 @@ export default defineConfig({
       enabled: true,
       headless: true,
       screenshotFailures: false,
-      commands: { pointerPath },
+      commands: { pointerPath, emulateReducedMotion },
       provider: playwright({
         launchOptions: {
           executablePath: chromiumPath,

@@ -31,6 +31,11 @@ export interface Route {
 
 /** How long a leaving page or overlay stays drawn, so its exit animation can finish. */
 const LEAVE_ANIMATION_MS = 300;
+/**
+ * How long after a page goes the page below takes no taps: a double tap's second tap comes within it, and
+ * would otherwise press whatever the page below has in the same place (top bars keep their buttons there).
+ */
+export const DOUBLE_TAP_GUARD_MS = 300;
 
 interface HistoryLike {
   readonly state: unknown;
@@ -66,6 +71,7 @@ export class Navigator extends ChangeNotifier {
   /** History entries to add once the walk back that is under way has landed. */
   private deferredEntries: number[] = [];
   private readonly history: HistoryLike | undefined;
+  private tapGuards = 0;
 
   constructor(host?: Pick<Window, 'history' | 'addEventListener'>) {
     super();
@@ -82,6 +88,11 @@ export class Navigator extends ChangeNotifier {
 
   get depth(): number {
     return this.stack.length;
+  }
+
+  /** A page has just gone: taps are kept from the page that it uncovered for a moment. */
+  get isGuardingTaps(): boolean {
+    return this.tapGuards > 0;
   }
 
   canPop(): boolean {
@@ -186,6 +197,15 @@ export class Navigator extends ChangeNotifier {
       this.leavingRoutes = this.leavingRoutes.filter((leaving) => leaving !== route);
       this.safeNotifyListeners();
     }, shownFor);
+    if (route.kind === 'page') this.guardTaps();
+  }
+
+  private guardTaps(): void {
+    this.tapGuards += 1;
+    setTimeout(() => {
+      this.tapGuards -= 1;
+      this.safeNotifyListeners();
+    }, DOUBLE_TAP_GUARD_MS);
   }
 
   private addHistoryEntry(depth: number): void {

@@ -58,6 +58,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           </div>
         );
       })}
+      {navigator.isGuardingTaps && <div className="kelbri-route-tap-guard" />}
       <SnackBarHost />
     </NavigatorContext.Provider>
   );
