@@ -26,6 +26,7 @@ import {
 } from '../src/canvasScreen';
 import { setPageVisibility } from '../src/chatScreen';
 import { type System, startSystem } from '../src/harness';
+import { expectFingerSized } from '../src/hitArea';
 import { readDemoStudents } from '../src/signIn';
 
 /** The canvas answers within a frame or two; the rest is room for a busy machine. */
@@ -206,6 +207,38 @@ describe('the shared canvas in a call', () => {
       Math.trunc(Math.abs(end.x - start.x)),
       Math.trunc(Math.abs(end.y - start.y)),
     ]);
+  });
+
+  it('takes a finger-sized tap on every control, also on the back and done of the palette and the picker', async () => {
+    const [pageA] = await callWithCanvas(await openPair(), { bOpensCanvas: false });
+    const buttons = [
+      'pan',
+      'pointer',
+      'zoom-out',
+      'zoom-in',
+      'picture',
+      'chat',
+      'help',
+      'palette',
+      'eraser',
+      'save',
+      'undo',
+      'clear',
+    ] as const;
+    await expectFingerSized(
+      Object.fromEntries(buttons.map((name) => [name, CanvasScreen.button(pageA, name)])),
+    );
+    await CanvasScreen.button(pageA, 'palette').click();
+    await expectFingerSized({
+      'palette back': CanvasScreen.subPageBack(pageA),
+      'palette done': CanvasScreen.paletteDone(pageA),
+    });
+    await CanvasScreen.subPageBack(pageA).click();
+    await CanvasScreen.button(pageA, 'picture').click();
+    await expectFingerSized({ 'picker back': CanvasScreen.subPageBack(pageA) });
+    await CanvasScreen.subPageBack(pageA).click();
+    await CanvasScreen.drawingLayer(pageA).waitFor();
+    expect((await canvasState(pageA)).canvasImages).toEqual([]);
   });
 
   it('places a picture from the chat, and the peer sees a move and pinch once, when it ends', async () => {

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ApiSession,
@@ -10,7 +10,7 @@ import {
 } from '../src/backendApi';
 import { Detail, PeerDialog, Reply } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
-import { LAYOUT_ROUNDING_PX, MIN_TOUCH_TARGET, pointsMissingTheControl } from '../src/hitArea';
+import { expectFingerSized, LAYOUT_ROUNDING_PX, MIN_TOUCH_TARGET } from '../src/hitArea';
 import {
   CreatePost,
   Introduction,
@@ -33,17 +33,6 @@ let studentA: StudentCredentials;
 let studentB: StudentCredentials;
 let sessionA: ApiSession;
 let a: Student;
-
-/** Every control must take a tap anywhere on a 44 × 44 square around its centre. */
-async function expectFingerSized(controls: Record<string, Locator>): Promise<void> {
-  const missing: Record<string, string[]> = {};
-  for (const [name, control] of Object.entries(controls)) {
-    await control.waitFor({ state: 'visible', timeout: POLL.timeout });
-    const points = await pointsMissingTheControl(control);
-    if (points.length > 0) missing[name] = points;
-  }
-  expect(missing).toEqual({});
-}
 
 async function openQuestion(page: Page, title: string): Promise<void> {
   await Timeline.cellTitled(page, title).getByTestId('post-cell-body').click();

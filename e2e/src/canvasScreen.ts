@@ -38,6 +38,8 @@ export const CanvasScreen = {
   paletteSwatch: (page: Page, argb: number): Locator =>
     page.getByTestId(`canvas-palette-${(argb >>> 0).toString(16).padStart(8, '0')}`),
   paletteDone: (page: Page): Locator => page.getByTestId('canvas-palette-done'),
+  /** The back control in the top bar of the palette and the picture picker. */
+  subPageBack: (page: Page): Locator => page.getByTestId('canvas-subpage-back'),
   paletteThickness: (page: Page): Locator => page.getByTestId('canvas-palette-boldness'),
   pickerPictures: (page: Page): Locator => page.getByTestId('select-image-picture'),
 } as const;

@@ -1,4 +1,5 @@
 import type { Locator } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The least a fingertip needs, in CSS pixels, on both sides. */
 export const MIN_TOUCH_TARGET = 44;
@@ -32,4 +33,18 @@ export async function pointsMissingTheControl(control: Locator): Promise<string[
     }
     return missed;
   }, MIN_TOUCH_TARGET);
+}
+
+/** How long a control may take to show before it is measured. */
+const SHOW_TIMEOUT_MS = 15_000;
+
+/** Every control, by name, takes a tap anywhere on a MIN_TOUCH_TARGET square around its centre. */
+export async function expectFingerSized(controls: Record<string, Locator>): Promise<void> {
+  const missing: Record<string, string[]> = {};
+  for (const [name, control] of Object.entries(controls)) {
+    await control.waitFor({ state: 'visible', timeout: SHOW_TIMEOUT_MS });
+    const points = await pointsMissingTheControl(control);
+    if (points.length > 0) missing[name] = points;
+  }
+  expect(missing).toEqual({});
 }

@@ -32,8 +32,9 @@ export interface Route {
 /** How long a leaving page or overlay stays drawn, so its exit animation can finish. */
 const LEAVE_ANIMATION_MS = 300;
 /**
- * How long after a page goes the page below takes no taps: a double tap's second tap comes within it, and
- * would otherwise press whatever the page below has in the same place (top bars keep their buttons there).
+ * How long after the app closes a page the page below takes no taps: a double tap's second tap comes within
+ * it, and would otherwise press whatever the page below has in the same place (top bars keep their buttons
+ * there).
  */
 export const DOUBLE_TAP_GUARD_MS = 300;
 
@@ -90,7 +91,7 @@ export class Navigator extends ChangeNotifier {
     return this.stack.length;
   }
 
-  /** A page has just gone: taps are kept from the page that it uncovered for a moment. */
+  /** A page has just been closed: taps are kept from the page that it uncovered for a moment. */
   get isGuardingTaps(): boolean {
     return this.tapGuards > 0;
   }
@@ -157,6 +158,8 @@ export class Navigator extends ChangeNotifier {
     if (index < 1) return;
     const removed = this.stack.splice(index);
     for (const popped of removed.reverse()) this.retire(popped, popped === route ? result : undefined);
+    // Pages closed from the app are closed by a tap; the back action is a gesture and needs no guard.
+    if (removed.some((popped) => popped.kind === 'page')) this.guardTaps();
     this.walkHistoryBack(removed.length);
     this.safeNotifyListeners();
   }
@@ -197,7 +200,6 @@ export class Navigator extends ChangeNotifier {
       this.leavingRoutes = this.leavingRoutes.filter((leaving) => leaving !== route);
       this.safeNotifyListeners();
     }, shownFor);
-    if (route.kind === 'page') this.guardTaps();
   }
 
   private guardTaps(): void {

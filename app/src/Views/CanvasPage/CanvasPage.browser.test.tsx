@@ -117,6 +117,23 @@ describe('the canvas page', () => {
     expect([canvasState().penColor, canvasState().penWidth]).toEqual([0xff2196f3, 2]);
   });
 
+  it('leaves the palette and the picker by their own back control, with nothing chosen', async () => {
+    await openCanvas([[PICTURE]]);
+    await press('canvas-palette');
+    await vi.waitFor(() => byTestId('canvas-palette-page'));
+    await press('canvas-palette-ff2196f3');
+    await press('canvas-subpage-back');
+    await vi.waitFor(() => expect(document.querySelector('[data-testid=canvas-palette-page]')).toBeNull());
+    expect(canvasState().penColor).toBe(0xff000000);
+
+    await press('canvas-picture');
+    await vi.waitFor(() => byTestId('select-image-page'));
+    await press('canvas-subpage-back');
+    await vi.waitFor(() => expect(document.querySelector('[data-testid=select-image-page]')).toBeNull());
+    expect(canvasState().canvasImages).toEqual([]);
+    expect(channel.sent).toEqual([['canvassyncrequest']]);
+  });
+
   it('shows the guide with its ten entries in order', async () => {
     await openCanvas();
     await press('canvas-help');

@@ -268,7 +268,7 @@ function ToolButton({
   return (
     <button
       type="button"
-      className="kelbri-canvas-button"
+      className="kelbri-canvas-button kelbri-hit-area"
       aria-label={label}
       onClick={onPress}
       style={style}

@@ -1,12 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useState } from 'react';
-import { ColorConstants } from '../../Contants/ColorContants';
 import { HexColor } from '../../Extensions/HexColorExtension';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { CanvasIcons } from './CanvasIcons';
 import type { PenChoice } from './CanvasPageViewModel';
+import { CanvasSubPageBar } from './CanvasSubPageBar';
 import './CanvasPalettePage.css';
 
 /** The pen colours on offer, in the order they are shown. */
@@ -50,12 +50,20 @@ export function CanvasPalettePage(props: CanvasPalettePageProps) {
     navigator.pop({ color: selectedColor, boldness: boldnessSliderValue } satisfies PenChoice);
   return (
     <NavigatorPage testId="canvas-palette-page">
-      <header className="kelbri-palette-bar" style={{ background: HexColor.toCss(ColorConstants.jixBlue) }}>
-        <h1>Color Palette</h1>
-        <button type="button" aria-label="Done" onClick={confirm} data-testid="canvas-palette-done">
-          <IonIcon icon={checkmark} />
-        </button>
-      </header>
+      <CanvasSubPageBar
+        title="Color Palette"
+        action={
+          <button
+            type="button"
+            className="kelbri-hit-area"
+            aria-label="Done"
+            onClick={confirm}
+            data-testid="canvas-palette-done"
+          >
+            <IonIcon icon={checkmark} />
+          </button>
+        }
+      />
       <main className="kelbri-palette-body">
         <ColorPicker selectedColor={selectedColor} onSelect={setSelectedColor} />
         <BoldnessCustomiser value={boldnessSliderValue} onChange={setBoldness} />

@@ -1,7 +1,6 @@
-import { ColorConstants } from '../../Contants/ColorContants';
-import { HexColor } from '../../Extensions/HexColorExtension';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
+import { CanvasSubPageBar } from './CanvasSubPageBar';
 import './SelectImagePage.css';
 
 export const NO_PICTURES_TEXT =
@@ -12,12 +11,7 @@ export function SelectImagePage({ remoteDocUrls }: { remoteDocUrls: string[][] }
   const hasPictures = remoteDocUrls.some((group) => group.length > 0);
   return (
     <NavigatorPage testId="select-image-page">
-      <header
-        className="kelbri-select-image-bar"
-        style={{ background: HexColor.toCss(ColorConstants.jixBlue) }}
-      >
-        <h1>Select Image</h1>
-      </header>
+      <CanvasSubPageBar title="Select Image" />
       <main className="kelbri-select-image-body">
         {hasPictures ? (
           remoteDocUrls.map((singleDoc, index) => (

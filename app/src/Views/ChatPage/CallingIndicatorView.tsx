@@ -17,13 +17,18 @@ export function CallingIndicatorView({
       <span>In progress ...</span>
       <button
         type="button"
-        className={isSpeakerOn ? 'speaker-on' : 'speaker-off'}
+        className={`kelbri-hit-area ${isSpeakerOn ? 'speaker-on' : 'speaker-off'}`}
         onClick={toggleSpeakerFunction}
         data-testid="call-speaker"
       >
         {`Speaker Mode ${isSpeakerOn ? 'On' : 'Off'}`}
       </button>
-      <button type="button" className="hang-up" onClick={hangUpFunction} data-testid="call-hang-up">
+      <button
+        type="button"
+        className="hang-up kelbri-hit-area"
+        onClick={hangUpFunction}
+        data-testid="call-hang-up"
+      >
         Hang up
       </button>
     </div>

@@ -83,7 +83,7 @@ export function MessageInputTextFieldView({
       <div className="kelbri-chat-input-bar">
         <button
           type="button"
-          className="kelbri-chat-input-control"
+          className="kelbri-chat-input-control kelbri-hit-area"
           aria-label="Attach a file"
           onClick={() => chooseFileSource(navigator, uploadDocumentFunction)}
           data-testid="chat-input-attach"
@@ -106,7 +106,7 @@ export function MessageInputTextFieldView({
         />
         <button
           type="button"
-          className="kelbri-chat-input-control kelbri-chat-input-send"
+          className="kelbri-chat-input-control kelbri-chat-input-send kelbri-hit-area"
           aria-label="Send"
           onMouseDown={keepFieldFocused}
           onClick={sendPressed}
