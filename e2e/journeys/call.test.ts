@@ -22,6 +22,7 @@ import {
 } from '../src/callScreens';
 import { ChatScreen } from '../src/chatScreen';
 import { type System, startSystem } from '../src/harness';
+import { expectFingerSized } from '../src/hitArea';
 
 /** The caller's wait for an answer, and a margin for a busy machine. */
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -101,6 +102,28 @@ describe('voice calls between two chat pages', () => {
     await waitForAudioBothWays(pageA, pageB);
     await CallScreen.hangUpButton(pageB).click();
     await waitUntilReadyToCall(pageA);
+    // Without a TURN relay on the server, nothing asks it for one (a refused request is a console error).
+    expect([...pair.a.student.consoleErrors, ...pair.b.student.consoleErrors]).toEqual([]);
+  });
+
+  it('takes a finger-sized tap on every control of the chat page, before and during a call', async () => {
+    const pair = await openPair();
+    const [pageA, pageB] = [pair.a.student.page, pair.b.student.page];
+    await waitUntilReadyToCall(pageA);
+    await expectFingerSized({
+      back: ChatScreen.back(pageA),
+      call: CallScreen.callButton(pageA),
+      attach: ChatScreen.attach(pageA),
+      send: ChatScreen.send(pageA),
+    });
+    await callAndAccept(pair);
+    await pressDialogButton(pageA, 'Call Established', 'No');
+    await pressDialogButton(pageB, 'Call Established', 'No');
+    await expectFingerSized({
+      canvas: CallScreen.canvasButton(pageA),
+      speaker: CallScreen.speakerButton(pageA),
+      'hang up': CallScreen.hangUpButton(pageA),
+    });
   });
 
   it('a declined call shows "Call rejected" once, and an unanswered one "Timeout" after ten seconds', async () => {
@@ -124,6 +147,8 @@ describe('voice calls between two chat pages', () => {
     expect(await dialogTitled(pageA, 'Timeout').textContent()).toContain(
       'Your peer did not pick up the call',
     );
+    // B's question goes as A stops waiting: an answer now would reach nobody.
+    await dialogTitled(pageB, 'Incoming Call').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
     expect(await connectionCount(pageA)).toBe(0);
     expect(await connectionCount(pageB)).toBe(0);
   });

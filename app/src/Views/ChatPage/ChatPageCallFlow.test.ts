@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { URLConstants } from '../../Contants/URLConstants';
 import { TurnCredentials } from '../../Models/TurnCredentials';
 import { Navigator } from '../../Navigation/Navigator';
 import { setVibrator } from '../../Platform/Vibrator';
@@ -73,6 +74,7 @@ describe('ChatPageCallFlow', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     vi.spyOn(NetworkManager, 'getTurnCredentials').mockResolvedValue(NetworkResult.fromStatusCode(404));
+    [URLConstants.turnServerURL, URLConstants.turnServerUsername] = ['', ''];
     vibrations.length = 0;
     setVibrator({ vibrate: (ms, amplitude) => vibrations.push(`${ms} ms at ${amplitude}`) });
   });
@@ -137,6 +139,8 @@ describe('ChatPageCallFlow', () => {
   });
 
   it('puts server-issued TURN access first in the configuration before calling', async () => {
+    // The configuration of a server that issues access: its relay, and no credential anyone could read.
+    URLConstants.turnServerURL = 'turn:127.0.0.1:3478';
     vi.mocked(NetworkManager.getTurnCredentials).mockResolvedValue(
       NetworkResult.fromStatusCode(200, new TurnCredentials('turn:127.0.0.1:3478', '1700:s1', 'c2ln', 86400)),
     );
@@ -151,6 +155,22 @@ describe('ChatPageCallFlow', () => {
       username: '1700:s1',
       credential: 'c2ln',
     });
+  });
+
+  it.each([
+    ['names no relay', { url: '', username: '' }],
+    ['names a relay with its own credential', { url: 'turn:relay.example:3478', username: 'operator' }],
+  ])('asks the server for no TURN access when the configuration %s', async (_, turn) => {
+    URLConstants.turnServerURL = turn.url;
+    URLConstants.turnServerUsername = turn.username;
+    const { flow, assignCallId } = setUp();
+    await flow.connectVoipSocket();
+    await assignCallId('own-id');
+    flow.call();
+    flow.voipHandler({ action: 'request', content: '' });
+    flow.voipHandler({ action: 'answer', content: 'accept', voipid: 'callee-id' });
+    await settle();
+    expect(NetworkManager.getTurnCredentials).not.toHaveBeenCalled();
   });
 
   it('rings on a request and answers "Accept" with its own call id, or "Decline" with none', async () => {
@@ -168,6 +188,17 @@ describe('ChatPageCallFlow', () => {
     flow.voipHandler({ action: 'request', content: '' });
     pressDialogButton(navigator, 'Decline');
     expect(channel.at(-1)).toBe('answer false ""');
+  });
+
+  it('takes "Incoming Call" away unanswered when the caller stops waiting, ten seconds after the request', async () => {
+    const { flow, channel, titles } = setUp();
+    await flow.connectVoipSocket();
+    flow.voipHandler({ action: 'request', content: '' });
+    await vi.advanceTimersByTimeAsync(CALL_REQUEST_TIMEOUT_MS - 1);
+    expect(titles()).toEqual(['Incoming Call']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(titles()).toEqual([]);
+    expect(channel).toEqual([]);
   });
 
   it('"Accept" waits for its call id: sent when it comes in time, otherwise "Call failed" and nothing', async () => {

@@ -1,3 +1,4 @@
+import { URLConstants } from '../../Contants/URLConstants';
 import type { TurnCredentials } from '../../Models/TurnCredentials';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
@@ -173,10 +174,14 @@ export class ChatPageCallFlow {
   private incomingCall(): void {
     this.prepareTurnServerAccess();
     vibrator().vibrate(INCOMING_CALL_VIBRATION_MS, INCOMING_CALL_VIBRATION_AMPLITUDE);
-    this.showDialog('Incoming Call', 'Do you want to accept the incoming call?', [
+    const dialog = this.showDialog('Incoming Call', 'Do you want to accept the incoming call?', [
       ['Accept', () => void this.acceptCall()],
       ['Decline', () => this.host.channel()?.emitVoipAnswer(false, '')],
     ]);
+    // The caller stops waiting after as long: an answer then would reach nobody, so the question goes.
+    this.after(CALL_REQUEST_TIMEOUT_MS, () => {
+      if (dialog) this.host.context.remove(dialog);
+    });
   }
 
   /** Answers only with a call id the offer can reach; without one in time the call is given up. */
@@ -221,7 +226,15 @@ export class ChatPageCallFlow {
     });
   }
 
+  /**
+   * The server hands out access only where the configuration names its relay without a credential; asking a
+   * server without one would only be refused.
+   */
   private prepareTurnServerAccess(): void {
+    if (!URLConstants.turnServerURL || URLConstants.turnServerUsername) {
+      this.turnServerAccess = undefined;
+      return;
+    }
     this.turnServerAccess = NetworkManager.getTurnCredentials().then(
       (result) => (result.status === NetworkResultStatus.success ? result.data : undefined),
       (error: unknown) => {
