@@ -3,6 +3,7 @@ import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
+import { LoadRetryView } from '../UtilityViews/LoadRetryView';
 import { CallingIndicatorView } from './CallingIndicatorView';
 import { ChatBeforeCallInfoView } from './ChatBeforeCallInfoView';
 import { ChatPageCallActions } from './ChatPageCallActions';
@@ -11,8 +12,6 @@ import { ChatPageListView } from './Views/ChatPageListView/ChatPageListView';
 import { ChatPageTopBar } from './Views/ChatPageTopBar/ChatPageTopBar';
 import { MessageInputTextFieldView } from './Views/MessageInputTextFieldView/MessageInputTextFieldView';
 import './ChatPage.css';
-
-export const HISTORY_RETRY_TEXT = 'Could not load. Tap to retry.';
 
 export interface ChatPageProps {
   /** The other student's display name; a notification without one opens the page without a name. */
@@ -36,14 +35,11 @@ function ChatPageBody({ state }: { state: _ChatPageState }) {
   }
   if (state.hasLoadFailed) {
     return (
-      <button
-        type="button"
+      <LoadRetryView
+        retryFunction={() => void state.fetchMessages()}
         className="kelbri-chat-page-retry"
-        onClick={() => void state.fetchMessages()}
-        data-testid="chat-history-retry"
-      >
-        {HISTORY_RETRY_TEXT}
-      </button>
+        testId="chat-history-retry"
+      />
     );
   }
   return (

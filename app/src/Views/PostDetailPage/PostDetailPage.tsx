@@ -11,6 +11,7 @@ import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { UserManager } from '../../Services/UserManager';
 import { pushChatPage } from '../ChatPage/ChatPageRoute';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
+import { LoadRetryView } from '../UtilityViews/LoadRetryView';
 import { ProfileAlertComponent } from '../UtilityViews/ProfileAlertComponent/ProfileAlertComponent';
 import { PostDetailPageViewModel } from './PostDetailPageViewModel';
 import { PostDetailCommentCell } from './Views/PostDetailCommentCell/PostDetailCommentCell';
@@ -94,14 +95,11 @@ function PostDetailReplies({
   if (viewModel.isLoading) return <LoadingIndicator />;
   if (viewModel.hasFetchFailed)
     return (
-      <button
-        type="button"
+      <LoadRetryView
+        retryFunction={() => void viewModel.fetchPostReplies()}
         className="kelbri-detail-retry"
-        onClick={() => void viewModel.fetchPostReplies()}
-        data-testid="post-detail-replies-retry"
-      >
-        Could not load. Tap to retry.
-      </button>
+        testId="post-detail-replies-retry"
+      />
     );
   if (viewModel.postReplies.length === 0)
     return (

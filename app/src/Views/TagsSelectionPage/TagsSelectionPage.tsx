@@ -3,6 +3,7 @@ import type { Tag } from '../../Models/Tag';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
+import { LoadRetryView } from '../UtilityViews/LoadRetryView';
 import { TagsSelectionPageViewModel } from './TagsSelectionPageViewModel';
 import { TagsSelectionPageListView } from './Views/TagsSelectionPageGridView/TagsSelectionPageListView';
 import { TagsSelectionPageTopBar } from './Views/TagsSelectionPageTopBar/TagsSelectionPageTopBar';
@@ -12,8 +13,6 @@ export interface TagsSelectionPageProps {
   title: string;
   initialSelectedTags: Tag[];
 }
-
-export const TAGS_RETRY_TEXT = 'Could not load. Tap to retry.';
 
 /**
  * The one screen on which a student picks topic tags. Confirming pops it with the chosen tags; leaving it
@@ -27,14 +26,11 @@ export function TagsSelectionPage({ title, initialSelectedTags }: TagsSelectionP
       <div className="kelbri-tags-page">
         <TagsSelectionPageTopBar title={title} onConfirm={() => viewModel.dismissPage(navigator)} />
         {viewModel.hasLoadFailed ? (
-          <button
-            type="button"
+          <LoadRetryView
+            retryFunction={() => void viewModel.fetchTags()}
             className="kelbri-tags-retry"
-            onClick={() => void viewModel.fetchTags()}
-            data-testid="tags-selection-retry"
-          >
-            {TAGS_RETRY_TEXT}
-          </button>
+            testId="tags-selection-retry"
+          />
         ) : (
           <TagsSelectionPageListView viewModel={viewModel} />
         )}

@@ -1,13 +1,13 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
+import { LoadRetryView } from '../../../UtilityViews/LoadRetryView';
 import type { ChatConversationPageViewModel } from '../../ChatConversationPageViewModel';
 import { ChatConversationPageListViewCell } from './ChatConversationPageListViewCell';
 import './ChatConversationPageListView.css';
 
 export const EMPTY_INBOX_TEXT =
   'Your inbox looks empty. Starting browsing the posts now and message them to discuss any questions!';
-export const CONVERSATIONS_RETRY_TEXT = 'Could not load. Tap to retry.';
 
 /** Loading, failed, empty, or the rows; pulling the rows down loads them again. */
 export function ChatConversationPageListView({ viewModel }: { viewModel: ChatConversationPageViewModel }) {
@@ -22,14 +22,11 @@ export function ChatConversationPageListView({ viewModel }: { viewModel: ChatCon
   }
   if (viewModel.hasLoadFailed) {
     return (
-      <button
-        type="button"
+      <LoadRetryView
+        retryFunction={() => void viewModel.fetchChatConversations()}
         className="kelbri-conversations-fill kelbri-conversations-retry"
-        onClick={() => void viewModel.fetchChatConversations()}
-        data-testid="chat-conversations-retry"
-      >
-        {CONVERSATIONS_RETRY_TEXT}
-      </button>
+        testId="chat-conversations-retry"
+      />
     );
   }
   if (viewModel.chatConversations.length === 0) {

@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
+import { LoadRetryView } from '../../../UtilityViews/LoadRetryView';
 import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
 import { PostHomePageListViewCell } from './PostHomePageListViewCell';
 import './PostHomePageListView.css';
@@ -16,18 +17,15 @@ const ESTIMATED_CARD_HEIGHT = 190;
 /** Cards drawn beyond each edge of the screen, so a quick flick does not show empty space. */
 const OVERSCAN_CARDS = 4;
 
-export const RETRY_TEXT = 'Could not load. Tap to retry.';
-
-function RetryRow({ onRetry }: { onRetry: () => void }) {
-  return (
-    <button type="button" className="kelbri-timeline-retry" onClick={onRetry} data-testid="timeline-retry">
-      {RETRY_TEXT}
-    </button>
-  );
-}
-
 function LastRow({ viewModel }: { viewModel: PostHomePageViewModel }) {
-  if (viewModel.hasLoadFailed) return <RetryRow onRetry={() => viewModel.retryFetchPost()} />;
+  if (viewModel.hasLoadFailed)
+    return (
+      <LoadRetryView
+        retryFunction={() => viewModel.retryFetchPost()}
+        className="kelbri-timeline-retry"
+        testId="timeline-retry"
+      />
+    );
   if (viewModel.hasReachedEnd) return <div className="kelbri-timeline-end" data-testid="timeline-end" />;
   return <LoadingIndicator />;
 }

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../../../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
+import { LoadRetryView } from '../../../UtilityViews/LoadRetryView';
 import type { ProfilePageViewModel } from '../../ProfilePageViewModel';
-import { ProfileLoadFailedView } from '../ProfileLoadFailedView/ProfileLoadFailedView';
 import { ProfilePageMyPostsListViewCell } from './ProfilePageMyPostsListViewCell';
 
 /** A first guess at a card's height, in points, until the card has been measured. */
@@ -69,7 +69,13 @@ function MyPostsList({ viewModel }: { viewModel: ProfilePageViewModel }) {
 function MyPostsContent({ viewModel }: { viewModel: ProfilePageViewModel }) {
   if (viewModel.isLoadingPost) return <LoadingIndicator />;
   if (viewModel.hasPostsLoadFailed)
-    return <ProfileLoadFailedView retryFunction={() => void viewModel.fetchUserPosts()} />;
+    return (
+      <LoadRetryView
+        retryFunction={() => void viewModel.fetchUserPosts()}
+        className="kelbri-profile-load-failed"
+        testId="profile-load-failed"
+      />
+    );
   if (viewModel.posts.length === 0)
     return (
       <div className="kelbri-profile-empty-text">You have no posts. Go ahead and create a post now!</div>

@@ -4,20 +4,22 @@ import type { MouseEvent } from 'react';
 import { useListenable } from '../../../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
+import { LoadRetryView } from '../../../UtilityViews/LoadRetryView';
 import { TagCell } from '../../../UtilityViews/TagCell';
 import type { ProfilePageViewModel } from '../../ProfilePageViewModel';
-import { ProfileLoadFailedView } from '../ProfileLoadFailedView/ProfileLoadFailedView';
 
 function MyTagsContent({ viewModel }: { viewModel: ProfilePageViewModel }) {
   if (viewModel.isLoadingTags) return <LoadingIndicator />;
   if (viewModel.hasTagsLoadFailed)
     return (
-      <ProfileLoadFailedView
+      <LoadRetryView
         retryFunction={(event: MouseEvent) => {
           // The retry is the only thing this tap does; the section's own tap opens the picker.
           event.stopPropagation();
           void viewModel.fetchUserTags();
         }}
+        className="kelbri-profile-load-failed"
+        testId="profile-load-failed"
       />
     );
   if (viewModel.tags.length === 0)
