@@ -15,8 +15,9 @@ import {
   waitForChat,
 } from '../src/chatScreen';
 import { startWithTwoStudents } from '../src/chatStudents';
-import { Dialog, PeerDialog } from '../src/detailScreen';
+import { PeerDialog } from '../src/detailScreen';
 import type { Student, System } from '../src/harness';
+import { Dialog } from '../src/messageDialog';
 import type { DemoStudent } from '../src/signIn';
 import { Timeline } from '../src/timelineScreen';
 

@@ -13,8 +13,8 @@ import {
   waitForChat,
 } from '../src/chatScreen';
 import { startWithTwoStudents } from '../src/chatStudents';
-import { Dialog } from '../src/detailScreen';
 import type { Student, System } from '../src/harness';
+import { Dialog } from '../src/messageDialog';
 import type { DemoStudent } from '../src/signIn';
 
 const WAIT = { timeout: CHAT_WAIT_MS, intervals: [100] };

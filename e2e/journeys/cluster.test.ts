@@ -26,8 +26,9 @@ import {
 } from '../src/chatScreen';
 import { notificationStreamOpened } from '../src/chatStudents';
 import { type Cluster, clusterSkipReason, startCluster } from '../src/cluster';
-import { Dialog, PeerDialog } from '../src/detailScreen';
+import { PeerDialog } from '../src/detailScreen';
 import type { Student } from '../src/harness';
+import { Dialog } from '../src/messageDialog';
 import { type DemoStudent, readDemoStudents, signIn } from '../src/signIn';
 
 /**

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../src/backendApi';
 import { Detail } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
-import { alertShown, CreatePost, openTab, pickPicture, pressAlertButton } from '../src/postingScreens';
+import { alertShown, pressAlertButton } from '../src/messageDialog';
+import { CreatePost, openTab, pickPicture } from '../src/postingScreens';
 import { signIn } from '../src/signIn';
 import { POLL, TagPicker, Timeline } from '../src/timelineScreen';
 

@@ -2,16 +2,14 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { solidPng } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
+import { alertShown, Dialog, pressAlertButton } from '../src/messageDialog';
 import {
-  Alert,
-  alertShown,
   answerFileChoosers,
   CreatePost,
   holdRequests,
   openTab,
   type PictureToPick,
   pickPicture,
-  pressAlertButton,
   reopenTab,
 } from '../src/postingScreens';
 import { signIn } from '../src/signIn';
@@ -111,7 +109,7 @@ describe('writing a question', () => {
       header: 'Please try again',
       message: 'Post title cannot be blank',
     });
-    expect(await Alert.dialog(a.page).getByRole('button').allTextContents()).toEqual(['Dismiss']);
+    expect(await Dialog.alert(a.page).getByRole('button').allTextContents()).toEqual(['Dismiss']);
     await pressAlertButton(a.page, 'Dismiss');
 
     await CreatePost.titleInput(a.page).fill('Integration by parts');
@@ -167,7 +165,7 @@ describe('pictures', () => {
     expect(await CreatePost.addImage(a.page).count()).toBe(0);
 
     await CreatePost.removeImage(a.page).first().click();
-    await Alert.dialog(a.page).waitFor({ state: 'visible' });
+    await Dialog.alert(a.page).waitFor({ state: 'visible' });
     await pressAlertButton(a.page, 'Yes');
     await expect.poll(() => CreatePost.imageTiles(a.page).count(), POLL).toBe(4);
     expect(await CreatePost.addImage(a.page).isVisible()).toBe(true);

@@ -2,7 +2,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeerDialog } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
-import { Alert, CreatePost, openTab } from '../src/postingScreens';
+import { Dialog } from '../src/messageDialog';
+import { CreatePost, openTab } from '../src/postingScreens';
 import {
   acceptTermsAndWaitForTabBar,
   fillSignInForm,
@@ -99,8 +100,8 @@ describe('in a 1280 × 800 desktop window, every dialog and sheet stays within t
     await openTab(a.page, 'Post');
     await CreatePost.submit(a.page).click();
     await expectWithinColumn(a.page.locator('ion-alert .alert-wrapper'));
-    expect(await shownWords(Alert.dialog(a.page).locator('.alert-button'))).toEqual(['Dismiss']);
+    expect(await shownWords(Dialog.alert(a.page).locator('.alert-button'))).toEqual(['Dismiss']);
     await a.page.keyboard.press('Escape');
-    await Alert.dialog(a.page).waitFor({ state: 'detached', timeout: POLL.timeout });
+    await Dialog.alert(a.page).waitFor({ state: 'detached', timeout: POLL.timeout });
   });
 });

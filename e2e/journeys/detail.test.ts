@@ -9,8 +9,9 @@ import {
   uploadPicture,
 } from '../src/backendApi';
 import { ChatScreen, waitForChat } from '../src/chatScreen';
-import { Detail, Dialog, PeerDialog, Reply, recordApiRequests, swipeLeft } from '../src/detailScreen';
+import { Detail, PeerDialog, Reply, recordApiRequests, swipeLeft } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
+import { Dialog } from '../src/messageDialog';
 import { type StudentCredentials, signIn } from '../src/signIn';
 import { POLL, prepareDevice, Timeline } from '../src/timelineScreen';
 

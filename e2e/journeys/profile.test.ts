@@ -3,16 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, type PostJson } from '../../server/src/contract';
 import { type ApiSession, api, createQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
 import { type Student, type System, startSystem } from '../src/harness';
-import {
-  Alert,
-  alertShown,
-  holdRequests,
-  openTab,
-  Profile,
-  ProfileCard,
-  pressAlertButton,
-  reopenTab,
-} from '../src/postingScreens';
+import { alertShown, Dialog, pressAlertButton } from '../src/messageDialog';
+import { holdRequests, openTab, Profile, ProfileCard, reopenTab } from '../src/postingScreens';
 import { SignInScreen, type StudentCredentials, signIn } from '../src/signIn';
 import { FilterSheet, POLL, TagPicker, Timeline } from '../src/timelineScreen';
 
@@ -127,7 +119,7 @@ describe("A's profile", () => {
       header: 'Confirmation',
       message: 'Are you sure you want to delete this post? This action cannot be undone.',
     });
-    expect(await Alert.dialog(a.page).getByRole('button').allTextContents()).toEqual([
+    expect(await Dialog.alert(a.page).getByRole('button').allTextContents()).toEqual([
       'Cancel',
       'Proceed Deletion',
     ]);

@@ -41,14 +41,6 @@ export const PeerDialog = {
   buttons: (page: Page): Locator => page.getByTestId('profile-alert').locator('button, ion-button'),
 } as const;
 
-export const Dialog = {
-  alert: (page: Page): Locator => page.locator('ion-alert'),
-  header: (page: Page): Locator => page.locator('ion-alert .alert-title'),
-  message: (page: Page): Locator => page.locator('ion-alert .alert-message'),
-  button: (page: Page, text: string): Locator =>
-    page.locator('ion-alert').getByRole('button', { name: text, exact: true }),
-} as const;
-
 export const snackBar = (page: Page): Locator => page.getByTestId('snack-bar');
 
 /** Records the Backend API requests the page sends, as method and path below /api. */

@@ -13,26 +13,6 @@ export async function reopenTab(page: Page, label: TabLabel): Promise<void> {
   await openTab(page, label);
 }
 
-export const Alert = {
-  dialog: (page: Page): Locator => page.locator('ion-alert'),
-  header: (page: Page): Locator => page.locator('ion-alert .alert-title'),
-  message: (page: Page): Locator => page.locator('ion-alert .alert-message'),
-  button: (page: Page, text: string): Locator =>
-    page.locator('ion-alert').getByRole('button', { name: text, exact: true }),
-} as const;
-
-/** The dialog's title and text once it has drawn them. */
-export async function alertShown(page: Page): Promise<{ header: string | null; message: string | null }> {
-  await Alert.header(page).waitFor({ state: 'visible' });
-  return { header: await Alert.header(page).textContent(), message: await Alert.message(page).textContent() };
-}
-
-/** Presses a dialog button and waits until the dialog has gone. */
-export async function pressAlertButton(page: Page, text: string): Promise<void> {
-  await Alert.button(page, text).click();
-  await Alert.dialog(page).waitFor({ state: 'detached' });
-}
-
 export const CreatePost = {
   page: (page: Page): Locator => page.getByTestId('create-post-page'),
   titleInput: (page: Page): Locator => page.getByTestId('create-post-title').locator('textarea'),

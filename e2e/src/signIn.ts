@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { Dialog } from './messageDialog';
 
 /** A student's university user id and password, as typed into the sign-in form. */
 export interface StudentCredentials {
@@ -20,9 +21,8 @@ export const SignInScreen = {
   loadingOverlay: (page: Page): Locator => page.getByTestId('login-loading-overlay'),
   motto: (page: Page): Locator => page.getByTestId('login-motto'),
   /** The message dialog on top of the screen (the error dialogs). */
-  dialog: (page: Page): Locator => page.locator('ion-alert'),
-  dialogButton: (page: Page, text: string): Locator =>
-    page.locator('ion-alert').getByRole('button', { name: text, exact: true }),
+  dialog: Dialog.alert,
+  dialogButton: Dialog.button,
   termsDialog: (page: Page): Locator => page.getByTestId('terms-dialog'),
   termsAccept: (page: Page): Locator => page.getByTestId('terms-accept'),
   termsReject: (page: Page): Locator => page.getByTestId('terms-reject'),
