@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../src/backendApi';
 import {
   callAudio,
@@ -9,12 +9,11 @@ import {
   waitForAudioBothWays,
 } from '../src/callProbe';
 import {
-  type CallPair,
   CallScreen,
   callAndAccept,
+  callPairPerJourney,
   dialogCount,
   dialogTitled,
-  openCallPair,
   openChatFromMessages,
   pressDialogButton,
   SCREEN_WAIT_MS,
@@ -44,19 +43,7 @@ describe('voice calls between two chat pages', () => {
   afterAll(async () => {
     await system?.close();
   });
-  // Each journey starts from pages of its own: a page left on the chat page would keep the peer present.
-  const opened: CallPair[] = [];
-  afterEach(async () => {
-    for (const { a, b } of opened.splice(0)) {
-      await a.student.close();
-      await b.student.close();
-    }
-  });
-  const openPair = async (): Promise<CallPair> => {
-    const pair = await openCallPair(system);
-    opened.push(pair);
-    return pair;
-  };
+  const openPair = callPairPerJourney(() => system);
 
   it('a call carries audio both ways, switches speaker mode, and hangs up on both sides with new call ids', async () => {
     const pair = await openPair();

@@ -1,14 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessageType } from '../../server/src/contract';
 import { api, signInThroughApi, solidPng, uploadPicture } from '../src/backendApi';
 import {
   type CallPair,
   CallScreen,
   callAndAccept,
+  callPairPerJourney,
   dialogTitled,
-  openCallPair,
   pressDialogButton,
   SCREEN_WAIT_MS,
 } from '../src/callScreens';
@@ -58,7 +58,7 @@ async function callWithCanvas(pair: CallPair, { bOpensCanvas = true } = {}): Pro
 
 describe('the shared canvas in a call', () => {
   let system: System;
-  const opened: CallPair[] = [];
+  const openPair = callPairPerJourney(() => system);
 
   beforeAll(async () => {
     system = await startSystem({ seedDemo: true });
@@ -77,17 +77,6 @@ describe('the shared canvas in a call', () => {
   afterAll(async () => {
     await system?.close();
   });
-  afterEach(async () => {
-    for (const { a, b } of opened.splice(0)) {
-      await a.student.close();
-      await b.student.close();
-    }
-  });
-  const openPair = async (): Promise<CallPair> => {
-    const pair = await openCallPair(system);
-    opened.push(pair);
-    return pair;
-  };
 
   it('draws, points, erases, undoes, clears, pans, zooms, takes a pen and saves, on both devices alike', async () => {
     const [pageA, pageB] = await callWithCanvas(await openPair());

@@ -13,6 +13,7 @@ import {
   setPageVisibility,
   shownTexts,
   waitForChat,
+  watchRealtimeFrames,
 } from '../src/chatScreen';
 import { startWithTwoStudents } from '../src/chatStudents';
 import { PeerDialog } from '../src/detailScreen';
@@ -40,12 +41,13 @@ let b: Student;
 /** The real-time sockets the page opens from now on, and the presence questions sent on them. */
 function countChannels(page: Page): () => { opened: number; presenceQuestions: number } {
   const counts = { opened: 0, presenceQuestions: 0 };
-  page.on('websocket', (socket) => {
-    if (!socket.url().includes('/socket.io/')) return;
-    counts.opened += 1;
-    socket.on('framesent', ({ payload }) => {
-      if (String(payload).includes('"checkpeeronline"')) counts.presenceQuestions += 1;
-    });
+  watchRealtimeFrames(page, {
+    opened: () => {
+      counts.opened += 1;
+    },
+    sent: (frame) => {
+      if (frame.includes('"checkpeeronline"')) counts.presenceQuestions += 1;
+    },
   });
   return () => ({ ...counts });
 }

@@ -11,6 +11,7 @@ import {
   sendText,
   shownTexts,
   waitForChat,
+  watchRealtimeFrames,
 } from '../src/chatScreen';
 import { startWithTwoStudents } from '../src/chatStudents';
 import { PeerDialog } from '../src/detailScreen';
@@ -32,9 +33,7 @@ let b: Student;
 const framesToB: string[] = [];
 
 function recordFramesReceived(page: Page, into: string[]): void {
-  page.on('websocket', (socket) => {
-    socket.on('framereceived', ({ payload }) => into.push(String(payload)));
-  });
+  watchRealtimeFrames(page, { received: (frame) => into.push(frame) });
 }
 
 /** From the chat, B goes to the Messages tab, opens A's profile there and presses its block button. */

@@ -11,6 +11,7 @@ import {
   sendText,
   shownTexts,
   waitForChat,
+  watchRealtimeFrames,
 } from '../src/chatScreen';
 import { startWithTwoStudents } from '../src/chatStudents';
 import type { Student, System } from '../src/harness';
@@ -32,11 +33,10 @@ let b: Student;
 /** Whether a real-time socket the page opened from now on has been told that the peer is online. */
 function watchNewChannels(page: Page): () => boolean {
   let toldPeerOnline = false;
-  page.on('websocket', (socket) => {
-    if (!socket.url().includes('/socket.io/')) return;
-    socket.on('framereceived', ({ payload }) => {
-      if (String(payload).includes('"checkpeeronline",{"online":true}')) toldPeerOnline = true;
-    });
+  watchRealtimeFrames(page, {
+    received: (frame) => {
+      if (frame.includes('"checkpeeronline",{"online":true}')) toldPeerOnline = true;
+    },
   });
   return () => toldPeerOnline;
 }

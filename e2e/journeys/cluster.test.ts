@@ -23,6 +23,7 @@ import {
   sendText,
   shownTexts,
   waitForChat,
+  watchRealtimeFrames,
 } from '../src/chatScreen';
 import { notificationStreamOpened } from '../src/chatStudents';
 import { type Cluster, clusterSkipReason, startCluster } from '../src/cluster';
@@ -85,9 +86,7 @@ describe.skipIf(skip !== null)('two students on two server processes', () => {
     await sendChatMessage(sessions[0], bea.userId, 'Shall we revise together?');
     a = await signedInOn(cluster.processURL(0), 'A', alex);
     b = await signedInOn(cluster.processURL(1), 'B', bea);
-    b.page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => framesToB.push(String(payload)));
-    });
+    watchRealtimeFrames(b.page, { received: (frame) => framesToB.push(frame) });
     pair = {
       a: { student: a, credentials: alex, session: sessions[0] },
       b: { student: b, credentials: bea, session: sessions[1] },

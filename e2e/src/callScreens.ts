@@ -9,6 +9,7 @@
  *   await pressDialogButton(page, "Incoming Call", "Accept")
  */
 import type { Locator, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { type ApiSession, sendChatMessage, signInThroughApi } from './backendApi';
 import { installCallProbe } from './callProbe';
 import { ChatScreen, Conversations } from './chatScreen';
@@ -97,6 +98,26 @@ export async function openCallPair(system: System, options: CallPairOptions = {}
   await waitUntilReadyToCall(a.student.page);
   await waitUntilReadyToCall(b.student.page);
   return { a, b };
+}
+
+/**
+ * For a suite whose journeys each open a pair of their own: the opener, and both pages closed again after
+ * each journey, since a page left on the chat page would keep the peer present for the next one. Call it
+ * where the suite's hooks are declared.
+ */
+export function callPairPerJourney(system: () => System): () => Promise<CallPair> {
+  const opened: CallPair[] = [];
+  afterEach(async () => {
+    for (const { a, b } of opened.splice(0)) {
+      await a.student.close();
+      await b.student.close();
+    }
+  });
+  return async () => {
+    const pair = await openCallPair(system());
+    opened.push(pair);
+    return pair;
+  };
 }
 
 /** A calls B and B accepts; returns once both pages show the call strip. */

@@ -35,6 +35,23 @@ export const ChatScreen = {
   attach: (page: Page): Locator => page.getByTestId('chat-input-attach'),
 } as const;
 
+export interface RealtimeFrameWatcher {
+  /** A real-time socket has been opened. */
+  opened?: () => void;
+  sent?: (frame: string) => void;
+  received?: (frame: string) => void;
+}
+
+/** Tells `watcher` of every real-time socket the page opens from now on, and of each frame on it. */
+export function watchRealtimeFrames(page: Page, watcher: RealtimeFrameWatcher): void {
+  page.on('websocket', (socket) => {
+    if (!socket.url().includes('/socket.io/')) return;
+    watcher.opened?.();
+    socket.on('framesent', ({ payload }) => watcher.sent?.(String(payload)));
+    socket.on('framereceived', ({ payload }) => watcher.received?.(String(payload)));
+  });
+}
+
 /** How long the chat may take to show what a journey waits for: a presence answer comes once a second. */
 export const CHAT_WAIT_MS = 15_000;
 

@@ -1,13 +1,17 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeTestClient } from '../../../server/src/testing/realtimeClient';
-import { startTestServer, type TestServer } from '../../../server/src/testing/startTestServer';
-import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { CanvasImage } from '../Models/CanvasImage';
 import { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
-import { addSignedInStudent, type SignedInStudent, signInAs } from '../testing/InProcessBackend';
+import {
+  addAdaAndBen,
+  type SignedInStudent,
+  signInAs,
+  startInProcessBackend,
+  type TestServer,
+} from '../testing/InProcessBackend';
 import { type RealtimePayload, SocketIOManager } from './SocketIOManager';
 
 /** Generous: the machine is shared; every wait is for a condition. */
@@ -84,10 +88,8 @@ function benMessage(content: string) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  URLConstants.websocketURL = server.url;
-  ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
-  ben = await addSignedInStudent(server, 'ben.koh', 'Ben Koh');
+  server = await startInProcessBackend();
+  ({ ada, ben } = await addAdaAndBen(server));
 });
 
 afterAll(async () => {

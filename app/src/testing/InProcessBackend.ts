@@ -16,13 +16,24 @@ export interface SignedInStudent {
 }
 
 /**
- * The real server, started in this process on in-memory SQLite; the app's client talks to it from now on.
- * The test closes it.
+ * The real server, started in this process on in-memory SQLite; the app's client and its real-time
+ * channels talk to it from now on. The test closes it.
  */
 export async function startInProcessBackend(): Promise<TestServer> {
   const server = await startTestServer();
   URLConstants.restAPIURL = server.apiUrl;
+  URLConstants.websocketURL = server.socketUrl;
   return server;
+}
+
+/** The two students of the conversation in the chat, call and canvas tests, each signed in. */
+export async function addAdaAndBen(
+  server: TestServer,
+): Promise<{ ada: SignedInStudent; ben: SignedInStudent }> {
+  return {
+    ada: await addSignedInStudent(server, 'ada.lim', 'Ada Lim'),
+    ben: await addSignedInStudent(server, 'ben.koh', 'Ben Koh'),
+  };
 }
 
 export async function addSignedInStudent(

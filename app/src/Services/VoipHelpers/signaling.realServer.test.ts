@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeTestClient } from '../../../../server/src/testing/realtimeClient';
-import { URLConstants } from '../../Contants/URLConstants';
 import { FakeMediaEngine } from '../../testing/FakeMediaEngine';
 import { addSignedInStudent, startInProcessBackend, type TestServer } from '../../testing/InProcessBackend';
 import { UserManager } from '../UserManager';
@@ -31,7 +30,6 @@ describe('Signaling on the real signalling server', () => {
     for (const voqUserId of ['callee.kim', 'caller.lou']) {
       tokens.set(voqUserId, (await addSignedInStudent(server, voqUserId, voqUserId)).sessionToken);
     }
-    URLConstants.websocketURL = server.socketUrl;
   });
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { createElement, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../../../server/src/testing/startTestServer';
-import { URLConstants } from '../../Contants/URLConstants';
 import { Navigator } from '../../Navigation/Navigator';
 import type { SocketIOManager } from '../../Services/SocketIOManager';
 import {
-  addSignedInStudent,
+  addAdaAndBen,
   type SignedInStudent,
   signInAs,
+  startInProcessBackend,
   type TestServer,
 } from '../../testing/InProcessBackend';
 import { TestLifecycle } from '../../testing/TestLifecycle';
@@ -24,11 +23,8 @@ const pages: _ChatPageState[] = [];
 beforeAll(async () => {
   // The canvas's code (Ionic's with it) takes seconds to load here the first time; the chat loads it on use.
   await import('./CanvasPage');
-  server = await startTestServer();
-  URLConstants.restAPIURL = server.apiUrl;
-  URLConstants.websocketURL = server.url;
-  ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
-  await addSignedInStudent(server, 'ben.koh', 'Ben Koh');
+  server = await startInProcessBackend();
+  ({ ada } = await addAdaAndBen(server));
 }, 60_000);
 
 afterAll(async () => {

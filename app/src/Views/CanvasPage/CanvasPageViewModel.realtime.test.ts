@@ -1,10 +1,14 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
-import { URLConstants } from '../../Contants/URLConstants';
 import type { Offset } from '../../Models/Offset';
 import { SocketIOManager } from '../../Services/SocketIOManager';
-import { addSignedInStudent, type SignedInStudent, signInAs } from '../../testing/InProcessBackend';
+import {
+  addAdaAndBen,
+  type SignedInStudent,
+  signInAs,
+  startInProcessBackend,
+  type TestServer,
+} from '../../testing/InProcessBackend';
 import { type CanvasPageRoutes, CanvasPageViewModel, CanvasState } from './CanvasPageViewModel';
 
 /** Generous: the machine is shared; every wait is for a condition. */
@@ -92,10 +96,8 @@ function drawStroke(page: CanvasPageViewModel, ...points: Offset[]) {
 const pointsOf = (page: CanvasPageViewModel) => page.stateForTests();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  URLConstants.websocketURL = server.url;
-  ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
-  ben = await addSignedInStudent(server, 'ben.koh', 'Ben Koh');
+  server = await startInProcessBackend();
+  ({ ada, ben } = await addAdaAndBen(server));
 });
 
 afterAll(async () => {

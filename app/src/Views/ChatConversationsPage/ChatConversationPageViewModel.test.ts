@@ -6,6 +6,7 @@ import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { sendMessageAs } from '../../testing/ChatTestSupport';
 import {
+  addAdaAndBen,
   addSignedInStudent,
   type SignedInStudent,
   signInAs,
@@ -45,8 +46,7 @@ function rows(viewModel: ChatConversationPageViewModel) {
 
 beforeAll(async () => {
   server = await startInProcessBackend();
-  ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
-  ben = await addSignedInStudent(server, 'ben.koh', 'Ben Koh');
+  ({ ada, ben } = await addAdaAndBen(server));
   cai = await addSignedInStudent(server, 'cai.ong', 'Cai Ong');
   dee = await addSignedInStudent(server, 'dee.tan', 'Dee Tan');
 });

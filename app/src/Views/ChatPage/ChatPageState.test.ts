@@ -2,8 +2,6 @@
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeTestClient } from '../../../../server/src/testing/realtimeClient';
-import { startTestServer } from '../../../../server/src/testing/startTestServer';
-import { URLConstants } from '../../Contants/URLConstants';
 import { type Chat, ChatType } from '../../Models/Chat';
 import { Navigator } from '../../Navigation/Navigator';
 import { NetworkManager } from '../../Services/NetworkManager';
@@ -11,9 +9,11 @@ import type { SocketIOManager } from '../../Services/SocketIOManager';
 import { UserManager } from '../../Services/UserManager';
 import { blockAs, storeTextAs } from '../../testing/ChatTestSupport';
 import {
+  addAdaAndBen,
   addSignedInStudent,
   type SignedInStudent,
   signInAs,
+  startInProcessBackend,
   type TestServer,
 } from '../../testing/InProcessBackend';
 import { gifFile, pdfFile, pngFile } from '../../testing/SampleFiles';
@@ -105,11 +105,8 @@ async function peerPresence(state: _ChatPageState, online: boolean): Promise<voi
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  URLConstants.restAPIURL = server.apiUrl;
-  URLConstants.websocketURL = server.url;
-  ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
-  ben = await addSignedInStudent(server, 'ben.koh', 'Ben Koh');
+  server = await startInProcessBackend();
+  ({ ada, ben } = await addAdaAndBen(server));
   cai = await addSignedInStudent(server, 'cai.ong', 'Cai Ong');
 });
 
