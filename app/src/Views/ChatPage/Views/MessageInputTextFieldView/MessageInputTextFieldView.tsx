@@ -1,4 +1,4 @@
-import { IonFooter, IonIcon, IonTextarea } from '@ionic/react';
+import { IonFooter } from '@ionic/react';
 import { cloudUploadOutline, send } from 'ionicons/icons';
 import { type MouseEvent, useRef } from 'react';
 import type { TextEditingController } from '../../../../Extensions/TextEditingController';
@@ -9,6 +9,8 @@ import { logFailure } from '../../../../Platform/DebugLog';
 import { type FilePicker, filePicker } from '../../../../Platform/FilePicker';
 import type { LocalFile } from '../../../../Platform/LocalFile';
 import { AlertDialogComponent } from '../../../UtilityViews/AlertDialogComponent';
+import { InputBarIconButton } from '../../../UtilityViews/InputBarIconButton';
+import { InputBarTextField } from '../../../UtilityViews/InputBarTextField';
 import './MessageInputTextFieldView.css';
 
 export const FILE_SOURCE_DIALOG_TITLE = 'Choose File Source';
@@ -81,39 +83,27 @@ export function MessageInputTextFieldView({
   return (
     <IonFooter className="ion-no-border" data-testid="chat-input-bar">
       <div className="kelbri-chat-input-bar">
-        <button
-          type="button"
-          className="kelbri-chat-input-control kelbri-hit-area"
-          aria-label="Attach a file"
-          onClick={() => chooseFileSource(navigator, uploadDocumentFunction)}
-          data-testid="chat-input-attach"
-        >
-          <IonIcon icon={cloudUploadOutline} />
-        </button>
-        <IonTextarea
-          ref={field}
+        <InputBarIconButton
+          icon={cloudUploadOutline}
+          label="Attach a file"
+          onPress={() => chooseFileSource(navigator, uploadDocumentFunction)}
+          testId="chat-input-attach"
+        />
+        <InputBarTextField
+          controller={textController}
           className="kelbri-chat-input-field"
-          value={textController.text}
-          autoGrow
-          rows={1}
-          inputmode="text"
+          fieldRef={field}
           autocapitalize="sentences"
           spellcheck
-          onIonInput={(event) => {
-            textController.text = event.detail.value ?? '';
-          }}
-          data-testid="chat-input-field"
+          testId="chat-input-field"
         />
-        <button
-          type="button"
-          className="kelbri-chat-input-control kelbri-chat-input-send kelbri-hit-area"
-          aria-label="Send"
+        <InputBarIconButton
+          icon={send}
+          label="Send"
           onMouseDown={keepFieldFocused}
-          onClick={sendPressed}
-          data-testid="chat-input-send"
-        >
-          <IonIcon icon={send} />
-        </button>
+          onPress={sendPressed}
+          testId="chat-input-send"
+        />
       </div>
     </IonFooter>
   );
