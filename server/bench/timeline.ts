@@ -16,7 +16,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Started, serverRoot, startChild, tsx } from './child.js';
+import { type Started, serverRoot, startChild } from './child.js';
 import { type LoadResult, runLoad, withPeakMemory } from './load.js';
 import { BENCH_PASSWORD, BENCH_USER, copyToPostgres, countMatches, QUESTIONS, seedSqlite } from './seed.js';
 
