@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './Navigator';
 
 /** A browser history in miniature: entries, a cursor, and `go` landing a tick later with a popstate. */
@@ -107,5 +107,31 @@ describe('Navigator', () => {
     expect(navigator.depth).toBe(1);
     expect(browser.index).toBe(0);
     expect(replaced).toBeInstanceOf(Promise);
+  });
+
+  it('keeps drawing a leaving overlay that animates itself until it says it has gone, however long that takes', () => {
+    vi.useFakeTimers();
+    try {
+      const { browser, navigator } = setUp();
+      let didLeave = () => {};
+      void navigator.showOverlay(
+        (props) => {
+          didLeave = props.didLeave;
+          return page('alert');
+        },
+        { untilDismissed: true },
+      );
+      void navigator.showOverlay(() => page('sheet'));
+      navigator.routes.forEach((route) => route.render(true));
+      browser.back();
+      browser.back();
+      vi.advanceTimersByTime(1000);
+      // The plain overlay has gone after its fixed time; the self-animating one waits for its word.
+      expect(navigator.routes.map((route) => route.id)).toEqual([1, 2]);
+      didLeave();
+      expect(navigator.routes.map((route) => route.id)).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

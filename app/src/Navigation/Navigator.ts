@@ -16,6 +16,16 @@ export interface OverlayProps<T = unknown> {
   close: (result?: T) => void;
   /** True once the overlay has left the stack, however it left (closed, popped, back action). */
   hasLeft: () => boolean;
+  /** For overlays shown with `untilDismissed`: their exit animation has ended, so they may go. */
+  didLeave: () => void;
+}
+
+export interface OverlayOptions {
+  /**
+   * The overlay animates away by itself (the toolkit's modals and alerts) and calls `didLeave` when it is done.
+   * It stays drawn until then: taken away mid-animation, the toolkit leaves its element behind in the page.
+   */
+  untilDismissed?: boolean;
 }
 
 export interface Route {
@@ -26,11 +36,17 @@ export interface Route {
   readonly render: (isOpen: boolean) => ReactElement;
   /** Set while the route animates away; it is no longer on the stack. */
   leaving: boolean;
+  /** The route tells when its exit animation has ended instead of being given a fixed time. */
+  readonly untilDismissed: boolean;
+  /** Stops drawing the route once it has left the stack; set by `retire`. */
+  forget?: () => void;
   settle: (result: unknown) => void;
 }
 
 /** How long a leaving page or overlay stays drawn, so its exit animation can finish. */
 const LEAVE_ANIMATION_MS = 300;
+/** The longest an overlay that reports its own exit is drawn after leaving, should the report never come. */
+const OVERLAY_LEAVE_LIMIT_MS = 5000;
 /**
  * How long after the app closes a page the page below takes no taps: a double tap's second tap comes within
  * it, and would otherwise press whatever the page below has in the same place (top bars keep their buttons
@@ -129,20 +145,25 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Shows a dialog or sheet drawn by `render`; completes with the result it is closed with. */
-  showOverlay<T>(render: (props: OverlayProps<T>) => ReactElement): Promise<T | undefined> {
+  showOverlay<T>(
+    render: (props: OverlayProps<T>) => ReactElement,
+    overlayOptions?: OverlayOptions,
+  ): Promise<T | undefined> {
     let route: Route | undefined;
     const close = (result?: T) => {
       if (route) this.remove(route, result);
     };
     const hasLeft = () => route?.leaving ?? false;
+    const didLeave = () => route?.forget?.();
     return this.addRoute<T>(
       'overlay',
-      (isOpen) => render({ isOpen, close, hasLeft }),
+      (isOpen) => render({ isOpen, close, hasLeft, didLeave }),
       undefined,
       false,
       (r) => {
         route = r;
       },
+      overlayOptions?.untilDismissed ?? false,
     );
   }
 
@@ -170,6 +191,7 @@ export class Navigator extends ChangeNotifier {
     options: PageOptions | undefined,
     replacesHistoryEntry = false,
     onCreated?: (route: Route) => void,
+    untilDismissed = false,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const route: Route = {
@@ -181,6 +203,7 @@ export class Navigator extends ChangeNotifier {
         },
         render,
         leaving: false,
+        untilDismissed,
         settle: (result) => resolve(result as T | undefined),
       };
       onCreated?.(route);
@@ -194,12 +217,19 @@ export class Navigator extends ChangeNotifier {
     route.leaving = true;
     route.settle(result);
     this.leavingRoutes.push(route);
-    // A page shown without a transition leaves without one: it goes at the next turn.
-    const shownFor = route.options.animated ? LEAVE_ANIMATION_MS : 0;
-    setTimeout(() => {
+    const timer = setTimeout(() => route.forget?.(), this.leaveTimeOf(route));
+    route.forget = () => {
+      clearTimeout(timer);
+      route.forget = undefined;
       this.leavingRoutes = this.leavingRoutes.filter((leaving) => leaving !== route);
       this.safeNotifyListeners();
-    }, shownFor);
+    };
+  }
+
+  private leaveTimeOf(route: Route): number {
+    if (route.untilDismissed) return OVERLAY_LEAVE_LIMIT_MS;
+    // A page shown without a transition leaves without one: it goes at the next turn.
+    return route.options.animated ? LEAVE_ANIMATION_MS : 0;
   }
 
   private guardTaps(): void {

@@ -145,14 +145,18 @@ export class LoginPageViewModel extends ChangeNotifier {
     account: Account,
   ): void {
     const dialog = { isClosed: false };
-    const closed = context.showOverlay<void>(({ isOpen, close }) =>
-      createElement(LoginPageTermsDialog, {
-        isOpen,
-        onReject: () => close(),
-        onAccept: () => void this.acceptTerms(context, userId, sessionToken, account, () => !dialog.isClosed),
-        onOpenTermsAndConditions: () => openLink(URLConstants.termsAndConditionURLLink),
-        onOpenPrivacyPolicy: () => openLink(URLConstants.privacyPolicyURLLink),
-      }),
+    const closed = context.showOverlay<void>(
+      ({ isOpen, close, didLeave }) =>
+        createElement(LoginPageTermsDialog, {
+          isOpen,
+          onReject: () => close(),
+          onDidLeave: didLeave,
+          onAccept: () =>
+            void this.acceptTerms(context, userId, sessionToken, account, () => !dialog.isClosed),
+          onOpenTermsAndConditions: () => openLink(URLConstants.termsAndConditionURLLink),
+          onOpenPrivacyPolicy: () => openLink(URLConstants.privacyPolicyURLLink),
+        }),
+      { untilDismissed: true },
     );
     // "Reject" and the back action both close the dialog; either way the student is back at the form.
     void closed.then(() => {

@@ -34,16 +34,22 @@ export class AlertDialogComponent {
           return false;
         },
       }));
-    void context.showOverlay(({ isOpen, close, hasLeft }) => (
-      <IonAlert
-        isOpen={isOpen}
-        header={title}
-        message={content}
-        buttons={buttonsOf(hasLeft)}
-        backdropDismiss={canDismissByTap}
-        onDidDismiss={() => close()}
-        data-testid="alert-dialog"
-      />
-    ));
+    void context.showOverlay(
+      ({ isOpen, close, hasLeft, didLeave }) => (
+        <IonAlert
+          isOpen={isOpen}
+          header={title}
+          message={content}
+          buttons={buttonsOf(hasLeft)}
+          backdropDismiss={canDismissByTap}
+          onDidDismiss={() => {
+            close();
+            didLeave();
+          }}
+          data-testid="alert-dialog"
+        />
+      ),
+      { untilDismissed: true },
+    );
   }
 }

@@ -4,6 +4,8 @@ import './LoginPageTermsDialog.css';
 export interface LoginPageTermsDialogProps {
   isOpen: boolean;
   onReject: () => void;
+  /** The dialog has finished animating away. */
+  onDidLeave: () => void;
   onAccept: () => void;
   onOpenTermsAndConditions: () => void;
   onOpenPrivacyPolicy: () => void;
@@ -13,6 +15,7 @@ export interface LoginPageTermsDialogProps {
 export function LoginPageTermsDialog({
   isOpen,
   onReject,
+  onDidLeave,
   onAccept,
   onOpenTermsAndConditions,
   onOpenPrivacyPolicy,
@@ -22,7 +25,10 @@ export function LoginPageTermsDialog({
       isOpen={isOpen}
       backdropDismiss={false}
       className="kelbri-terms-dialog"
-      onDidDismiss={onReject}
+      onDidDismiss={() => {
+        onReject();
+        onDidLeave();
+      }}
       data-testid="terms-dialog"
     >
       <div className="kelbri-terms-dialog-box" role="alertdialog" aria-labelledby="kelbri-terms-title">

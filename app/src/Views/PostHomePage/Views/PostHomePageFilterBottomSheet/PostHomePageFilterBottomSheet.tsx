@@ -43,13 +43,14 @@ interface FilterSheetModalProps {
   viewModel: PostHomePageViewModel;
   isOpen: boolean;
   close: () => void;
+  didLeave: () => void;
 }
 
 /**
  * The sheet stays open while the tag picker it opened is on top; it is hidden meanwhile, because the
  * toolkit draws open sheets above every page.
  */
-function FilterSheetModal({ viewModel, isOpen, close }: FilterSheetModalProps) {
+function FilterSheetModal({ viewModel, isOpen, close, didLeave }: FilterSheetModalProps) {
   const navigator = useNavigator();
   const route = useRoute();
   useListenable(navigator);
@@ -61,7 +62,10 @@ function FilterSheetModal({ viewModel, isOpen, close }: FilterSheetModalProps) {
   return (
     <IonModal
       isOpen={isOpen}
-      onDidDismiss={() => close()}
+      onDidDismiss={() => {
+        close();
+        didLeave();
+      }}
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       backdropBreakpoint={0}
@@ -78,7 +82,10 @@ export async function showPostHomePageFilterBottomSheet(
   context: BuildContext,
   viewModel: PostHomePageViewModel,
 ): Promise<void> {
-  await context.showOverlay<void>(({ isOpen, close }) => (
-    <FilterSheetModal viewModel={viewModel} isOpen={isOpen} close={() => close()} />
-  ));
+  await context.showOverlay<void>(
+    ({ isOpen, close, didLeave }) => (
+      <FilterSheetModal viewModel={viewModel} isOpen={isOpen} close={() => close()} didLeave={didLeave} />
+    ),
+    { untilDismissed: true },
+  );
 }
