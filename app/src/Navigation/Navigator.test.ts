@@ -122,7 +122,7 @@ describe('Navigator', () => {
         { untilDismissed: true },
       );
       void navigator.showOverlay(() => page('sheet'));
-      navigator.routes.forEach((route) => route.render(true));
+      for (const route of navigator.routes) route.render(true);
       browser.back();
       browser.back();
       vi.advanceTimersByTime(1000);
