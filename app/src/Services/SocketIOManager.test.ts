@@ -7,6 +7,7 @@ import { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
 import {
   addAdaAndBen,
+  STUDENT_PASSWORD,
   type SignedInStudent,
   signInAs,
   startInProcessBackend,
@@ -43,6 +44,17 @@ async function boundAdaChannel(ben: RealtimeTestClient): Promise<SocketIOManager
   const manager = adaChannel();
   await vi.waitFor(async () => expect(await ben.isPeerOnline('ada.lim', 'ben.koh')).toBe(true), WAIT);
   return manager;
+}
+
+/** Counts the WebSocket handshakes the server takes from now on, refused ones included. */
+function countHandshakes(): { readonly count: number; stop: () => void } {
+  const engine = server.app.realtime.io.engine;
+  const counter = { count: 0, stop: () => engine.off('connection', onConnection) };
+  const onConnection = () => {
+    counter.count += 1;
+  };
+  engine.on('connection', onConnection);
+  return counter;
 }
 
 function messageFromAda(content: string): Chat {
@@ -200,6 +212,27 @@ describe('connecting', () => {
       expect(manager.socket.connected && manager.socket.id !== firstSocketId).toBe(true);
       expect(await ben.isPeerOnline('ada.lim', 'ben.koh')).toBe(true);
     }, WAIT);
+  });
+
+  it('stops trying once the server refuses its session, after signing out while connected', async () => {
+    const ben = await benClient();
+    const manager = await boundAdaChannel(ben);
+    const handshakes = countHandshakes();
+    try {
+      const signedOut = await fetch(`${server.apiUrl}/session`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${ada.sessionToken}` },
+      });
+      expect(signedOut.status).toBe(200);
+      await vi.waitFor(() => expect(handshakes.count).toBe(1), WAIT);
+      // Left running, the v2 client would try again within a second and a half, and again after that.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(handshakes.count).toBe(1);
+      expect(manager.socket.disconnected).toBe(true);
+    } finally {
+      handshakes.stop();
+      ada.sessionToken = await server.signIn('ada.lim', STUDENT_PASSWORD);
+    }
   });
 
   it('answers presence: the peer away, then there; a question while not connected is not kept for later', async () => {

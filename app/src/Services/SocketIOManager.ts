@@ -25,6 +25,18 @@ const CONNECTION_OPTIONS = {
   extraHeaders: { foo: 'bar' },
 };
 
+/**
+ * How the server refuses a handshake whose session has ended: the start of its answer. Trying again cannot
+ * help (the page has to sign in anew), unlike the server failing to check a session for a moment.
+ */
+const SESSION_REFUSED = 'Not signed in';
+
+/** The v2 client hands a refused handshake over as the server's text, or as an object carrying it. */
+function isSessionRefusal(error: unknown): boolean {
+  const text = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof text === 'string' && text.startsWith(SESSION_REFUSED);
+}
+
 function isPayload(data: unknown): data is RealtimePayload {
   return typeof data === 'object' && data !== null && !Array.isArray(data);
 }
@@ -104,8 +116,12 @@ export class SocketIOManager {
     this.socket.on('disconnect', (reason: string) => {
       if (reason === 'io server disconnect' && !this.disposed) this.socket.connect();
     });
-    // A refused handshake (the session has ended) reaches the v2 client as "error".
-    this.socket.on('error', (error: unknown) => logFailure('Real-time connection error', error));
+    // A refused handshake reaches the v2 client as "error". One for an ended session stops the retries,
+    // which would otherwise go on being refused every few seconds for as long as the page stays open.
+    this.socket.on('error', (error: unknown) => {
+      logFailure('Real-time connection error', error);
+      if (isSessionRefusal(error)) this.socket.close();
+    });
   }
 
   private onConnect(): void {
