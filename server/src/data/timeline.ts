@@ -186,10 +186,6 @@ function prefixQuery(words: string[]): string {
 }
 
 /**
- * On PostgreSQL the planner chooses between walking an order's index and reading the search or tag
- * matches and sorting them; the search column is stored, so a walk checks each question cheaply.
- */
-/**
  * PostgreSQL answers a page together with its tags, pictures and likers, each list as JSON in the order
  * the record shows it: one round trip instead of four.
  */
@@ -211,6 +207,10 @@ type PostgresPageRow = PostRow & {
   extra_likes: PostLikerRow[];
 };
 
+/**
+ * On PostgreSQL the planner chooses between walking an order's index and reading the search or tag
+ * matches and sorting them; the search column is stored, so a walk checks each question cheaply.
+ */
 function postgresPlan(q: TimelineQuery): CompiledQuery<PostgresPageRow> {
   const s = new SqlText('postgres');
   const where: string[] = [];
