@@ -255,20 +255,20 @@ describe.skipIf(!databaseUrl || !redisUrl)('limits shared by two server processe
   let deeToken: string;
 
   beforeAll(async () => {
-    cluster = await startCluster({ signInAttemptsPerAddress: 4, uploadMaxPerMinute: 2 });
+    cluster = await startCluster({ signInAttemptsPerAddress: 2, uploadMaxPerMinute: 2 });
     await cluster.one.createStudent({ voqUserId: 'cam', name: 'Cam', password: PASSWORD });
     await cluster.one.createStudent({ voqUserId: 'dee', name: 'Dee', password: PASSWORD });
-    // The first of the address's four attempts.
     deeToken = await cluster.one.signIn('dee', PASSWORD);
   });
   afterAll(() => cluster?.close());
 
-  it('counts sign-in attempts from one address on both processes together', async () => {
+  it('counts wrong passwords from one address on both processes together, and right ones on neither', async () => {
     const attempt = (server: TestServer, password: string) =>
       request(server, 'POST', '/jix/AM/LogInUser', { body: { userid: 'cam', pd: password } });
     expect((await attempt(cluster.one, 'wrong')).status).toBe(401);
-    expect((await attempt(cluster.two, 'wrong')).status).toBe(401);
+    expect((await attempt(cluster.two, PASSWORD)).status).toBe(200);
     expect((await attempt(cluster.one, PASSWORD)).status).toBe(200);
+    expect((await attempt(cluster.two, 'wrong')).status).toBe(401);
     const refused = await attempt(cluster.two, PASSWORD);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);

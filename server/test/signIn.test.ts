@@ -297,12 +297,14 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
       }
     });
 
-    it('answers 429 after too many attempts from one address', async () => {
+    it('answers 429 after too many wrong passwords from one address; right ones, as from a campus, do not count', async () => {
       const limited = await startTestServer({ databaseUrl, settings: { signInAttemptsPerAddress: 2 } });
       try {
         await limited.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
-        expect((await signIn(limited, 'ann', PASSWORD)).status).toBe(200);
+        for (let i = 0; i < 3; i += 1) expect((await signIn(limited, 'ann', PASSWORD)).status).toBe(200);
         expect((await signIn(limited, 'x', 'y')).status).toBe(401);
+        expect((await signIn(limited, 'ann', PASSWORD)).status).toBe(200);
+        expect((await signIn(limited, 'z', 'y')).status).toBe(401);
         const refused = await signIn(limited, 'ann', PASSWORD);
         expect(refused).toMatchObject({
           status: 429,

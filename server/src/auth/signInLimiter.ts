@@ -14,7 +14,10 @@ export interface SignInLimits {
   failuresBeforeDelay: number;
   /** Wrong passwords for one user id from anywhere per window, against guessing spread over many addresses. */
   failuresPerUser: number;
-  /** Attempts from one address per window, whatever the user ids. */
+  /**
+   * Wrong passwords from one address per window, whatever the user ids. Right ones do not count: a campus
+   * network shows the server one address for hundreds of students signing in at the start of a term.
+   */
   attemptsPerAddress: number;
   /** The window of the last two, and the longest wait between attempts. */
   windowMs: number;
@@ -92,6 +95,7 @@ export class MemorySignInLimiter implements SignInLimiter {
     if (outcome === 'wrong') return;
     const pairKey = keyOf(ticket.userId, ticket.address);
     this.failuresOfUser.subtract(ticket.userId);
+    this.attemptsOfAddress.subtract(ticket.address);
     if (outcome === 'right') {
       this.pairs.delete(pairKey);
       this.knownAddresses.set(pairKey, this.now() + KNOWN_ADDRESS_MS);

@@ -53,11 +53,13 @@ redis.call('PEXPIRE', KEYS[3], tonumber(ARGV[6]))
 return 0`;
 
 /**
- * KEYS: failures of the user id, the pair's failures, the pair's "known" mark.
+ * KEYS: failures of the user id, the pair's failures, the pair's "known" mark, attempts of the address.
  * ARGV: the outcome ("right" or "no verdict"), how long an address stays known.
  */
 const SETTLE_SCRIPT = `
-if tonumber(redis.call('GET', KEYS[1]) or '0') > 0 then redis.call('DECR', KEYS[1]) end
+for _, key in ipairs({KEYS[1], KEYS[4]}) do
+  if tonumber(redis.call('GET', key) or '0') > 0 then redis.call('DECR', key) end
+end
 if ARGV[1] == 'right' then
   redis.call('DEL', KEYS[2])
   redis.call('SET', KEYS[3], '1', 'PX', tonumber(ARGV[2]))
@@ -76,7 +78,7 @@ export class RedisSignInLimiter implements SignInLimiter {
   async admit(userId: string, address: string): Promise<SignInAdmission> {
     const wait = await this.redis.client.eval(ADMIT_SCRIPT, {
       keys: [
-        this.redis.key(`signin:address:${address}`),
+        this.addressKey(address),
         this.redis.key(`signin:user:${userId}`),
         this.pairKey(userId, address),
         this.knownKey(userId, address),
@@ -103,9 +105,14 @@ export class RedisSignInLimiter implements SignInLimiter {
         this.redis.key(`signin:user:${ticket.userId}`),
         this.pairKey(ticket.userId, ticket.address),
         this.knownKey(ticket.userId, ticket.address),
+        this.addressKey(ticket.address),
       ],
       arguments: [outcome, String(KNOWN_ADDRESS_MS)],
     });
+  }
+
+  private addressKey(address: string): string {
+    return this.redis.key(`signin:address:${address}`);
   }
 
   /** JSON keeps any user id and address apart from any other pair's. */
