@@ -7,8 +7,8 @@ import { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
 import {
   addAdaAndBen,
-  STUDENT_PASSWORD,
   type SignedInStudent,
+  STUDENT_PASSWORD,
   signInAs,
   startInProcessBackend,
   type TestServer,
