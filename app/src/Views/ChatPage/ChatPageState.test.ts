@@ -314,6 +314,37 @@ describe('presence and the app lifecycle', () => {
     await vi.waitFor(() => expect(contents(state)[0]).toBe('written while you were away'), WAIT);
   });
 
+  it('a message that came live while the history was loading shows, though the history was read before it was stored', async () => {
+    const benClient = await benOnline();
+    const read = NetworkManager.getChatMessages.bind(NetworkManager);
+    let releaseFirstRead = () => {};
+    const firstReadHeld = new Promise<void>((resolve) => {
+      releaseFirstRead = resolve;
+    });
+    vi.spyOn(NetworkManager, 'getChatMessages').mockImplementationOnce(async (...args) => {
+      const answer = await read(...args);
+      await firstReadHeld;
+      return answer;
+    });
+    const opening = openAdaPage();
+    await vi.waitFor(async () => expect(await benClient.isPeerOnline('ada.lim', 'ben.koh')).toBe(true), WAIT);
+    await benSends(benClient, 'sent while your history was loading');
+    releaseFirstRead();
+    const { state } = await opening;
+    await vi.waitFor(() => expect(contents(state)[0]).toBe('sent while your history was loading'), WAIT);
+  }, 15_000);
+
+  it('a re-read of the history that fails is tried again', async () => {
+    const { state, lifecycle } = await openAdaPage();
+    lifecycle.change('paused');
+    await storeTextAs(server, ben, ada, 'written while the server was unreachable');
+    const read = vi.spyOn(NetworkManager, 'getChatMessages');
+    read.mockRejectedValueOnce(new Error('Network Error'));
+    lifecycle.change('resumed');
+    await vi.waitFor(() => expect(contents(state)[0]).toBe('written while the server was unreachable'), WAIT);
+    expect(read).toHaveBeenCalledTimes(2);
+  }, 15_000);
+
   it('a message stored while the channel was cut shows once it reconnects, with nothing else coming in', async () => {
     const benClient = await benOnline();
     const { state } = await openAdaPage();

@@ -27,6 +27,12 @@ export const PRESENCE_CHECK_INTERVAL_MS = 1_000;
  * list, so every change waits out this quiet period again.
  */
 export const HISTORY_RESYNC_DELAY_MS = 1_000;
+/**
+ * A re-read that fails (the network or a server process gone for a moment) is tried again after this
+ * long, this many times; a reconnect or the next change asks afresh after that.
+ */
+export const HISTORY_RETRY_DELAY_MS = 3_000;
+const HISTORY_RETRIES = 3;
 
 export const BLOCKED_DIALOG_TITLE = 'Message failed to send';
 export const BLOCKED_DIALOG_TEXT =
@@ -83,6 +89,7 @@ export class _ChatPageState extends ChangeNotifier {
   /** Grows with every change seen live; a history read that saw one come in meanwhile is not used. */
   private liveChanges = 0;
   private isFetchingHistory = false;
+  private failedResyncs = 0;
   private readonly canvasPage = new OpenOnce();
 
   constructor(
@@ -126,7 +133,10 @@ export class _ChatPageState extends ChangeNotifier {
       this.voipHandlerSetup();
       // What the peer sent while the app was away came over no channel.
       if (this.messages === undefined) void this.fetchMessages();
-      else this.scheduleHistoryResync(0);
+      else {
+        this.failedResyncs = 0;
+        this.scheduleHistoryResync(0);
+      }
     } else {
       this.replaceChannel(undefined);
     }
@@ -152,6 +162,7 @@ export class _ChatPageState extends ChangeNotifier {
   async fetchMessages(): Promise<void> {
     this.hasLoadFailed = false;
     this.safeNotifyListeners();
+    const changesBefore = this.liveChanges;
     const history = await this.readHistory();
     if (history === undefined) {
       this.hasLoadFailed = this.messages === undefined;
@@ -160,6 +171,8 @@ export class _ChatPageState extends ChangeNotifier {
     }
     this.messages = history;
     this.safeNotifyListeners();
+    // A message that came live while the history loaded may have been stored only after it was read.
+    if (this.liveChanges !== changesBefore) this.scheduleHistoryResync(HISTORY_RESYNC_DELAY_MS);
   }
 
   sendMessageFunction = (): void => {
@@ -221,8 +234,11 @@ export class _ChatPageState extends ChangeNotifier {
   chatHandler(data: RealtimePayload): void {
     const sender = senderIdOf(data);
     if (typeof sender !== 'string' || !this.peer.isSameStudentAs(new Account({ voqUserId: sender }))) return;
-    // Until the history is in, it will show the message if the server stored it.
-    if (this.messages === undefined) return;
+    // Until the history is in, it will show the message if the server stored it, or a read after it will.
+    if (this.messages === undefined) {
+      this.noteLiveChange();
+      return;
+    }
     let chat: Chat;
     try {
       chat = Chat.fromJson(data);
@@ -352,6 +368,7 @@ export class _ChatPageState extends ChangeNotifier {
 
   private noteLiveChange(): void {
     this.liveChanges += 1;
+    this.failedResyncs = 0;
     if (this.messages !== undefined) this.scheduleHistoryResync(HISTORY_RESYNC_DELAY_MS);
   }
 
@@ -374,7 +391,15 @@ export class _ChatPageState extends ChangeNotifier {
     const changesBefore = this.liveChanges;
     const history = await this.readHistory();
     this.isFetchingHistory = false;
-    if (this.disposed || history === undefined) return;
+    if (this.disposed) return;
+    if (history === undefined) {
+      if (this.resyncTimer === undefined && this.failedResyncs < HISTORY_RETRIES) {
+        this.failedResyncs += 1;
+        this.scheduleHistoryResync(HISTORY_RETRY_DELAY_MS);
+      }
+      return;
+    }
+    this.failedResyncs = 0;
     if (this.resyncTimer !== undefined) return;
     // A message being stored may or may not be in the answer; its completion asks for another read.
     if (this.isStoringAny()) return;
