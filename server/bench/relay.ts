@@ -20,12 +20,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SessionService } from '../src/auth/sessions.js';
-import { insertAccount } from '../src/data/accounts.js';
 import { connectDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { type Started, serverRoot, startChild } from './child.js';
-import { clientThread, median, percentile } from './clientThreads.js';
+import { clientThread, median, percentile, seedStudentPairs } from './clientThreads.js';
 import { withPeakMemory } from './load.js';
 import type { Student } from './relayClients.js';
 
@@ -37,7 +35,6 @@ const RATE_PAIRS = Math.min(100, PAIRS);
 const RATE_WINDOW = 32;
 /** Far above what the rate phase sends per connection: the budget is checked, never reached. */
 const LIFTED_EVENT_BUDGET = '1000000';
-const SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 
 interface Figures {
   p50: number;
@@ -51,16 +48,7 @@ async function seedStudents(file: string): Promise<[Student, Student][]> {
   const db = connectDatabase({ kind: 'sqlite', file });
   try {
     await migrateToLatest(db);
-    const sessions = new SessionService(db.kysely, SESSION_MAX_AGE_MS);
-    const pairs: [Student, Student][] = [];
-    for (let i = 0; i < PAIRS; i++) {
-      const pair = [`sender${i}`, `receiver${i}`].map(async (id) => {
-        await insertAccount(db.kysely, id, id);
-        return { id, token: await sessions.create(id) };
-      });
-      pairs.push((await Promise.all(pair)) as [Student, Student]);
-    }
-    return pairs;
+    return await seedStudentPairs(db.kysely, PAIRS);
   } finally {
     await db.kysely.destroy();
   }

@@ -25,7 +25,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { SessionService } from '../src/auth/sessions.js';
 import { insertAccount } from '../src/data/accounts.js';
 import { insertPost } from '../src/data/posts.js';
 import { insertTag } from '../src/data/tags.js';
@@ -34,7 +33,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { startTestNginx } from '../src/testing/startTestNginx.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { type Started, serverRoot, startChild } from './child.js';
-import { clientThread, median, percentile } from './clientThreads.js';
+import { clientThread, median, percentile, seedStudentPairs } from './clientThreads.js';
 import { type LoadTarget, runLoad } from './load.js';
 import type { Reply, Student } from './relayClients.js';
 
@@ -47,7 +46,6 @@ const TIMELINE_CONNECTIONS = 32;
 /** Timeline pages a second during the relay measurement: 2,000 students each refreshing every 20 s. */
 const TIMELINE_RATE = Number(process.env.BENCH_TIMELINE_RATE ?? 100);
 const QUESTIONS = 2000;
-const SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 const repoRoot = path.resolve(serverRoot, '..');
 const repoScript = (name: string) => path.join(repoRoot, 'scripts', name);
 
@@ -134,15 +132,7 @@ async function seed(databaseUrl: string): Promise<{ pairs: [Student, Student][];
   const db = connectDatabase({ kind: 'postgres', url: databaseUrl });
   try {
     await migrateToLatest(db);
-    const sessions = new SessionService(db.kysely, SESSION_MAX_AGE_MS);
-    const pairs: [Student, Student][] = [];
-    for (let i = 0; i < PAIRS; i++) {
-      const pair = [`sender${i}`, `receiver${i}`].map(async (id) => {
-        await insertAccount(db.kysely, id, id);
-        return { id, token: await sessions.create(id) };
-      });
-      pairs.push((await Promise.all(pair)) as [Student, Student]);
-    }
+    const pairs = await seedStudentPairs(db.kysely, PAIRS);
     const author = await insertAccount(db.kysely, 'author', 'Author');
     const tag = await insertTag(db.kysely, 'Algebra', null);
     for (let i = 0; i < QUESTIONS; i++) {
