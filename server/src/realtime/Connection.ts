@@ -125,7 +125,7 @@ export class Connection {
     const peer =
       peerUserId === data.userId
         ? undefined
-        : await this.context.pairs.boundConnection(peerUserId, data.userId);
+        : await this.context.presence.boundConnection(peerUserId, data.userId);
     const online =
       peer !== undefined &&
       data.accountId !== null &&

@@ -1,4 +1,4 @@
-import type { BoundConnection, Presence } from './Presence.js';
+import type { Presence } from './Presence.js';
 import { rooms } from './rooms.js';
 import type { RealtimeIo, RealtimeSocket } from './types.js';
 
@@ -7,7 +7,8 @@ export type PeerRoute = ReturnType<RealtimeIo['to']>;
 
 /**
  * Binding connections to a pair of students and delivering to them through Socket.IO rooms, which a
- * shared adapter spreads across server processes; who is bound is asked of the presence.
+ * shared adapter spreads across server processes; who is bound is asked of the presence, which each
+ * binding tells.
  */
 export class PairRooms {
   constructor(
@@ -27,10 +28,5 @@ export class PairRooms {
     socket.data.peer = peer;
     this.presence.bound(socket, previous?.userId ?? null);
     return this.io.to(rooms.pair(peer.userId, socket.data.userId));
-  }
-
-  /** One connection of `from` bound to talk with `to`, on any process; undefined when there is none. */
-  boundConnection(from: string, to: string): Promise<BoundConnection | undefined> {
-    return this.presence.boundConnection(from, to);
   }
 }

@@ -1,5 +1,4 @@
 import type { BlockCache } from '../BlockCache.js';
-import type { PairRooms } from '../PairRooms.js';
 import type { CallParty, Presence } from '../Presence.js';
 import type { Payload } from '../payloads.js';
 import type { RealtimeStats } from '../RealtimeStats.js';
@@ -15,7 +14,6 @@ const MAX_HELD_CANDIDATES = 50;
 
 export interface SignallingContext {
   io: RealtimeIo;
-  pairs: PairRooms;
   presence: Presence;
   blocks: BlockCache;
   calls: CallTable;
@@ -89,8 +87,8 @@ export class SignallingParty {
     if (callee.userId === caller.userId || caller.accountId === null || callee.accountId === null)
       return false;
     const [callerOnPage, calleeOnPage] = await Promise.all([
-      this.context.pairs.boundConnection(caller.userId, callee.userId),
-      this.context.pairs.boundConnection(callee.userId, caller.userId),
+      this.context.presence.boundConnection(caller.userId, callee.userId),
+      this.context.presence.boundConnection(callee.userId, caller.userId),
     ]);
     if (!callerOnPage || !calleeOnPage) return false;
     return !(await this.context.blocks.isEitherBlocked(caller.accountId, callee.accountId));
