@@ -1,15 +1,14 @@
 #!/usr/bin/env bash
-# Builds the app and starts the whole system on its embedded defaults: SQLite and uploads in the
-# data folder, the server's own sign-in, configuration and notifications.
+# Starts the whole system on its embedded defaults: SQLite and uploads in the data folder, the server's
+# own sign-in, configuration and notifications. Installs and builds first, each only when needed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+node scripts/check-node.cjs
 bash scripts/ensure-deps.sh
-npm run build -w app
-# The server runs as one bundled file: loading it is several times quicker than compiling on the fly.
-npm run build -w server
+node scripts/build-if-changed.mjs
 export PORT="${PORT:-8080}"
 export DATA_DIR="${DATA_DIR:-$PWD/data}"
-export APP_DIST="${APP_DIST:-$PWD/app/dist}"
+export APP_DIST="${APP_DIST:-$PWD/app/.builds/current}"
 mkdir -p "$DATA_DIR"
 # A smaller young generation than V8's default keeps the server's memory under load well below 200 MB,
 # at no cost in requests per second (see server/README.md, Benchmark).

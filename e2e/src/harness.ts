@@ -4,11 +4,16 @@
  *
  * API (every journey file starts its own system):
  *
- *   const system = await startSystem({ seedDemo?: boolean = false, env?: Record<string, string> });
- *       a fresh data folder and free port; the server runs on SQLite there unless env gives DATABASE_URL
+ *   const system = await startSystem({ seedDemo?: boolean = false, env?: Record<string, string>,
+ *                                      https?: boolean = false });
+ *       a fresh data folder and free port; the server runs on SQLite there unless env gives DATABASE_URL;
+ *       with https, it speaks HTTPS itself with a certificate made for the run (the browser accepts it),
+ *       and answers plain HTTP on a second port with a redirect
  *   afterAll(() => system.close());
  *
  *   system.baseURL            'http://127.0.0.1:<port>', the address the app is opened at
+ *                             ('https://localhost:<port>' with https)
+ *   system.httpRedirectURL    with https, the plain-HTTP address that redirects to it; null otherwise
  *   system.port, system.dataDir
  *   system.configFile         the remote-configuration file in the data folder
  *   system.newStudentPage(name?, device = 'phone') → Student   a 390×844 touch phone context with its own
@@ -37,12 +42,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { get as httpsGet } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { readDemoStudents, type StudentCredentials } from './signIn';
+import { makeTestCertificate } from './testCertificate';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -99,6 +106,8 @@ export interface StartSystemOptions {
   seedDemo?: boolean;
   /** More server settings; they override the harness's own. */
   env?: Record<string, string>;
+  /** The server speaks HTTPS itself, with a certificate made for this run. */
+  https?: boolean;
 }
 
 export interface Student {
@@ -113,6 +122,7 @@ export interface Student {
 
 export interface System {
   readonly baseURL: string;
+  readonly httpRedirectURL: string | null;
   readonly port: number;
   readonly dataDir: string;
   readonly configFile: string;
@@ -186,12 +196,24 @@ export async function freePort(): Promise<number> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function isHealthy(baseURL: string): Promise<boolean> {
+  if (baseURL.startsWith('https:')) return isHealthyOverTls(`${baseURL}/healthz`);
   try {
     const response = await fetch(`${baseURL}/healthz`);
     return response.ok;
   } catch {
     return false;
   }
+}
+
+/** The harness's own HTTPS server on loopback has a certificate made for the run, trusted here. */
+function isHealthyOverTls(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = httpsGet(url, { rejectUnauthorized: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.on('error', () => resolve(false));
+  });
 }
 
 /** Server process groups still running; a test worker that ends early must not leave them behind. */
@@ -307,8 +329,8 @@ export async function openStudent(
 }
 
 /** Debian's Chromium as the journeys drive it: headless, a fake microphone, WebRTC on loopback. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** Starts a server on a fresh data folder and a Chromium to look at it with. */
@@ -316,10 +338,20 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
   assertAppBuilt();
   findChromium();
   const port = await freePort();
-  const baseURL = `http://127.0.0.1:${port}`;
+  const baseURL = options.https ? `https://localhost:${port}` : `http://127.0.0.1:${port}`;
   const workDir = await mkdtemp(path.join(tmpdir(), 'kelbri-e2e-'));
   const dataDir = path.join(workDir, 'data');
   await mkdir(dataDir);
+  const redirectPort = options.https ? await freePort() : null;
+  const tlsEnv: Record<string, string> = {};
+  const browserArgs: string[] = [];
+  if (options.https) {
+    const certificate = makeTestCertificate(workDir);
+    browserArgs.push(certificate.chromiumFlag);
+    tlsEnv.TLS_CERT_FILE = certificate.certFile;
+    tlsEnv.TLS_KEY_FILE = certificate.keyFile;
+    tlsEnv.HTTP_REDIRECT_PORT = String(redirectPort);
+  }
   // The server gets its own copy of the built app, so a rebuild while the journeys run cannot swap the
   // scripts under a page that is already open.
   const appCopy = path.join(workDir, 'app');
@@ -336,6 +368,7 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
       PUBLIC_URL: baseURL,
       APP_DIST: appCopy,
       SEED_DEMO: options.seedDemo ? '1' : '0',
+      ...tlsEnv,
       ...options.env,
     },
     baseURL,
@@ -343,7 +376,7 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
   let browser: Browser | undefined;
   try {
     await server.start();
-    browser = await launchChromium();
+    browser = await launchChromium(browserArgs);
   } catch (error) {
     await server.stop();
     await rm(workDir, { recursive: true, force: true });
@@ -364,6 +397,7 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
   const openedBrowser = browser;
   return {
     baseURL,
+    httpRedirectURL: redirectPort === null ? null : `http://localhost:${redirectPort}`,
     port,
     dataDir,
     configFile,

@@ -10,6 +10,10 @@ import { build } from 'esbuild';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const kyselyModule = path.join(serverRoot, 'src', 'db', 'kysely.ts');
+/** `--outfile <file>` builds elsewhere, for a start that renames the new bundle over the one in use. */
+const outfileFlag = process.argv.indexOf('--outfile');
+const outfile =
+  outfileFlag > 0 ? path.resolve(process.argv[outfileFlag + 1]) : path.join(serverRoot, 'dist', 'main.mjs');
 
 /**
  * Under tsx, src/db/kysely.ts requires Kysely's CommonJS build, which loads quicker there than its
@@ -35,7 +39,7 @@ const kyselyInTheBundle = {
 
 await build({
   entryPoints: [path.join(serverRoot, 'src', 'main.ts')],
-  outfile: path.join(serverRoot, 'dist', 'main.mjs'),
+  outfile,
   bundle: true,
   platform: 'node',
   format: 'esm',

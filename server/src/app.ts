@@ -115,8 +115,28 @@ function requestIdOf(settings: Settings): (request: { headers: Record<string, un
   };
 }
 
+/** The certificate and key for a server that speaks HTTPS itself; undefined for plain HTTP. */
+function httpsOptions(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.tls) return undefined;
+  const read = (file: string, name: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (err) {
+      throw new StartupError(`${name} ${file} cannot be read: ${(err as Error).message}`);
+    }
+  };
+  return {
+    cert: read(settings.tls.certFile, 'TLS_CERT_FILE'),
+    key: read(settings.tls.keyFile, 'TLS_KEY_FILE'),
+  };
+}
+
 function createFastify(settings: Settings): FastifyInstance {
+  const https = httpsOptions(settings);
+  // The HTTPS server is typed apart from the HTTP one, but the routes and the real-time server use only
+  // what both have.
   const app = Fastify({
+    ...(https ? { https } : {}),
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: requestIdOf(settings),
     // While stopping, a request already on its way in is served rather than refused: the listener closes

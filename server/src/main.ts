@@ -1,5 +1,8 @@
+import { networkInterfaces } from 'node:os';
 import { buildServer, StartupError } from './app.js';
 import { ConfigError } from './config/remoteConfig.js';
+import { listenHttpRedirect } from './http/httpRedirect.js';
+import { localNetworkBanner, localNetworkHosts } from './http/startBanner.js';
 import { readDemoAccounts } from './seed/demo.js';
 import { loadSettings, SettingsError } from './settings.js';
 
@@ -9,9 +12,20 @@ async function start(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  const scheme = settings.tls ? 'https' : 'http';
   console.log(
-    `KELBRI server listening on http://${settings.host}:${port} (public address ${settings.publicUrl})`,
+    `KELBRI server listening on ${scheme}://${settings.host}:${port} (public address ${settings.publicUrl})`,
   );
+  const redirect = settings.tls?.redirectPort
+    ? await listenHttpRedirect(settings.tls.redirectPort, settings.host, port)
+    : null;
+  if (redirect) console.log(`Plain HTTP on port ${settings.tls?.redirectPort} redirects to HTTPS`);
+  const hosts = localNetworkHosts(settings.host, networkInterfaces());
+  for (const line of localNetworkBanner(
+    hosts.map((host) => `${scheme}://${host}:${port}`),
+    settings.tls !== null,
+  ))
+    console.log(line);
   const demo = readDemoAccounts(settings.dataDir);
   if (demo) {
     console.log('Demo sign-in accounts (user id / password):');
@@ -32,6 +46,7 @@ async function start(): Promise<void> {
       process.exit(1);
     }, settings.shutdownGraceSeconds * 1000);
     giveUp.unref();
+    redirect?.close();
     app.close().then(
       () => {
         console.log('KELBRI server stopped');

@@ -67,6 +67,14 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
+/** The server speaks HTTPS itself with this certificate and key (PEM files), without a proxy in front. */
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
+  /** A second port on which plain HTTP is answered with a redirect to the HTTPS address; null for none. */
+  redirectPort: number | null;
+}
+
 /** A TURN server that takes coturn's shared secret (`use-auth-secret`): the server issues short-lived credentials. */
 export interface TurnSettings {
   url: string;
@@ -77,6 +85,8 @@ export interface Settings {
   port: number;
   host: string;
   publicUrl: string;
+  /** Null serves plain HTTP (behind a proxy that ends TLS, or on this machine only). */
+  tls: TlsSettings | null;
   dataDir: string;
   database: DatabaseAddress;
   appDist: string;
@@ -121,10 +131,12 @@ type Env = Record<string, string | undefined>;
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = readInteger(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data');
+  const tls = readTls(env, cwd, port);
   return {
     port,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
-    publicUrl: readPublicUrl(env.PUBLIC_URL, port),
+    publicUrl: readPublicUrl(env.PUBLIC_URL, port, tls !== null),
+    tls,
     dataDir,
     database: parseDatabaseUrl(nonEmpty(env.DATABASE_URL), dataDir, cwd),
     appDist: path.resolve(cwd, nonEmpty(env.APP_DIST) ?? path.join(serverRoot, '..', 'app', 'dist')),
@@ -231,8 +243,8 @@ function parseDevAccounts(value: string | undefined): DevAccount[] {
   });
 }
 
-function readPublicUrl(value: string | undefined, port: number): string {
-  const text = nonEmpty(value) ?? `http://localhost:${port}`;
+function readPublicUrl(value: string | undefined, port: number, secure: boolean): string {
+  const text = nonEmpty(value) ?? `${secure ? 'https' : 'http'}://localhost:${port}`;
   let url: URL;
   try {
     url = new URL(text);
@@ -243,6 +255,22 @@ function readPublicUrl(value: string | undefined, port: number): string {
     throw new SettingsError('PUBLIC_URL must start with http:// or https://');
   }
   return text.replace(/\/+$/, '');
+}
+
+function readTls(env: Env, cwd: string, port: number): TlsSettings | null {
+  const certFile = nonEmpty(env.TLS_CERT_FILE);
+  const keyFile = nonEmpty(env.TLS_KEY_FILE);
+  const redirectText = nonEmpty(env.HTTP_REDIRECT_PORT);
+  if (!certFile && !keyFile) {
+    if (redirectText) throw new SettingsError('HTTP_REDIRECT_PORT needs TLS_CERT_FILE and TLS_KEY_FILE');
+    return null;
+  }
+  if (!certFile || !keyFile) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  const redirectPort = redirectText ? readInteger(env, 'HTTP_REDIRECT_PORT', 0, 1, 65535) : null;
+  if (redirectPort !== null && redirectPort === port) {
+    throw new SettingsError('HTTP_REDIRECT_PORT must differ from PORT');
+  }
+  return { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile), redirectPort };
 }
 
 function readTurn(urlValue: string | undefined, secretValue: string | undefined): TurnSettings | null {
