@@ -2,9 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-
-/** Debian's Chromium unless CHROMIUM_PATH names another; no browser is ever downloaded for the tests. */
-const chromiumPath = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
+import { findChromium } from '../e2e/src/findChromium';
 
 // Tests whose subject is what Chromium draws (canvas pixels) run in the real browser, not happy-dom.
 interface Point {
@@ -53,7 +51,7 @@ export default defineConfig({
       commands: { pointerPath, emulateReducedMotion },
       provider: playwright({
         launchOptions: {
-          executablePath: chromiumPath,
+          executablePath: findChromium(),
           args: [
             '--disable-gpu',
             '--no-first-run',

@@ -40,7 +40,7 @@
  * Journeys run against the built app (app/dist): build it first (`npm run build -w app`).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
 import { createServer } from 'node:net';
@@ -48,6 +48,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium } from './findChromium';
 import { readDemoStudents, type StudentCredentials } from './signIn';
 import { makeTestCertificate } from './testCertificate';
 
@@ -77,8 +78,6 @@ const HEALTH_POLL_INTERVAL_MS = 50;
 const SERVER_OUTPUT_KEPT_CHARS = 20_000;
 /** The remote-configuration file the server keeps in its data folder. */
 const CONFIG_FILE_NAME = 'remote-config.json';
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 const CHROMIUM_ARGS = [
   '--headless',
@@ -137,36 +136,6 @@ export interface System {
   editConfiguration(edit: (documents: RemoteConfigurationDocuments) => void): Promise<void>;
   readDemoAccounts(): Promise<StudentCredentials[]>;
   close(): Promise<void>;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to drive: CHROMIUM_PATH when set, else the first Chromium found on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (!isExecutable(configured)) {
-      throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
-    }
-    return configured;
-  }
-  for (const directory of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = path.join(directory, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser journeys: install it (apt-get install -y chromium) or set CHROMIUM_PATH ' +
-      'to a Chromium executable.',
-  );
 }
 
 export function assertAppBuilt(): void {
@@ -428,3 +397,5 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
     },
   };
 }
+
+export { findChromium };

@@ -99,7 +99,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  NetworkManager.printResponseBody = true;
 });
 
 describe('NetworkManager requests', () => {
@@ -483,17 +482,6 @@ describe('NetworkManager log lines', () => {
     expect(parsedLines()[4].URL).toBe(
       `${origin}/api/devicetoken?token=${LogRedaction.mask}&userexternalid=ada`,
     );
-  });
-
-  it('print a fixed text instead of the response body when asked to', async () => {
-    NetworkManager.printResponseBody = false;
-    answerWith({ body: [{ id: 1, tagText: 'private' }] });
-    await NetworkManager.getTags();
-    expect(parsedLines()[1]).toEqual({
-      URL: `${origin}/api/tag/`,
-      'Status Code': 200,
-      Body: 'change the printResponseBody variable to print the full body',
-    });
   });
 
   it('print nothing for a failed request but the request line', async () => {

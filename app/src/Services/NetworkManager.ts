@@ -32,8 +32,6 @@ const MAX_REDIRECTS = 5;
 /** Path of the sign-in request, under the sign-in service's address. */
 const LOGIN_PATH = '/jix/AM/LogInUser';
 
-const BODY_NOT_PRINTED = 'change the printResponseBody variable to print the full body';
-
 const JSON_CONTENT_TYPE = /^application\/([\w.+-]*\+)?json\b/i;
 
 type Headers = Record<string, string>;
@@ -82,9 +80,6 @@ export class NetworkManager {
   private static computedBaseURL?: string;
   private static sharedClient?: AxiosInstance;
 
-  /** Whether response log lines show the body. */
-  static printResponseBody = true;
-
   private constructor() {}
 
   /** Fixed at first use: a later change of the configured address takes effect at the next launch. */
@@ -128,7 +123,7 @@ export class NetworkManager {
       JSON.stringify({
         URL: LogRedaction.url(response.config.url ?? ''),
         'Status Code': response.status,
-        Body: NetworkManager.printResponseBody ? LogRedaction.body(response.data) : BODY_NOT_PRINTED,
+        Body: LogRedaction.body(response.data),
       }),
     );
     return response;
