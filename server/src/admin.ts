@@ -4,7 +4,7 @@ import { ConfigError } from './config/remoteConfig.js';
 import { listReports } from './data/moderation.js';
 import { BackupError, backUpDatabase } from './db/backup.js';
 import { HttpError } from './http/errors.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, withDotEnvFile } from './settings.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
 
@@ -29,7 +29,7 @@ class UsageError extends Error {}
 
 async function withServer<T>(work: (app: Awaited<ReturnType<typeof buildServer>>) => Promise<T>): Promise<T> {
   // Never seed here: an operator adding the first student does not want demo data beside it.
-  const app = await buildServer({ ...loadSettings(), seedDemo: false });
+  const app = await buildServer({ ...loadSettings(withDotEnvFile()), seedDemo: false });
   try {
     return await work(app);
   } finally {
@@ -74,7 +74,7 @@ const commands: Record<string, Command> = {
   },
   backup: async (args) => {
     need(args, 1);
-    const { bytes } = await backUpDatabase(loadSettings().database, args[0]);
+    const { bytes } = await backUpDatabase(loadSettings(withDotEnvFile()).database, args[0]);
     console.log(`Backed up the database to ${args[0]} (${bytes} bytes)`);
   },
 };

@@ -4,10 +4,10 @@ import { ConfigError } from './config/remoteConfig.js';
 import { listenHttpRedirect } from './http/httpRedirect.js';
 import { localNetworkBanner, localNetworkHosts } from './http/startBanner.js';
 import { readDemoAccounts } from './seed/demo.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, withDotEnvFile } from './settings.js';
 
 async function start(): Promise<void> {
-  const settings = loadSettings();
+  const settings = loadSettings(withDotEnvFile());
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 import { serverRoot } from './serverRoot.js';
 
 /** Uploads larger than this are refused unless the operator sets UPLOAD_MAX_BYTES. */
@@ -127,6 +129,26 @@ export interface Settings {
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/** The settings file read at start when present, beside the data folder (so `./.env` for `./data`). */
+export const DOT_ENV_FILE = '.env';
+
+/**
+ * The environment with the settings of the `.env` file beside the data folder added, when there is one.
+ * What the environment itself sets wins over the file, so a one-off `PORT=9000 npm start` still works.
+ */
+export function withDotEnvFile(env: Env = process.env, cwd: string = process.cwd()): Env {
+  const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data');
+  const file = path.join(path.dirname(dataDir), DOT_ENV_FILE);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return env;
+    throw new SettingsError(`The settings file ${file} cannot be read: ${(err as Error).message}`);
+  }
+  return { ...parseEnv(text), ...env };
+}
 
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = readInteger(env, 'PORT', 8080, 0, 65535);

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { httpsLocation } from '../src/http/httpRedirect.js';
 import { localNetworkHosts } from '../src/http/startBanner.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { loadSettings, SettingsError, withDotEnvFile } from '../src/settings.js';
 
 const interfaces = {
   lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
@@ -63,5 +66,25 @@ describe('the TLS settings', () => {
     ],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, '/srv')).toThrow(new SettingsError(message));
+  });
+});
+
+describe('the settings file beside the data folder', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'kelbri-dotenv-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('adds its settings under what the environment sets, and is optional', () => {
+    writeFileSync(
+      path.join(folder, '.env'),
+      '# campus test server\nPORT=9090\nHOST=0.0.0.0\nPUBLIC_URL="https://kelbri.example.edu"\n',
+    );
+    const env = withDotEnvFile({ DATA_DIR: path.join(folder, 'data'), HOST: '127.0.0.1' }, '/');
+    expect(loadSettings(env, '/')).toMatchObject({
+      port: 9090,
+      host: '127.0.0.1',
+      publicUrl: 'https://kelbri.example.edu',
+    });
+    const without = { DATA_DIR: path.join(folder, 'elsewhere', 'data') };
+    expect(withDotEnvFile(without, '/')).toBe(without);
   });
 });
