@@ -53,8 +53,9 @@ async function timeToFirstPage(folder, port) {
     output += chunk;
   });
   let exited = null;
-  child.on('exit', (code) => {
-    exited = code;
+  // Stopped by the signal below, it exits with no code but the signal's name.
+  child.on('exit', (code, signal) => {
+    exited = code ?? signal;
   });
   try {
     while (!(await servesFirstPage(`http://127.0.0.1:${port}/`))) {
