@@ -7,6 +7,7 @@ import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
+import { failureAnswer } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { SnackBar } from '../UtilityViews/SnackBar';
 
@@ -82,7 +83,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     await NetworkManager.likePost(account.voqUserId, idOf(post, 'question')).catch(ignoreFailure);
   }
 
-  async postComment(_context: BuildContext): Promise<void> {
+  async postComment(context: BuildContext): Promise<void> {
     const text = this.commentTextEditController.text;
     if (text === '') {
       this.dismissKeyboard();
@@ -96,9 +97,19 @@ export class PostDetailPageViewModel extends ChangeNotifier {
       logFailure('The reply could not be sent', error);
       // The student's text would otherwise be lost; give it back unless they have started another one.
       if (this.commentTextEditController.text === '') this.commentTextEditController.text = text;
+      this.showRefusal(context, error);
       return;
     }
     await this.fetchPostReplies();
+  }
+
+  /** A refusal the server explains (a suspension, a question hidden meanwhile) is shown in its words. */
+  private showRefusal(context: BuildContext, error: unknown): void {
+    const refusal = failureAnswer(error);
+    const message = (refusal?.data as { message?: unknown } | undefined)?.message;
+    if (refusal === undefined || refusal.status < 400 || refusal.status >= 500 || typeof message !== 'string')
+      return;
+    AlertDialogComponent.showAlertDialog(context, 'Error', message, [() => context.pop()], ['Dismiss']);
   }
 
   /** Optimistic and never undone; marking one reply leaves the others' marks alone. */
