@@ -522,15 +522,21 @@ export class NetworkManager {
     });
   }
 
-  /** The ZIP of everything the server holds about the student, as one file. */
+  /**
+   * The ZIP of everything the server holds about the student, as one file. A refusal's answer comes as
+   * bytes too.
+   */
   static async downloadMyData(voqUserId: string): Promise<NetworkResult<Blob>> {
-    const response = await NetworkManager.httpClient.request<Blob>({
+    const response = await NetworkManager.httpClient.request<ArrayBuffer>({
       method: 'get',
       url: `${NetworkManager.baseURL}account/${pathSegment(voqUserId)}/export`,
       headers: NetworkManager.sessionHeaders(),
-      responseType: 'blob',
+      responseType: 'arraybuffer',
     });
-    return NetworkResult.fromStatusCode(response.status, response.data);
+    return NetworkResult.fromStatusCode(
+      response.status,
+      new Blob([response.data], { type: 'application/zip' }),
+    );
   }
 
   static deleteMyAccount(voqUserId: string): Promise<NetworkResult<boolean>> {

@@ -120,7 +120,8 @@ export class ModeratorDesk {
 
   async act(actor: Actor, request: ModerationActionRequest) {
     const moderator = await this.requireModerator(actor);
-    const reason = checkedReason(request.reason, request.action !== 'dismiss');
+    // Taking something away needs a reason; giving it back or dismissing reports may go without one.
+    const reason = checkedReason(request.reason, request.action === 'hide' || request.action === 'delete');
     const item = await findItem(this.db, request.kind, request.id);
     if (!item) throw notFound(request.kind === 'question' ? 'No such question' : 'No such reply');
     const now = nowIso();

@@ -72,8 +72,9 @@ export class AccountSettingsRowsViewModel extends ChangeNotifier {
       if (result.data) await fileDownload().save(result.data, `kelbri-data-${ownVoqUserId()}.zip`);
     } catch (error) {
       const data = failureAnswer(error)?.data;
-      // A refusal of a blob request arrives as a blob too.
-      const text = data instanceof Blob ? await data.text().catch(() => '') : '';
+      // A refusal of a download arrives as bytes too.
+      const text =
+        data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? new TextDecoder().decode(data) : '';
       let message = 'Your data could not be downloaded. Please try again later.';
       try {
         const parsed = JSON.parse(text) as { message?: unknown };
