@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Post } from '../../Models/Post';
 import { NetworkManager } from '../../Services/NetworkManager';
 import {
   addSignedInStudent,
@@ -28,7 +29,7 @@ async function loaded(): Promise<ModerationPageViewModel> {
 async function reportedQuestion(title: string): Promise<number> {
   const id = await asStudent(
     ada,
-    async () => (await NetworkManager.createPost(title, 'Text', 'ada.lim', [tag], [])).data?.id,
+    async () => ((await NetworkManager.createPost(title, 'Text', 'ada.lim', [tag], [])).data as Post).id,
   );
   await asStudent(ben, () => NetworkManager.reportPost('ben.koh', id ?? 0));
   return id ?? 0;

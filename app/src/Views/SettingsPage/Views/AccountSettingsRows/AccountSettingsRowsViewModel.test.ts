@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Post } from '../../../../Models/Post';
 import type { Navigator } from '../../../../Navigation/Navigator';
 import { setFileDownload } from '../../../../Platform/FileDownload';
 import { setKeyValueStore } from '../../../../Platform/KeyValueStore';
@@ -66,7 +67,7 @@ describe('Settings rows of the own account', () => {
       [],
     );
     signInAs(mod);
-    await NetworkManager.reportPost('mo.tan', post.data?.id ?? 0);
+    await NetworkManager.reportPost('mo.tan', (post.data as Post).id ?? 0);
     const forModerator = viewModel();
     await forModerator.load();
     expect(forModerator).toMatchObject({ isModerator: true, openReports: 1 });
