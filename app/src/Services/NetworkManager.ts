@@ -504,6 +504,15 @@ export class NetworkManager {
     return NetworkManager.readAnswer('get', 'moderation/queue');
   }
 
+  /** The question as moderators see it: hidden or not, and marked when it is. */
+  static async getModeratedQuestion(postId: number): Promise<NetworkResult<Post>> {
+    const response = await NetworkManager.send('get', `moderation/question/${pathSegment(postId)}`);
+    return NetworkResult.fromStatusCode(
+      response.status,
+      Post.fromJson(JsonReader.of(response.data, 'moderated question').object('post')),
+    );
+  }
+
   static getModerationLog(): Promise<NetworkResult<ModerationLogAnswer>> {
     return NetworkManager.readAnswer('get', 'moderation/log');
   }

@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import type {
   ModerationAction,
   ModerationLogEntryJson,
@@ -5,6 +6,7 @@ import type {
   SuspensionLength,
 } from '../../../../server/src/contract';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
+import type { BuildContext } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { failureAnswer } from '../../Services/Utils/NetworkResult';
@@ -27,6 +29,7 @@ export const ModerationTexts = {
   suspendWeek: 'Suspend for a week',
   suspendUntilLifted: 'Suspend until lifted',
   lift: 'Lift suspension',
+  openQuestion: 'Open the question',
   loadFailed: 'The reports could not be loaded. Pull down to try again.',
 } as const;
 
@@ -97,6 +100,20 @@ export class ModerationPageViewModel extends ChangeNotifier {
     return this.run(() =>
       NetworkManager.suspendStudent({ voq_userid: item.author.voq_userid, length, reason: this.reason }),
     );
+  }
+
+  /** The question in place, with every reply under it (hidden ones marked), as the detail screen shows it. */
+  async openQuestion(context: BuildContext, item: ModerationQueueItemJson): Promise<void> {
+    try {
+      const post = (await NetworkManager.getModeratedQuestion(item.postId)).data;
+      if (!post) return;
+      const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
+      await context.push(createElement(PostDetailPage, { post }));
+    } catch (error) {
+      logFailure('The question could not be opened', error);
+      this.refusal = 'The question could not be opened. It may have been deleted.';
+      this.safeNotifyListeners();
+    }
   }
 
   liftSuspension(item: ModerationQueueItemJson): Promise<void> {

@@ -1,4 +1,5 @@
 import type { ModerationQueueItemJson } from '../../../../../../server/src/contract';
+import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { relativeAge } from '../../../UtilityViews/RelativeTime';
 import { itemKey, type ModerationPageViewModel, ModerationTexts } from '../../ModerationPageViewModel';
 import { ModerationItemText } from '../ModerationItemText/ModerationItemText';
@@ -19,6 +20,7 @@ export function ModerationQueueRow({
   item: ModerationQueueItemJson;
   viewModel: ModerationPageViewModel;
 }) {
+  const navigator = useNavigator();
   const key = itemKey(item);
   const isOpen = viewModel.openItem === key;
   const what = item.kind === 'question' ? 'Question' : `Reply to "${item.postTitle}"`;
@@ -57,6 +59,13 @@ export function ModerationQueueRow({
             </p>
           )}
           <div className="moderation-row-actions">
+            <button
+              type="button"
+              onClick={() => void viewModel.openQuestion(navigator, item)}
+              data-testid="moderation-open-question"
+            >
+              {ModerationTexts.openQuestion}
+            </button>
             <button
               type="button"
               disabled={viewModel.isActing}
