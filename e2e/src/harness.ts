@@ -46,7 +46,7 @@ import { readDemoStudents, type StudentCredentials } from './signIn';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
-const tsxBinary = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+export const tsxBinary = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 
 /** The phone the journeys are drawn on: a common handset's CSS viewport. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
