@@ -1,4 +1,4 @@
-import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect } from 'react';
 import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
@@ -23,17 +23,21 @@ export function ModerationPage() {
     <NavigatorPage testId="moderation-page">
       <AppBarView title={ModerationTexts.title} />
       <IonContent>
-        <IonSegment
-          value={viewModel.tab}
-          onIonChange={(event) => viewModel.selectTab(event.detail.value as ModerationTab)}
-        >
-          <IonSegmentButton value="queue" data-testid="moderation-tab-queue">
-            <IonLabel>{ModerationTexts.queueTab}</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="log" data-testid="moderation-tab-log">
-            <IonLabel>{ModerationTexts.logTab}</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
+        <div className="moderation-tabs" role="tablist">
+          {(['queue', 'log'] as ModerationTab[]).map((tab) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              aria-selected={viewModel.tab === tab}
+              className="moderation-tab"
+              onClick={() => viewModel.selectTab(tab)}
+              data-testid={`moderation-tab-${tab}`}
+            >
+              {tab === 'queue' ? ModerationTexts.queueTab : ModerationTexts.logTab}
+            </button>
+          ))}
+        </div>
         {viewModel.isLoading && viewModel.items.length === 0 && <LoadingIndicator />}
         {viewModel.loadFailed && <p className="moderation-empty">{ModerationTexts.loadFailed}</p>}
         {viewModel.tab === 'queue' ? (

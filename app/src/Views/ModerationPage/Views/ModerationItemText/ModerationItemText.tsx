@@ -3,11 +3,11 @@ import './ModerationItemText.css';
 /** A reported item's text as plain text, line breaks kept; the one place a richer rendering would go. */
 export function ModerationItemText({ text, isOpen }: { text: string; isOpen: boolean }) {
   return (
-    <p
+    <span
       className={isOpen ? 'moderation-item-text' : 'moderation-item-text moderation-item-text-short'}
       data-testid="moderation-item-text"
     >
       {text}
-    </p>
+    </span>
   );
 }

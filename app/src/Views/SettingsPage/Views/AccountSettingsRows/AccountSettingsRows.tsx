@@ -1,4 +1,5 @@
-import { IonBadge, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import './AccountSettingsRows.css';
 import { cloudDownload, shieldHalf, trash } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useViewModel } from '../../../../Extensions/useChangeNotifier';
@@ -24,9 +25,14 @@ export function AccountSettingsRows() {
           <IonIcon slot="start" icon={shieldHalf} />
           <IonLabel>{AccountSettingsTexts.moderation}</IonLabel>
           {viewModel.openReports > 0 && (
-            <IonBadge slot="end" color="danger" aria-label={`${viewModel.openReports} open reports`}>
+            <span
+              slot="end"
+              className="kelbri-settings-badge"
+              aria-label={`${viewModel.openReports} open reports`}
+              data-testid="settings-moderation-badge"
+            >
               {viewModel.openReports}
-            </IonBadge>
+            </span>
           )}
         </IonItem>
       )}
