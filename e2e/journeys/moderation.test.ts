@@ -109,7 +109,9 @@ describe('moderation and students’ own data', () => {
     students.mo = (await openTimelineAs(system, credentials.mo, 'Mo')).student;
     const mo = students.mo.page;
     await openSettings(mo);
-    await expect.poll(() => Settings.moderation(mo).textContent(), POLL).toContain('Moderation1');
+    await expect
+      .poll(() => Settings.moderation(mo).textContent(), POLL)
+      .toContain('Moderation1 open reports');
     await openModeration(mo);
     const row = Moderation.rowOfQuestion(mo, id);
     await expect.poll(() => row.textContent(), POLL).toContain('3 students reported it');

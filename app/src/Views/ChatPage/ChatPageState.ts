@@ -12,7 +12,7 @@ import type { LocalFile } from '../../Platform/LocalFile';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { type RealtimePayload, SocketIOManager } from '../../Services/SocketIOManager';
 import { UserManager } from '../../Services/UserManager';
-import { failureAnswer, NetworkResultStatus } from '../../Services/Utils/NetworkResult';
+import { failureAnswer, NetworkResultStatus, refusalMessage } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { ChatPageCallFlow } from './ChatPageCallFlow';
 import { noteChatOpen } from './ChatPageRoute';
@@ -325,10 +325,9 @@ export class _ChatPageState extends ChangeNotifier {
 
   private messageNotStored(chat: Chat, error: unknown): void {
     logFailure('A message could not be stored', error);
-    const refusal = failureAnswer(error);
-    const message = (refusal?.data as { message?: unknown } | undefined)?.message;
+    const message = refusalMessage(error);
     // A suspended sender: no retry can succeed, so the message goes and the server's words say why.
-    if (refusal?.status === FORBIDDEN && typeof message === 'string') {
+    if (failureAnswer(error)?.status === FORBIDDEN && message !== undefined) {
       this.storeStates.delete(chat);
       this.noteLiveChange();
       this.dropRefusedMessage(chat, 'Error', message);

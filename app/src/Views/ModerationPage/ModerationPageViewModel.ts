@@ -9,7 +9,7 @@ import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { BuildContext } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
-import { failureAnswer } from '../../Services/Utils/NetworkResult';
+import { refusalMessage } from '../../Services/Utils/NetworkResult';
 
 export type ModerationTab = 'queue' | 'log';
 
@@ -131,9 +131,8 @@ export class ModerationPageViewModel extends ChangeNotifier {
       this.reason = '';
       this.openItem = null;
     } catch (error) {
-      const data = failureAnswer(error)?.data as { message?: unknown } | undefined;
-      this.refusal =
-        typeof data?.message === 'string' ? data.message : 'That did not work. Please try again.';
+      logFailure('A moderation action failed', error);
+      this.refusal = refusalMessage(error) ?? 'That did not work. Please try again.';
     } finally {
       this.isActing = false;
     }

@@ -7,7 +7,7 @@ import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
-import { failureAnswer } from '../../Services/Utils/NetworkResult';
+import { refusalMessage } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { SnackBar } from '../UtilityViews/SnackBar';
 
@@ -80,7 +80,21 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     const account = signedInAccount();
     post.toggleLikeBy(account);
     this.safeNotifyListeners();
-    await NetworkManager.likePost(account.voqUserId, idOf(post, 'question')).catch(ignoreFailure);
+    await NetworkManager.likePost(account.voqUserId, idOf(post, 'question')).catch((error: unknown) =>
+      this.undoRefusedLike(post, error),
+    );
+  }
+
+  /** A like the server refuses with its reason (a suspension) is taken back here, and the reason shown. */
+  private undoRefusedLike(post: Post, error: unknown): void {
+    const message = refusalMessage(error);
+    if (message === undefined) {
+      ignoreFailure(error);
+      return;
+    }
+    post.toggleLikeBy(signedInAccount());
+    this.safeNotifyListeners();
+    SnackBar.show(message);
   }
 
   async postComment(context: BuildContext): Promise<void> {
@@ -105,10 +119,8 @@ export class PostDetailPageViewModel extends ChangeNotifier {
 
   /** A refusal the server explains (a suspension, a question hidden meanwhile) is shown in its words. */
   private showRefusal(context: BuildContext, error: unknown): void {
-    const refusal = failureAnswer(error);
-    const message = (refusal?.data as { message?: unknown } | undefined)?.message;
-    if (refusal === undefined || refusal.status < 400 || refusal.status >= 500 || typeof message !== 'string')
-      return;
+    const message = refusalMessage(error);
+    if (message === undefined) return;
     AlertDialogComponent.showAlertDialog(context, 'Error', message, [() => context.pop()], ['Dismiss']);
   }
 

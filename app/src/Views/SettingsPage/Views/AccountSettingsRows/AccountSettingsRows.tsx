@@ -25,13 +25,9 @@ export function AccountSettingsRows() {
           <IonIcon slot="start" icon={shieldHalf} />
           <IonLabel>{AccountSettingsTexts.moderation}</IonLabel>
           {viewModel.openReports > 0 && (
-            <span
-              slot="end"
-              className="kelbri-settings-badge"
-              aria-label={`${viewModel.openReports} open reports`}
-              data-testid="settings-moderation-badge"
-            >
+            <span slot="end" className="kelbri-settings-badge" data-testid="settings-moderation-badge">
               {viewModel.openReports}
+              <span className="kelbri-settings-badge-words"> open reports</span>
             </span>
           )}
         </IonItem>

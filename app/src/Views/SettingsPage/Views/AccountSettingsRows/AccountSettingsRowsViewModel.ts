@@ -6,7 +6,7 @@ import { fileDownload } from '../../../../Platform/FileDownload';
 import { AuthStorageManager } from '../../../../Services/AuthStorageManager';
 import { NetworkManager } from '../../../../Services/NetworkManager';
 import { UserManager } from '../../../../Services/UserManager';
-import { failureAnswer } from '../../../../Services/Utils/NetworkResult';
+import { refusalMessage } from '../../../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../../../UtilityViews/AlertDialogComponent';
 
 export const AccountSettingsTexts = {
@@ -30,12 +30,6 @@ function ownVoqUserId(): string {
   const id = UserManager.instance.account?.voqUserId;
   if (id === undefined) throw new Error('No student is signed in');
   return id;
-}
-
-/** The words of the server's refusal, or a general one. */
-function refusalText(error: unknown, fallback: string): string {
-  const data = failureAnswer(error)?.data as { message?: unknown } | undefined;
-  return typeof data?.message === 'string' ? data.message : fallback;
 }
 
 /** Settings' rows about the student's own account: moderation for moderators, their data, leaving. */
@@ -71,16 +65,11 @@ export class AccountSettingsRowsViewModel extends ChangeNotifier {
       const result = await NetworkManager.downloadMyData(ownVoqUserId());
       if (result.data) await fileDownload().save(result.data, `kelbri-data-${ownVoqUserId()}.zip`);
     } catch (error) {
-      const data = failureAnswer(error)?.data;
-      // A refusal of a download arrives as bytes too.
-      const text =
-        data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? new TextDecoder().decode(data) : '';
-      let message = 'Your data could not be downloaded. Please try again later.';
-      try {
-        const parsed = JSON.parse(text) as { message?: unknown };
-        if (typeof parsed.message === 'string') message = parsed.message;
-      } catch {}
-      this.showFailure(context, message);
+      logFailure('Data not downloaded', error);
+      this.showFailure(
+        context,
+        refusalMessage(error) ?? 'Your data could not be downloaded. Please try again later.',
+      );
     } finally {
       this.isDownloading = false;
       this.safeNotifyListeners();
@@ -115,7 +104,7 @@ export class AccountSettingsRowsViewModel extends ChangeNotifier {
       this.safeNotifyListeners();
       this.showFailure(
         context,
-        refusalText(error, 'Your account could not be deleted. Please try again later.'),
+        refusalMessage(error) ?? 'Your account could not be deleted. Please try again later.',
       );
       return;
     }
