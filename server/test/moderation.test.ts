@@ -12,6 +12,7 @@ import {
   type Client,
   createPost,
   dialects,
+  request,
   signedInStudent,
   startTestServer,
   type TestServer,
@@ -90,6 +91,8 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
       ['DELETE', '/api/moderation/suspension/dan'],
     ];
     for (const [method, path, body] of routes) {
+      const signedOut = await request(server, method, path, { body });
+      expect(signedOut.status, `${method} ${path} signed out`).toBe(401);
       expect((await ann.call(method, path, body)).status, `${method} ${path} as a student`).toBe(403);
       const asModerator = await mod.call(method, path, body);
       expect(asModerator.status, `${method} ${path} as a moderator`).toBe(200);
@@ -195,6 +198,9 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
     expect(queue.items.map((i) => i.id)).not.toContain(post.id);
     await act(mod, 'delete', 'question', post.id, 'Spam');
     expect(await timelineIds(ben)).not.toContain(post.id);
+    expect(await timelineIds(ben, 'deleted')).not.toContain(post.id);
+    expect((await profile(ann, ann)).map((p) => p.id)).not.toContain(post.id);
+    expect((await mod.call('GET', `/api/moderation/question/${post.id}`)).status).toBe(404);
     expect((await ann.call('GET', `/api/post-reply/${post.id}`)).status).toBe(404);
     const log = (await mod.call('GET', '/api/moderation/log')).body as ModerationLogAnswer;
     expect(log.entries.slice(0, 2)).toMatchObject([
@@ -280,6 +286,88 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
       { moderator: 'mod', action: 'lift suspension', subject: 'dan' },
       { moderator: 'mod', action: 'suspend', subject: 'dan', reason: 'Spamming' },
     ]);
+  });
+
+  it('writes every action to the log, with who, what, when and why, and nothing else', async () => {
+    const before = ((await mod.call('GET', '/api/moderation/log')).body as ModerationLogAnswer).entries
+      .length;
+    const post = await createPost(ben, [tag], { title: 'Every action once' });
+    const reply = (
+      await ann.call('POST', '/api/post-reply/', {
+        voq_userid: 'ann',
+        postid: post.id,
+        body: 'A reply to delete',
+      })
+    ).body as PostReplyJson;
+    await report(ann, post.id);
+    await act(mod, 'dismiss', 'question', post.id, 'Not a problem');
+    await act(mod, 'hide', 'question', post.id, 'Rude title');
+    await act(mod, 'restore', 'question', post.id, 'Reworded');
+    await act(mod, 'delete', 'reply', reply.id, 'Off topic');
+    await mod.call('POST', '/api/moderation/suspension', {
+      voq_userid: 'ben',
+      length: 'day',
+      reason: 'Cooling off',
+    });
+    await mod.call('DELETE', '/api/moderation/suspension/ben', { reason: 'Apologised' });
+    await server.app.kelbri.moderators.setModerator('ann', true);
+    await server.app.kelbri.moderators.setModerator('ann', false);
+    // Refused actions write nothing.
+    await ann.call('POST', '/api/moderation/action', {
+      action: 'hide',
+      kind: 'question',
+      id: post.id,
+      reason: 'x',
+    });
+    await mod.call('POST', '/api/moderation/action', {
+      action: 'restore',
+      kind: 'question',
+      id: post.id,
+      reason: '',
+    });
+    const entries = ((await mod.call('GET', '/api/moderation/log')).body as ModerationLogAnswer).entries;
+    expect(entries).toHaveLength(before + 8);
+    expect(entries.slice(0, 8).reverse()).toMatchObject([
+      {
+        moderator: 'mod',
+        action: 'dismiss',
+        kind: 'question',
+        itemId: post.id,
+        subject: 'ben',
+        reason: 'Not a problem',
+      },
+      {
+        moderator: 'mod',
+        action: 'hide',
+        kind: 'question',
+        itemId: post.id,
+        subject: 'ben',
+        reason: 'Rude title',
+      },
+      {
+        moderator: 'mod',
+        action: 'restore',
+        kind: 'question',
+        itemId: post.id,
+        subject: 'ben',
+        reason: 'Reworded',
+      },
+      {
+        moderator: 'mod',
+        action: 'delete',
+        kind: 'reply',
+        itemId: reply.id,
+        subject: 'ann',
+        summary: 'A reply to delete',
+        reason: 'Off topic',
+      },
+      { moderator: 'mod', action: 'suspend', subject: 'ben', reason: 'Cooling off' },
+      { moderator: 'mod', action: 'lift suspension', subject: 'ben', reason: 'Apologised' },
+      { moderator: 'admin command', action: 'grant moderator', subject: 'ann' },
+      { moderator: 'admin command', action: 'revoke moderator', subject: 'ann' },
+    ]);
+    const times = entries.slice(0, 8).map((e) => Date.parse(e.createdOn));
+    expect(times.every((t) => Math.abs(Date.now() - t) < 60_000)).toBe(true);
   });
 
   it('keeps a suspension until lifted with no end date, and reviews a moderator like anyone', async () => {
