@@ -54,7 +54,7 @@ import { makeTestCertificate } from './testCertificate';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
-const tsxBinary = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+export const tsxBinary = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 
 /** The phone the journeys are drawn on: a common handset's CSS viewport. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;

@@ -56,6 +56,9 @@ export const Settings = {
   terms: (page: Page): Locator => page.getByTestId('settings-terms'),
   privacy: (page: Page): Locator => page.getByTestId('settings-privacy'),
   contact: (page: Page): Locator => page.getByTestId('settings-contact'),
+  moderation: (page: Page): Locator => page.getByTestId('settings-moderation'),
+  downloadData: (page: Page): Locator => page.getByTestId('settings-download-data'),
+  deleteAccount: (page: Page): Locator => page.getByTestId('settings-delete-account'),
 } as const;
 
 export const Introduction = {

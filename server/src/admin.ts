@@ -14,6 +14,9 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   add-tag <text> [description]             add a topic tag
   list-tags                                list every tag
   list-reports                             list reported questions, replies and blocked students
+  grant-moderator <userid>                 let a student act on reports in the app
+  revoke-moderator <userid>                take that away again
+  moderation-log                           print every moderation action, newest first
   hash-password <password>                 print a scrypt hash for DEV_ACCOUNTS
   backup <file>                            copy the SQLite database to a new file, also while the server runs
 
@@ -52,7 +55,9 @@ const commands: Record<string, Command> = {
   'list-students': async () => {
     const rows = await withServer((app) => app.kelbri.directory.listStudents());
     for (const r of rows)
-      console.log(`${r.voq_user_id}\t${r.name}\t${r.has_password ? 'password' : 'no password'}`);
+      console.log(
+        `${r.voq_user_id}\t${r.name}\t${r.has_password ? 'password' : 'no password'}${r.is_moderator ? '\tmoderator' : ''}`,
+      );
   },
   'add-tag': async (args) => {
     need(args, 1);
@@ -67,6 +72,26 @@ const commands: Record<string, Command> = {
     const rows = await withServer((app) => listReports(app.kelbri.db.kysely));
     if (rows.length === 0) console.log('No reports');
     for (const r of rows) console.log(`${r.createdAt}\t${r.kind}\tby ${r.reporter}\t${r.target}`);
+  },
+  'grant-moderator': async (args) => {
+    need(args, 1);
+    await withServer((app) => app.kelbri.moderators.setModerator(args[0], true));
+    console.log(`${args[0].toLowerCase()} is a moderator`);
+  },
+  'revoke-moderator': async (args) => {
+    need(args, 1);
+    await withServer((app) => app.kelbri.moderators.setModerator(args[0], false));
+    console.log(`${args[0].toLowerCase()} is no longer a moderator`);
+  },
+  'moderation-log': async () => {
+    const rows = await withServer((app) => app.kelbri.moderators.logEntries());
+    if (rows.length === 0) console.log('No moderation actions');
+    for (const r of rows) {
+      const item = r.item_kind ? `${r.item_kind} ${r.item_id}` : '-';
+      console.log(
+        `${r.created_at}\t${r.moderator_user_id ?? 'automatic'}\t${r.action}\t${item}\t${r.subject_user_id}\t${r.summary}\t${r.reason}`,
+      );
+    }
   },
   'hash-password': async (args) => {
     need(args, 1);

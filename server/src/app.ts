@@ -29,7 +29,9 @@ import { ChatService } from './services/chat.js';
 import { DeviceTokenService } from './services/deviceTokens.js';
 import { Directory } from './services/directory.js';
 import { ModerationService } from './services/moderation.js';
+import { ModeratorDesk } from './services/moderatorDesk.js';
 import { Notifier } from './services/notifications.js';
+import { OwnAccountService } from './services/ownAccount.js';
 import { PostService, TIMELINE_ANSWER_MODULE } from './services/posts.js';
 import { ReplyService } from './services/replies.js';
 import { TurnService } from './services/turn.js';
@@ -243,6 +245,8 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
     attemptsPerAddress: settings.signInAttemptsPerAddress,
     windowMs: settings.signInWindowSeconds * 1000,
   };
+  const posts = new PostService(db, notifier, uploads);
+  const moderators = new ModeratorDesk(db.kysely, notifier, uploads, settings.reportsToHide);
   return {
     settings,
     db,
@@ -255,12 +259,15 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
       cluster?.signInLimiter(signInLimits) ?? new MemorySignInLimiter(signInLimits),
     ),
     directory: new Directory(db.kysely, sessions),
-    posts: new PostService(db, notifier, uploads),
-    replies: new ReplyService(db.kysely, notifier),
+    posts,
+    replies: new ReplyService(db.kysely, notifier, posts),
     moderation: new ModerationService(
       db.kysely,
       cluster ? (a, b) => cluster.blocks.changed(a, b) : undefined,
+      (kind, id) => moderators.hideIfReportedEnough(kind, id),
     ),
+    moderators,
+    ownAccount: new OwnAccountService(db.kysely, sessions, storage),
     deviceTokens: new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token)),
     chat: new ChatService(db.kysely, notifier),
     uploads,

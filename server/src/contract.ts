@@ -60,6 +60,8 @@ export interface PostJson {
   /** Server paths (`/upload/<name>`), relative to the Backend API's address. */
   imgURLs: string[];
   numComments: number;
+  /** Present only on a hidden question, which only its author and moderators are shown. */
+  isHidden?: true;
 }
 
 export interface PostReplyJson {
@@ -68,6 +70,8 @@ export interface PostReplyJson {
   isCorrect: boolean;
   createdOn: string;
   author: AccountJson;
+  /** Present only on a hidden reply, which only its author and moderators are shown. */
+  isHidden?: true;
 }
 
 /** `ChatJson.type`: what `content` holds. */
@@ -210,4 +214,112 @@ export interface TurnCredentialsAnswer {
 
 export interface SignedOutAnswer {
   signedOut: true;
+}
+
+// Moderation: answered to moderators only, every other student gets 403
+
+export type ModerationItemKind = 'question' | 'reply';
+
+/** One reported or hidden item of `GET /moderation/queue`. */
+export interface ModerationQueueItemJson {
+  kind: ModerationItemKind;
+  id: number;
+  /** The question, or the question the reply stands under. */
+  postId: number;
+  postTitle: string;
+  /** The reply's text, or the question's text. */
+  body: string;
+  author: AccountJson;
+  /** How many different students have reported it since a moderator last dealt with it. */
+  reporters: number;
+  firstReportedOn: string | null;
+  lastReportedOn: string | null;
+  isHidden: boolean;
+  /** The author's suspension in force, if any. */
+  authorSuspension: SuspensionJson | null;
+}
+
+export interface ModerationQueueAnswer {
+  items: ModerationQueueItemJson[];
+}
+
+/** `GET /moderation/summary`: the badge of the Settings row. */
+export interface ModerationSummaryAnswer {
+  openReports: number;
+}
+
+/** `GET /moderation/question/:postId`: the question in full with every reply, hidden ones too. */
+export interface ModerationQuestionAnswer {
+  post: PostJson;
+  replies: PostReplyJson[];
+}
+
+export type ModerationAction = 'dismiss' | 'hide' | 'restore' | 'delete';
+
+/** `POST /moderation/action`. */
+export interface ModerationActionRequest {
+  action: ModerationAction;
+  kind: ModerationItemKind;
+  id: number;
+  reason: string;
+}
+
+export interface ModerationDoneAnswer {
+  done: true;
+}
+
+export type SuspensionLength = 'day' | 'week' | 'untilLifted';
+
+/** `POST /moderation/suspension`. */
+export interface SuspendRequest {
+  voq_userid: string;
+  length: SuspensionLength;
+  reason: string;
+}
+
+export interface SuspensionJson {
+  /** When it ends; null until a moderator lifts it. */
+  until: string | null;
+  reason: string;
+  /** The words a suspended student's refused post, reply, like or message answers. */
+  message: string;
+}
+
+/** `DELETE /moderation/suspension/:voqUserId`. */
+export interface LiftSuspensionRequest {
+  reason: string;
+}
+
+export interface ModerationLogEntryJson {
+  createdOn: string;
+  /** The moderator's student id; null when the server hid an item by itself after enough reports. */
+  moderator: string | null;
+  action: string;
+  kind: ModerationItemKind | null;
+  itemId: number | null;
+  /** The student the action concerns: the item's author or the suspended student. */
+  subject: string;
+  /** What the item said, or the suspension's length. */
+  summary: string;
+  reason: string;
+}
+
+export interface ModerationLogAnswer {
+  entries: ModerationLogEntryJson[];
+}
+
+// The own account
+
+/** `GET /account/:voqUserId/standing`. */
+export interface AccountStandingAnswer {
+  isModerator: boolean;
+  suspension: SuspensionJson | null;
+}
+
+/** `GET /account/:voqUserId/export` answers a ZIP file; this is the name of the JSON file inside it. */
+export const EXPORT_JSON_NAME = 'my-kelbri-data.json';
+
+/** `DELETE /account/:voqUserId`. */
+export interface AccountDeletedAnswer {
+  deleted: true;
 }

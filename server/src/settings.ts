@@ -94,6 +94,8 @@ export interface Settings {
   appDist: string;
   uploadMaxBytes: number;
   uploadMaxPerMinute: number;
+  /** Different students whose reports hide a question or reply until a moderator looks; 0: never by itself. */
+  reportsToHide: number;
   uploadMaxBytesPerDay: number;
   devAccounts: DevAccount[];
   loginGatewayUrl: string | null;
@@ -164,6 +166,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     appDist: path.resolve(cwd, nonEmpty(env.APP_DIST) ?? path.join(serverRoot, '..', 'app', 'dist')),
     uploadMaxBytes: readInteger(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
     uploadMaxPerMinute: readInteger(env, 'UPLOAD_MAX_PER_MINUTE', DEFAULT_UPLOAD_MAX_PER_MINUTE, 1, 1e6),
+    reportsToHide: readInteger(env, 'REPORTS_TO_HIDE', 3, 0, 1e6),
     uploadMaxBytesPerDay: readInteger(
       env,
       'UPLOAD_MAX_BYTES_PER_DAY',

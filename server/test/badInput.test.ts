@@ -39,6 +39,8 @@ describe.each(dialects)('bad input on $name', ({ databaseUrl }) => {
     await signedInStudent(server, 'ben', 'Ben');
     tag = (await server.createTag('Algebra')).id;
     post = (await createPost(ann, [tag])).id;
+    // Moderation routes check their input before the role, but a moderator sees their own refusals too.
+    await server.app.kelbri.moderators.setModerator('ann', true);
   });
   afterAll(() => server?.close());
 
@@ -61,6 +63,8 @@ describe.each(dialects)('bad input on $name', ({ databaseUrl }) => {
     ['POST', '/api/report-user'],
     ['POST', '/api/devicetoken'],
     ['POST', '/api/chat/'],
+    ['POST', '/api/moderation/action'],
+    ['POST', '/api/moderation/suspension'],
     ['POST', '/jix/AM/LogInUser'],
   ];
 
@@ -124,6 +128,15 @@ describe.each(dialects)('bad input on $name', ({ databaseUrl }) => {
       { content: 'x', type: 0, fromVOQUserId: 'ann', toVOQUserId: 'ben', sendNotification: 'yes' },
     ],
     ['POST', '/api/chat/', { content: '', type: 0, fromVOQUserId: 'ann', toVOQUserId: 'ben' }],
+    ['POST', '/api/moderation/action', { action: 'ban', kind: 'question', id: 1, reason: 'r' }],
+    ['POST', '/api/moderation/action', { action: 'hide', kind: 'user', id: 1, reason: 'r' }],
+    ['POST', '/api/moderation/action', { action: 'hide', kind: 'question', id: '1', reason: 'r' }],
+    ['POST', '/api/moderation/action', { action: 'hide', kind: 'question', id: 1, reason: 5 }],
+    ['POST', '/api/moderation/action', { action: 'hide', kind: 'question', id: 1, reason: ' ' }],
+    ['POST', '/api/moderation/action', { action: 'hide', kind: 'question', id: 1, reason: 'x'.repeat(1001) }],
+    ['POST', '/api/moderation/suspension', { voq_userid: 'ben', length: 'month', reason: 'r' }],
+    ['POST', '/api/moderation/suspension', { voq_userid: 'ben', length: 'day' }],
+    ['POST', '/api/moderation/suspension', { voq_userid: 'ben', length: 'day', reason: '' }],
     ['POST', '/jix/AM/LogInUser', { userid: 'ann', pd: 12345 }],
   ])('answers %s %s with wrong types %j with 400', async (method, path, body) => {
     const answer = await expectRefused(() => request(server, method, path, { token: ann.token, body }));

@@ -206,6 +206,27 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on PostgreSQL, 
     await vi.waitFor(() => expect(connection.closed).toBe(true), WAIT);
   });
 
+  it("deleting an account on one process drops the student's sessions and sockets on the other, and their files in the bucket", async () => {
+    const gus = await student(cluster, 'gus', 'Gus');
+    const tokenOnTwo = await cluster.two.signIn('gus', PASSWORD);
+    const stored = await upload(cluster.two, tokenOnTwo, PNG_BYTES, 'gus.png');
+    const storedName = (stored.body as { filePath: string }).filePath.slice('/upload/'.length);
+    const connection = await chatOn(cluster.two, { ...gus, token: tokenOnTwo }, 'gus', 'ann');
+    expect(
+      (await on(cluster.two, { ...gus, token: tokenOnTwo }).call('GET', '/api/account/gus/standing')).status,
+    ).toBe(200);
+    expect((await gus.call('DELETE', '/api/account/gus')).status).toBe(200);
+    await vi.waitFor(() => expect(connection.closed).toBe(true), WAIT);
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await request(cluster.two, 'GET', '/api/account/gus/standing', { token: tokenOnTwo })).status,
+        ).toBe(401),
+      WAIT,
+    );
+    expect(await cluster.two.app.kelbri.uploads.storage.list()).not.toContain(storedName);
+  });
+
   it('delivers a notification to the stream that the other process holds', async () => {
     await on(cluster.two, ben).call('POST', '/api/devicetoken', {
       voq_userid: 'ben',

@@ -83,6 +83,8 @@ const DATA_TABLES = [
   'device_tokens',
   'chat_messages',
   'uploads',
+  'suspensions',
+  'moderation_log',
 ] as const;
 
 export async function snapshot(server: TestServer): Promise<string> {

@@ -18,6 +18,7 @@ export interface PostFields {
   tags: Tag[];
   imgURLs: string[];
   numComments?: number;
+  isHidden?: boolean;
 }
 
 function readPictureAddresses(paths: JsonValue[]): string[] {
@@ -46,6 +47,8 @@ export class Post {
   /** Complete addresses of its pictures. */
   imgURLs: string[];
   numComments?: number;
+  /** Hidden by moderation: only its author and moderators are shown it. */
+  isHidden?: boolean;
 
   constructor(fields: PostFields) {
     this.id = fields.id;
@@ -59,6 +62,7 @@ export class Post {
     this.tags = fields.tags;
     this.imgURLs = fields.imgURLs;
     this.numComments = fields.numComments;
+    this.isHidden = fields.isHidden;
   }
 
   /** Flips `student`'s like here at once: off when they liked it, else on with their account among the likes. */
@@ -87,6 +91,7 @@ export class Post {
       tags,
       imgURLs,
       numComments: reader.integer('numComments'),
+      isHidden: reader.boolean('isHidden'),
     });
   }
 }

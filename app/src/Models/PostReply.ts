@@ -9,6 +9,8 @@ export class PostReply {
   /** ISO 8601 date-time as the server sent it. */
   createdOn?: string;
   author: Account;
+  /** Hidden by moderation: only its author and moderators are shown it. */
+  isHidden?: boolean;
 
   constructor(fields: {
     id?: number;
@@ -16,12 +18,14 @@ export class PostReply {
     isCorrect?: boolean;
     createdOn?: string;
     author: Account;
+    isHidden?: boolean;
   }) {
     this.id = fields.id;
     this.body = fields.body;
     this.isCorrect = fields.isCorrect;
     this.createdOn = fields.createdOn;
     this.author = fields.author;
+    this.isHidden = fields.isHidden;
   }
 
   static fromJson(json: unknown): PostReply {
@@ -33,6 +37,7 @@ export class PostReply {
       isCorrect: reader.boolean('isCorrect'),
       createdOn: reader.text('createdOn'),
       author,
+      isHidden: reader.boolean('isHidden'),
     });
   }
 }

@@ -6,6 +6,14 @@ import type {
   Method,
   RawAxiosResponseHeaders,
 } from 'axios';
+import type {
+  AccountStandingAnswer,
+  ModerationActionRequest,
+  ModerationLogAnswer,
+  ModerationQueueAnswer,
+  ModerationSummaryAnswer,
+  SuspendRequest,
+} from '../../../server/src/contract';
 import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { Chat } from '../Models/Chat';
@@ -469,5 +477,73 @@ export class NetworkManager {
       return NetworkResult.fromStatusCode(answer.status);
     }
     return NetworkResult.fromStatusCode(response.status, TurnCredentials.fromJson(response.data));
+  }
+
+  // Moderation and the own account
+
+  /** Answers the JSON body as it came, typed by the wire contract; a refusal fails with the client's error. */
+  private static async readAnswer<T>(method: Method, path: string, body?: object): Promise<NetworkResult<T>> {
+    const response = await NetworkManager.send(method, path, body);
+    return NetworkResult.fromStatusCode(response.status, response.data as T);
+  }
+
+  static getAccountStanding(voqUserId: string): Promise<NetworkResult<AccountStandingAnswer>> {
+    return NetworkManager.readAnswer('get', `account/${pathSegment(voqUserId)}/standing`);
+  }
+
+  static getModerationSummary(): Promise<NetworkResult<ModerationSummaryAnswer>> {
+    return NetworkManager.readAnswer('get', 'moderation/summary');
+  }
+
+  static getModerationQueue(): Promise<NetworkResult<ModerationQueueAnswer>> {
+    return NetworkManager.readAnswer('get', 'moderation/queue');
+  }
+
+  /** The question as moderators see it: hidden or not, and marked when it is. */
+  static async getModeratedQuestion(postId: number): Promise<NetworkResult<Post>> {
+    const response = await NetworkManager.send('get', `moderation/question/${pathSegment(postId)}`);
+    return NetworkResult.fromStatusCode(
+      response.status,
+      Post.fromJson(JsonReader.of(response.data, 'moderated question').object('post')),
+    );
+  }
+
+  static getModerationLog(): Promise<NetworkResult<ModerationLogAnswer>> {
+    return NetworkManager.readAnswer('get', 'moderation/log');
+  }
+
+  static moderateItem(request: ModerationActionRequest): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('post', 'moderation/action', request);
+  }
+
+  static suspendStudent(request: SuspendRequest): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('post', 'moderation/suspension', request);
+  }
+
+  static liftSuspension(voqUserId: string, reason: string): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('delete', `moderation/suspension/${pathSegment(voqUserId)}`, {
+      reason,
+    });
+  }
+
+  /**
+   * The ZIP of everything the server holds about the student, as one file. A refusal's answer comes as
+   * bytes too.
+   */
+  static async downloadMyData(voqUserId: string): Promise<NetworkResult<Blob>> {
+    const response = await NetworkManager.httpClient.request<ArrayBuffer>({
+      method: 'get',
+      url: `${NetworkManager.baseURL}account/${pathSegment(voqUserId)}/export`,
+      headers: NetworkManager.sessionHeaders(),
+      responseType: 'arraybuffer',
+    });
+    return NetworkResult.fromStatusCode(
+      response.status,
+      new Blob([response.data], { type: 'application/zip' }),
+    );
+  }
+
+  static deleteMyAccount(voqUserId: string): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('delete', `account/${pathSegment(voqUserId)}`);
   }
 }

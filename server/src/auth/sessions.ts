@@ -23,7 +23,12 @@ const RENEW_INTERVAL_MS = 60 * 1000;
 const HEARING_WINDOW_MS = 60 * 1000;
 /** The record of ends is kept this long, far beyond any process's look back. */
 const END_RECORD_KEPT_MS = 24 * 60 * 60 * 1000;
-const REASONS: ReadonlySet<string> = new Set<SessionEndReason>(['signed out', 'password changed', 'expired']);
+const REASONS: ReadonlySet<string> = new Set<SessionEndReason>([
+  'signed out',
+  'password changed',
+  'expired',
+  'account deleted',
+]);
 
 /**
  * A session looked up lately answers again from memory for this long, so a burst of requests costs one
@@ -40,7 +45,7 @@ interface RecentSession {
   until: number;
 }
 
-export type SessionEndReason = 'signed out' | 'password changed' | 'expired';
+export type SessionEndReason = 'signed out' | 'password changed' | 'expired' | 'account deleted';
 
 /** Sessions of one student that have just ended; their tokens are refused from now on. */
 export interface EndedSessions {

@@ -20,11 +20,15 @@ export async function insertAccount(db: Kysely<Database>, userId: string, name: 
     .executeTakeFirstOrThrow();
 }
 
-export async function listAccounts(db: Kysely<Database>): Promise<(AccountRow & { has_password: number })[]> {
+export async function listAccounts(
+  db: Kysely<Database>,
+): Promise<(AccountRow & { has_password: number; is_moderator: number })[]> {
   return db
     .selectFrom('accounts')
     .leftJoin('credentials', 'credentials.account_id', 'accounts.id')
-    .select(['accounts.id', 'accounts.voq_user_id', 'accounts.name'])
+    .select(['accounts.id', 'accounts.voq_user_id', 'accounts.name', 'accounts.is_moderator'])
+    // The account that deleted students' replies stand under is nobody's.
+    .where('accounts.voq_user_id', '<>', '')
     .select((eb) => eb.case().when('credentials.account_id', 'is not', null).then(1).else(0).end().as('has_password'))
     .orderBy('accounts.voq_user_id')
     .execute();

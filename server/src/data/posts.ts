@@ -38,6 +38,18 @@ export async function findPostAuthorId(db: Kysely<Database>, id: number): Promis
   return row?.author_id;
 }
 
+/** Which of the given questions are hidden by moderation. */
+export async function findHiddenPostIds(db: Kysely<Database>, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('hidden_at', 'is not', null)
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
 type IdFilter = readonly number[] | RawBuilder<number>;
 
 /** The three look-ups behind a page of questions, for any way of naming the page's question ids. */

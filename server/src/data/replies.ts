@@ -13,6 +13,7 @@ function selectReplies(db: Kysely<Database>) {
       'post_replies.is_correct',
       'post_replies.created_at',
       'post_replies.author_id',
+      'post_replies.hidden_at',
       'author.voq_user_id as author_voq_user_id',
       'author.name as author_name',
     ]);

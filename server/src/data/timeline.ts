@@ -55,6 +55,15 @@ const PAGE_COLUMNS = [
   'a.name AS author_name',
 ].join(', ');
 
+/**
+ * Moderation: the timeline and its search never list a hidden question, to anyone (its author sees it
+ * in their profile, moderators in their queue). This one condition on a question row says so; every
+ * way of reading a page applies it to the row it reads, under the alias given.
+ */
+function listed(alias: string): string {
+  return `${alias}.hidden_at IS NULL`;
+}
+
 /** SQL text with its parameters: bind each value where its placeholder goes, in order. */
 class SqlText {
   readonly parameters: unknown[] = [];
@@ -101,7 +110,7 @@ function limitAndOffset(s: SqlText, q: TimelineQuery): string {
  */
 function walkInOrder(q: TimelineQuery, searchAs: 'matches' | 'probes'): CompiledQuery<PostRow> {
   const s = new SqlText('sqlite');
-  const where: string[] = [];
+  const where: string[] = [listed('p')];
   if (q.resolved !== null) where.push(`p.is_resolved = ${s.bind(q.resolved)}`);
   if (q.words.length > 0) {
     const match = s.bind(searchMatch(q.words, q.tagIds));
@@ -128,11 +137,10 @@ function walkInOrder(q: TimelineQuery, searchAs: 'matches' | 'probes'): Compiled
 function newestFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
   const s = new SqlText('sqlite');
   const match = s.bind(searchMatch(q.words, q.tagIds));
+  const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
   const ids =
-    q.resolved === null
-      ? `SELECT rowid AS id FROM posts_fts WHERE posts_fts MATCH ${match} ORDER BY rowid DESC`
-      : `SELECT f.rowid AS id FROM posts_fts f JOIN posts r ON r.id = f.rowid ` +
-        `WHERE f.posts_fts MATCH ${match} AND r.is_resolved = ${s.bind(q.resolved)} ORDER BY f.rowid DESC`;
+    `SELECT f.rowid AS id FROM posts_fts f JOIN posts r ON r.id = f.rowid ` +
+    `WHERE f.posts_fts MATCH ${match} AND ${listed('r')}${resolved} ORDER BY f.rowid DESC`;
   return rowsOfPage(s, `${ids} ${limitAndOffset(s, q)}`, NEWEST);
 }
 
@@ -144,8 +152,8 @@ function newestFromTagIndex(q: TimelineQuery): CompiledQuery<PostRow> {
   const s = new SqlText('sqlite');
   const ranges = q.tagIds.map((tagId) => {
     const range = `SELECT t.post_id AS id FROM post_tags t WHERE t.tag_id = ${s.bind(tagId)}`;
-    if (q.resolved === null) return range;
-    return `${range} AND EXISTS (SELECT 1 FROM posts r WHERE r.id = t.post_id AND r.is_resolved = ${s.bind(q.resolved)})`;
+    const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
+    return `${range} AND EXISTS (SELECT 1 FROM posts r WHERE r.id = t.post_id AND ${listed('r')}${resolved})`;
   });
   return rowsOfPage(s, `${ranges.join(' UNION ')} ORDER BY 1 DESC ${limitAndOffset(s, q)}`, NEWEST);
 }
@@ -213,7 +221,7 @@ type PostgresPageRow = PostRow & {
  */
 function postgresPlan(q: TimelineQuery): CompiledQuery<PostgresPageRow> {
   const s = new SqlText('postgres');
-  const where: string[] = [];
+  const where: string[] = [listed('p')];
   if (q.resolved !== null) where.push(`p.is_resolved = ${s.bind(q.resolved)}`);
   if (q.tagIds.length > 0) {
     const tags = q.tagIds.map((id) => s.bind(id)).join(', ');

@@ -278,6 +278,62 @@ async function storeSearchVector(db: AnyDb, dialect: Dialect): Promise<void> {
   await sql`DROP INDEX posts_search`.execute(db);
 }
 
+/**
+ * Moderation: the moderator role, hidden questions and replies, reports a moderator has dealt with,
+ * suspensions and the log of every moderation action. The log names students by their user id as text,
+ * so it outlives the accounts it names.
+ */
+async function addModeration(db: AnyDb, dialect: Dialect): Promise<void> {
+  const id = idColumn(dialect);
+  await db.schema
+    .alterTable('accounts')
+    .addColumn('is_moderator', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.alterTable('posts').addColumn('hidden_at', 'text').execute();
+  await db.schema.alterTable('post_replies').addColumn('hidden_at', 'text').execute();
+  await db.schema.alterTable('post_reports').addColumn('dismissed_at', 'text').execute();
+  await db.schema.alterTable('reply_reports').addColumn('dismissed_at', 'text').execute();
+  await db.schema
+    .createTable('suspensions')
+    .addColumn('id', 'integer', id)
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('ends_at', 'text')
+    .addColumn('lifted_at', 'text')
+    .execute();
+  await db.schema.createIndex('suspensions_by_account').on('suspensions').column('account_id').execute();
+  await db.schema
+    .createTable('moderation_log')
+    .addColumn('id', 'integer', id)
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('moderator_user_id', 'text')
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('item_kind', 'text')
+    .addColumn('item_id', 'integer')
+    .addColumn('subject_user_id', 'text', (c) => c.notNull())
+    .addColumn('summary', 'text', (c) => c.notNull())
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('moderation_log_by_time')
+    .on('moderation_log')
+    .columns(['created_at', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('post_reports_open')
+    .on('post_reports')
+    .columns(['dismissed_at', 'post_id'])
+    .execute();
+  await db.schema
+    .createIndex('reply_reports_open')
+    .on('reply_reports')
+    .columns(['dismissed_at', 'reply_id'])
+    .execute();
+  await db.schema.createIndex('post_replies_by_author').on('post_replies').column('author_id').execute();
+  await db.schema.createIndex('post_likes_by_account').on('post_likes').column('account_id').execute();
+}
+
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -318,6 +374,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0007_stored_search_vector': { up: (db) => storeSearchVector(db, dialect) },
+    '0024_moderation': { up: (db) => addModeration(db, dialect) },
   };
 }
 

@@ -10,6 +10,7 @@ export interface Database {
     voq_user_id: string;
     name: string;
     created_at: string;
+    is_moderator: Generated<number>;
   };
   credentials: {
     account_id: number;
@@ -47,6 +48,8 @@ export interface Database {
     created_at: string;
     like_count: number;
     reply_count: number;
+    /** Set while a moderator (or enough reports) keeps the question from everyone but its author and moderators. */
+    hidden_at: string | null;
   };
   post_tags: {
     post_id: number;
@@ -69,18 +72,23 @@ export interface Database {
     body: string;
     is_correct: number;
     created_at: string;
+    hidden_at: string | null;
   };
   post_reports: {
     id: Generated<number>;
     post_id: number;
     reporter_id: number;
     created_at: string;
+    /** Set once a moderator has dealt with the report; open reports have none. */
+    dismissed_at: string | null;
   };
   reply_reports: {
     id: Generated<number>;
     reply_id: number;
     reporter_id: number;
     created_at: string;
+    /** Set once a moderator has dealt with the report; open reports have none. */
+    dismissed_at: string | null;
   };
   blocks: {
     id: Generated<number>;
@@ -101,6 +109,27 @@ export interface Database {
     type: number;
     has_read: number;
     created_at: string;
+  };
+  suspensions: {
+    id: Generated<number>;
+    account_id: number;
+    reason: string;
+    created_at: string;
+    /** Null: until a moderator lifts it. */
+    ends_at: string | null;
+    lifted_at: string | null;
+  };
+  moderation_log: {
+    id: Generated<number>;
+    created_at: string;
+    /** Null when the server acted by itself (enough reports). */
+    moderator_user_id: string | null;
+    action: string;
+    item_kind: string | null;
+    item_id: number | null;
+    subject_user_id: string;
+    summary: string;
+    reason: string;
   };
   uploads: {
     id: Generated<number>;

@@ -1,6 +1,6 @@
 /** The data keys the app reads from a notification; every value is text. */
 export interface PushData {
-  notificationType: 'chat' | 'comment' | 'like';
+  notificationType: 'chat' | 'comment' | 'like' | 'moderation';
   originalContent: string;
   voq_userid: string;
   name: string;

@@ -17,6 +17,9 @@ import { SerialQueue } from './SerialQueue.js';
 import { type SignallingContext, SignallingParty } from './signalling/SignallingParty.js';
 import type { RealtimeSocket } from './types.js';
 
+/** A suspension made or lifted reaches live messages within this long. */
+const SUSPENSION_ANSWER_TTL_MS = 1000;
+
 export interface ConnectionContext extends SignallingContext {
   pairs: PairRooms;
   blocks: BlockCache;
@@ -38,6 +41,8 @@ export class Connection {
   private readonly signalling: SignallingParty;
   private toPeer: PeerRoute | null = null;
   private estconnIgnoreLogged = false;
+  /** Whether this student may send messages, asked at most once a second while they send. */
+  private suspension: { refusal: string | null; at: number } | null = null;
 
   constructor(
     private readonly socket: RealtimeSocket,
@@ -143,12 +148,35 @@ export class Connection {
     if (event === 'chat' && !sameStudent((payload.fromUser as Payload).voqUserId as string, data.userId)) {
       return this.drop('forgedSender');
     }
+    if (event === 'chat') return this.relayUnlessSuspended(data.accountId, peer.accountId, payload);
+    return this.relayUnlessBlocked(event, data.accountId, peer.accountId, payload);
+  }
+
+  /** A suspended student's message is not passed on; they are told why, in the Backend API's words. */
+  private async relayUnlessSuspended(selfId: number, peerId: number, payload: Payload): Promise<void> {
+    const now = Date.now();
+    if (!this.suspension || now - this.suspension.at >= SUSPENSION_ANSWER_TTL_MS) {
+      this.suspension = { refusal: await this.context.directory.suspensionRefusal(selfId), at: now };
+    }
+    if (this.suspension.refusal !== null) {
+      this.socket.emit('chatrefused', { message: this.suspension.refusal });
+      return this.drop('suspended');
+    }
+    return this.relayUnlessBlocked('chat', selfId, peerId, payload);
+  }
+
+  private relayUnlessBlocked(
+    event: string,
+    selfId: number,
+    peerId: number,
+    payload: Payload,
+  ): void | Promise<void> {
     // Hanging up must still reach the other side, or a call would run on after a block.
     if (event === 'voip' && payload.action === 'endcall') return this.deliver(event, payload);
-    const blocked = this.context.blocks.peek(data.accountId, peer.accountId);
+    const blocked = this.context.blocks.peek(selfId, peerId);
     if (blocked === undefined) {
       return this.context.blocks
-        .isEitherBlocked(data.accountId, peer.accountId)
+        .isEitherBlocked(selfId, peerId)
         .then((isBlocked) => (isBlocked ? this.drop('blocked') : this.deliver(event, payload)));
     }
     return blocked ? this.drop('blocked') : this.deliver(event, payload);

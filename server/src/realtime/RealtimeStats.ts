@@ -7,6 +7,7 @@ export type DropReason =
   | 'wrongPeer'
   | 'forgedSender'
   | 'blocked'
+  | 'suspended'
   | 'signalling';
 
 /** Counters of this process, for the operator and for tests that wait for a drop to have happened. */
@@ -22,6 +23,7 @@ export class RealtimeStats {
     wrongPeer: 0,
     forgedSender: 0,
     blocked: 0,
+    suspended: 0,
     signalling: 0,
   };
   readonly disconnected = { flood: 0, oversize: 0 };

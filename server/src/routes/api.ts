@@ -3,9 +3,11 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { unauthorised } from '../http/errors.js';
 import { API_HELMET } from '../http/securityHeaders.js';
+import { registerAccountRoutes } from './account.js';
 import { actorOf } from './actor.js';
 import { registerChatRoutes } from './chat.js';
 import type { Kelbri } from './context.js';
+import { registerModerationRoutes } from './moderation.js';
 import { registerNotificationRoutes } from './notifications.js';
 import { registerPostRoutes } from './posts.js';
 import { registerReplyRoutes } from './replies.js';
@@ -55,4 +57,6 @@ export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise
   registerUploadRoutes(api, kelbri);
   registerNotificationRoutes(api, kelbri);
   registerTurnRoutes(api, kelbri);
+  registerModerationRoutes(api, kelbri);
+  registerAccountRoutes(api, kelbri);
 }

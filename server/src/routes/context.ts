@@ -8,7 +8,9 @@ import type { ChatService } from '../services/chat.js';
 import type { DeviceTokenService } from '../services/deviceTokens.js';
 import type { Directory } from '../services/directory.js';
 import type { ModerationService } from '../services/moderation.js';
+import type { ModeratorDesk } from '../services/moderatorDesk.js';
 import type { NotificationStats } from '../services/notifications.js';
+import type { OwnAccountService } from '../services/ownAccount.js';
 import type { PostService } from '../services/posts.js';
 import type { ReplyService } from '../services/replies.js';
 import type { TurnService } from '../services/turn.js';
@@ -26,6 +28,8 @@ export interface Kelbri {
   posts: PostService;
   replies: ReplyService;
   moderation: ModerationService;
+  moderators: ModeratorDesk;
+  ownAccount: OwnAccountService;
   deviceTokens: DeviceTokenService;
   chat: ChatService;
   uploads: UploadService;

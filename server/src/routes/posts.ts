@@ -69,7 +69,12 @@ const postRecord = recordSchema({
 
 /** Timeline answers are written by a serialiser compiled from their schema, not by walking each object. */
 const timelineAnswer = { 200: recordSchema({ results: { type: 'array', items: postRecord } }) };
-const postList = { 200: { type: 'array', items: postRecord } };
+/** A student's own profile also lists their hidden questions, marked so. */
+const profilePostRecord = {
+  ...postRecord,
+  properties: { ...postRecord.properties, isHidden: { type: 'boolean' } },
+};
+const postList = { 200: { type: 'array', items: profilePostRecord } };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -8,7 +8,7 @@ export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void 
   api.get<{ Params: { postId: string } }>(
     '/post-reply/:postId',
     { schema: { params: objectSchema({ postId: idParam }) } },
-    (request) => kelbri.replies.list(pathId(request.params.postId)),
+    (request) => kelbri.replies.list(actorOf(request), pathId(request.params.postId)),
   );
 
   api.post<{ Body: CreateReplyRequest }>(

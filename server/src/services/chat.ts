@@ -12,6 +12,7 @@ import { requireAccount, requireOwnAccountNamed } from './identity.js';
 import { chatNotification, type Notifier } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH } from './posts.js';
 import { accountJson, chatJson } from './records.js';
+import { requireNotSuspended } from './standing.js';
 import { isPicture, storedNameFromPath } from './uploads.js';
 
 const MESSAGE_TYPES = new Set<number>(Object.values(ChatMessageType));
@@ -73,6 +74,7 @@ export class ChatService {
       throw badRequest('A message can be at most 10,000 characters long');
     }
     await this.requireOwnUploadFor(sender.id, request);
+    await requireNotSuspended(this.db, sender.id);
     if (await isEitherBlocked(this.db, sender.id, receiver.id)) {
       return {
         response: {

@@ -20,12 +20,15 @@ export class ModerationService {
     private readonly db: Kysely<Database>,
     /** Told of every block made or lifted once it is stored, for caches of block answers. */
     private readonly onBlocksChanged: (a: number, b: number) => Promise<void> = async () => {},
+    /** Told of every report once it is stored: enough of them hide the item. */
+    private readonly onReported: (kind: 'question' | 'reply', id: number) => Promise<void> = async () => {},
   ) {}
 
   async reportPost(actor: Actor, request: ReportPostRequest) {
     const reporter = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     if (!(await findPost(this.db, request.postid))) throw notFound('No such question');
     if (!(await insertPostReport(this.db, request.postid, reporter.id))) throw notFound('No such question');
+    await this.onReported('question', request.postid);
     return { reported: true };
   }
 
@@ -34,6 +37,7 @@ export class ModerationService {
     if (!(await findReply(this.db, request.postreplyid))) throw notFound('No such reply');
     if (!(await insertReplyReport(this.db, request.postreplyid, reporter.id)))
       throw notFound('No such reply');
+    await this.onReported('reply', request.postreplyid);
     return { reported: true };
   }
 

@@ -7,7 +7,7 @@ import type { PushMessage, PushSender } from '../push/push.js';
 /** Longest excerpt of a message or question put into a notification's text. */
 const EXCERPT_LENGTH = 120;
 
-function excerpt(text: string): string {
+export function excerpt(text: string): string {
   const chars = [...text.replace(/\s+/g, ' ').trim()];
   return chars.length > EXCERPT_LENGTH ? `${chars.slice(0, EXCERPT_LENGTH - 1).join('')}…` : chars.join('');
 }
@@ -16,10 +16,10 @@ type NotificationType = PushMessage['data']['notificationType'];
 
 /** What became of each notification, by kind: for the operator's metrics. */
 export class NotificationStats {
-  readonly delivered: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0 };
-  readonly failed: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0 };
+  readonly delivered: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0, moderation: 0 };
+  readonly failed: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0, moderation: 0 };
   /** The receiver had no device to send to. */
-  readonly noDevice: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0 };
+  readonly noDevice: Record<NotificationType, number> = { chat: 0, comment: 0, like: 0, moderation: 0 };
 }
 
 export class Notifier {
@@ -103,6 +103,26 @@ export function likeNotification(
       voq_userid: liker.voqUserId,
       name: liker.name,
       postid: String(post.id),
+    },
+  };
+}
+
+/** Tells an author that a moderator (or enough reports) hid their question or reply. */
+export function hiddenNotification(item: {
+  kind: 'question' | 'reply';
+  postId: number;
+  title: string;
+}): PushMessage {
+  const what = item.kind === 'question' ? 'Your question' : 'Your reply to';
+  const text = `${what} "${excerpt(item.title)}" was hidden by a moderator. Only you and the moderators can see it now.`;
+  return {
+    notification: { title: 'Hidden by a moderator', body: text },
+    data: {
+      notificationType: 'moderation',
+      originalContent: text,
+      voq_userid: '',
+      name: '',
+      postid: String(item.postId),
     },
   };
 }

@@ -6,6 +6,7 @@ import type { CreatePostRequest, PostJson, TimelineAnswer, TimelineRequest } fro
 import { isForeignKeyViolation } from '../data/constraints.js';
 import {
   deletePost,
+  findHiddenPostIds,
   findPost,
   findPostAuthorId,
   findPostExtraRows,
@@ -26,6 +27,7 @@ import { serverRoot } from '../serverRoot.js';
 import { requireAccount, requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 import { likeNotification, type Notifier } from './notifications.js';
 import { groupPostExtras, postJson } from './postRecords.mjs';
+import { canSeeHidden, requireNotSuspended } from './standing.js';
 import { isPicture, storedNameFromPath, type UploadService } from './uploads.js';
 
 /** What the reader threads build timeline answers with: the same record code as the event loop's. */
@@ -80,14 +82,37 @@ export class PostService {
     return { results: rows.map((row) => postJson(row, grouped, viewer.id)) };
   }
 
+  /** A student's questions; hidden ones only to their author and moderators, marked as hidden. */
   async postsOfStudent(actor: Actor, authorUserId: string) {
     const viewer = await requireOwnAccount(this.db, actor);
     const author = await requireAccount(this.db, authorUserId);
-    return this.withExtras(await findPostsByAuthor(this.db, author.id), viewer.id);
+    const rows = await findPostsByAuthor(this.db, author.id);
+    const hidden = await findHiddenPostIds(
+      this.db,
+      rows.map((r) => r.id),
+    );
+    const shown =
+      hidden.size === 0 || (await canSeeHidden(this.db, viewer.id, author.id))
+        ? rows
+        : rows.filter((r) => !hidden.has(r.id));
+    return (await this.withExtras(shown, viewer.id)).map((post) =>
+      hidden.has(post.id) ? { ...post, isHidden: true as const } : post,
+    );
+  }
+
+  /** The question, unless it is hidden from this viewer: then it is as good as gone for them. */
+  async requireVisible(postId: number, viewerId: number): Promise<PostRow> {
+    const post = await this.existing(postId);
+    const hidden = await findHiddenPostIds(this.db, [postId]);
+    if (hidden.size > 0 && !(await canSeeHidden(this.db, viewerId, post.author_id))) {
+      throw notFound('No such question');
+    }
+    return post;
   }
 
   async create(actor: Actor, request: CreatePostRequest) {
     const author = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
+    await requireNotSuspended(this.db, author.id);
     const title = request.title.trim();
     const body = request.body.trim();
     const tagIds = [...new Set(request.tagids)];
@@ -114,7 +139,8 @@ export class PostService {
 
   async toggleLike(actor: Actor, pathUserId: string, postId: number) {
     const liker = await requireOwnAccountNamed(this.db, actor, pathUserId);
-    const post = await this.existing(postId);
+    await requireNotSuspended(this.db, liker.id);
+    const post = await this.requireVisible(postId, liker.id);
     const liked = await toggleLike(this.db, postId, liker.id, nowIso());
     if (liked === undefined) throw notFound('No such question');
     if (liked && post.author_id !== liker.id) {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import type { CreateReplyRequest } from '../contract.js';
+import { isModerator } from '../data/moderationQueue.js';
 import { findPost } from '../data/posts.js';
 import {
   deleteReply,
@@ -15,28 +16,39 @@ import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { requireOwnAccount, requireOwnAccountNamed } from './identity.js';
 import { type Notifier, replyNotification } from './notifications.js';
-import { characterCount, MAX_BODY_LENGTH } from './posts.js';
+import { characterCount, MAX_BODY_LENGTH, type PostService } from './posts.js';
 import { replyJson } from './records.js';
+import { requireNotSuspended } from './standing.js';
 
 export class ReplyService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly notifier: Notifier,
+    private readonly posts: PostService,
   ) {}
 
-  async list(postId: number) {
-    if (!(await findPost(this.db, postId))) throw notFound('No such question');
-    return (await findRepliesOfPost(this.db, postId)).map(replyJson);
+  /**
+   * The replies under a question the viewer may see. Hidden ones go only to their author and moderators,
+   * marked as hidden; a hidden question's replies only to those who see the question.
+   */
+  async list(actor: Actor, postId: number) {
+    const viewer = await requireOwnAccount(this.db, actor);
+    await this.posts.requireVisible(postId, viewer.id);
+    const replies = await findRepliesOfPost(this.db, postId);
+    const moderator = replies.some((r) => r.hidden_at !== null) && (await isModerator(this.db, viewer.id));
+    return replies
+      .filter((r) => r.hidden_at === null || moderator || r.author_id === viewer.id)
+      .map((r) => (r.hidden_at === null ? replyJson(r) : { ...replyJson(r), isHidden: true as const }));
   }
 
   async create(actor: Actor, request: CreateReplyRequest) {
     const author = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
+    await requireNotSuspended(this.db, author.id);
     const body = request.body.trim();
     if (body === '') throw badRequest('Please write your reply first.');
     if (characterCount(body) > MAX_BODY_LENGTH)
       throw badRequest('A reply can be at most 10,000 characters long.');
-    const post = await findPost(this.db, request.postid);
-    if (!post) throw notFound('No such question');
+    const post = await this.posts.requireVisible(request.postid, author.id);
     const id = await insertReply(this.db, { postId: post.id, authorId: author.id, body, now: nowIso() });
     if (id === undefined) throw notFound('No such question');
     if (post.author_id !== author.id) {

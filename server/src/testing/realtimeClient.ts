@@ -4,6 +4,7 @@ import io from 'socket.io-client';
 const RECORDED_EVENTS = [
   'estconn',
   'checkpeeronline',
+  'chatrefused',
   'chat',
   'voip',
   'draw',

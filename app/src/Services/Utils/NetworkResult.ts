@@ -38,3 +38,23 @@ export function failureAnswer(error: unknown): { status: number; data: unknown }
     return { status: error.response.status, data: error.response.data };
   return undefined;
 }
+
+/**
+ * The server's own words for a request it refused on purpose (a 4xx answer with a message: a suspension,
+ * a limit); undefined for a lost connection, a server fault or an answer without words.
+ */
+export function refusalMessage(error: unknown): string | undefined {
+  const answer = failureAnswer(error);
+  if (!answer || answer.status < 400 || answer.status >= 500) return undefined;
+  let data = answer.data;
+  // A download's refusal arrives as bytes.
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    try {
+      data = JSON.parse(new TextDecoder().decode(data));
+    } catch {
+      return undefined;
+    }
+  }
+  const message = (data as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : undefined;
+}

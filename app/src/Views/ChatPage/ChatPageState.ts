@@ -12,7 +12,7 @@ import type { LocalFile } from '../../Platform/LocalFile';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { type RealtimePayload, SocketIOManager } from '../../Services/SocketIOManager';
 import { UserManager } from '../../Services/UserManager';
-import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
+import { failureAnswer, NetworkResultStatus, refusalMessage } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { ChatPageCallFlow } from './ChatPageCallFlow';
 import { noteChatOpen } from './ChatPageRoute';
@@ -34,7 +34,9 @@ export const HISTORY_RESYNC_DELAY_MS = 1_000;
 export const HISTORY_RETRY_DELAY_MS = 3_000;
 const HISTORY_RETRIES = 3;
 
-export const BLOCKED_DIALOG_TITLE = 'Message failed to send';
+export /** The status of a request the server refuses for who the sender is (a suspension). */
+const FORBIDDEN = 403;
+const BLOCKED_DIALOG_TITLE = 'Message failed to send';
 export const BLOCKED_DIALOG_TEXT =
   'Either you have been blocked by this person or you have blocked this person';
 
@@ -318,26 +320,38 @@ export class _ChatPageState extends ChangeNotifier {
     this.noteLiveChange();
     if (stored) return;
     // Refused because one of the two has blocked the other: this message goes, whatever came since.
+    this.dropRefusedMessage(chat, BLOCKED_DIALOG_TITLE, BLOCKED_DIALOG_TEXT);
+  }
+
+  private messageNotStored(chat: Chat, error: unknown): void {
+    logFailure('A message could not be stored', error);
+    const message = refusalMessage(error);
+    // A suspended sender: no retry can succeed, so the message goes and the server's words say why.
+    if (failureAnswer(error)?.status === FORBIDDEN && message !== undefined) {
+      this.storeStates.delete(chat);
+      this.noteLiveChange();
+      this.dropRefusedMessage(chat, 'Error', message);
+      return;
+    }
+    this.storeStates.set(chat, 'failed');
+    this.noteLiveChange();
+    this.safeNotifyListeners();
+  }
+
+  private dropRefusedMessage(chat: Chat, title: string, text: string): void {
     const index = this.messages?.indexOf(chat) ?? -1;
     if (index >= 0) this.messages?.splice(index, 1);
     if (this.disposed) return;
     let dialog: Route | undefined;
     AlertDialogComponent.showAlertDialog(
       this.context,
-      BLOCKED_DIALOG_TITLE,
-      BLOCKED_DIALOG_TEXT,
+      title,
+      text,
       // Only this dialog: another may have been shown above it since.
       [() => dialog && this.context.remove(dialog)],
       ['Dismiss'],
     );
     dialog = this.context.routes.at(-1);
-    this.safeNotifyListeners();
-  }
-
-  private messageNotStored(chat: Chat, error: unknown): void {
-    logFailure('A message could not be stored', error);
-    this.storeStates.set(chat, 'failed');
-    this.noteLiveChange();
     this.safeNotifyListeners();
   }
 

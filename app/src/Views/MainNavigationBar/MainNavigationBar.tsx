@@ -127,6 +127,9 @@ export class _MainNavigationBarState extends ChangeNotifier {
         debugLog(notification?.body ?? '');
         this.showPostLikeSnackBarWhenNotification(notification?.body);
         break;
+      case 'moderation':
+        this.showModerationAlertDialogWhenNotification(notification?.title, notification?.body);
+        break;
       default:
         break;
     }
@@ -166,6 +169,18 @@ export class _MainNavigationBarState extends ChangeNotifier {
   ): void {
     this.device.vibrate(NOTIFICATION_VIBRATION_MS, FULL_AMPLITUDE);
     this.showMessageBar(body ?? '');
+  }
+
+  /** An author is told in a dialog that a moderator hid their question or reply. */
+  showModerationAlertDialogWhenNotification(title: string | undefined, body: string | undefined): void {
+    this.device.vibrate(NOTIFICATION_VIBRATION_MS, FULL_AMPLITUDE);
+    AlertDialogComponent.showAlertDialog(
+      this.context,
+      title ?? '',
+      body ?? '',
+      [() => this.context.pop()],
+      ['Dismiss'],
+    );
   }
 
   showPostLikeSnackBarWhenNotification(body: string | undefined): void {

@@ -191,6 +191,29 @@ describe('liking', () => {
   });
 });
 
+describe('a suspended student', () => {
+  it('gets a like and a reply refused in the words of the suspension; the like is taken back, the text kept', async () => {
+    const post = await askQuestion('Suspension in the detail');
+    const suspended = await addSignedInStudent(server, 'sus03', 'Sue Spended');
+    const moderator = await addSignedInStudent(server, 'mod04', 'Mo Derator');
+    await server.app.kelbri.moderators.setModerator('mod04', true);
+    signInAs(moderator);
+    await NetworkManager.suspendStudent({ voq_userid: 'sus03', length: 'week', reason: 'Spam' });
+    const viewModel = await openDetail(suspended, post);
+
+    await viewModel.likePost(post);
+    expect(post.hasLiked).toBe(false);
+    expect(post.likes).toHaveLength(0);
+    expect(SnackBar.instance.current?.text).toMatch(/^Your account is suspended until .*Reason: Spam$/);
+
+    viewModel.commentTextEditController.text = 'Let me in';
+    await viewModel.postComment(navigator);
+    expect(expectDialog(navigator, 'Error').message).toMatch(/^Your account is suspended until/);
+    expect(viewModel.commentTextEditController.text).toBe('Let me in');
+    expect(await repliesOnServer(post)).toEqual([]);
+  });
+});
+
 describe('replying', () => {
   it('an empty composer sends nothing; a reply is sent, the composer emptied and the list refetched', async () => {
     const post = await askQuestion('Reply to me');

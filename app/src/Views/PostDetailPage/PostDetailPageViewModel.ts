@@ -7,6 +7,7 @@ import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
+import { refusalMessage } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { SnackBar } from '../UtilityViews/SnackBar';
 
@@ -79,10 +80,24 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     const account = signedInAccount();
     post.toggleLikeBy(account);
     this.safeNotifyListeners();
-    await NetworkManager.likePost(account.voqUserId, idOf(post, 'question')).catch(ignoreFailure);
+    await NetworkManager.likePost(account.voqUserId, idOf(post, 'question')).catch((error: unknown) =>
+      this.undoRefusedLike(post, error),
+    );
   }
 
-  async postComment(_context: BuildContext): Promise<void> {
+  /** A like the server refuses with its reason (a suspension) is taken back here, and the reason shown. */
+  private undoRefusedLike(post: Post, error: unknown): void {
+    const message = refusalMessage(error);
+    if (message === undefined) {
+      ignoreFailure(error);
+      return;
+    }
+    post.toggleLikeBy(signedInAccount());
+    this.safeNotifyListeners();
+    SnackBar.show(message);
+  }
+
+  async postComment(context: BuildContext): Promise<void> {
     const text = this.commentTextEditController.text;
     if (text === '') {
       this.dismissKeyboard();
@@ -96,9 +111,17 @@ export class PostDetailPageViewModel extends ChangeNotifier {
       logFailure('The reply could not be sent', error);
       // The student's text would otherwise be lost; give it back unless they have started another one.
       if (this.commentTextEditController.text === '') this.commentTextEditController.text = text;
+      this.showRefusal(context, error);
       return;
     }
     await this.fetchPostReplies();
+  }
+
+  /** A refusal the server explains (a suspension, a question hidden meanwhile) is shown in its words. */
+  private showRefusal(context: BuildContext, error: unknown): void {
+    const message = refusalMessage(error);
+    if (message === undefined) return;
+    AlertDialogComponent.showAlertDialog(context, 'Error', message, [() => context.pop()], ['Dismiss']);
   }
 
   /** Optimistic and never undone; marking one reply leaves the others' marks alone. */

@@ -7,6 +7,8 @@ import type { BuildContext } from '../../Navigation/Navigator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
+import { refusalMessage } from '../../Services/Utils/NetworkResult';
+import { SnackBar } from '../UtilityViews/SnackBar';
 
 export const PostHomePageSortMethod = {
   date: 'date',
@@ -176,8 +178,13 @@ export class PostHomePageViewModel extends ChangeNotifier {
     if (post.id === undefined) return;
     try {
       await NetworkManager.likePost(account.voqUserId ?? '', post.id);
-    } catch {
-      // The local toggle stands whatever the server answers.
+    } catch (error) {
+      // The local toggle stands whatever the server answers, unless it refused with its reason (a suspension).
+      const message = refusalMessage(error);
+      if (message === undefined) return;
+      post.toggleLikeBy(account);
+      this.safeNotifyListeners();
+      SnackBar.show(message);
     }
   }
 

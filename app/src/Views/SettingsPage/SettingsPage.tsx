@@ -7,6 +7,7 @@ import { installedAppVersion } from '../../Platform/AppInfo';
 import { logFailure } from '../../Platform/DebugLog';
 import { launchUrl } from '../../Platform/UrlLauncher';
 import { AppBarView } from '../UtilityViews/AppBarView';
+import { AccountSettingsRows } from './Views/AccountSettingsRows/AccountSettingsRows';
 
 /** Opens the address as the configuration holds it now; one that cannot be opened opens nothing. */
 function openLink(url: string | undefined): void {
@@ -80,6 +81,7 @@ export function SettingsPage() {
             url={() => URLConstants.contactPageURLLink}
             testId="settings-contact"
           />
+          <AccountSettingsRows />
         </IonList>
       </IonContent>
     </NavigatorPage>

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../../Models/Account';
+import { Navigator } from '../../../Navigation/Navigator';
 import { NetworkManager } from '../../../Services/NetworkManager';
 import {
   addSignedInStudent,
@@ -9,7 +10,7 @@ import {
   startInProcessBackend,
   type TestServer,
 } from '../../../testing/InProcessBackend';
-import { _ProfileAlertDialogComponentState } from './ProfileAlertComponent';
+import { _ProfileAlertDialogComponentState, ProfileAlertComponent } from './ProfileAlertComponent';
 
 let server: TestServer;
 const openStates: _ProfileAlertDialogComponentState[] = [];
@@ -46,6 +47,15 @@ afterEach(() => {
 });
 
 describe('the peer profile dialog', () => {
+  it('opens nothing for "Former student", the author of deleted students\' replies', () => {
+    const navigator = new Navigator();
+    ProfileAlertComponent.showProfileAlertDialog(
+      navigator,
+      new Account({ id: 1, name: 'Former student', voqUserId: '' }),
+    );
+    expect(navigator.routes).toHaveLength(0);
+  });
+
   it('ignores the block button until the first check has answered', async () => {
     const [self, peer] = [await newStudent('Ann'), await newStudent('Ben')];
     signInAs(self);

@@ -186,6 +186,8 @@ function useEscapeToClose(isActive: boolean, close: () => void): void {
 export class ProfileAlertComponent {
   /** Shows the dialog for `author` and returns at once; a tap outside it closes it. */
   static showProfileAlertDialog(context: BuildContext, author: Account): void {
+    // The replies of deleted accounts stand under "Former student", who has no profile to message or block.
+    if (author.voqUserId === '') return;
     void context.showOverlay(({ isOpen, close }) => (
       <ProfileAlertDialogComponent author={author} isOpen={isOpen} close={() => close()} />
     ));

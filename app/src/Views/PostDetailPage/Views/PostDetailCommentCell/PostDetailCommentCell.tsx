@@ -3,6 +3,7 @@ import { checkmarkCircle, flag, trash } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { PostReply } from '../../../../Models/PostReply';
 import { UserManager } from '../../../../Services/UserManager';
+import { HiddenByModeratorLine } from '../../../UtilityViews/HiddenByModeratorLine';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import { relativeAge } from '../../../UtilityViews/RelativeTime';
 import './PostDetailCommentCell.css';
@@ -82,6 +83,7 @@ function PostDetailCommentRow({
           <div className="kelbri-reply-age" data-testid="post-detail-reply-age">
             {relativeAge(reply.createdOn)}
           </div>
+          <HiddenByModeratorLine isHidden={reply.isHidden} />
           <div className="kelbri-reply-body" data-testid="post-detail-reply-body">
             {reply.body}
           </div>

@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { Post } from '../../../../Models/Post';
+import { HiddenByModeratorLine } from '../../../UtilityViews/HiddenByModeratorLine';
 import { PostSummaryView } from '../../../UtilityViews/PostSummaryView';
 import './PostDetailPagePostView.css';
 
@@ -20,6 +21,7 @@ export function PostDetailPagePostView({
 }: PostDetailPagePostViewProps) {
   return (
     <div data-testid="post-detail-post">
+      <HiddenByModeratorLine isHidden={post.isHidden} />
       <PostSummaryView
         post={post}
         likeFunction={likeFunction}

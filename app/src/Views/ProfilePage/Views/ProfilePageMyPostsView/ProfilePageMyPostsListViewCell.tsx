@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import type { Post } from '../../../../Models/Post';
+import { HiddenByModeratorLine } from '../../../UtilityViews/HiddenByModeratorLine';
 import { TagsLine } from '../../../UtilityViews/TagsLine';
 
 export interface ProfilePageMyPostsListViewCellProps {
@@ -59,6 +60,7 @@ export function ProfilePageMyPostsListViewCell({
           </span>
         )}
       </div>
+      <HiddenByModeratorLine isHidden={post.isHidden} />
       <div className="kelbri-profile-post-body">{post.body ?? ''}</div>
       <TagsLine tags={post.tags} />
       <div className="kelbri-profile-post-stats">
