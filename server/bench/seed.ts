@@ -12,6 +12,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import { SEARCH_INDEX_ROWS } from '../src/db/migrations.js';
 import { loadSettings, parseDatabaseUrl } from '../src/settings.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 
@@ -169,10 +170,7 @@ function withSearchTriggersSetAside(db: SQLite.Database, write: () => void): voi
   write();
   for (const index of indexes) db.exec(index.sql);
   db.exec(`DELETE FROM posts_fts`);
-  db.exec(`INSERT INTO posts_fts(rowid, title, body, tags)
-    SELECT p.id, p.title, p.body,
-      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
-    FROM posts p`);
+  db.exec(SEARCH_INDEX_ROWS);
   for (const trigger of triggers) db.exec(trigger.sql);
 }
 

@@ -192,6 +192,12 @@ async function createSearchIndex(db: AnyDb, dialect: Dialect): Promise<void> {
   END`.execute(db);
 }
 
+/** The search index's rows (text and tags as words) made from the questions, all or those of a WHERE added. */
+export const SEARCH_INDEX_ROWS = `INSERT INTO posts_fts(rowid, title, body, tags)
+    SELECT p.id, p.title, p.body,
+      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
+    FROM posts p`;
+
 /**
  * On SQLite the search index also holds each question's tags as words ("t12"), so a search with a tag
  * filter is one index query instead of a check of every matching question's tags. Tags change after
@@ -208,12 +214,8 @@ async function indexTagsForSearch(db: AnyDb, dialect: Dialect): Promise<void> {
     db,
   );
   // Fixed SQL text only: the one varying piece is which row of the trigger names the question.
-  const indexRows = `INSERT INTO posts_fts(rowid, title, body, tags)
-    SELECT p.id, p.title, p.body,
-      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
-    FROM posts p`;
   const refresh = (postId: 'new.id' | 'new.post_id' | 'old.post_id') =>
-    `DELETE FROM posts_fts WHERE rowid = ${postId}; ${indexRows} WHERE p.id = ${postId};`;
+    `DELETE FROM posts_fts WHERE rowid = ${postId}; ${SEARCH_INDEX_ROWS} WHERE p.id = ${postId};`;
   const triggers = [
     `CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN ${refresh('new.id')} END`,
     `CREATE TRIGGER posts_fts_update AFTER UPDATE OF title, body ON posts BEGIN ${refresh('new.id')} END`,
@@ -222,12 +224,23 @@ async function indexTagsForSearch(db: AnyDb, dialect: Dialect): Promise<void> {
     `CREATE TRIGGER posts_fts_tag_delete AFTER DELETE ON post_tags BEGIN ${refresh('old.post_id')} END`,
   ];
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
-  await sql
-    .raw(`INSERT INTO posts_fts(rowid, title, body, tags)
-    SELECT p.id, p.title, p.body,
-      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
-    FROM posts p`)
-    .execute(db);
+  await sql.raw(SEARCH_INDEX_ROWS).execute(db);
+}
+
+/**
+ * A word-prefix search that the index keeps no prefixes of that length for reads the lists of every word
+ * starting so, merged, before its first match: the cost of all matches even for a page of ten. With
+ * prefixes up to eight letters kept (the index grows by about three fifths), the common searches read
+ * only as far as their page; longer words are rarer, so merging theirs is cheap. The index is made again
+ * from the questions and their tags; the triggers that keep it name it, not this definition, and carry on.
+ */
+async function keepLongerSearchPrefixes(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  await sql`DROP TABLE posts_fts`.execute(db);
+  await sql`CREATE VIRTUAL TABLE posts_fts USING fts5(title, body, tags, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3 4 5 6 7 8')`.execute(
+    db,
+  );
+  await sql.raw(SEARCH_INDEX_ROWS).execute(db);
 }
 
 /**
@@ -278,7 +291,7 @@ async function storeSearchVector(db: AnyDb, dialect: Dialect): Promise<void> {
   await sql`DROP INDEX posts_search`.execute(db);
 }
 
-function migrationsFor(dialect: Dialect): Record<string, Migration> {
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
       async up(db) {
@@ -318,6 +331,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0007_stored_search_vector': { up: (db) => storeSearchVector(db, dialect) },
+    '0021_1_longer_search_prefixes': { up: (db) => keepLongerSearchPrefixes(db, dialect) },
   };
 }
 
