@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostJson, TimelineRequest } from '../src/contract.js';
 import { insertPost } from '../src/data/posts.js';
 import { timelinePagePlan } from '../src/data/timeline.js';
 import { sql } from '../src/db/kysely.js';
-import { isChoice } from '../src/db/readPlan.js';
+import { isChoice, isCollected, type ReadCollected, withCollectedIds } from '../src/db/readPlan.js';
+import type { Database } from '../src/db/schema.js';
 import { searchWords } from '../src/services/posts.js';
 import {
   type Client,
@@ -163,6 +165,12 @@ async function expectEveryPageInOrder(fixture: Fixture): Promise<void> {
   }
 }
 
+/** The way a plan reads from collected matches, with every match collected, however many there are. */
+async function fromCollected<Row>(db: Kysely<Database>, plan: ReadCollected<Row>) {
+  const ids = (await db.executeQuery(plan.collect)).rows.map((r) => r.id);
+  return withCollectedIds(plan.fromCollected, ids);
+}
+
 /** A question written by other means than the server, dated before every other one. */
 async function storeOutOfOrder(server: TestServer, fixture: Fixture): Promise<void> {
   const db = server.app.kelbri.db.kysely;
@@ -250,7 +258,11 @@ describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
             resolved: query.resolved === -1 ? null : (query.resolved as 0 | 1),
             sortByLikes: query.isSortedLikes,
           });
-          const ways = isChoice(plan) ? [plan.whenBelow, plan.otherwise] : [plan];
+          const ways = isChoice(plan)
+            ? [plan.whenBelow, plan.otherwise]
+            : isCollected(plan)
+              ? [await fromCollected(db, plan), plan.otherwise]
+              : [plan];
           for (const way of ways) {
             const rows = (await db.executeQuery(way)).rows;
             expect(

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import { serverRoot } from '../serverRoot.js';
-import { isChoice, type ReadPlan } from './readPlan.js';
+import { isChoice, isCollected, type ReadPlan } from './readPlan.js';
 
 /**
  * Page cache of each reader, in KiB (negative means KiB to SQLite). The hot pages of the indexes fit;
@@ -68,6 +68,14 @@ export class SqliteReadPool {
   /** Only the text and the parameters cross to the thread; the query builder's nodes stay here. */
   private planMessage<Row>(reader: Reader, plan: ReadPlan<Row>) {
     const message = (query: CompiledQuery) => this.statementMessage(reader, query.sql, query.parameters);
+    if (isCollected(plan)) {
+      return {
+        collect: message(plan.collect),
+        most: plan.most,
+        fromCollected: message(plan.fromCollected),
+        otherwise: message(plan.otherwise),
+      };
+    }
     if (!isChoice(plan)) return message(plan);
     return {
       test: message(plan.test),
