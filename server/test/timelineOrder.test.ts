@@ -348,3 +348,30 @@ describe('timeline answers of reader threads over an SQLite file', () => {
     await expectRecordsAsByAuthor(server, fixture);
   });
 });
+
+describe.runIf(process.env.TEST_DATABASE_URL)(
+  'timeline answers on PostgreSQL, by reader threads and by the event loop',
+  () => {
+    const servers: TestServer[] = [];
+    afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+    it.each([
+      { name: 'reader threads', readWorkers: 2 },
+      { name: 'the event loop alone', readWorkers: 0 },
+    ])(
+      'answers every page in order and writes each question key for key as an author list does, with $name',
+      async ({ readWorkers }) => {
+        const server = await startTestServer({
+          databaseUrl: process.env.TEST_DATABASE_URL,
+          settings: { readWorkers },
+        });
+        servers.push(server);
+        expect(server.app.kelbri.db.readPool === null).toBe(readWorkers === 0);
+        const fixture = await createFixture(server);
+        await expectEveryPageInOrder(fixture);
+        await expectRecordsAsByAuthor(server, fixture);
+      },
+      120_000,
+    );
+  },
+);

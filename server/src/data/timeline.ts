@@ -11,6 +11,7 @@ import {
   type PostRow,
   type PostTagRow,
 } from './posts.js';
+import { pageWithExtras } from '../services/postRecords.mjs';
 
 export interface TimelineQuery {
   offset: number;
@@ -258,19 +259,11 @@ export function timelinePagePlan(dialect: Dialect, q: TimelineQuery): PagePlan {
 
 /**
  * One page's rows with their tags, pictures and likers, read on the event loop's own connection (a
- * reader thread answers whole pages itself).
+ * reader thread answers whole pages itself, on either database).
  */
 export async function readTimelinePage(db: Db, plan: PagePlan): Promise<{ rows: PostRow[]; extras: PostExtraRows }> {
   if (db.dialect === 'postgres' && !isChoice(plan) && !isCollected(plan)) {
-    const pageRows = (await db.kysely.executeQuery(plan as CompiledQuery<PostgresPageRow>)).rows;
-    const extras: PostExtraRows = { tags: [], images: [], likes: [] };
-    const rows = pageRows.map(({ extra_tags, extra_images, extra_likes, ...row }) => {
-      extras.tags.push(...extra_tags);
-      extras.images.push(...extra_images);
-      extras.likes.push(...extra_likes);
-      return row;
-    });
-    return { rows, extras };
+    return pageWithExtras((await db.kysely.executeQuery(plan as CompiledQuery<PostgresPageRow>)).rows);
   }
   const rows = await runReadPlan(db.kysely, plan);
   return { rows, extras: await findPostExtraRows(db.kysely, rows.map((r) => r.id)) };
