@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { SEARCH_INDEX_ROWS } from '../src/db/migrations.js';
+import { SEARCH_BY_LIKES_ROWS, SEARCH_INDEX_ROWS } from '../src/db/migrations.js';
 import { loadSettings, parseDatabaseUrl } from '../src/settings.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 
@@ -150,9 +150,9 @@ const TABLES: { name: string; columns: string[]; types: string[] }[] = [
 ];
 
 /**
- * The search index is kept by triggers row by row, which is what makes a plain seed slow; they (and the
- * other indexes) are set aside while the rows go in and the index is then filled from the tables in one statement, exactly as
- * the triggers would have filled it.
+ * The search indexes are kept by triggers row by row, which is what makes a plain seed slow; they (and the
+ * other indexes) are set aside while the rows go in and the indexes are then filled from the tables in one
+ * statement each, exactly as the triggers would have filled them.
  */
 function withSearchTriggersSetAside(db: SQLite.Database, write: () => void): void {
   const triggers = db
@@ -171,6 +171,8 @@ function withSearchTriggersSetAside(db: SQLite.Database, write: () => void): voi
   for (const index of indexes) db.exec(index.sql);
   db.exec(`DELETE FROM posts_fts`);
   db.exec(SEARCH_INDEX_ROWS);
+  db.exec(`DELETE FROM posts_fts_by_likes`);
+  db.exec(SEARCH_BY_LIKES_ROWS);
   for (const trigger of triggers) db.exec(trigger.sql);
 }
 

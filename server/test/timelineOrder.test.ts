@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostJson, TimelineRequest } from '../src/contract.js';
 import { insertPost } from '../src/data/posts.js';
 import { timelinePagePlan } from '../src/data/timeline.js';
 import { sql } from '../src/db/kysely.js';
-import { isChoice, isCollected, type ReadCollected, withCollectedIds } from '../src/db/readPlan.js';
+import { isChoice, isCollected, type ReadPlan, withCollectedIds } from '../src/db/readPlan.js';
 import type { Database } from '../src/db/schema.js';
 import { searchWords } from '../src/services/posts.js';
 import {
@@ -165,10 +165,14 @@ async function expectEveryPageInOrder(fixture: Fixture): Promise<void> {
   }
 }
 
-/** The way a plan reads from collected matches, with every match collected, however many there are. */
-async function fromCollected<Row>(db: Kysely<Database>, plan: ReadCollected<Row>) {
-  const ids = (await db.executeQuery(plan.collect)).rows.map((r) => r.id);
-  return withCollectedIds(plan.fromCollected, ids);
+/** Every statement that can end a plan, with its collected matches bound (all of them, however many). */
+async function waysOf<Row>(db: Kysely<Database>, plan: ReadPlan<Row>): Promise<CompiledQuery<Row>[]> {
+  if (isChoice(plan)) return [...(await waysOf(db, plan.whenBelow)), ...(await waysOf(db, plan.otherwise))];
+  if (isCollected(plan)) {
+    const ids = (await db.executeQuery(plan.collect)).rows.map((r) => r.id);
+    return [withCollectedIds(plan.fromCollected, ids), ...(await waysOf(db, plan.otherwise))];
+  }
+  return [plan];
 }
 
 /** A question written by other means than the server, dated before every other one. */
@@ -258,12 +262,7 @@ describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
             resolved: query.resolved === -1 ? null : (query.resolved as 0 | 1),
             sortByLikes: query.isSortedLikes,
           });
-          const ways = isChoice(plan)
-            ? [plan.whenBelow, plan.otherwise]
-            : isCollected(plan)
-              ? [await fromCollected(db, plan), plan.otherwise]
-              : [plan];
-          for (const way of ways) {
+          for (const way of await waysOf(db, plan)) {
             const rows = (await db.executeQuery(way)).rows;
             expect(
               rows.map((r) => r.id),

@@ -2,6 +2,7 @@ import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { CompiledQuery as RawQuery } from '../db/kysely.js';
 import { isChoice, isCollected, type ReadPlan, runReadPlan } from '../db/readPlan.js';
+import { LIKE_ORDER_KEY_SPAN } from '../db/migrations.js';
 import type { Dialect } from '../db/schema.js';
 import {
   findPostExtraRows,
@@ -177,15 +178,43 @@ function mostLikedOfMatches(q: TimelineQuery): CompiledQuery<PostRow> {
   return rowsOfPage(s, ids, MOST_LIKED);
 }
 
+/**
+ * Most liked first straight from the search index by likes, whose rowids put like count before id: the
+ * page is cut inside the index read. Holds only while ids follow posting time.
+ */
+function mostLikedFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
+  const s = new SqlText('sqlite');
+  const match = s.bind(searchMatch(q.words, q.tagIds));
+  const id = `f.rowid % ${LIKE_ORDER_KEY_SPAN}`;
+  const ids =
+    `SELECT ${id} AS id FROM posts_fts_by_likes f ` +
+    (q.resolved === null
+      ? `WHERE f.posts_fts_by_likes MATCH ${match} `
+      : `CROSS JOIN posts r ON r.id = ${id} WHERE f.posts_fts_by_likes MATCH ${match} AND r.is_resolved = ${s.bind(q.resolved)} `) +
+    'ORDER BY f.rowid DESC';
+  return rowsOfPage(s, `${ids} ${limitAndOffset(s, q)}`, MOST_LIKED);
+}
+
+/** Most liked first the way that is right whatever order ids are in. */
+function mostLikedInAnyOrder(q: TimelineQuery): PagePlan {
+  if (q.words.length === 0) return walkInOrder(q, 'probes');
+  return {
+    collect: matchesUpTo(q, FEW_MATCHES),
+    most: FEW_MATCHES,
+    fromCollected: mostLikedOfMatches(q),
+    otherwise: walkInOrder(q, 'probes'),
+  };
+}
+
 function sqlitePlan(q: TimelineQuery): PagePlan {
   const searching = q.words.length > 0;
   if (q.sortByLikes) {
-    if (!searching) return walkInOrder(q, 'probes');
+    if (!searching && q.tagIds.length === 0) return walkInOrder(q, 'probes');
     return {
-      collect: matchesUpTo(q, FEW_MATCHES),
-      most: FEW_MATCHES,
-      fromCollected: mostLikedOfMatches(q),
-      otherwise: walkInOrder(q, 'probes'),
+      test: idsFollowTime,
+      below: 1,
+      whenBelow: mostLikedInAnyOrder(q),
+      otherwise: mostLikedFromSearchIndex(q),
     };
   }
   if (!searching && q.tagIds.length === 0) return walkInOrder(q, 'matches');

@@ -291,7 +291,53 @@ async function storeSearchVector(db: AnyDb, dialect: Dialect): Promise<void> {
   await sql`DROP INDEX posts_search`.execute(db);
 }
 
-export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+/**
+ * A question's place in the search index by likes: its like count, then its id, in one rowid, so that the
+ * index hands matches out most liked first (which is (likes, newest) first while ids follow posting time).
+ * Ids stay below 2^32 and like counts below 2^21 (one like per student), within a JS number's exact range.
+ */
+export const LIKE_ORDER_KEY_SPAN = 4294967296;
+const likeOrderKey = (row: string) => `(${row}.like_count * ${LIKE_ORDER_KEY_SPAN} + ${row}.id)`;
+
+/** The rows of the search index by likes made from the questions, all or those of a WHERE added. */
+export const SEARCH_BY_LIKES_ROWS = `INSERT INTO posts_fts_by_likes(rowid, title, body, tags)
+    SELECT ${likeOrderKey('p')}, p.title, p.body,
+      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
+    FROM posts p`;
+
+/**
+ * A second search index over the same words and tags, keyed by like count and id (above): a search
+ * sorted by likes, with tags or not, reads its matches most liked first and stops at its page, where the
+ * index by id had to hand out every match to be sorted. It keeps no positions (one-word phrases need
+ * none), which keeps it to about half the size of the first. Triggers keep it in step with the questions,
+ * their texts, tags and like counts, whichever code path changes them; a like moves its question's row
+ * only when the count actually changes.
+ */
+async function indexSearchByLikes(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  await sql`CREATE VIRTUAL TABLE posts_fts_by_likes USING fts5(title, body, tags, content='', contentless_delete=1, detail=column, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3 4 5 6 7 8')`.execute(
+    db,
+  );
+  const refresh = (postId: 'new.id' | 'new.post_id' | 'old.post_id') =>
+    `DELETE FROM posts_fts_by_likes WHERE rowid = (SELECT ${likeOrderKey('p')} FROM posts p WHERE p.id = ${postId}); ` +
+    `${SEARCH_BY_LIKES_ROWS} WHERE p.id = ${postId};`;
+  const triggers = [
+    `CREATE TRIGGER posts_fts_by_likes_insert AFTER INSERT ON posts BEGIN ${refresh('new.id')} END`,
+    `CREATE TRIGGER posts_fts_by_likes_update AFTER UPDATE OF title, body ON posts BEGIN ${refresh('new.id')} END`,
+    `CREATE TRIGGER posts_fts_by_likes_count AFTER UPDATE OF like_count, id ON posts
+      WHEN new.like_count IS NOT old.like_count OR new.id IS NOT old.id BEGIN
+      DELETE FROM posts_fts_by_likes WHERE rowid = ${likeOrderKey('old')};
+      ${SEARCH_BY_LIKES_ROWS} WHERE p.id = new.id; END`,
+    `CREATE TRIGGER posts_fts_by_likes_delete AFTER DELETE ON posts BEGIN
+      DELETE FROM posts_fts_by_likes WHERE rowid = ${likeOrderKey('old')}; END`,
+    `CREATE TRIGGER posts_fts_by_likes_tag_insert AFTER INSERT ON post_tags BEGIN ${refresh('new.post_id')} END`,
+    `CREATE TRIGGER posts_fts_by_likes_tag_delete AFTER DELETE ON post_tags BEGIN ${refresh('old.post_id')} END`,
+  ];
+  for (const trigger of triggers) await sql.raw(trigger).execute(db);
+  await sql.raw(SEARCH_BY_LIKES_ROWS).execute(db);
+}
+
+function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
       async up(db) {
@@ -332,6 +378,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     },
     '0007_stored_search_vector': { up: (db) => storeSearchVector(db, dialect) },
     '0021_1_longer_search_prefixes': { up: (db) => keepLongerSearchPrefixes(db, dialect) },
+    '0021_2_search_by_likes': { up: (db) => indexSearchByLikes(db, dialect) },
   };
 }
 

@@ -8,8 +8,8 @@ import { CompiledQuery as RawQuery } from './kysely.js';
 export interface ReadChoice<Row> {
   test: CompiledQuery<{ n: number }>;
   below: number;
-  whenBelow: CompiledQuery<Row>;
-  otherwise: CompiledQuery<Row>;
+  whenBelow: ReadPlan<Row>;
+  otherwise: ReadPlan<Row>;
 }
 
 /**
@@ -23,7 +23,7 @@ export interface ReadCollected<Row> {
   most: number;
   /** Takes the collected ids as a JSON array in its first placeholder, before its own parameters. */
   fromCollected: CompiledQuery<Row>;
-  otherwise: CompiledQuery<Row>;
+  otherwise: ReadPlan<Row>;
 }
 
 export type ReadPlan<Row> = CompiledQuery<Row> | ReadChoice<Row> | ReadCollected<Row>;
@@ -41,19 +41,21 @@ export function withCollectedIds<Row>(query: CompiledQuery<Row>, ids: number[]):
   return RawQuery.raw(query.sql, [JSON.stringify(ids), ...query.parameters]) as CompiledQuery<Row>;
 }
 
+async function rowsOf<Row, DB>(db: Kysely<DB>, plan: ReadPlan<Row>): Promise<Row[]> {
+  if (isCollected(plan)) {
+    const ids = (await db.executeQuery(plan.collect)).rows.map((r) => r.id);
+    if (ids.length > plan.most) return rowsOf(db, plan.otherwise);
+    return (await db.executeQuery(withCollectedIds(plan.fromCollected, ids))).rows;
+  }
+  if (isChoice(plan)) {
+    const { rows } = await db.executeQuery(plan.test);
+    return rowsOf(db, Number(rows[0]?.n ?? 0) < plan.below ? plan.whenBelow : plan.otherwise);
+  }
+  return (await db.executeQuery(plan)).rows;
+}
+
 /** Runs a plan on the event loop's own connection, all of it on one snapshot of the data. */
 export async function runReadPlan<Row, DB>(db: Kysely<DB>, plan: ReadPlan<Row>): Promise<Row[]> {
-  if (isCollected(plan)) {
-    return db.transaction().execute(async (trx) => {
-      const ids = (await trx.executeQuery(plan.collect)).rows.map((r) => r.id);
-      const chosen = ids.length <= plan.most ? withCollectedIds(plan.fromCollected, ids) : plan.otherwise;
-      return (await trx.executeQuery(chosen)).rows;
-    });
-  }
-  if (!isChoice(plan)) return (await db.executeQuery(plan)).rows;
-  return db.transaction().execute(async (trx) => {
-    const { rows } = await trx.executeQuery(plan.test);
-    const chosen = Number(rows[0]?.n ?? 0) < plan.below ? plan.whenBelow : plan.otherwise;
-    return (await trx.executeQuery(chosen)).rows;
-  });
+  if (!isChoice(plan) && !isCollected(plan)) return (await db.executeQuery(plan)).rows;
+  return db.transaction().execute((trx) => rowsOf(trx, plan));
 }

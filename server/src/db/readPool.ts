@@ -23,6 +23,12 @@ interface StatementMessage {
   parameters: readonly unknown[];
 }
 
+/** A plan as it crosses to a reader: its statements as messages, in the shape of the plan. */
+type PlanMessage =
+  | StatementMessage
+  | { test: StatementMessage; below: number; whenBelow: PlanMessage; otherwise: PlanMessage }
+  | { collect: StatementMessage; most: number; fromCollected: StatementMessage; otherwise: PlanMessage };
+
 /**
  * Database connections on worker threads, which answer whole timeline pages so that the event loop (which
  * also relays live events) neither waits on a page's reads nor builds its answer. `script` (in this
@@ -64,22 +70,22 @@ export class ReadPool {
   }
 
   /** Only the text and the parameters cross to the thread; the query builder's nodes stay here. */
-  private planMessage<Row>(reader: Reader, plan: ReadPlan<Row>) {
+  private planMessage<Row>(reader: Reader, plan: ReadPlan<Row>): PlanMessage {
     const message = (query: CompiledQuery) => this.statementMessage(reader, query.sql, query.parameters);
     if (isCollected(plan)) {
       return {
         collect: message(plan.collect),
         most: plan.most,
         fromCollected: message(plan.fromCollected),
-        otherwise: message(plan.otherwise),
+        otherwise: this.planMessage(reader, plan.otherwise),
       };
     }
     if (!isChoice(plan)) return message(plan);
     return {
       test: message(plan.test),
       below: plan.below,
-      whenBelow: message(plan.whenBelow),
-      otherwise: message(plan.otherwise),
+      whenBelow: this.planMessage(reader, plan.whenBelow),
+      otherwise: this.planMessage(reader, plan.otherwise),
     };
   }
 

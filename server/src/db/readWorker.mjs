@@ -35,14 +35,15 @@ function prepared(message) {
 
 /** The statements of a plan, in the order they are listed in its type (src/db/readPlan.ts). */
 function statementsOf(plan) {
-  if (plan.collect !== undefined) return [plan.collect, plan.fromCollected, plan.otherwise];
-  if (plan.test !== undefined) return [plan.test, plan.whenBelow, plan.otherwise];
+  if (plan.collect !== undefined) return [plan.collect, plan.fromCollected, ...statementsOf(plan.otherwise)];
+  if (plan.test !== undefined)
+    return [plan.test, ...statementsOf(plan.whenBelow), ...statementsOf(plan.otherwise)];
   return [plan];
 }
 
 /**
- * A plan is one statement; or a test whose number picks one of two statements; or ids collected, and the
- * rows read from them unless there were too many.
+ * A plan is one statement; or a test whose number picks one of two plans; or ids collected, and the rows
+ * read from them unless there were too many, when another plan reads them.
  */
 function rowsOf(plan) {
   if (plan.collect !== undefined) {
