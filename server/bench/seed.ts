@@ -1,19 +1,25 @@
 /**
- * The benchmark's data: 100,000 questions, 1,000 students, 500,000 likes and 300,000 replies over a corpus
- * with a Zipf-like vocabulary, written in bulk into an SQLite file, and copied from there into PostgreSQL.
- * The same seed gives the same data on every run.
+ * The benchmark's data: BENCH_QUESTIONS (100,000) questions, 1,000 students, five likes and three replies
+ * a question over a corpus with a Zipf-like vocabulary, written in bulk into an SQLite file, and copied
+ * from there into PostgreSQL. The same seed gives the same data on every run; with BENCH_DATA_CACHE naming
+ * a folder, a seeded file is kept there and used again while the schema and the seed stay the same.
  */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import { SEARCH_BY_LIKES_ROWS, SEARCH_INDEX_ROWS } from '../src/db/migrations.js';
 import { loadSettings, parseDatabaseUrl } from '../src/settings.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 
-export const QUESTIONS = 100_000;
-const STUDENTS = 1_000;
-const LIKES = 500_000;
-const REPLIES = 300_000;
+export const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 100_000);
+export const STUDENTS = 1_000;
+export const LIKES = QUESTIONS * 5;
+export const REPLIES = QUESTIONS * 3;
 const TAGS = 20;
 /** Rows per transaction or per multi-row insert: large enough to amortise the round trip, small enough to keep memory flat. */
 const BATCH = 20_000;
@@ -76,6 +82,17 @@ function subjectVocabulary(): { words: string[]; cumulative: Float64Array } {
 
 const SUBJECTS = subjectVocabulary();
 
+/**
+ * `count` subject words about as common as `word` (its neighbours in rank, made-up ones among them), so
+ * that a search can ask for another term each time and still match about as many questions.
+ */
+export function subjectWordsLike(word: string, count: number): string[] {
+  const rank = SUBJECTS.words.indexOf(word);
+  if (rank < 0) throw new Error(`${word} is not a subject word`);
+  const from = Math.max(0, rank - Math.floor(count / 2));
+  return SUBJECTS.words.slice(from, from + count);
+}
+
 function subjectWord(next: () => number): string {
   const r = next();
   let lo = 0;
@@ -133,21 +150,29 @@ const TABLES: { name: string; columns: string[]; types: string[] }[] = [
 ];
 
 /**
- * The search index is kept by triggers row by row, which is what makes a plain seed slow; they are set
- * aside while the rows go in and the index is then filled from the tables in one statement, exactly as
- * the triggers would have filled it.
+ * The search indexes are kept by triggers row by row, which is what makes a plain seed slow; they (and the
+ * other indexes) are set aside while the rows go in and the indexes are then filled from the tables in one
+ * statement each, exactly as the triggers would have filled them.
  */
 function withSearchTriggersSetAside(db: SQLite.Database, write: () => void): void {
   const triggers = db
     .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND sql LIKE '%posts_fts%'`)
     .all() as { name: string; sql: string }[];
+  // The indexes of the many likes, replies and tag links too: building one at the end is quicker than
+  // keeping it row by row. Those of the questions stay, as the questions' own triggers read them.
+  const indexes = db
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('post_likes', 'post_replies', 'post_tags')`,
+    )
+    .all() as { name: string; sql: string }[];
   for (const trigger of triggers) db.exec(`DROP TRIGGER "${trigger.name}"`);
+  for (const index of indexes) db.exec(`DROP INDEX "${index.name}"`);
   write();
+  for (const index of indexes) db.exec(index.sql);
   db.exec(`DELETE FROM posts_fts`);
-  db.exec(`INSERT INTO posts_fts(rowid, title, body, tags)
-    SELECT p.id, p.title, p.body,
-      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
-    FROM posts p`);
+  db.exec(SEARCH_INDEX_ROWS);
+  db.exec(`DELETE FROM posts_fts_by_likes`);
+  db.exec(SEARCH_BY_LIKES_ROWS);
   for (const trigger of triggers) db.exec(trigger.sql);
 }
 
@@ -253,9 +278,35 @@ async function fillSqlite(file: string): Promise<void> {
   db.close();
 }
 
-export async function seedSqlite(dataDir: string, file: string): Promise<void> {
+/** What the seeded file depends on: its size, the seed and the migrations that make its schema. */
+function seedKey(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const hash = createHash('sha256');
+  for (const source of [
+    fileURLToPath(import.meta.url),
+    path.join(here, '..', 'src', 'db', 'migrations.ts'),
+  ]) {
+    hash.update(fs.readFileSync(source));
+  }
+  return `timeline-${QUESTIONS}-${hash.digest('hex').slice(0, 16)}.sqlite`;
+}
+
+/** Seeds the file, or copies the one seeded before with the same size, seed and schema. */
+export async function seedSqlite(dataDir: string, file: string): Promise<'seeded' | 'from the cache'> {
+  const cacheDir = process.env.BENCH_DATA_CACHE;
+  const cached = cacheDir ? path.join(cacheDir, seedKey()) : undefined;
+  if (cached && fs.existsSync(cached)) {
+    fs.copyFileSync(cached, file);
+    return 'from the cache';
+  }
   await createSchema(dataDir, file);
   await fillSqlite(file);
+  if (cached) {
+    fs.mkdirSync(path.dirname(cached), { recursive: true });
+    fs.copyFileSync(file, `${cached}.partial`);
+    fs.renameSync(`${cached}.partial`, cached);
+  }
+  return 'seeded';
 }
 
 /** How many questions a search term matches, for the figures' headings. */

@@ -1,50 +1,111 @@
 /**
  * Timeline benchmark, printed side by side with a bare Fastify server in the same run. Seeds an SQLite
- * database (100,000 questions, 1,000 students, 500,000 likes, 300,000 replies), starts the built server on
- * it and the bare server (bench/bareServer.ts) on a copy of the same file, and for every variant of the
- * timeline request loads each in turn over 32 keep-alive connections. The bare server reads the very ten
- * questions the server answered, by primary key, and answers a body of the same size. Prints requests per
- * second, p50 and p99 latency with their ratios to the bare server's, and the server's resident memory
- * under load. With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL server where the role may
- * create databases, the same variants run once more with the server on a PostgreSQL copy of the data.
+ * database (BENCH_QUESTIONS, 100,000 by default; 1,000 students, five likes and three replies a question),
+ * starts the built server on it and the bare server (bench/bareServer.ts) on a copy of the same file, and
+ * for every variant of the timeline request loads each in turn over 32 keep-alive connections. The bare
+ * server reads the very ten questions the server answered, by primary key, and answers a body of the same
+ * size.
+ *
+ * Two ways to load, both printed (BENCH_MODES picks: "live", "cached" or both, comma-separated):
+ * - live: what a campus does. A writer commits a like or an unlike BENCH_WRITES_PER_SECOND (50) times a
+ *   second on the database of the server being loaded (bench/backgroundWriter.ts), every search and tag
+ *   variant asks for another term or pair of tags in turn, and the load comes from as many client threads
+ *   as the server reads with (READ_WORKERS + the event loop), so neither a page kept from before nor the
+ *   client limits the figures.
+ * - cached: the measurement as it was first published, labelled as such: the same request over and over
+ *   from one client thread, nothing written, so the readers answer pages they read before.
+ *
+ * Prints requests per second, p50 and p99 latency, CPU time per request (user and system, all threads)
+ * with their ratios to the bare server's, and the server's resident memory under load; rounds alternate
+ * which server goes first, figures are medians, and the load average is shown beside them. With
+ * BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL server where the role may create
+ * databases, the same variants run once more with the server on a PostgreSQL copy of the data.
  * Asserts nothing.
  *
  * BENCH_SECONDS (default 10) sets each load's length, BENCH_REPEATS (default 3) the rounds, BENCH_VARIANTS
- * (comma-separated names) a subset; READ_WORKERS passes through to the server.
+ * (comma-separated names) a subset, BENCH_DATA_CACHE a folder keeping the seeded file between runs;
+ * READ_WORKERS passes through to the server.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startWriter } from './backgroundWriter.js';
 import { type Started, serverRoot, startChild } from './child.js';
-import { type LoadResult, runLoad, withPeakMemory } from './load.js';
-import { BENCH_PASSWORD, BENCH_USER, copyToPostgres, countMatches, QUESTIONS, seedSqlite } from './seed.js';
+import {
+  cpuMs,
+  type LoadResult,
+  type LoadTarget,
+  runLoad,
+  runLoadInThreads,
+  withPeakMemory,
+} from './load.js';
+import {
+  BENCH_PASSWORD,
+  BENCH_USER,
+  copyToPostgres,
+  countMatches,
+  LIKES,
+  QUESTIONS,
+  REPLIES,
+  STUDENTS,
+  seedSqlite,
+  subjectWordsLike,
+} from './seed.js';
 
 const CONNECTIONS = 32;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? 50);
+/** The server reads on its reader threads and answers on the event loop (see src/settings.ts). */
+const SERVER_THREADS =
+  Number(process.env.READ_WORKERS ?? Math.min(3, Math.max(0, os.availableParallelism() - 1))) + 1;
+
+type Mode = 'live' | 'cached';
+const MODES = (process.env.BENCH_MODES ?? 'live,cached').split(',') as Mode[];
 
 interface Variant {
   name: string;
   query: Record<string, unknown>;
+  /** What changes from one request to the next in the live mode; the first is the cached mode's request. */
+  turns?: Record<string, unknown>[];
 }
+
+/** Search terms about as common as each other, so that every request of a variant costs about the same. */
+const LIKE_DERIV = ['deriv', ...subjectWordsLike('derivative', 24).filter((w) => w !== 'derivative')];
+const LIKE_THE = ['the', 'how', 'why', 'what', 'when', 'does', 'should', 'could', 'would', 'with', 'help'];
+const LIKE_A = ['a', 'w', 'h', 't', 's', 'c', 'e'];
+const TAG_PAIRS = [
+  [3, 7],
+  [2, 9],
+  [5, 11],
+  [1, 14],
+  [8, 17],
+  [4, 12],
+  [6, 19],
+  [10, 15],
+];
+
+const terms = (words: string[]) => words.map((searchTerm) => ({ searchTerm }));
+const tagPairs = TAG_PAIRS.map((tagids) => ({ tagids }));
 
 const VARIANTS: Variant[] = [
   { name: 'no filter', query: {} },
-  { name: 'search "deriv"', query: { searchTerm: 'deriv' } },
-  { name: 'two tags', query: { tagids: [3, 7] } },
+  { name: 'search "deriv"', query: {}, turns: terms(LIKE_DERIV) },
+  { name: 'two tags', query: {}, turns: tagPairs },
   { name: 'sorted by likes', query: { isSortedLikes: true } },
-  { name: 'search "the"', query: { searchTerm: 'the' } },
-  { name: 'search "a"', query: { searchTerm: 'a' } },
-  { name: 'two tags, page 500', query: { tagids: [3, 7], page: 500 } },
+  { name: 'search "the"', query: {}, turns: terms(LIKE_THE) },
+  { name: 'search "a"', query: {}, turns: terms(LIKE_A) },
+  { name: 'two tags, page 500', query: { page: 500 }, turns: tagPairs },
   {
     name: '"deriv", two tags, likes, page 3',
-    query: { searchTerm: 'deriv', tagids: [3, 7], isSortedLikes: true, page: 3 },
+    query: { isSortedLikes: true, page: 3 },
+    turns: LIKE_DERIV.map((searchTerm, i) => ({ searchTerm, tagids: TAG_PAIRS[i % TAG_PAIRS.length] })),
   },
 ].filter((v) => !process.env.BENCH_VARIANTS || process.env.BENCH_VARIANTS.split(',').includes(v.name));
 
-function timelineBody(variant: Variant): string {
+function timelineBody(variant: Variant, turn = 0): string {
   return JSON.stringify({
     page: 1,
     limit: 10,
@@ -54,7 +115,12 @@ function timelineBody(variant: Variant): string {
     resolved: -1,
     isSortedLikes: false,
     ...variant.query,
+    ...variant.turns?.[turn],
   });
+}
+
+function timelineBodies(variant: Variant): string[] {
+  return Array.from({ length: variant.turns?.length ?? 1 }, (_, turn) => timelineBody(variant, turn));
 }
 
 function startKelbri(dataDir: string, databaseUrl: string): Promise<Started> {
@@ -95,9 +161,14 @@ async function sampleAnswers(url: string, token: string) {
   return answers;
 }
 
+interface Figures extends LoadResult {
+  cpuMsPerRequest: number;
+  loadAverage: number;
+}
+
 interface Measured {
-  kelbri: LoadResult[];
-  bare: LoadResult[];
+  kelbri: Figures[];
+  bare: Figures[];
   peakMiB: number;
   barePeakMiB: number;
 }
@@ -108,36 +179,63 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-/** Every variant, KELBRI then bare, in rounds, so both see the same conditions on a shared machine. */
-async function measure(kelbri: Started, bare: Started, token: string): Promise<Map<string, Measured>> {
+/** One server under load, with the writer on its own database in the live mode. */
+interface Loaded {
+  started: Started;
+  target: (variant: Variant, bodies: string[]) => LoadTarget;
+  database: string;
+}
+
+async function loadOnce(loaded: Loaded, variant: Variant, mode: Mode) {
+  const bodies = mode === 'live' ? timelineBodies(variant) : [timelineBody(variant)];
+  const target = loaded.target(variant, bodies);
+  const writer =
+    mode === 'live'
+      ? startWriter(
+          { database: loaded.database, questions: QUESTIONS, students: STUDENTS },
+          WRITES_PER_SECOND,
+        )
+      : undefined;
+  const cpuBefore = cpuMs(loaded.started.pid);
+  try {
+    const { result, peakMiB } = await withPeakMemory(loaded.started.pid, () =>
+      mode === 'live'
+        ? runLoadInThreads(target, CONNECTIONS, LOAD_SECONDS, SERVER_THREADS)
+        : runLoad(target, CONNECTIONS, LOAD_SECONDS),
+    );
+    const cpuMsPerRequest = (cpuMs(loaded.started.pid) - cpuBefore) / result.requests;
+    return { figures: { ...result, cpuMsPerRequest, loadAverage: os.loadavg()[0] }, peakMiB };
+  } finally {
+    await writer?.stop();
+  }
+}
+
+/**
+ * Every variant, KELBRI and bare, in rounds that alternate which goes first, so both see the same
+ * conditions on a shared machine.
+ */
+async function measure(kelbri: Loaded, bare: Loaded, mode: Mode): Promise<Map<string, Measured>> {
   const results = new Map<string, Measured>(
     VARIANTS.map((v) => [v.name, { kelbri: [], bare: [], peakMiB: 0, barePeakMiB: 0 }]),
   );
   for (let round = 1; round <= REPEATS; round++) {
     for (const variant of VARIANTS) {
       const entry = results.get(variant.name) as Measured;
-      const body = timelineBody(variant);
-      const { result, peakMiB } = await withPeakMemory(kelbri.pid, () =>
-        runLoad(
-          { url: `${kelbri.url}/api/post/postLikes/`, headers: { authorization: `Bearer ${token}` }, body },
-          CONNECTIONS,
-          LOAD_SECONDS,
-        ),
-      );
-      const { result: baseline, peakMiB: barePeakMiB } = await withPeakMemory(bare.pid, () =>
-        runLoad(
-          { url: `${bare.url}/bare/${encodeURIComponent(variant.name)}`, body },
-          CONNECTIONS,
-          LOAD_SECONDS,
-        ),
-      );
-      entry.kelbri.push(result);
-      entry.bare.push(baseline);
-      entry.peakMiB = Math.max(entry.peakMiB, peakMiB);
-      entry.barePeakMiB = Math.max(entry.barePeakMiB, barePeakMiB);
+      const bareFirst = round % 2 === 0;
+      const first = await loadOnce(bareFirst ? bare : kelbri, variant, mode);
+      const second = await loadOnce(bareFirst ? kelbri : bare, variant, mode);
+      const [ours, baseline] = bareFirst ? [second, first] : [first, second];
+      entry.kelbri.push(ours.figures);
+      entry.bare.push(baseline.figures);
+      entry.peakMiB = Math.max(entry.peakMiB, ours.peakMiB);
+      entry.barePeakMiB = Math.max(entry.barePeakMiB, baseline.peakMiB);
+      const r = ours.figures;
+      const b = baseline.figures;
       console.log(
-        `  round ${round} ${variant.name.padEnd(34)} ${result.perSecond.toFixed(0).padStart(6)} req/s (bare ${baseline.perSecond.toFixed(0)})` +
-          `, p99 ${result.p99.toFixed(1)} ms (bare ${baseline.p99.toFixed(1)}), ${result.failures} failed, RSS ${peakMiB.toFixed(0)} MiB`,
+        `  round ${round} ${variant.name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(6)} req/s (bare ${b.perSecond.toFixed(0)})` +
+          `, p99 ${r.p99.toFixed(1)} ms (bare ${b.p99.toFixed(1)}), CPU ${r.cpuMsPerRequest.toFixed(2)} ms/req` +
+          ` (bare ${b.cpuMsPerRequest.toFixed(2)}), ${r.failures + b.failures} failed, RSS ${ours.peakMiB.toFixed(0)} MiB` +
+          `, load ${r.loadAverage.toFixed(1)}`,
       );
     }
   }
@@ -145,31 +243,47 @@ async function measure(kelbri: Started, bare: Started, token: string): Promise<M
 }
 
 function printTable(title: string, results: Map<string, Measured>): void {
-  console.log(`\n${title}`);
+  const loads = [...results.values()].flatMap((m) => [...m.kelbri, ...m.bare].map((f) => f.loadAverage));
+  console.log(
+    `\n${title} (load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.availableParallelism()} cores)`,
+  );
   console.log(
     `${'variant'.padEnd(34)} ${'req/s'.padStart(7)} ${'(spread)'.padStart(13)} ${'bare'.padStart(7)} ${'ratio'.padStart(6)}` +
-      ` ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'bare p99'.padStart(8)} ${'p99 ×'.padStart(6)} ${'RSS MiB'.padStart(8)} ${'bare RSS'.padStart(8)}`,
+      ` ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'bare p99'.padStart(8)} ${'p99 ×'.padStart(6)}` +
+      ` ${'CPU ms'.padStart(7)} ${'bare'.padStart(6)} ${'CPU ×'.padStart(6)} ${'RSS MiB'.padStart(8)} ${'bare RSS'.padStart(8)}`,
   );
   for (const [name, m] of results) {
+    const of = (list: Figures[], key: 'perSecond' | 'p50' | 'p99' | 'cpuMsPerRequest') =>
+      median(list.map((f) => f[key]));
     const rates = m.kelbri.map((r) => r.perSecond);
-    const rate = median(rates);
-    const bareRate = median(m.bare.map((r) => r.perSecond));
-    const p99 = median(m.kelbri.map((r) => r.p99));
-    const bareP99 = median(m.bare.map((r) => r.p99));
+    const rate = of(m.kelbri, 'perSecond');
+    const bareRate = of(m.bare, 'perSecond');
+    const p99 = of(m.kelbri, 'p99');
+    const bareP99 = of(m.bare, 'p99');
+    const cpu = of(m.kelbri, 'cpuMsPerRequest');
+    const bareCpu = of(m.bare, 'cpuMsPerRequest');
     const spread = `${Math.min(...rates).toFixed(0)}–${Math.max(...rates).toFixed(0)}`;
     const ratios = m.kelbri.map((r, i) => r.perSecond / m.bare[i].perSecond);
     console.log(
       `${name.padEnd(34)} ${rate.toFixed(0).padStart(7)} ${spread.padStart(13)} ${bareRate.toFixed(0).padStart(7)}` +
-        ` ${(rate / bareRate).toFixed(2).padStart(6)} ${median(m.kelbri.map((r) => r.p50))
-          .toFixed(2)
-          .padStart(7)}` +
+        ` ${(rate / bareRate).toFixed(2).padStart(6)} ${of(m.kelbri, 'p50').toFixed(2).padStart(7)}` +
         ` ${p99.toFixed(2).padStart(7)} ${bareP99.toFixed(2).padStart(8)} ${(p99 / bareP99).toFixed(2).padStart(6)}` +
+        ` ${cpu.toFixed(2).padStart(7)} ${bareCpu.toFixed(2).padStart(6)} ${(cpu / bareCpu).toFixed(2).padStart(6)}` +
         ` ${m.peakMiB.toFixed(0).padStart(8)} ${m.barePeakMiB.toFixed(0).padStart(8)}   ratio per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
     );
   }
 }
 
-async function run(dataDir: string, databaseUrl: string, bareFile: string): Promise<Map<string, Measured>> {
+const MODE_TITLES: Record<Mode, string> = {
+  live: `live: a writer committing ${WRITES_PER_SECOND} likes a second, another term or pair of tags each request, ${SERVER_THREADS} client threads`,
+  cached: 'cached (as first published): the same request over and over, nothing written, one client thread',
+};
+
+async function run(
+  dataDir: string,
+  databaseUrl: string,
+  bareFile: string,
+): Promise<Map<Mode, Map<string, Measured>>> {
   const kelbri = await startKelbri(dataDir, databaseUrl);
   let bare: Started | undefined;
   try {
@@ -180,11 +294,50 @@ async function run(dataDir: string, databaseUrl: string, bareFile: string): Prom
       BARE_DATABASE: bareFile,
       BARE_ANSWERS: JSON.stringify(answers),
     });
-    return await measure(kelbri, bare, token);
+    const bareUrl = bare.url;
+    const ours: Loaded = {
+      started: kelbri,
+      database: databaseUrl,
+      target: (_variant, bodies) => ({
+        url: `${kelbri.url}/api/post/postLikes/`,
+        headers: { authorization: `Bearer ${token}` },
+        body: bodies[0],
+        bodies,
+      }),
+    };
+    const baseline: Loaded = {
+      started: bare,
+      database: bareFile,
+      target: (variant, bodies) => ({
+        url: `${bareUrl}/bare/${encodeURIComponent(variant.name)}`,
+        body: bodies[0],
+        bodies,
+      }),
+    };
+    const byMode = new Map<Mode, Map<string, Measured>>();
+    for (const mode of MODES) {
+      console.log(`${MODE_TITLES[mode]}:`);
+      byMode.set(mode, await measure(ours, baseline, mode));
+    }
+    return byMode;
   } finally {
     await bare?.stop();
     await kelbri.stop();
   }
+}
+
+function printTables(database: string, byMode: Map<Mode, Map<string, Measured>>): void {
+  for (const [mode, results] of byMode) {
+    printTable(
+      `Timeline on ${database}, ${QUESTIONS} questions, ${MODE_TITLES[mode]}; median of the rounds, beside the bare server in the same rounds`,
+      results,
+    );
+  }
+}
+
+function matchesOf(file: string, words: string[]): string {
+  const counts = words.map((w) => countMatches(file, w));
+  return `${Math.min(...counts)}–${Math.max(...counts)}`;
 }
 
 async function main() {
@@ -193,13 +346,13 @@ async function main() {
   const bareFile = path.join(dataDir, 'bare.sqlite');
   try {
     const seedStart = performance.now();
-    await seedSqlite(dataDir, file);
+    const how = await seedSqlite(dataDir, file);
     fs.copyFileSync(file, bareFile);
     console.log(
-      `seeded ${QUESTIONS} questions, 1000 students, 500000 likes, 300000 replies in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+      `${how} ${QUESTIONS} questions, ${STUDENTS} students, ${LIKES} likes, ${REPLIES} replies in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
     console.log(
-      `matches: "deriv" ${countMatches(file, 'deriv')}, "the" ${countMatches(file, 'the')}, "a" ${countMatches(file, 'a')}`,
+      `matches: "deriv" ${countMatches(file, 'deriv')} (its like ${matchesOf(file, LIKE_DERIV)}), "the" ${countMatches(file, 'the')} (${matchesOf(file, LIKE_THE)}), "a" ${countMatches(file, 'a')} (${matchesOf(file, LIKE_A)})`,
     );
     execFileSync('npm', ['run', 'build'], { cwd: serverRoot, stdio: 'inherit' });
     console.log(
@@ -207,10 +360,7 @@ async function main() {
     );
     console.log('SQLite:');
     const sqlite = await run(dataDir, file, bareFile);
-    printTable(
-      'Timeline on SQLite, median of the rounds, beside the bare server in the same rounds:',
-      sqlite,
-    );
+    printTables('SQLite', sqlite);
     if (POSTGRES_URL) {
       const copyStart = performance.now();
       const postgres = await copyToPostgres(dataDir, file, POSTGRES_URL);
@@ -218,21 +368,20 @@ async function main() {
       try {
         console.log('PostgreSQL:');
         const onPostgres = await run(dataDir, postgres.url, bareFile);
-        printTable(
-          'Timeline on PostgreSQL, median of the rounds, beside the bare server in the same rounds:',
-          onPostgres,
-        );
-        console.log('\nPostgreSQL beside SQLite (req/s, p99 ms):');
-        for (const [name, m] of onPostgres) {
-          const s = sqlite.get(name) as Measured;
-          console.log(
-            `  ${name.padEnd(34)} PostgreSQL ${median(m.kelbri.map((r) => r.perSecond))
-              .toFixed(0)
-              .padStart(6)}, p99 ${median(m.kelbri.map((r) => r.p99)).toFixed(2)}` +
-              `   SQLite ${median(s.kelbri.map((r) => r.perSecond))
+        printTables('PostgreSQL', onPostgres);
+        for (const [mode, results] of onPostgres) {
+          console.log(`\nPostgreSQL beside SQLite, ${mode} (req/s, p99 ms):`);
+          for (const [name, m] of results) {
+            const s = sqlite.get(mode)?.get(name) as Measured;
+            console.log(
+              `  ${name.padEnd(34)} PostgreSQL ${median(m.kelbri.map((r) => r.perSecond))
                 .toFixed(0)
-                .padStart(6)}, p99 ${median(s.kelbri.map((r) => r.p99)).toFixed(2)}`,
-          );
+                .padStart(6)}, p99 ${median(m.kelbri.map((r) => r.p99)).toFixed(2)}` +
+                `   SQLite ${median(s.kelbri.map((r) => r.perSecond))
+                  .toFixed(0)
+                  .padStart(6)}, p99 ${median(s.kelbri.map((r) => r.p99)).toFixed(2)}`,
+            );
+          }
         }
       } finally {
         await postgres.drop();

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostJson, TimelineRequest } from '../src/contract.js';
 import { insertPost } from '../src/data/posts.js';
 import { timelinePagePlan } from '../src/data/timeline.js';
 import { sql } from '../src/db/kysely.js';
-import { isChoice } from '../src/db/readPlan.js';
+import { isChoice, isCollected, type ReadPlan, withCollectedIds } from '../src/db/readPlan.js';
+import type { Database } from '../src/db/schema.js';
 import { searchWords } from '../src/services/posts.js';
 import {
   type Client,
@@ -163,6 +165,16 @@ async function expectEveryPageInOrder(fixture: Fixture): Promise<void> {
   }
 }
 
+/** Every statement that can end a plan, with its collected matches bound (all of them, however many). */
+async function waysOf<Row>(db: Kysely<Database>, plan: ReadPlan<Row>): Promise<CompiledQuery<Row>[]> {
+  if (isChoice(plan)) return [...(await waysOf(db, plan.whenBelow)), ...(await waysOf(db, plan.otherwise))];
+  if (isCollected(plan)) {
+    const ids = (await db.executeQuery(plan.collect)).rows.map((r) => r.id);
+    return [withCollectedIds(plan.fromCollected, ids), ...(await waysOf(db, plan.otherwise))];
+  }
+  return [plan];
+}
+
 /** A question written by other means than the server, dated before every other one. */
 async function storeOutOfOrder(server: TestServer, fixture: Fixture): Promise<void> {
   const db = server.app.kelbri.db.kysely;
@@ -250,8 +262,7 @@ describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
             resolved: query.resolved === -1 ? null : (query.resolved as 0 | 1),
             sortByLikes: query.isSortedLikes,
           });
-          const ways = isChoice(plan) ? [plan.whenBelow, plan.otherwise] : [plan];
-          for (const way of ways) {
+          for (const way of await waysOf(db, plan)) {
             const rows = (await db.executeQuery(way)).rows;
             expect(
               rows.map((r) => r.id),
@@ -336,3 +347,30 @@ describe('timeline answers of reader threads over an SQLite file', () => {
     await expectRecordsAsByAuthor(server, fixture);
   });
 });
+
+describe.runIf(process.env.TEST_DATABASE_URL)(
+  'timeline answers on PostgreSQL, by reader threads and by the event loop',
+  () => {
+    const servers: TestServer[] = [];
+    afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+    it.each([
+      { name: 'reader threads', readWorkers: 2 },
+      { name: 'the event loop alone', readWorkers: 0 },
+    ])(
+      'answers every page in order and writes each question key for key as an author list does, with $name',
+      async ({ readWorkers }) => {
+        const server = await startTestServer({
+          databaseUrl: process.env.TEST_DATABASE_URL,
+          settings: { readWorkers },
+        });
+        servers.push(server);
+        expect(server.app.kelbri.db.readPool === null).toBe(readWorkers === 0);
+        const fixture = await createFixture(server);
+        await expectEveryPageInOrder(fixture);
+        await expectRecordsAsByAuthor(server, fixture);
+      },
+      120_000,
+    );
+  },
+);

@@ -1,7 +1,8 @@
 import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { CompiledQuery as RawQuery } from '../db/kysely.js';
-import { isChoice, type ReadPlan, runReadPlan } from '../db/readPlan.js';
+import { isChoice, isCollected, type ReadPlan, runReadPlan } from '../db/readPlan.js';
+import { LIKE_ORDER_KEY_SPAN } from '../db/migrations.js';
 import type { Dialect } from '../db/schema.js';
 import {
   findPostExtraRows,
@@ -11,6 +12,7 @@ import {
   type PostRow,
   type PostTagRow,
 } from './posts.js';
+import { pageWithExtras } from '../services/postRecords.mjs';
 
 export interface TimelineQuery {
   offset: number;
@@ -27,9 +29,9 @@ export type PagePlan = ReadPlan<PostRow>;
 
 /**
  * Sorting matches by likes reads each match's like count (from a narrow index, about half a microsecond
- * each); walking the questions in order of likes asks the search index about each question instead (a
- * few hundred microseconds each, but only until a page is found). Up to this many matches the sort is
- * quicker; beyond it, matches are so common that the walk finds a page after a few dozen questions.
+ * each); walking the questions in order of likes asks the search index about each question instead (tens
+ * of microseconds each, but only until a page is found). Up to this many matches the sort is quicker;
+ * beyond it, matches are so common that the walk finds a page after a few dozen questions.
  */
 const FEW_MATCHES = 20_000;
 /** A union of this many tags' index ranges still merges quickly; more go to the search index at once. */
@@ -163,21 +165,64 @@ const idsFollowTime = RawQuery.raw('SELECT ids_follow_time AS n FROM timeline_or
   n: number;
 }>;
 
-function countMatchesUpTo(q: TimelineQuery, most: number): CompiledQuery<{ n: number }> {
+/** The ids of the search's matches, one more than `most` at the most, so that too many show. */
+function matchesUpTo(q: TimelineQuery, most: number): CompiledQuery<{ id: number }> {
   const s = new SqlText('sqlite');
   const match = s.bind(searchMatch(q.words, q.tagIds));
-  return s.query(`SELECT count(*) AS n FROM (SELECT 1 FROM posts_fts WHERE posts_fts MATCH ${match} LIMIT ${s.bind(most)})`);
+  return s.query(`SELECT rowid AS id FROM posts_fts WHERE posts_fts MATCH ${match} LIMIT ${s.bind(most + 1)}`);
+}
+
+/**
+ * The most liked of collected matches: each one's count is read from the narrow index and the page is
+ * sorted out of them. The ids come as a JSON array in the first placeholder (see ReadCollected).
+ */
+function mostLikedOfMatches(q: TimelineQuery): CompiledQuery<PostRow> {
+  const s = new SqlText('sqlite');
+  const collected = '?';
+  const resolved = q.resolved === null ? '' : `WHERE p.is_resolved = ${s.bind(q.resolved)}`;
+  const ids =
+    `SELECT p.id FROM json_each(${collected}) AS m CROSS JOIN posts p ON p.id = m.value ${resolved} ` +
+    `ORDER BY ${MOST_LIKED.map((o) => `p.${o}`).join(', ')} ${limitAndOffset(s, q)}`;
+  return rowsOfPage(s, ids, MOST_LIKED);
+}
+
+/**
+ * Most liked first straight from the search index by likes, whose rowids put like count before id: the
+ * page is cut inside the index read. Holds only while ids follow posting time.
+ */
+function mostLikedFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
+  const s = new SqlText('sqlite');
+  const match = s.bind(searchMatch(q.words, q.tagIds));
+  const id = `f.rowid % ${LIKE_ORDER_KEY_SPAN}`;
+  const ids =
+    `SELECT ${id} AS id FROM posts_fts_by_likes f ` +
+    (q.resolved === null
+      ? `WHERE f.posts_fts_by_likes MATCH ${match} `
+      : `CROSS JOIN posts r ON r.id = ${id} WHERE f.posts_fts_by_likes MATCH ${match} AND r.is_resolved = ${s.bind(q.resolved)} `) +
+    'ORDER BY f.rowid DESC';
+  return rowsOfPage(s, `${ids} ${limitAndOffset(s, q)}`, MOST_LIKED);
+}
+
+/** Most liked first the way that is right whatever order ids are in. */
+function mostLikedInAnyOrder(q: TimelineQuery): PagePlan {
+  if (q.words.length === 0) return walkInOrder(q, 'probes');
+  return {
+    collect: matchesUpTo(q, FEW_MATCHES),
+    most: FEW_MATCHES,
+    fromCollected: mostLikedOfMatches(q),
+    otherwise: walkInOrder(q, 'probes'),
+  };
 }
 
 function sqlitePlan(q: TimelineQuery): PagePlan {
   const searching = q.words.length > 0;
   if (q.sortByLikes) {
-    if (!searching) return walkInOrder(q, 'probes');
+    if (!searching && q.tagIds.length === 0) return walkInOrder(q, 'probes');
     return {
-      test: countMatchesUpTo(q, FEW_MATCHES),
-      below: FEW_MATCHES,
-      whenBelow: walkInOrder(q, 'matches'),
-      otherwise: walkInOrder(q, 'probes'),
+      test: idsFollowTime,
+      below: 1,
+      whenBelow: mostLikedInAnyOrder(q),
+      otherwise: mostLikedFromSearchIndex(q),
     };
   }
   if (!searching && q.tagIds.length === 0) return walkInOrder(q, 'matches');
@@ -251,19 +296,11 @@ export function timelinePagePlan(dialect: Dialect, q: TimelineQuery): PagePlan {
 
 /**
  * One page's rows with their tags, pictures and likers, read on the event loop's own connection (a
- * reader thread answers whole pages itself).
+ * reader thread answers whole pages itself, on either database).
  */
 export async function readTimelinePage(db: Db, plan: PagePlan): Promise<{ rows: PostRow[]; extras: PostExtraRows }> {
-  if (db.dialect === 'postgres' && !isChoice(plan)) {
-    const pageRows = (await db.kysely.executeQuery(plan as CompiledQuery<PostgresPageRow>)).rows;
-    const extras: PostExtraRows = { tags: [], images: [], likes: [] };
-    const rows = pageRows.map(({ extra_tags, extra_images, extra_likes, ...row }) => {
-      extras.tags.push(...extra_tags);
-      extras.images.push(...extra_images);
-      extras.likes.push(...extra_likes);
-      return row;
-    });
-    return { rows, extras };
+  if (db.dialect === 'postgres' && !isChoice(plan) && !isCollected(plan)) {
+    return pageWithExtras((await db.kysely.executeQuery(plan as CompiledQuery<PostgresPageRow>)).rows);
   }
   const rows = await runReadPlan(db.kysely, plan);
   return { rows, extras: await findPostExtraRows(db.kysely, rows.map((r) => r.id)) };

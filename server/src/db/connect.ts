@@ -1,17 +1,19 @@
-import { createRequire } from 'node:module';
 import SQLite from 'better-sqlite3';
 import type { Kysely as KyselyInstance } from 'kysely';
-import type PgModule from 'pg';
 import type { DatabaseAddress } from '../settings.js';
 import { Kysely, PostgresDialect, SqliteDialect } from './kysely.js';
-import { SqliteReadPool } from './readPool.js';
+import { createPgPool } from './pgPool.mjs';
+import { ReadPool } from './readPool.js';
 import type { Database, Dialect } from './schema.js';
 
 export interface Db {
   kysely: KyselyInstance<Database>;
   dialect: Dialect;
-  /** Extra read-only connections for heavy reads; null on PostgreSQL (its pool already reads in parallel) and in memory. */
-  readPool: SqliteReadPool | null;
+  /**
+   * Reader threads that answer whole timeline pages, each with connections of its own (read-only ones on
+   * an SQLite file); null in memory and when no reader threads are asked for.
+   */
+  readPool: ReadPool | null;
 }
 
 /** Distinct statements kept prepared; the server issues a few dozen shapes, plus one per IN-list length. */
@@ -40,18 +42,24 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+/**
+ * Page cache of each SQLite reader, in KiB (negative means KiB to SQLite). The hot pages of the indexes
+ * fit; the rest of the file is read from the system's file cache, which all readers share.
+ */
+const READER_CACHE_SIZE = -4096;
+
 /** Page cache of the event loop's connection, in KiB (negative means KiB to SQLite): writes and small reads. */
 const MAIN_CACHE_SIZE = -8192;
 
-/** PostgreSQL answers COUNT and BIGINT as text by default; ours always fit in a JS number. */
-const PG_INT8_OID = 20;
+/** How many connections the event loop's PostgreSQL pool keeps at most. */
+const MAIN_PG_CONNECTIONS = 10;
+/**
+ * How many connections each PostgreSQL reader thread keeps at most: a thread waits on the database
+ * most of a page's time, so it has a few pages under way at once.
+ */
+const READER_PG_CONNECTIONS = 4;
 
-/** The PostgreSQL driver is loaded only when it is used, so SQLite start-ups don't pay for it. */
-function loadPg(): typeof PgModule {
-  return createRequire(import.meta.url)('pg') as typeof PgModule;
-}
-
-/** Reader threads for heavy reads on an SQLite file, and the module they build answers with. */
+/** Reader threads for timeline pages, and the module they build answers with. */
 export interface Readers {
   count: number;
   answerModule: string;
@@ -59,13 +67,18 @@ export interface Readers {
 
 export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db {
   if (address.kind === 'postgres') {
-    const pg = loadPg();
-    pg.types.setTypeParser(PG_INT8_OID, (value: string) => Number(value));
-    const pool = new pg.Pool({ connectionString: address.url, max: 10 });
+    const pool = createPgPool(address.url, MAIN_PG_CONNECTIONS);
     return {
       kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
-      readPool: null,
+      readPool:
+        readers && readers.count > 0
+          ? new ReadPool(readers.count, 'pgReadWorker.mjs', {
+              url: address.url,
+              connections: READER_PG_CONNECTIONS,
+              answerModule: readers.answerModule,
+            })
+          : null,
     };
   }
   const file = address.kind === 'sqlite' ? address.file : ':memory:';
@@ -80,7 +93,11 @@ export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db
     dialect: 'sqlite',
     readPool:
       address.kind === 'sqlite' && readers && readers.count > 0
-        ? new SqliteReadPool(address.file, readers.count, readers.answerModule)
+        ? new ReadPool(readers.count, 'readWorker.mjs', {
+            file: address.file,
+            cacheSize: READER_CACHE_SIZE,
+            answerModule: readers.answerModule,
+          })
         : null,
   };
 }

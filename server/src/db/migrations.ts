@@ -192,6 +192,12 @@ async function createSearchIndex(db: AnyDb, dialect: Dialect): Promise<void> {
   END`.execute(db);
 }
 
+/** The search index's rows (text and tags as words) made from the questions, all or those of a WHERE added. */
+export const SEARCH_INDEX_ROWS = `INSERT INTO posts_fts(rowid, title, body, tags)
+    SELECT p.id, p.title, p.body,
+      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
+    FROM posts p`;
+
 /**
  * On SQLite the search index also holds each question's tags as words ("t12"), so a search with a tag
  * filter is one index query instead of a check of every matching question's tags. Tags change after
@@ -208,12 +214,8 @@ async function indexTagsForSearch(db: AnyDb, dialect: Dialect): Promise<void> {
     db,
   );
   // Fixed SQL text only: the one varying piece is which row of the trigger names the question.
-  const indexRows = `INSERT INTO posts_fts(rowid, title, body, tags)
-    SELECT p.id, p.title, p.body,
-      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
-    FROM posts p`;
   const refresh = (postId: 'new.id' | 'new.post_id' | 'old.post_id') =>
-    `DELETE FROM posts_fts WHERE rowid = ${postId}; ${indexRows} WHERE p.id = ${postId};`;
+    `DELETE FROM posts_fts WHERE rowid = ${postId}; ${SEARCH_INDEX_ROWS} WHERE p.id = ${postId};`;
   const triggers = [
     `CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN ${refresh('new.id')} END`,
     `CREATE TRIGGER posts_fts_update AFTER UPDATE OF title, body ON posts BEGIN ${refresh('new.id')} END`,
@@ -222,12 +224,23 @@ async function indexTagsForSearch(db: AnyDb, dialect: Dialect): Promise<void> {
     `CREATE TRIGGER posts_fts_tag_delete AFTER DELETE ON post_tags BEGIN ${refresh('old.post_id')} END`,
   ];
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
-  await sql
-    .raw(`INSERT INTO posts_fts(rowid, title, body, tags)
-    SELECT p.id, p.title, p.body,
-      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
-    FROM posts p`)
-    .execute(db);
+  await sql.raw(SEARCH_INDEX_ROWS).execute(db);
+}
+
+/**
+ * A word-prefix search that the index keeps no prefixes of that length for reads the lists of every word
+ * starting so, merged, before its first match: the cost of all matches even for a page of ten. With
+ * prefixes up to eight letters kept (the index grows by about three fifths), the common searches read
+ * only as far as their page; longer words are rarer, so merging theirs is cheap. The index is made again
+ * from the questions and their tags; the triggers that keep it name it, not this definition, and carry on.
+ */
+async function keepLongerSearchPrefixes(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  await sql`DROP TABLE posts_fts`.execute(db);
+  await sql`CREATE VIRTUAL TABLE posts_fts USING fts5(title, body, tags, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3 4 5 6 7 8')`.execute(
+    db,
+  );
+  await sql.raw(SEARCH_INDEX_ROWS).execute(db);
 }
 
 /**
@@ -334,6 +347,52 @@ async function addModeration(db: AnyDb, dialect: Dialect): Promise<void> {
   await db.schema.createIndex('post_likes_by_account').on('post_likes').column('account_id').execute();
 }
 
+/**
+ * A question's place in the search index by likes: its like count, then its id, in one rowid, so that the
+ * index hands matches out most liked first (which is (likes, newest) first while ids follow posting time).
+ * Ids stay below 2^32 and like counts below 2^21 (one like per student), within a JS number's exact range.
+ */
+export const LIKE_ORDER_KEY_SPAN = 4294967296;
+const likeOrderKey = (row: string) => `(${row}.like_count * ${LIKE_ORDER_KEY_SPAN} + ${row}.id)`;
+
+/** The rows of the search index by likes made from the questions, all or those of a WHERE added. */
+export const SEARCH_BY_LIKES_ROWS = `INSERT INTO posts_fts_by_likes(rowid, title, body, tags)
+    SELECT ${likeOrderKey('p')}, p.title, p.body,
+      coalesce((SELECT group_concat('t' || t.tag_id, ' ') FROM post_tags t WHERE t.post_id = p.id), '')
+    FROM posts p`;
+
+/**
+ * A second search index over the same words and tags, keyed by like count and id (above): a search
+ * sorted by likes, with tags or not, reads its matches most liked first and stops at its page, where the
+ * index by id had to hand out every match to be sorted. It keeps no positions (one-word phrases need
+ * none), which keeps it to about half the size of the first. Triggers keep it in step with the questions,
+ * their texts, tags and like counts, whichever code path changes them; a like moves its question's row
+ * only when the count actually changes.
+ */
+async function indexSearchByLikes(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  await sql`CREATE VIRTUAL TABLE posts_fts_by_likes USING fts5(title, body, tags, content='', contentless_delete=1, detail=column, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3 4 5 6 7 8')`.execute(
+    db,
+  );
+  const refresh = (postId: 'new.id' | 'new.post_id' | 'old.post_id') =>
+    `DELETE FROM posts_fts_by_likes WHERE rowid = (SELECT ${likeOrderKey('p')} FROM posts p WHERE p.id = ${postId}); ` +
+    `${SEARCH_BY_LIKES_ROWS} WHERE p.id = ${postId};`;
+  const triggers = [
+    `CREATE TRIGGER posts_fts_by_likes_insert AFTER INSERT ON posts BEGIN ${refresh('new.id')} END`,
+    `CREATE TRIGGER posts_fts_by_likes_update AFTER UPDATE OF title, body ON posts BEGIN ${refresh('new.id')} END`,
+    `CREATE TRIGGER posts_fts_by_likes_count AFTER UPDATE OF like_count, id ON posts
+      WHEN new.like_count IS NOT old.like_count OR new.id IS NOT old.id BEGIN
+      DELETE FROM posts_fts_by_likes WHERE rowid = ${likeOrderKey('old')};
+      ${SEARCH_BY_LIKES_ROWS} WHERE p.id = new.id; END`,
+    `CREATE TRIGGER posts_fts_by_likes_delete AFTER DELETE ON posts BEGIN
+      DELETE FROM posts_fts_by_likes WHERE rowid = ${likeOrderKey('old')}; END`,
+    `CREATE TRIGGER posts_fts_by_likes_tag_insert AFTER INSERT ON post_tags BEGIN ${refresh('new.post_id')} END`,
+    `CREATE TRIGGER posts_fts_by_likes_tag_delete AFTER DELETE ON post_tags BEGIN ${refresh('old.post_id')} END`,
+  ];
+  for (const trigger of triggers) await sql.raw(trigger).execute(db);
+  await sql.raw(SEARCH_BY_LIKES_ROWS).execute(db);
+}
+
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -374,6 +433,8 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0007_stored_search_vector': { up: (db) => storeSearchVector(db, dialect) },
+    '0021_1_longer_search_prefixes': { up: (db) => keepLongerSearchPrefixes(db, dialect) },
+    '0021_2_search_by_likes': { up: (db) => indexSearchByLikes(db, dialect) },
     '0024_moderation': { up: (db) => addModeration(db, dialect) },
   };
 }

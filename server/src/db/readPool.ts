@@ -2,13 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
 import { serverRoot } from '../serverRoot.js';
-import { isChoice, type ReadPlan } from './readPlan.js';
-
-/**
- * Page cache of each reader, in KiB (negative means KiB to SQLite). The hot pages of the indexes fit;
- * the rest of the file is read from the system's file cache, which all readers share.
- */
-const READER_CACHE_SIZE = -4096;
+import { isChoice, isCollected, type ReadPlan } from './readPlan.js';
 
 interface Pending {
   resolve: (answer: Buffer) => void;
@@ -29,25 +23,35 @@ interface StatementMessage {
   parameters: readonly unknown[];
 }
 
+/** A plan as it crosses to a reader: its statements as messages, in the shape of the plan. */
+type PlanMessage =
+  | StatementMessage
+  | { test: StatementMessage; below: number; whenBelow: PlanMessage; otherwise: PlanMessage }
+  | { collect: StatementMessage; most: number; fromCollected: StatementMessage; otherwise: PlanMessage };
+
 /**
- * Read-only connections to the SQLite file on worker threads. WAL lets them read while the main
- * connection writes, and each sees every transaction committed before its query began.
+ * Database connections on worker threads, which answer whole timeline pages so that the event loop (which
+ * also relays live events) neither waits on a page's reads nor builds its answer. `script` (in this
+ * folder) is the thread: `readWorker.mjs` holds read-only connections to the SQLite file (WAL lets them
+ * read while the main connection writes, and each sees every transaction committed before its query
+ * began); `pgReadWorker.mjs` holds a small pool of PostgreSQL connections. `workerData` is handed to it.
  *
  * A reader answers a whole page: it runs the plan, then each follow-up query with the JSON array of the
  * page's ids as its one parameter, all on one snapshot, and hands the rows to `answerModule`'s
- * `timelineAnswerText(rows, ...followUpRows, viewerId)`. What comes back is the answer's UTF-8 text, handed
- * over without a copy, so the event loop neither copies rows across threads nor serialises them.
+ * `timelineAnswerText(rows, ...followUpRows, viewerId)` (PostgreSQL's plan brings the lists with the rows,
+ * so it has no follow-ups). What comes back is the answer's UTF-8 text, handed over without a copy, so the
+ * event loop neither copies rows across threads nor serialises them.
  */
-export class SqliteReadPool {
+export class ReadPool {
   private readers: Reader[] = [];
   private nextId = 1;
   /** Every SQL text sent so far, numbered; there are only as many as the timeline has query shapes. */
   private readonly textNumbers = new Map<string, number>();
 
   constructor(
-    private readonly file: string,
     private readonly size: number,
-    private readonly answerModule: string,
+    private readonly script: 'readWorker.mjs' | 'pgReadWorker.mjs',
+    private readonly workerData: { answerModule: string } & Record<string, unknown>,
   ) {}
 
   async answer<Row>(plan: ReadPlan<Row>, followUps: string[], viewerId: number): Promise<Buffer> {
@@ -66,14 +70,22 @@ export class SqliteReadPool {
   }
 
   /** Only the text and the parameters cross to the thread; the query builder's nodes stay here. */
-  private planMessage<Row>(reader: Reader, plan: ReadPlan<Row>) {
+  private planMessage<Row>(reader: Reader, plan: ReadPlan<Row>): PlanMessage {
     const message = (query: CompiledQuery) => this.statementMessage(reader, query.sql, query.parameters);
+    if (isCollected(plan)) {
+      return {
+        collect: message(plan.collect),
+        most: plan.most,
+        fromCollected: message(plan.fromCollected),
+        otherwise: this.planMessage(reader, plan.otherwise),
+      };
+    }
     if (!isChoice(plan)) return message(plan);
     return {
       test: message(plan.test),
       below: plan.below,
-      whenBelow: message(plan.whenBelow),
-      otherwise: message(plan.otherwise),
+      whenBelow: this.planMessage(reader, plan.whenBelow),
+      otherwise: this.planMessage(reader, plan.otherwise),
     };
   }
 
@@ -108,8 +120,8 @@ export class SqliteReadPool {
   }
 
   private startReader(): Reader {
-    const worker = new Worker(path.join(serverRoot, 'src', 'db', 'readWorker.mjs'), {
-      workerData: { file: this.file, cacheSize: READER_CACHE_SIZE, answerModule: this.answerModule },
+    const worker = new Worker(path.join(serverRoot, 'src', 'db', this.script), {
+      workerData: this.workerData,
     });
     const reader: Reader = { worker, pending: new Map(), knownTexts: new Set() };
     worker.on('message', (message: { id: number; answer?: Uint8Array; error?: string }) => {

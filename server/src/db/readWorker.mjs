@@ -33,8 +33,27 @@ function prepared(message) {
   return statement;
 }
 
-/** A plan is one statement, or a test whose number picks one of two statements. */
+/** The statements of a plan, in the order they are listed in its type (src/db/readPlan.ts). */
+function statementsOf(plan) {
+  if (plan.collect !== undefined) return [plan.collect, plan.fromCollected, ...statementsOf(plan.otherwise)];
+  if (plan.test !== undefined)
+    return [plan.test, ...statementsOf(plan.whenBelow), ...statementsOf(plan.otherwise)];
+  return [plan];
+}
+
+/**
+ * A plan is one statement; or a test whose number picks one of two plans; or ids collected, and the rows
+ * read from them unless there were too many, when another plan reads them.
+ */
 function rowsOf(plan) {
+  if (plan.collect !== undefined) {
+    // The ids alone, not a row object each: there may be thousands.
+    const collect = prepared(plan.collect).pluck(true);
+    const ids = collect.all(...plan.collect.parameters);
+    collect.pluck(false);
+    if (ids.length > plan.most) return rowsOf(plan.otherwise);
+    return prepared(plan.fromCollected).all(JSON.stringify(ids), ...plan.fromCollected.parameters);
+  }
   if (plan.test === undefined) return prepared(plan).all(...plan.parameters);
   const tested = prepared(plan.test).get(...plan.test.parameters);
   return rowsOf(Number(tested?.n ?? 0) < plan.below ? plan.whenBelow : plan.otherwise);
@@ -56,18 +75,7 @@ function pageRows(plan) {
     pages.clear();
     pagesVersion = version;
   }
-  const key = JSON.stringify(
-    plan.test === undefined
-      ? [plan.text, plan.parameters]
-      : [
-          plan.test.text,
-          plan.test.parameters,
-          plan.whenBelow.text,
-          plan.whenBelow.parameters,
-          plan.otherwise.text,
-          plan.otherwise.parameters,
-        ],
-  );
+  const key = JSON.stringify(statementsOf(plan).map((statement) => [statement.text, statement.parameters]));
   let rows = pages.get(key);
   if (rows === undefined) {
     rows = rowsOf(plan);
@@ -87,10 +95,7 @@ const answerPage = db.transaction((plan, followUps, viewerId) => {
 
 parentPort.on('message', ({ id, plan, followUps, viewerId }) => {
   try {
-    learnTexts(
-      ...(plan.test === undefined ? [plan] : [plan.test, plan.whenBelow, plan.otherwise]),
-      ...followUps,
-    );
+    learnTexts(...statementsOf(plan), ...followUps);
     // The answer's bytes are handed over rather than copied, and never land on the event loop's heap.
     const answer = utf8.encode(answerPage(plan, followUps, viewerId));
     parentPort.postMessage({ id, answer }, [answer.buffer]);

@@ -25,3 +25,16 @@ export function timelineAnswerText(
   likeRows: PostLikerRow[],
   viewerAccountId: number,
 ): string;
+
+export interface PageWithExtras {
+  rows: PostRow[];
+  extras: { tags: PostTagRow[]; images: PostImageRow[]; likes: PostLikerRow[] };
+}
+
+export function pageWithExtras(
+  joinedRows: (PostRow & {
+    extra_tags: PostTagRow[];
+    extra_images: PostImageRow[];
+    extra_likes: PostLikerRow[];
+  })[],
+): PageWithExtras;

@@ -58,3 +58,18 @@ export function timelineAnswerText(rows, tagRows, imageRows, likeRows, viewerAcc
   const extras = groupPostExtras(tagRows, imageRows, likeRows);
   return JSON.stringify({ results: rows.map((row) => postJson(row, extras, viewerAccountId)) });
 }
+
+/**
+ * A page read on PostgreSQL, whose rows bring their tags, pictures and likers as lists of their own: the
+ * question rows, and the lists' rows together, as the follow-up look-ups answer them elsewhere.
+ */
+export function pageWithExtras(joinedRows) {
+  const extras = { tags: [], images: [], likes: [] };
+  const rows = joinedRows.map(({ extra_tags, extra_images, extra_likes, ...row }) => {
+    extras.tags.push(...extra_tags);
+    extras.images.push(...extra_images);
+    extras.likes.push(...extra_likes);
+    return row;
+  });
+  return { rows, extras };
+}

@@ -62,8 +62,8 @@ export class PostService {
   }
 
   /**
-   * A page of the timeline: the answer, or on an SQLite file with reader threads its JSON text (UTF-8),
-   * which a reader made and the route sends as it is.
+   * A page of the timeline: the answer, or with reader threads (an SQLite file or PostgreSQL) its JSON
+   * text (UTF-8), which a reader made and the route sends as it is.
    */
   async timeline(actor: Actor, request: TimelineRequest): Promise<TimelineAnswer | Buffer> {
     const viewer = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
@@ -75,8 +75,11 @@ export class PostService {
       resolved: request.resolved === 1 ? 1 : request.resolved === 0 ? 0 : null,
       sortByLikes: request.isSortedLikes,
     });
-    const { readPool } = this.database;
-    if (readPool) return readPool.answer(plan, followUpSqlOnSqlite(this.db), viewer.id);
+    const { readPool, dialect } = this.database;
+    if (readPool) {
+      // PostgreSQL's page brings its lists along; SQLite's reader looks them up after the page.
+      return readPool.answer(plan, dialect === 'sqlite' ? followUpSqlOnSqlite(this.db) : [], viewer.id);
+    }
     const { rows, extras } = await readTimelinePage(this.database, plan);
     const grouped = groupPostExtras(extras.tags, extras.images, extras.likes);
     return { results: rows.map((row) => postJson(row, grouped, viewer.id)) };

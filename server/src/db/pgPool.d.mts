@@ -1,0 +1,3 @@
+import type PgModule from 'pg';
+
+export function createPgPool(url: string, max: number): PgModule.Pool;
