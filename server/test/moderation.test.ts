@@ -18,7 +18,7 @@ import {
   type TestServer,
 } from './helpers.js';
 
-function timelineBody(client: Client, searchTerm = '') {
+function timelineBody(client: Client, searchTerm = '', isSortedLikes = false) {
   return {
     page: 1,
     limit: 50,
@@ -26,14 +26,23 @@ function timelineBody(client: Client, searchTerm = '') {
     tagids: [],
     voq_userid: client.student.voqUserId,
     resolved: -1,
-    isSortedLikes: false,
+    isSortedLikes,
   };
 }
 
-async function timelineIds(client: Client, searchTerm = ''): Promise<number[]> {
-  const answer = await client.call('POST', '/api/post/postLikes/', timelineBody(client, searchTerm));
+async function timelineIds(client: Client, searchTerm = '', isSortedLikes = false): Promise<number[]> {
+  const answer = await client.call(
+    'POST',
+    '/api/post/postLikes/',
+    timelineBody(client, searchTerm, isSortedLikes),
+  );
   expect(answer.status).toBe(200);
   return (answer.body as TimelineAnswer).results.map((p) => p.id);
+}
+
+/** Every question the timeline lists, newest first and most liked first: each order reads its own way. */
+async function listedInEitherOrder(client: Client, searchTerm = ''): Promise<number[]> {
+  return [...(await timelineIds(client, searchTerm)), ...(await timelineIds(client, searchTerm, true))];
 }
 
 async function profile(viewer: Client, of: Client): Promise<PostJson[]> {
@@ -121,8 +130,8 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
       author: { voq_userid: 'ann' },
     });
     await report(dan, post.id);
-    expect(await timelineIds(dan)).not.toContain(post.id);
-    expect(await timelineIds(dan, 'zebra')).not.toContain(post.id);
+    expect(await listedInEitherOrder(dan)).not.toContain(post.id);
+    expect(await listedInEitherOrder(dan, 'zebra')).not.toContain(post.id);
     const after = (await mod.call('GET', '/api/moderation/queue')).body as ModerationQueueAnswer;
     expect(after.items[0]).toMatchObject({ kind: 'question', id: post.id, reporters: 3, isHidden: true });
     const log = (await mod.call('GET', '/api/moderation/log')).body as ModerationLogAnswer;
@@ -148,8 +157,8 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
     ).body as PostReplyJson;
     await act(mod, 'hide', 'question', post.id);
     for (const viewer of [ann, ben, mod]) {
-      expect(await timelineIds(viewer), viewer.student.voqUserId).not.toContain(post.id);
-      expect(await timelineIds(viewer, 'walrus'), viewer.student.voqUserId).not.toContain(post.id);
+      expect(await listedInEitherOrder(viewer), viewer.student.voqUserId).not.toContain(post.id);
+      expect(await listedInEitherOrder(viewer, 'walrus'), viewer.student.voqUserId).not.toContain(post.id);
     }
     expect((await profile(ann, ann)).find((p) => p.id === post.id)).toMatchObject({ isHidden: true });
     expect((await profile(mod, ann)).find((p) => p.id === post.id)).toMatchObject({ isHidden: true });

@@ -88,7 +88,7 @@ describe('search indexes with longer prefixes and by likes, on an SQLite file ma
       .all() as string[];
     for (const trigger of byLikes) old.exec(`DROP TRIGGER ${trigger}`);
     old.exec(`DROP TABLE posts_fts_by_likes;
-      DELETE FROM kysely_migration WHERE name >= '0021_';
+      DELETE FROM kysely_migration WHERE name LIKE '0021%';
       DROP TABLE posts_fts;
       CREATE VIRTUAL TABLE posts_fts USING fts5(title, body, tags, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2', prefix='1 2 3');
       ${SEARCH_INDEX_ROWS};`);

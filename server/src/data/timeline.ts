@@ -179,9 +179,9 @@ function matchesUpTo(q: TimelineQuery, most: number): CompiledQuery<{ id: number
 function mostLikedOfMatches(q: TimelineQuery): CompiledQuery<PostRow> {
   const s = new SqlText('sqlite');
   const collected = '?';
-  const resolved = q.resolved === null ? '' : `WHERE p.is_resolved = ${s.bind(q.resolved)}`;
+  const resolved = q.resolved === null ? '' : ` AND p.is_resolved = ${s.bind(q.resolved)}`;
   const ids =
-    `SELECT p.id FROM json_each(${collected}) AS m CROSS JOIN posts p ON p.id = m.value ${resolved} ` +
+    `SELECT p.id FROM json_each(${collected}) AS m CROSS JOIN posts p ON p.id = m.value WHERE ${listed('p')}${resolved} ` +
     `ORDER BY ${MOST_LIKED.map((o) => `p.${o}`).join(', ')} ${limitAndOffset(s, q)}`;
   return rowsOfPage(s, ids, MOST_LIKED);
 }
@@ -194,12 +194,10 @@ function mostLikedFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
   const s = new SqlText('sqlite');
   const match = s.bind(searchMatch(q.words, q.tagIds));
   const id = `f.rowid % ${LIKE_ORDER_KEY_SPAN}`;
+  const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
   const ids =
-    `SELECT ${id} AS id FROM posts_fts_by_likes f ` +
-    (q.resolved === null
-      ? `WHERE f.posts_fts_by_likes MATCH ${match} `
-      : `CROSS JOIN posts r ON r.id = ${id} WHERE f.posts_fts_by_likes MATCH ${match} AND r.is_resolved = ${s.bind(q.resolved)} `) +
-    'ORDER BY f.rowid DESC';
+    `SELECT ${id} AS id FROM posts_fts_by_likes f CROSS JOIN posts r ON r.id = ${id} ` +
+    `WHERE f.posts_fts_by_likes MATCH ${match} AND ${listed('r')}${resolved} ORDER BY f.rowid DESC`;
   return rowsOfPage(s, `${ids} ${limitAndOffset(s, q)}`, MOST_LIKED);
 }
 

@@ -446,7 +446,9 @@ export interface MigrationOutcome {
 
 export async function migrateToLatest(db: Db): Promise<MigrationOutcome> {
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(db.dialect) };
-  const migrator = new Migrator({ db: db.kysely, provider });
+  // Migrations are named by the feature that adds them, and each stands on its own: one named before the
+  // newest already run (a feature that lands after another) is still run, in name order.
+  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true });
   const before = await migrator.getMigrations();
   const wasEmpty = before.every((m) => m.executedAt === undefined);
   const { error } = await migrator.migrateToLatest();
