@@ -203,8 +203,10 @@ export interface RegisteredAnswer {
 
 /** `GET /turn/credentials`: time-limited access to the TURN relay; 404 when the server has none. */
 export interface TurnCredentialsAnswer {
-  /** `turn:` or `turns:` address of the relay. */
+  /** `turn:` or `turns:` address of the relay: the first of `urls`. */
   url: string;
+  /** Every address of the relay, in the order to try them: UDP, then TCP, then TLS. */
+  urls: string[];
   /** "<expiry in unix seconds>:<student id>". */
   username: string;
   /** Base64 HMAC-SHA1 of `username` with the relay's shared secret. */

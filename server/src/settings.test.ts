@@ -28,8 +28,30 @@ describe('settings', () => {
     [{}, { turn: null }],
     [
       { TURN_URL: ' turns:turn.example.edu:5349 ', TURN_SECRET: 's3cret' },
-      { turn: { url: 'turns:turn.example.edu:5349', secret: 's3cret' } },
+      {
+        turn: { url: 'turns:turn.example.edu:5349', urls: ['turns:turn.example.edu:5349'], secret: 's3cret' },
+      },
     ],
+    [
+      {
+        TURN_URL:
+          'turns:turn.example.edu:443?transport=tcp, turn:turn.example.edu:3478?transport=tcp,turn:turn.example.edu:3478',
+        TURN_SECRET: 's3cret',
+      },
+      {
+        turn: {
+          url: 'turn:turn.example.edu:3478',
+          urls: [
+            'turn:turn.example.edu:3478',
+            'turn:turn.example.edu:3478?transport=tcp',
+            'turns:turn.example.edu:443?transport=tcp',
+          ],
+          secret: 's3cret',
+        },
+      },
+    ],
+    [{}, { realtimeCallResumeSeconds: 20 }],
+    [{ REALTIME_CALL_RESUME_SECONDS: '0' }, { realtimeCallResumeSeconds: 0 }],
     [{}, { sessionMaxAgeDays: 90 }],
     [{ SESSION_MAX_AGE_DAYS: '7' }, { sessionMaxAgeDays: 7 }],
     [{}, { trustProxy: false, signInFailuresBeforeDelay: 5, signInFailuresPerUser: 100 }],
@@ -121,6 +143,8 @@ describe('settings', () => {
     { TURN_URL: 'turn:127.0.0.1:3478' },
     { TURN_SECRET: 's3cret' },
     { TURN_URL: 'https://turn.example.edu', TURN_SECRET: 's3cret' },
+    { TURN_URL: 'turn:turn.example.edu:3478,stun:turn.example.edu', TURN_SECRET: 's3cret' },
+    { REALTIME_CALL_RESUME_SECONDS: '-1' },
     { REALTIME_MAX_EVENT_BYTES: '16MB' },
     { TRUST_PROXY: 'true' },
     { TRUST_PROXY: 'yes' },

@@ -33,6 +33,8 @@ const DEFAULT_REALTIME_EVENTS_PER_SECOND = 300;
 const DEFAULT_REALTIME_MAX_EVENT_BYTES = 16 * 1024 * 1024;
 /** Each open chat page holds two connections; this leaves room for several devices and tabs. */
 const DEFAULT_REALTIME_MAX_CONNECTIONS_PER_STUDENT = 20;
+/** Longer than the app's 15 s to mend a broken call, so that a device back in time finds it. */
+const DEFAULT_REALTIME_CALL_RESUME_SECONDS = 20;
 
 /** Long enough for an upload on a slow phone connection to finish, short enough for a rolling restart. */
 const DEFAULT_SHUTDOWN_GRACE_SECONDS = 20;
@@ -79,7 +81,10 @@ export interface TlsSettings {
 
 /** A TURN server that takes coturn's shared secret (`use-auth-secret`): the server issues short-lived credentials. */
 export interface TurnSettings {
+  /** The first of `urls`. */
   url: string;
+  /** Every address of the relay, in the order calls try them: UDP, then TCP, then TLS. */
+  urls: string[];
   secret: string;
 }
 
@@ -115,6 +120,8 @@ export interface Settings {
   realtimeEventsPerSecond: number;
   realtimeMaxEventBytes: number;
   realtimeMaxConnectionsPerStudent: number;
+  /** How long a call outlives a signalling connection that dropped, for the device to come back to it. */
+  realtimeCallResumeSeconds: number;
   /** Null when no TURN server is configured. */
   turn: TurnSettings | null;
   redis: RedisSettings | null;
@@ -228,6 +235,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       1,
       1e6,
     ),
+    realtimeCallResumeSeconds: readInteger(
+      env,
+      'REALTIME_CALL_RESUME_SECONDS',
+      DEFAULT_REALTIME_CALL_RESUME_SECONDS,
+      0,
+      3600,
+    ),
     turn: readTurn(env.TURN_URL, env.TURN_SECRET),
     redis: readRedis(env),
     s3: readS3(env),
@@ -298,17 +312,36 @@ function readTls(env: Env, cwd: string, port: number): TlsSettings | null {
   return { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile), redirectPort };
 }
 
+/**
+ * A relay over UDP is the quickest; TCP, and TLS (mostly on port 443), get through networks that block
+ * UDP or everything but web traffic, and are tried after it.
+ */
+function relayTransportRank(url: string): number {
+  if (url.startsWith('turns:')) return 2;
+  return /[?&]transport=tcp\b/i.test(url) ? 1 : 0;
+}
+
 function readTurn(urlValue: string | undefined, secretValue: string | undefined): TurnSettings | null {
-  const url = nonEmpty(urlValue);
+  const list = nonEmpty(urlValue);
   const secret = nonEmpty(secretValue);
-  if (url === undefined && secret === undefined) return null;
-  if (url === undefined || secret === undefined) {
+  if (list === undefined && secret === undefined) return null;
+  if (list === undefined || secret === undefined) {
     throw new SettingsError('TURN_URL and TURN_SECRET go together: set both, or neither');
   }
-  if (!/^turns?:[^\s]+$/.test(url)) {
-    throw new SettingsError(`TURN_URL must be a turn: or turns: address, got "${url}"`);
+  const urls = list
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const url of urls) {
+    if (!/^turns?:[^\s]+$/.test(url)) {
+      throw new SettingsError(`TURN_URL must be turn: or turns: addresses, got "${url}"`);
+    }
   }
-  return { url, secret };
+  const ordered = urls
+    .map((url, index) => ({ url, index }))
+    .sort((a, b) => relayTransportRank(a.url) - relayTransportRank(b.url) || a.index - b.index)
+    .map((entry) => entry.url);
+  return { url: ordered[0] as string, urls: ordered, secret };
 }
 
 function readRedis(env: Env): RedisSettings | null {

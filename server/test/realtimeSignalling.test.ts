@@ -3,6 +3,9 @@ import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
 import { type Client, dialects, type TestServer } from './helpers.js';
 import { realtimeSuite } from './realtimeSetup.js';
 
+/** Short, so that a call whose connection dropped for good is seen forgotten within the test. */
+const RESUME_SECONDS = 2;
+
 const offerSdp = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
 const answerSdp = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' };
 const candidate = (n: number) => ({
@@ -30,7 +33,10 @@ interface ChatPage {
 }
 
 describe.each(dialects)('call signalling on $name', ({ databaseUrl }) => {
-  const suite = realtimeSuite(['ann', 'ben', 'cy'], { databaseUrl });
+  const suite = realtimeSuite(['ann', 'ben', 'cy'], {
+    databaseUrl,
+    settings: { realtimeCallResumeSeconds: RESUME_SECONDS },
+  });
   let server: TestServer;
   let ann: Client;
   let ben: Client;
@@ -128,6 +134,8 @@ describe.each(dialects)('call signalling on $name', ({ databaseUrl }) => {
       expect(await calls.find(annPage.callId)).toEqual({
         callerId: annPage.callId,
         calleeId: benPage.callId,
+        callerUserId: 'ann',
+        calleeUserId: 'ben',
       });
       (closing === 'caller' ? annPage : benPage).signalling.close();
       await expect
@@ -138,6 +146,98 @@ describe.each(dialects)('call signalling on $name', ({ databaseUrl }) => {
       survivor.emit('answer-event', { description: answerSdp });
       await refusedSince(before);
     }
+  });
+
+  describe('a call whose connection drops', () => {
+    /** Ann calls Ben; both connections have seen the offer go through. */
+    const callUp = async () => {
+      const annPage = await chatPage(ann, 'ben');
+      const benPage = await chatPage(ben, 'ann');
+      annPage.signalling.emit('offer-event', { peerId: benPage.callId, description: offerSdp });
+      await benPage.signalling.nth('offer-event', 0);
+      return { annPage, benPage };
+    };
+    const comeBack = async (who: Client, callId: string) => {
+      const signalling = track(await RealtimeTestClient.connect(server.socketUrl, who.token, { callId }));
+      return { signalling, callId: (await signalling.nth('client-id-event', 0)) as string };
+    };
+
+    it('gives the device its call id back, routes the restart offer without its chat page, and the answer to it', async () => {
+      const { annPage, benPage } = await callUp();
+      annPage.signalling.dropConnection();
+      annPage.chat.dropConnection();
+      const back = await comeBack(ann, annPage.callId);
+      expect(back.callId).toBe(annPage.callId);
+
+      const restart = { ...offerSdp, iceGeneration: 1 };
+      back.signalling.emit('offer-event', { peerId: benPage.callId, description: restart });
+      await benPage.signalling.nth('offer-event', 1);
+      expect(benPage.signalling.payloads('offer-event')[1]).toEqual(restart);
+      benPage.signalling.emit('answer-event', { description: { ...answerSdp, iceGeneration: 1 } });
+      benPage.signalling.emit('ice-candidate-event', { isHost: false, candidate: candidate(5) });
+      await back.signalling.nth('ice-candidate-event', 0);
+      expect(signallingEvents(back.signalling)).toEqual([
+        { event: 'answer-event', payload: { ...answerSdp, iceGeneration: 1 } },
+        { event: 'ice-candidate-event', payload: candidate(5) },
+      ]);
+    });
+
+    it('lets go of a connection the server still holds when its own device comes back on a new one', async () => {
+      const { annPage, benPage } = await callUp();
+      const back = await comeBack(ann, annPage.callId);
+      expect(back.callId).toBe(annPage.callId);
+      await expect.poll(() => annPage.signalling.connected).toBe(false);
+      benPage.signalling.emit('answer-event', { description: answerSdp });
+      await back.signalling.nth('answer-event', 0);
+      expect(annPage.signalling.count('answer-event')).toBe(0);
+    });
+
+    it('never hands a call id to another student, nor one whose call is not on', async () => {
+      const { annPage, benPage } = await callUp();
+      annPage.signalling.dropConnection();
+      const stranger = await comeBack(cy, annPage.callId);
+      const peer = await comeBack(ben, annPage.callId);
+      expect(stranger.callId).not.toBe(annPage.callId);
+      expect(peer.callId).not.toBe(annPage.callId);
+
+      const idle = await signallingOf(cy);
+      idle.signalling.dropConnection();
+      expect((await comeBack(cy, idle.callId)).callId).not.toBe(idle.callId);
+      expect((await comeBack(ann, 'not a call id')).callId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(benPage.signalling.count('answer-event')).toBe(0);
+    });
+
+    it('forgets the call once the device stays away longer than the resume window', async () => {
+      const { annPage, benPage } = await callUp();
+      annPage.signalling.dropConnection();
+      const calls = server.app.realtime.calls;
+      expect(await calls.find(benPage.callId)).toBeDefined();
+      await expect
+        .poll(() => calls.find(benPage.callId), { timeout: RESUME_SECONDS * 1000 + 3000 })
+        .toBeUndefined();
+      expect((await comeBack(ann, annPage.callId)).callId).not.toBe(annPage.callId);
+    });
+  });
+
+  it('carries "muted" to the other side of a call only', async () => {
+    const annPage = await chatPage(ann, 'ben');
+    const benPage = await chatPage(ben, 'ann');
+    const bystander = await chatPage(cy, 'ann');
+    const before = dropped();
+    annPage.signalling.emit('mute-event', { muted: true });
+    await refusedSince(before);
+
+    annPage.signalling.emit('offer-event', { peerId: benPage.callId, description: offerSdp });
+    annPage.signalling.emit('mute-event', { muted: true });
+    benPage.signalling.emit('mute-event', { muted: false, extra: 'left behind' });
+    annPage.signalling.emit('mute-event', { muted: 'yes' });
+    await benPage.signalling.nth('mute-event', 0);
+    await annPage.signalling.nth('mute-event', 0);
+    expect(benPage.signalling.payloads('mute-event')).toEqual([{ muted: true }]);
+    expect(annPage.signalling.payloads('mute-event')).toEqual([{ muted: false }]);
+    await refusedSince(before, 2);
+    await bystander.signalling.settle();
+    expect(bystander.signalling.count('mute-event')).toBe(0);
   });
 
   describe('refusals', () => {

@@ -2,7 +2,11 @@ import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, request, signedInStudent, startTestServer, type TestServer } from './helpers.js';
 
-const TURN = { url: 'turn:127.0.0.1:3478?transport=udp', secret: 'a shared secret only coturn knows' };
+const TURN = {
+  url: 'turn:127.0.0.1:3478?transport=udp',
+  urls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+  secret: 'a shared secret only coturn knows',
+};
 const DAY_SECONDS = 24 * 60 * 60;
 
 describe('TURN credentials', () => {
@@ -25,6 +29,7 @@ describe('TURN credentials', () => {
       const body = answer.body as { url: string; username: string; credential: string; ttlSeconds: number };
       expect(body).toEqual({
         url: TURN.url,
+        urls: TURN.urls,
         username: expect.stringMatching(/^\d+:ann\.lee$/),
         credential: createHmac('sha1', TURN.secret).update(body.username).digest('base64'),
         ttlSeconds: DAY_SECONDS,

@@ -7,6 +7,8 @@ export class TurnCredentials {
     public username: string,
     public credential: string,
     public ttlSeconds: number,
+    /** Every address of the relay in the order to try them (UDP, then TCP, then TLS); `url` alone if none. */
+    public urls: string[] = [url],
   ) {}
 
   /** Every field is needed to use the relay: a missing one is an error, not an empty value. */
@@ -16,11 +18,20 @@ export class TurnCredentials {
       if (value === undefined) throw new TypeError(`TURN credentials: "${key}" is missing`);
       return value;
     };
+    const url = required('url', reader.text('url'));
     return new TurnCredentials(
-      required('url', reader.text('url')),
+      url,
       required('username', reader.text('username')),
       required('credential', reader.text('credential')),
       required('ttlSeconds', reader.integer('ttlSeconds')),
+      reader.has('urls') ? addressesIn(reader.array('urls')) : [url],
     );
   }
+}
+
+function addressesIn(list: unknown[]): string[] {
+  return list.map((entry, index) => {
+    if (typeof entry !== 'string') throw new TypeError(`TURN credentials: "urls"[${index}] is not a text`);
+    return entry;
+  });
 }

@@ -45,6 +45,8 @@ export interface UserMediaConstraints {
 export interface LocalAudioTrack {
   /** Routes the call's audio to the loudspeaker (true) or back to the earpiece (false). */
   enableSpeakerphone(enable: boolean): Promise<void>;
+  /** A disabled track sends nothing from the microphone; the connection stays as negotiated. */
+  setEnabled(enabled: boolean): void;
 }
 
 /** The microphone stream of a call. */
@@ -52,6 +54,25 @@ export interface LocalMediaStream {
   readonly audioTracks: readonly LocalAudioTrack[];
   /** Stops the microphone; the stream is of no further use. */
   dispose(): void;
+}
+
+/**
+ * What the connection measured of its audio, summed over its life so far; a figure the engine does not
+ * have yet is undefined.
+ */
+export interface CallStatistics {
+  /** Round trip of the selected candidate pair, in milliseconds. */
+  roundTripTimeMs: number | undefined;
+  /** Jitter of the received audio, in milliseconds. */
+  jitterMs: number | undefined;
+  audioPacketsReceived: number;
+  audioPacketsLost: number;
+  audioPacketsSent: number;
+  /** "host", "srflx", "prflx" or "relay" for each end of the selected candidate pair. */
+  localCandidateType: string | undefined;
+  remoteCandidateType: string | undefined;
+  /** How this side reaches its relay ("udp", "tcp" or "tls") when the local candidate is a relay one. */
+  relayProtocol: string | undefined;
 }
 
 /** A data channel that the other side opened; the call only ever closes it. */
@@ -70,6 +91,7 @@ export interface PeerConnection {
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addCandidate(candidate: IceCandidate): Promise<void>;
+  readStatistics(): Promise<CallStatistics>;
   /** Ends the connection and its audio; no callback is called afterwards. Closing twice does nothing. */
   close(): void;
 }

@@ -19,6 +19,10 @@ class WebLocalAudioTrack implements LocalAudioTrack {
   enableSpeakerphone(enable: boolean): Promise<void> {
     return this.output.setSpeakerOn(enable);
   }
+
+  setEnabled(enabled: boolean): void {
+    this.track.enabled = enabled;
+  }
 }
 
 class WebMicrophoneStream implements WebLocalMediaStream {

@@ -1,4 +1,5 @@
 import type {
+  CallStatistics,
   DataChannel,
   IceCandidate,
   LocalAudioTrack,
@@ -31,12 +32,56 @@ export function toRTCConfiguration(configuration: PeerConnectionConfiguration): 
   return { iceServers };
 }
 
-/** "OfferToReceiveAudio" and "OfferToReceiveVideo" of the mandatory constraints, as the browser names them. */
+/**
+ * "OfferToReceiveAudio", "OfferToReceiveVideo" and "IceRestart" of the mandatory constraints, as the browser
+ * names them.
+ */
 export function toOfferOptions(constraints: MediaConstraintsMap): RTCOfferOptions {
-  const { OfferToReceiveAudio, OfferToReceiveVideo } = constraints.mandatory;
+  const { OfferToReceiveAudio, OfferToReceiveVideo, IceRestart } = constraints.mandatory;
   return {
     ...(typeof OfferToReceiveAudio === 'boolean' ? { offerToReceiveAudio: OfferToReceiveAudio } : {}),
     ...(typeof OfferToReceiveVideo === 'boolean' ? { offerToReceiveVideo: OfferToReceiveVideo } : {}),
+    ...(IceRestart === true ? { iceRestart: true } : {}),
+  };
+}
+
+type StatsEntry = Record<string, unknown> & { type: string; id: string };
+
+function numberIn(entry: StatsEntry | undefined, key: string): number | undefined {
+  const value = entry?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function textIn(entry: StatsEntry | undefined, key: string): string | undefined {
+  const value = entry?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The audio figures and the selected candidate pair out of the browser's statistics report. */
+export function summariseStatistics(entries: readonly StatsEntry[]): CallStatistics {
+  const byId = new Map(entries.map((entry) => [entry.id, entry]));
+  const ofType = (type: string) => entries.filter((entry) => entry.type === type && entry.kind !== 'video');
+  const transport = ofType('transport')[0];
+  const selectedPairId = textIn(transport, 'selectedCandidatePairId');
+  const pair =
+    (selectedPairId ? byId.get(selectedPairId) : undefined) ??
+    ofType('candidate-pair').find((entry) => entry.selected === true || entry.nominated === true);
+  const local = byId.get(textIn(pair, 'localCandidateId') ?? '');
+  const remote = byId.get(textIn(pair, 'remoteCandidateId') ?? '');
+  const inbound = ofType('inbound-rtp');
+  const sum = (list: StatsEntry[], key: string) =>
+    list.reduce((total, entry) => total + (numberIn(entry, key) ?? 0), 0);
+  const rtt = numberIn(pair, 'currentRoundTripTime');
+  const jitter = inbound.map((entry) => numberIn(entry, 'jitter')).find((value) => value !== undefined);
+  return {
+    roundTripTimeMs: rtt === undefined ? undefined : rtt * 1000,
+    jitterMs: jitter === undefined ? undefined : jitter * 1000,
+    audioPacketsReceived: sum(inbound, 'packetsReceived'),
+    audioPacketsLost: Math.max(0, sum(inbound, 'packetsLost')),
+    audioPacketsSent: sum(ofType('outbound-rtp'), 'packetsSent'),
+    localCandidateType: textIn(local, 'candidateType'),
+    remoteCandidateType: textIn(remote, 'candidateType'),
+    relayProtocol: textIn(local, 'relayProtocol'),
   };
 }
 
@@ -101,6 +146,11 @@ export class WebPeerConnection implements PeerConnection {
 
   addCandidate(candidate: IceCandidate): Promise<void> {
     return this.connection.addIceCandidate(candidate);
+  }
+
+  async readStatistics(): Promise<CallStatistics> {
+    const report = await this.connection.getStats();
+    return summariseStatistics([...report.values()] as StatsEntry[]);
   }
 
   close(): void {

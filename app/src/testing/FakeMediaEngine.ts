@@ -1,4 +1,5 @@
 import type {
+  CallStatistics,
   DataChannel,
   IceCandidate,
   LocalAudioTrack,
@@ -65,6 +66,8 @@ export class FakeMediaEngine implements MediaEngine {
 export class FakeMicrophoneStream implements LocalMediaStream {
   readonly speakerSwitches: boolean[] = [];
   disposed = false;
+  /** Whether the microphone track sends; a muted call disables it. */
+  enabled = true;
   readonly audioTracks: readonly LocalAudioTrack[];
 
   constructor(private readonly log: string[]) {
@@ -73,6 +76,9 @@ export class FakeMicrophoneStream implements LocalMediaStream {
         enableSpeakerphone: async (enable) => {
           this.speakerSwitches.push(enable);
           this.log.push(`speaker ${enable}`);
+        },
+        setEnabled: (enabled) => {
+          this.enabled = enabled;
         },
       },
     ];
@@ -95,6 +101,17 @@ export class FakePeerConnection implements PeerConnection {
   closed = false;
   /** When set, creating an offer or answer fails with it. */
   descriptionError: Error | undefined;
+  /** What `readStatistics` answers; a test moves it on between readings. */
+  statistics: CallStatistics = {
+    roundTripTimeMs: undefined,
+    jitterMs: undefined,
+    audioPacketsReceived: 0,
+    audioPacketsLost: 0,
+    audioPacketsSent: 0,
+    localCandidateType: undefined,
+    remoteCandidateType: undefined,
+    relayProtocol: undefined,
+  };
 
   constructor(
     readonly configuration: PeerConnectionConfiguration,
@@ -128,6 +145,10 @@ export class FakePeerConnection implements PeerConnection {
     if (this.closed) throw new Error('the connection is closed');
     this.log.push(`#${this.index} candidate ${candidate.candidate}`);
     this.addedCandidates.push(candidate);
+  }
+
+  async readStatistics(): Promise<CallStatistics> {
+    return { ...this.statistics };
   }
 
   close(): void {

@@ -62,10 +62,10 @@ export class Connection {
     this.socket.onAny((event: string, ...args: unknown[]) => this.receive(event, args[0]));
     // Behind whatever is still being handled, so that a call being set up is forgotten as well, and a
     // binding made by a pending "estconn" does not outlive the connection.
-    this.socket.on('disconnect', () =>
+    this.socket.on('disconnect', (reason: string) =>
       this.queue.run(async () => {
         this.context.presence.left(this.socket);
-        await this.signalling.leave();
+        await this.signalling.leave(reason);
       }),
     );
     this.signalling.greet();
@@ -84,6 +84,7 @@ export class Connection {
     else if (event === 'offer-event') this.queue.run(() => this.signalling.offer(payload));
     else if (event === 'answer-event') this.queue.run(() => this.signalling.answer(payload));
     else if (event === 'ice-candidate-event') this.queue.run(() => this.signalling.candidate(payload));
+    else if (event === 'mute-event') this.queue.run(() => this.signalling.mute(payload));
     else this.drop('unknownEvent');
   }
 

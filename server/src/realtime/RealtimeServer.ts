@@ -12,8 +12,10 @@ import { PairRooms } from './PairRooms.js';
 import { type Presence, RoomPresence } from './Presence.js';
 import { RealtimeDirectory } from './RealtimeDirectory.js';
 import { RealtimeStats } from './RealtimeStats.js';
+import { rooms } from './rooms.js';
 import { SessionWatch } from './SessionWatch.js';
-import { type CallTable, LocalCallTable } from './signalling/CallTable.js';
+import { type CallTable, LocalCallTable, studentOf } from './signalling/CallTable.js';
+import { isCallId } from './signalling/signallingPayloads.js';
 import type { RealtimeIo, RealtimeSocket } from './types.js';
 
 /** The path of the endpoint, the Socket.IO default that the app's client expects. */
@@ -52,7 +54,10 @@ export interface RealtimeOptions {
   log: FastifyBaseLogger;
   settings: Pick<
     Settings,
-    'realtimeEventsPerSecond' | 'realtimeMaxEventBytes' | 'realtimeMaxConnectionsPerStudent'
+    | 'realtimeEventsPerSecond'
+    | 'realtimeMaxEventBytes'
+    | 'realtimeMaxConnectionsPerStudent'
+    | 'realtimeCallResumeSeconds'
   >;
   /** Absent for one process on its own: everything is then kept in this process. */
   cluster?: RealtimeCluster;
@@ -109,6 +114,7 @@ export class RealtimeServer {
       stats: this.stats,
       log,
       budget: { perSecond: settings.realtimeEventsPerSecond, burst: 2 * settings.realtimeEventsPerSecond },
+      callResumeMs: settings.realtimeCallResumeSeconds * 1000,
     };
     this.sessionWatch = new SessionWatch(this.io, options.sessions);
     this.io.use((socket, next) => {
@@ -164,10 +170,30 @@ export class RealtimeServer {
       userId: actor.userId,
       accountId: actor.account?.id ?? null,
       sessionId: actor.sessionId,
-      callId: randomBytes(CALL_ID_BYTES).toString('base64url'),
+      callId: await this.callIdFor(socket.handshake.query.callId, actor.userId),
       peer: null,
     };
     return null;
+  }
+
+  /**
+   * A signalling connection that comes back after a network change asks for the call id it had: it gets
+   * it while its call is still on and the id was its own student's, and an older connection of the same
+   * student that still holds it (one the server has not yet seen die) is let go. Everyone else gets a new id.
+   */
+  private async callIdFor(requested: unknown, userId: string): Promise<string> {
+    if (isCallId(requested)) {
+      const call = await this.calls.find(requested);
+      if (call && studentOf(call, requested) === userId) {
+        const holder = await this.presence.callParty(requested);
+        if (!holder) return requested;
+        if (holder.userId === userId) {
+          this.io.in(rooms.call(requested)).disconnectSockets(true);
+          return requested;
+        }
+      }
+    }
+    return randomBytes(CALL_ID_BYTES).toString('base64url');
   }
 
   /**

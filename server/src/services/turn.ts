@@ -24,6 +24,12 @@ export class TurnService {
     const expiry = Math.floor(this.now() / 1000) + TURN_CREDENTIAL_TTL_SECONDS;
     const username = `${expiry}:${actor.userId}`;
     const credential = createHmac('sha1', this.turn.secret).update(username).digest('base64');
-    return { url: this.turn.url, username, credential, ttlSeconds: TURN_CREDENTIAL_TTL_SECONDS };
+    return {
+      url: this.turn.url,
+      urls: this.turn.urls,
+      username,
+      credential,
+      ttlSeconds: TURN_CREDENTIAL_TTL_SECONDS,
+    };
   }
 }

@@ -19,6 +19,7 @@ const RECORDED_EVENTS = [
   'offer-event',
   'answer-event',
   'ice-candidate-event',
+  'mute-event',
 ] as const;
 
 /** Generous: the machine is shared, and a test waits for a condition, never for a fixed time. */
@@ -32,6 +33,8 @@ export interface ReceivedEvent {
 export interface RealtimeClientOptions {
   /** Off by default, so that a test decides when a client comes back. */
   reconnection?: boolean;
+  /** The call id to ask for again, as a signalling connection back after a network change does. */
+  callId?: string;
 }
 
 /**
@@ -66,7 +69,10 @@ export class RealtimeTestClient {
       transports: ['websocket'],
       forceNew: true,
       reconnection: options.reconnection ?? false,
-      query: token === undefined ? {} : { token },
+      query: {
+        ...(token === undefined ? {} : { token }),
+        ...(options.callId === undefined ? {} : { callId: options.callId }),
+      },
     });
     return new RealtimeTestClient(socket);
   }
@@ -104,6 +110,12 @@ export class RealtimeTestClient {
   /** Whether the connection underneath has closed (the server ended it, or `close` was called). */
   get closed(): boolean {
     return (this.socket.io as unknown as { readyState: string }).readyState === 'closed';
+  }
+
+  /** Drops the connection as a lost network does, without the goodbye of `close`. */
+  dropConnection(): void {
+    this.socket.io.reconnection(false);
+    (this.socket.io as unknown as { engine: { close(): void } }).engine.close();
   }
 
   emit(event: string, payload?: unknown): void {

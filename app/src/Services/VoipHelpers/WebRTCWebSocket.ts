@@ -3,7 +3,13 @@ import { logFailure } from '../../Platform/DebugLog';
 import { UserManager } from '../UserManager';
 
 /** The signalling events the server sends; each reaches `onMessage` with its name. */
-const SIGNALLING_EVENTS = ['client-id-event', 'offer-event', 'answer-event', 'ice-candidate-event'] as const;
+const SIGNALLING_EVENTS = [
+  'client-id-event',
+  'offer-event',
+  'answer-event',
+  'ice-candidate-event',
+  'mute-event',
+] as const;
 
 /** The close code reported when the connection could not even be made. */
 const CONNECTION_NOT_MADE = 500;
@@ -19,6 +25,11 @@ export class WebRTCWebSocket {
   onOpen: (() => void) | undefined;
   onMessage: ((event: string, payload: unknown) => void) | undefined;
   onClose: ((code: number, reason: string) => void) | undefined;
+  /**
+   * The call id the server gave this connection. A reconnect asks for it again, so that a call survives
+   * the device's move to another network: the peer keeps reaching this side under the id it knows.
+   */
+  callId: string | undefined;
 
   constructor(readonly url: string) {}
 
@@ -30,13 +41,16 @@ export class WebRTCWebSocket {
         transports: ['websocket'],
         forceNew: true,
         // The v2 client has no other way to hand the server credentials on a WebSocket handshake.
-        query: WebRTCWebSocket.sessionQuery(),
+        query: this.handshakeQuery(),
       });
     } catch (error) {
       this.onClose?.(CONNECTION_NOT_MADE, String(error));
       return;
     }
     this.socket = socket;
+    socket.on('reconnect_attempt', () => {
+      socket.io.opts.query = this.handshakeQuery();
+    });
     socket.on('connect', () => this.onOpen?.());
     for (const event of SIGNALLING_EVENTS) {
       socket.on(event, (payload: unknown) => this.onMessage?.(event, payload));
@@ -57,8 +71,8 @@ export class WebRTCWebSocket {
     this.socket?.disconnect();
   }
 
-  private static sessionQuery(): Record<string, string> {
+  private handshakeQuery(): Record<string, string> {
     const token = UserManager.instance.sessionToken;
-    return token ? { token } : {};
+    return { ...(token ? { token } : {}), ...(this.callId ? { callId: this.callId } : {}) };
   }
 }

@@ -80,14 +80,20 @@ describe('Signaling', () => {
     expect(sent).toEqual([
       {
         event: 'offer-event',
-        data: { peerId: 'callee-id', description: { sdp: 'v=0 offer of #0', type: 'offer' } },
+        data: {
+          peerId: 'callee-id',
+          description: { sdp: 'v=0 offer of #0', type: 'offer', iceGeneration: 0 },
+        },
       },
     ]);
 
     pc.onIceCandidate?.(candidate('candidate:1 host'));
     expect(sent[1]).toEqual({
       event: 'ice-candidate-event',
-      data: { isHost: true, candidate: { sdpMLineIndex: 0, sdpMid: '0', candidate: 'candidate:1 host' } },
+      data: {
+        isHost: true,
+        candidate: { sdpMLineIndex: 0, sdpMid: '0', candidate: 'candidate:1 host', iceGeneration: 0 },
+      },
     });
 
     await signaling.onMessage('answer-event', { sdp: 'v=0 answer', type: 'answer' });
@@ -110,7 +116,7 @@ describe('Signaling', () => {
     expect(pc.remoteDescription).toEqual(OFFER);
     expect(sent[0]).toEqual({
       event: 'answer-event',
-      data: { description: { sdp: 'v=0 answer of #0', type: 'answer' } },
+      data: { description: { sdp: 'v=0 answer of #0', type: 'answer', iceGeneration: 0 } },
     });
     await settle();
     const order = engine.log.filter((line) => line.startsWith('#0'));
@@ -153,7 +159,7 @@ describe('Signaling', () => {
     await signaling.enableSpeakerPhone(true);
     expect(engine.streams[0].speakerSwitches).toEqual([true]);
     await signaling.onMessage('ice-candidate-event', candidate('c1'));
-    engine.lastPeerConnection.onIceConnectionState?.('failed');
+    engine.lastPeerConnection.onIceConnectionState?.('closed');
     expect(states.at(-1)).toBe(SignalingState.CallStateBye);
     expect(engine.streams[0].disposed).toBe(true);
     expect(engine.lastPeerConnection.closed).toBe(true);
@@ -207,7 +213,7 @@ describe('Signaling', () => {
   it('after a broken call, candidates of the next offer wait for the new connection instead of the closed one', async () => {
     const { engine, signaling } = setUp();
     await signaling.onMessage('offer-event', OFFER);
-    engine.lastPeerConnection.onIceConnectionState?.('disconnected');
+    engine.lastPeerConnection.onIceConnectionState?.('closed');
 
     engine.holdMicrophone();
     const answered = signaling.onMessage('offer-event', OFFER);
@@ -232,5 +238,201 @@ describe('Signaling', () => {
     expect(closed).toHaveBeenCalledOnce();
     expect(signaling.peerConnection).toBeUndefined();
     expect(signaling.socket).toBeUndefined();
+  });
+
+  describe('when the path of a running call breaks', () => {
+    /** A caller whose call is up: offer sent, answer applied, ICE connected. */
+    async function callerInCall() {
+      const set = setUp();
+      const reconnecting: boolean[] = [];
+      set.signaling.onReconnectingChange = (value) => reconnecting.push(value);
+      set.signaling.invite('callee-id', 'audio');
+      await settle();
+      await set.signaling.onMessage('answer-event', { sdp: 'v=0 answer', type: 'answer', iceGeneration: 0 });
+      const pc = set.engine.lastPeerConnection;
+      pc.onIceConnectionState?.('connected');
+      set.sent.length = 0;
+      return { ...set, pc, reconnecting };
+    }
+
+    const offersIn = (sent: Sent[]) => sent.filter((entry) => entry.event === 'offer-event');
+
+    it.each(['disconnected', 'failed'])(
+      'the caller restarts ICE on the same connection when it goes %s, and the call carries on',
+      async (state) => {
+        const { engine, signaling, sent, states, pc, reconnecting } = await callerInCall();
+        pc.onIceConnectionState?.(state);
+        await settle();
+        expect(reconnecting).toEqual([true]);
+        expect(engine.log).toContain(
+          '#0 create offer {"OfferToReceiveAudio":true,"OfferToReceiveVideo":false,"IceRestart":true}',
+        );
+        expect(offersIn(sent).map((entry) => entry.data)).toEqual([
+          { peerId: 'callee-id', description: { sdp: 'v=0 offer of #0', type: 'offer', iceGeneration: 1 } },
+        ]);
+
+        // The answer to the call's first offer, late through a slow server, belongs to the old path.
+        await signaling.onMessage('answer-event', {
+          sdp: 'v=0 old answer',
+          type: 'answer',
+          iceGeneration: 0,
+        });
+        expect(pc.remoteDescription?.sdp).toBe('v=0 answer');
+        await signaling.onMessage('answer-event', {
+          sdp: 'v=0 new answer',
+          type: 'answer',
+          iceGeneration: 1,
+        });
+        expect(pc.remoteDescription?.sdp).toBe('v=0 new answer');
+        await signaling.onMessage('ice-candidate-event', { ...candidate('old path'), iceGeneration: 0 });
+        await signaling.onMessage('ice-candidate-event', { ...candidate('new path'), iceGeneration: 1 });
+        expect(pc.addedCandidates.map((c) => c.candidate)).toEqual(['new path']);
+
+        pc.onIceConnectionState?.('connected');
+        expect(reconnecting).toEqual([true, false]);
+        expect(engine.peerConnections).toHaveLength(1);
+        expect(states).toEqual([SignalingState.CallStateNew]);
+        expect(pc.closed).toBe(false);
+      },
+    );
+
+    it('the caller offers again every few seconds, and ends the call when 15 s pass without a path', async () => {
+      const { signaling, sent, states, pc, reconnecting } = await callerInCall();
+      vi.useFakeTimers();
+      try {
+        pc.onIceConnectionState?.('disconnected');
+        await vi.advanceTimersByTimeAsync(4_000);
+        pc.onIceConnectionState?.('failed');
+        await vi.advanceTimersByTimeAsync(4_000);
+        expect(
+          offersIn(sent).map((entry) => (entry.data.description as { iceGeneration: number }).iceGeneration),
+        ).toEqual([1, 2, 3, 4]);
+        expect(states).toEqual([SignalingState.CallStateNew]);
+
+        await vi.advanceTimersByTimeAsync(7_000);
+        expect(states).toEqual([SignalingState.CallStateNew, SignalingState.CallStateBye]);
+        expect(reconnecting).toEqual([true, false]);
+        expect(pc.closed).toBe(true);
+        const offers = offersIn(sent).length;
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(offersIn(sent)).toHaveLength(offers);
+        expect(signaling.localStream).toBeUndefined();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('the callee answers a restart on its connection, once, and only for the newest offer', async () => {
+      const { engine, signaling, sent, states } = setUp();
+      const reconnecting: boolean[] = [];
+      signaling.onReconnectingChange = (value) => reconnecting.push(value);
+      await signaling.onMessage('offer-event', OFFER);
+      const pc = engine.lastPeerConnection;
+      pc.onIceConnectionState?.('connected');
+      pc.onIceConnectionState?.('disconnected');
+      expect(reconnecting).toEqual([true]);
+      sent.length = 0;
+
+      await signaling.onMessage('offer-event', { sdp: 'v=0 restart 2', type: 'offer', iceGeneration: 2 });
+      await signaling.onMessage('offer-event', { sdp: 'v=0 restart 1', type: 'offer', iceGeneration: 1 });
+      await signaling.onMessage('offer-event', { sdp: 'v=0 restart 2', type: 'offer', iceGeneration: 2 });
+      expect(pc.remoteDescription?.sdp).toBe('v=0 restart 2');
+      expect(sent).toEqual([
+        {
+          event: 'answer-event',
+          data: { description: { sdp: 'v=0 answer of #0', type: 'answer', iceGeneration: 2 } },
+        },
+      ]);
+      pc.onIceCandidate?.(candidate('callee new path'));
+      expect((sent[1].data.candidate as { iceGeneration: number }).iceGeneration).toBe(2);
+
+      pc.onIceConnectionState?.('connected');
+      expect(reconnecting).toEqual([true, false]);
+      expect(engine.peerConnections).toHaveLength(1);
+      expect(states).toEqual([SignalingState.CallStateNew]);
+
+      // A restart offer that reaches a device whose call has ended starts no call.
+      signaling.bye();
+      await signaling.onMessage('offer-event', { sdp: 'v=0 restart 3', type: 'offer', iceGeneration: 3 });
+      expect(engine.peerConnections).toHaveLength(1);
+      expect(states).toEqual([SignalingState.CallStateNew, SignalingState.CallStateBye]);
+    });
+
+    it('the caller restarts at once when the device changes network, and takes the answer as the way back', async () => {
+      const { signaling, sent, pc, reconnecting } = await callerInCall();
+      signaling.networkChanged();
+      await settle();
+      expect(offersIn(sent)).toHaveLength(1);
+      expect(reconnecting).toEqual([true]);
+      await signaling.onMessage('answer-event', { sdp: 'v=0 new answer', type: 'answer', iceGeneration: 1 });
+      expect(pc.remoteDescription?.sdp).toBe('v=0 new answer');
+      expect(reconnecting).toEqual([true, false]);
+    });
+
+    it('a network change without a call, or on the callee, restarts nothing', async () => {
+      const { engine, signaling, sent } = setUp();
+      signaling.networkChanged();
+      await signaling.onMessage('offer-event', OFFER);
+      engine.lastPeerConnection.onIceConnectionState?.('connected');
+      sent.length = 0;
+      signaling.networkChanged();
+      await settle();
+      expect(sent).toEqual([]);
+    });
+  });
+
+  it('mutes by disabling the microphone track, tells the peer, and starts the next call unmuted', async () => {
+    const { engine, signaling, sent } = setUp();
+    const peerMuted: boolean[] = [];
+    signaling.onPeerMutedChange = (muted) => peerMuted.push(muted);
+    engine.holdMicrophone();
+    signaling.invite('callee-id', 'audio');
+    signaling.setMuted(true);
+    expect(sent).toEqual([]);
+    engine.releaseMicrophone();
+    await settle();
+    expect(engine.streams[0].enabled).toBe(false);
+    // Said right after the offer, so the peer's strip shows it from the start.
+    expect(sent.map((entry) => entry.event)).toEqual(['offer-event', 'mute-event']);
+    expect(sent[1].data).toEqual({ muted: true });
+
+    signaling.setMuted(false);
+    expect(engine.streams[0].enabled).toBe(true);
+    expect(sent.at(-1)).toEqual({ event: 'mute-event', data: { muted: false } });
+    expect(engine.log.filter((line) => line.includes('create offer'))).toHaveLength(1);
+
+    await signaling.onMessage('mute-event', { muted: true });
+    await signaling.onMessage('mute-event', { muted: 'yes' });
+    await signaling.onMessage('mute-event', null);
+    expect(peerMuted).toEqual([true]);
+
+    signaling.setMuted(true);
+    signaling.bye();
+    expect(signaling.isMuted).toBe(false);
+    signaling.invite('callee-id', 'audio');
+    await settle();
+    expect(engine.streams[1].enabled).toBe(true);
+  });
+
+  it('gives one ICE server entry per relay address, in the order the server gave them', () => {
+    const { signaling } = setUp();
+    const rest = signaling.configuration.iceServers.slice(1);
+    signaling.takeTurnServerAccess({
+      url: 'turn:relay.example:3478?transport=udp',
+      urls: [
+        'turn:relay.example:3478?transport=udp',
+        'turn:relay.example:3478?transport=tcp',
+        'turns:relay.example:443?transport=tcp',
+      ],
+      username: 'u',
+      credential: 'c',
+    });
+    const entries = signaling.configuration.iceServers;
+    expect(entries.slice(0, 3)).toEqual([
+      { url: 'turn:relay.example:3478?transport=udp', username: 'u', credential: 'c' },
+      { url: 'turn:relay.example:3478?transport=tcp', username: 'u', credential: 'c' },
+      { url: 'turns:relay.example:443?transport=tcp', username: 'u', credential: 'c' },
+    ]);
+    expect(entries.slice(3)).toEqual(rest);
   });
 });

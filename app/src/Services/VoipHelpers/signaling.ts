@@ -2,6 +2,7 @@ import { URLConstants } from '../../Contants/URLConstants';
 import { BuildSettings } from '../../Platform/BuildSettings';
 import { debugLog, errorText, logFailure } from '../../Platform/DebugLog';
 import {
+  type CallStatistics,
   type DataChannel,
   type IceCandidate,
   type IceServerEntry,
@@ -14,6 +15,7 @@ import {
   type SessionDescription,
   type UserMediaConstraints,
 } from '../../Platform/MediaEngine';
+import { CallReconnection, RECONNECT_LIMIT_MS } from './CallReconnection';
 import { WebRTCWebSocket } from './WebRTCWebSocket';
 
 export enum SignalingState {
@@ -30,6 +32,8 @@ export enum SignalingState {
 /** Server-issued TURN access for one call: it takes the place of the first ICE server. */
 export interface TurnServerAccess {
   url: string;
+  /** Every address of the relay, in the order to try them (UDP, then TCP, then TLS); `url` alone without it. */
+  urls?: readonly string[];
   username: string;
   credential: string;
 }
@@ -40,8 +44,17 @@ const FALLBACK_TURN_PORT = 3478;
 /** The side that the callee gives the caller in every call; the caller's id is all it needs. */
 const CALLER = 'caller';
 const MEDIA_CONSTRAINTS: UserMediaConstraints = { audio: true, video: false };
-/** ICE connection states after which the call cannot carry audio any more. */
-const ENDED_ICE_STATES = new Set(['closed', 'failed', 'disconnected']);
+/** The ICE connection state after which the call cannot carry audio any more. */
+const ENDED_ICE_STATE = 'closed';
+/** ICE connection states of a call whose path broke, which an ICE restart may mend. */
+const BROKEN_ICE_STATES = new Set(['failed', 'disconnected']);
+/** ICE connection states of a call that carries audio. */
+const CONNECTED_ICE_STATES = new Set(['connected', 'completed']);
+/**
+ * Every offer, answer and candidate of a call says which ICE restart it belongs to ("iceGeneration", 0 for
+ * the call's first offer), so that what arrives late for a connection path already replaced is ignored.
+ */
+const GENERATION_KEY = 'iceGeneration';
 
 /** An address is left empty when its host is not set; the media engine leaves such entries out. */
 function addressOn(scheme: string, host: string, suffix: string): string {
@@ -82,6 +95,19 @@ function descriptionFrom(data: unknown): SessionDescription | undefined {
   return { sdp: textOf(map, 'sdp'), type: textOf(map, 'type') };
 }
 
+/** What a peer that knows no restarts sends belongs to the call's first offer. */
+function generationOf(data: unknown): number {
+  if (typeof data !== 'object' || data === null) return 0;
+  const value = (data as Record<string, unknown>)[GENERATION_KEY];
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+}
+
+function mutedFrom(data: unknown): boolean | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const value = (data as Record<string, unknown>).muted;
+  return typeof value === 'boolean' ? value : undefined;
+}
+
 function candidateFrom(data: unknown): IceCandidate | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const map = data as Record<string, unknown>;
@@ -102,6 +128,8 @@ class MicrophoneUnavailable extends Error {}
 /**
  * One device's side of the voice calls of a chat page: the signalling connection, the peer connection,
  * the microphone stream and the ICE candidates that come before there is a connection to give them to.
+ * A call whose path breaks (a network change) is given a while to come back: the caller makes new offers
+ * with an ICE restart, the callee answers them on the same connection, and only then does the call end.
  */
 export class Signaling {
   socket: WebRTCWebSocket | undefined;
@@ -113,6 +141,22 @@ export class Signaling {
   onEventUpdate: ((event: Record<string, string>) => void) | undefined;
   /** Told the platform's reason when the microphone cannot be opened; the call cannot go on. */
   onMicrophoneUnavailable: ((reason: string) => void) | undefined;
+  /** Told when the call's path broke (true) and when it carries audio again (false). */
+  onReconnectingChange: ((reconnecting: boolean) => void) | undefined;
+  /** Told whenever the peer mutes or unmutes its microphone. */
+  onPeerMutedChange: ((muted: boolean) => void) | undefined;
+  /** This side's microphone sends nothing while true; it holds for the rest of the call. */
+  isMuted = false;
+  /** Whether this side made the running call's offer. */
+  private isHost = false;
+  /** The callee's call id, on the caller's side. */
+  private peerId = '';
+  /** The ICE restart the running call is at; 0 for its first offer. */
+  private iceGeneration = 0;
+  private iceState = 'new';
+  private reconnection: CallReconnection | undefined;
+  /** The generation of each of `remoteCandidates`, in the same order. */
+  private queuedGenerations: number[] = [];
   configuration: PeerConnectionConfiguration;
   readonly peerConnectionConstraints: MediaConstraintsMap = {
     mandatory: {},
@@ -129,10 +173,17 @@ export class Signaling {
     this.configuration = { iceServers: iceServers(remoteTurnServer()) };
   }
 
-  /** Puts time-limited TURN access issued by the server in place of the remote configuration's server. */
-  takeTurnServerAccess({ url, username, credential }: TurnServerAccess): void {
+  /**
+   * Puts time-limited TURN access issued by the server in place of the remote configuration's server, one
+   * entry per address of the relay.
+   */
+  takeTurnServerAccess({ url, urls, username, credential }: TurnServerAccess): void {
+    const addresses = urls && urls.length > 0 ? urls : [url];
     this.configuration = {
-      iceServers: [{ url, username, credential }, ...this.configuration.iceServers.slice(1)],
+      iceServers: [
+        ...addresses.map((address) => ({ url: address, username, credential })),
+        ...this.configuration.iceServers.slice(1),
+      ],
     };
   }
 
@@ -148,7 +199,8 @@ export class Signaling {
   /** Calls the device whose call id is `peerId`, as the caller; returns before the offer is made. */
   invite(peerId: string, media: string): void {
     this.onStateChange?.(SignalingState.CallStateNew);
-    const call = this.startCall();
+    const call = this.startCall(true);
+    this.peerId = peerId;
     void this._createPeerConnection(peerId, media, true)
       .then(async (pc) => {
         this.assertStillRunning(call, pc);
@@ -160,6 +212,9 @@ export class Signaling {
 
   bye(): void {
     this.callNumber += 1;
+    this.endReconnection();
+    this.iceState = ENDED_ICE_STATE;
+    this.isMuted = false;
     this.localStream?.dispose();
     this.localStream = undefined;
     this.dataChannel?.close();
@@ -170,6 +225,7 @@ export class Signaling {
 
   close(): void {
     this.callNumber += 1;
+    this.endReconnection();
     this.localStream?.dispose();
     this.localStream = undefined;
     this.peerConnection?.close();
@@ -182,9 +238,30 @@ export class Signaling {
     await this.localStream?.audioTracks[0]?.enableSpeakerphone(enable);
   }
 
+  /** Mutes or unmutes the microphone by disabling its track (nothing is renegotiated) and tells the peer. */
+  setMuted(muted: boolean): void {
+    this.isMuted = muted;
+    this.applyMute();
+    if (this.peerConnection) this.emitMuteEvent();
+  }
+
+  /**
+   * The device moved to another network: the caller's connection path is likely gone even before ICE
+   * notices, so the caller restarts at once.
+   */
+  networkChanged(): void {
+    if (this.peerConnection && this.isHost && this.iceState !== ENDED_ICE_STATE) this.pathBroke();
+  }
+
+  /** The running call's statistics; none without a connection. */
+  async readStatistics(): Promise<CallStatistics | undefined> {
+    return this.peerConnection?.readStatistics();
+  }
+
   async onMessage(event: string, data: unknown): Promise<void> {
     switch (event) {
       case 'client-id-event':
+        if (this.socket) this.socket.callId = String(data);
         this.onEventUpdate?.({ clientId: `Id: ${String(data)}` });
         return;
       case 'offer-event':
@@ -196,6 +273,11 @@ export class Signaling {
       case 'ice-candidate-event':
         await this.takeCandidate(data);
         return;
+      case 'mute-event': {
+        const muted = mutedFrom(data);
+        if (muted !== undefined) this.onPeerMutedChange?.(muted);
+        return;
+      }
       default:
         return;
     }
@@ -215,28 +297,30 @@ export class Signaling {
       throw new CallEndedMeanwhile();
     }
     this.localStream = stream;
+    this.applyMute();
     const pc = await this.engine.createPeerConnection(
       { ...this.configuration, sdpSemantics: 'unified-plan' },
       this.peerConnectionConstraints,
     );
     for (const track of stream.audioTracks) pc.addTrack(track, stream);
     pc.onIceCandidate = (candidate) => this.emitIceCandidateEvent(isHost, { ...candidate });
-    pc.onIceConnectionState = (state) => {
-      debugLog(`Call ICE connection: ${state}`);
-      if (ENDED_ICE_STATES.has(state)) this.bye();
-    };
+    pc.onIceConnectionState = (state) => this.iceStateChanged(state);
     pc.onDataChannel = (channel) => this._addDataChannel(peerId, channel);
     return pc;
   }
 
   async _createOffer(peerId: string, pc: PeerConnection, _media: string): Promise<void> {
     const offer = await this.describeLocally('offer', () => pc.createOffer(this.sdpConstraints), pc);
-    if (offer) this.emitOfferEvent(peerId, { sdp: offer.sdp, type: offer.type });
+    if (!offer) return;
+    this.emitOfferEvent(peerId, { sdp: offer.sdp, type: offer.type });
+    if (this.isMuted) this.emitMuteEvent();
   }
 
   async _createAnswer(_peerId: string, pc: PeerConnection, _media: string): Promise<void> {
     const answer = await this.describeLocally('answer', () => pc.createAnswer(this.sdpConstraints), pc);
-    if (answer) this.emitAnswerEvent({ sdp: answer.sdp, type: answer.type });
+    if (!answer) return;
+    this.emitAnswerEvent({ sdp: answer.sdp, type: answer.type });
+    if (this.isMuted) this.emitMuteEvent();
   }
 
   /** Creates an offer or answer and starts applying it; a failure is logged and gives nothing to send. */
@@ -261,34 +345,50 @@ export class Signaling {
   }
 
   emitOfferEvent(peerId: string, description: SessionDescription): void {
-    this._send('offer-event', { peerId, description });
+    this._send('offer-event', { peerId, description: this.withGeneration(description) });
   }
 
   emitAnswerEvent(description: SessionDescription): void {
-    this._send('answer-event', { description });
+    this._send('answer-event', { description: this.withGeneration(description) });
   }
 
   emitIceCandidateEvent(isHost: boolean, candidate: IceCandidate): void {
     this._send('ice-candidate-event', {
       isHost,
-      candidate: {
+      candidate: this.withGeneration({
         sdpMLineIndex: candidate.sdpMLineIndex,
         sdpMid: candidate.sdpMid,
         candidate: candidate.candidate,
-      },
+      }),
     });
+  }
+
+  emitMuteEvent(): void {
+    this._send('mute-event', { muted: this.isMuted });
   }
 
   _send(event: string, data: Record<string, unknown>): void {
     this.socket?.send(event, data);
   }
 
+  private withGeneration<T extends object>(map: T): T & { [GENERATION_KEY]: number } {
+    return { ...map, [GENERATION_KEY]: this.iceGeneration };
+  }
+
   /** This device is the callee. */
   private async answerOffer(data: unknown): Promise<void> {
     const description = descriptionFrom(data);
     if (!description) return;
+    const generation = generationOf(data);
+    if (generation > 0) {
+      // A restart belongs to the running call; one that comes after the call ended starts nothing.
+      const pc = this.peerConnection;
+      if (pc && !this.isHost && this.iceState !== ENDED_ICE_STATE)
+        await this.answerRestart(pc, description, generation);
+      return;
+    }
     this.onStateChange?.(SignalingState.CallStateNew);
-    const call = this.startCall();
+    const call = this.startCall(false);
     try {
       const pc = await this._createPeerConnection(CALLER, 'call', false);
       this.assertStillRunning(call, pc);
@@ -301,39 +401,122 @@ export class Signaling {
     }
   }
 
-  /** This device is the caller. */
+  /** The caller restarted ICE: the same connection takes the new offer, unless a later one came first. */
+  private async answerRestart(pc: PeerConnection, description: SessionDescription, generation: number) {
+    if (generation <= this.iceGeneration) return;
+    this.iceGeneration = generation;
+    try {
+      await pc.setRemoteDescription(description);
+    } catch (error) {
+      logFailure("Could not apply the peer's restart offer", error);
+      return;
+    }
+    if (generation === this.iceGeneration) await this._createAnswer(CALLER, pc, 'call');
+  }
+
+  /** This device is the caller; an answer to an offer that a restart has replaced is ignored. */
   private async applyAnswer(data: unknown): Promise<void> {
     const description = descriptionFrom(data);
-    if (!this.peerConnection || !description) return;
-    await this.peerConnection
-      .setRemoteDescription(description)
-      .catch(logFailureTo("apply the peer's call answer"));
+    const pc = this.peerConnection;
+    if (!pc || !description || !this.isHost || generationOf(data) !== this.iceGeneration) return;
+    const applied = await pc.setRemoteDescription(description).then(
+      () => true,
+      (error: unknown) => {
+        logFailure("Could not apply the peer's call answer", error);
+        return false;
+      },
+    );
+    // A restart over a path that never went down leaves ICE connected without telling of a change.
+    if (applied && CONNECTED_ICE_STATES.has(this.iceState)) this.pathRestored();
   }
 
   private async takeCandidate(data: unknown): Promise<void> {
     const candidate = candidateFrom(data);
     if (!candidate) return;
+    const generation = generationOf(data);
     if (this.peerConnection) {
+      if (generation < this.iceGeneration) return;
       await this.peerConnection.addCandidate(candidate).catch(logFailureTo("add the peer's ICE candidate"));
     } else {
       this.remoteCandidates.push(candidate);
+      this.queuedGenerations.push(generation);
     }
   }
 
   private addQueuedCandidates(pc: PeerConnection): void {
-    for (const candidate of this.remoteCandidates) {
+    this.remoteCandidates.forEach((candidate, index) => {
+      if ((this.queuedGenerations[index] ?? 0) < this.iceGeneration) return;
       void pc.addCandidate(candidate).catch(logFailureTo("add the peer's early ICE candidate"));
-    }
+    });
     this.remoteCandidates = [];
+    this.queuedGenerations = [];
   }
 
   /**
    * The connection of an earlier call is closed; candidates for the new one that come while the microphone
    * opens must wait in the queue rather than go to it.
    */
-  private startCall(): number {
+  private startCall(isHost: boolean): number {
+    this.endReconnection();
     this.peerConnection = undefined;
+    this.isHost = isHost;
+    this.iceGeneration = 0;
+    this.iceState = 'new';
     return this.callNumber;
+  }
+
+  private iceStateChanged(state: string): void {
+    debugLog(`Call ICE connection: ${state}`);
+    this.iceState = state;
+    if (state === ENDED_ICE_STATE) this.bye();
+    else if (BROKEN_ICE_STATES.has(state)) this.pathBroke();
+    else if (CONNECTED_ICE_STATES.has(state)) this.pathRestored();
+  }
+
+  /** Both sides wait for the path to come back; only the caller makes the restart offers. */
+  private pathBroke(): void {
+    if (!this.reconnection) {
+      const restart = this.isHost ? () => void this.restartIce() : undefined;
+      this.reconnection = new CallReconnection(restart, () => this.reconnectionGaveUp());
+      this.onReconnectingChange?.(true);
+    }
+    this.reconnection.start();
+  }
+
+  private pathRestored(): void {
+    if (!this.reconnection) return;
+    this.endReconnection();
+    this.onReconnectingChange?.(false);
+  }
+
+  private reconnectionGaveUp(): void {
+    logFailure('The call did not come back', `no connection for ${RECONNECT_LIMIT_SECONDS} s`);
+    this.reconnection = undefined;
+    this.onReconnectingChange?.(false);
+    this.bye();
+  }
+
+  private endReconnection(): void {
+    this.reconnection?.stop();
+    this.reconnection = undefined;
+  }
+
+  /** A new offer with fresh ICE credentials on the same connection: the call, its id and its audio stay. */
+  private async restartIce(): Promise<void> {
+    const pc = this.peerConnection;
+    if (!pc) return;
+    this.iceGeneration += 1;
+    const restartConstraints: MediaConstraintsMap = {
+      ...this.sdpConstraints,
+      mandatory: { ...this.sdpConstraints.mandatory, IceRestart: true },
+    };
+    const offer = await this.describeLocally('restart offer', () => pc.createOffer(restartConstraints), pc);
+    if (offer && pc === this.peerConnection)
+      this.emitOfferEvent(this.peerId, { sdp: offer.sdp, type: offer.type });
+  }
+
+  private applyMute(): void {
+    for (const track of this.localStream?.audioTracks ?? []) track.setEnabled(!this.isMuted);
   }
 
   /** A call ended while its connection was being made: the connection and microphone go at once. */
@@ -349,6 +532,8 @@ export class Signaling {
     if (error instanceof MicrophoneUnavailable) this.onMicrophoneUnavailable?.(error.message);
   }
 }
+
+const RECONNECT_LIMIT_SECONDS = RECONNECT_LIMIT_MS / 1000;
 
 function logFailureTo(what: string): (error: unknown) => void {
   return (error) => logFailure(`Could not ${what}`, error);

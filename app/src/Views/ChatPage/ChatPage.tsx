@@ -76,6 +76,12 @@ export function ChatPage({ peerName, peerUserId, userId }: ChatPageProps) {
               hangUpFunction={state.call.hangUpFunction}
               toggleSpeakerFunction={state.call.toggleSpeakerFunction}
               isSpeakerOn={state.call.isSpeakerOn}
+              toggleMuteFunction={state.call.toggleMuteFunction}
+              isMuted={state.call.isMuted}
+              isPeerMuted={state.call.isPeerMuted}
+              isReconnecting={state.call.isReconnecting}
+              callQuality={state.call.callQuality}
+              isPoorConnection={state.call.isPoorConnection}
             />
           ) : (
             state.isPeerOnline && <ChatBeforeCallInfoView />

@@ -3,9 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLConstants } from '../../Contants/URLConstants';
 import { TurnCredentials } from '../../Models/TurnCredentials';
 import { Navigator } from '../../Navigation/Navigator';
+import type { CallStatistics } from '../../Platform/MediaEngine';
+import { setNetworkMonitor } from '../../Platform/NetworkMonitor';
 import { setVibrator } from '../../Platform/Vibrator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { NetworkResult } from '../../Services/Utils/NetworkResult';
+import { QUALITY_INTERVAL_MS } from '../../Services/VoipHelpers/CallQualityMonitor';
+import { RECONNECT_LIMIT_MS } from '../../Services/VoipHelpers/CallReconnection';
 import { Signaling } from '../../Services/VoipHelpers/signaling';
 import { FakeMediaEngine } from '../../testing/FakeMediaEngine';
 import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
@@ -62,6 +66,39 @@ function setUp({ peerOnline = true } = {}) {
   };
 }
 
+/** The device's network changes, told to every call flow made since the test started. */
+const networkChanges = new Set<() => void>();
+
+/** A's flow in a call it placed, ICE connected: the caller's side of every in-call test. */
+async function callerInCall() {
+  const set = setUp();
+  await set.flow.connectVoipSocket();
+  await set.assignCallId('own-id');
+  set.flow.call();
+  set.flow.voipHandler({ action: 'answer', content: 'accept', voipid: 'callee-id' });
+  await settle();
+  const signaling = set.signalings[0];
+  await signaling.onMessage('answer-event', { sdp: 'v=0 answer', type: 'answer' });
+  const pc = set.engine.lastPeerConnection;
+  pc.onIceConnectionState?.('connected');
+  set.signalled.length = 0;
+  return { ...set, signaling, pc };
+}
+
+function statistics(figures: Partial<CallStatistics>): CallStatistics {
+  return {
+    roundTripTimeMs: 80,
+    jitterMs: 5,
+    audioPacketsReceived: 0,
+    audioPacketsLost: 0,
+    audioPacketsSent: 0,
+    localCandidateType: 'relay',
+    remoteCandidateType: 'relay',
+    relayProtocol: 'udp',
+    ...figures,
+  };
+}
+
 /** Lets promise chains started without waiting run to their end, under fake timers too. */
 async function settle(): Promise<void> {
   for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
@@ -77,6 +114,13 @@ describe('ChatPageCallFlow', () => {
     [URLConstants.turnServerURL, URLConstants.turnServerUsername] = ['', ''];
     vibrations.length = 0;
     setVibrator({ vibrate: (ms, amplitude) => vibrations.push(`${ms} ms at ${amplitude}`) });
+    networkChanges.clear();
+    setNetworkMonitor({
+      addObserver: (listener) => {
+        networkChanges.add(listener);
+        return () => networkChanges.delete(listener);
+      },
+    });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -306,5 +350,112 @@ describe('ChatPageCallFlow', () => {
     expect(channel).toEqual(['request']);
     expect(signalings).toHaveLength(1);
     expect(titles()).not.toContain('Timeout');
+  });
+
+  describe('in a call', () => {
+    it('mutes and unmutes the microphone with the strip\u2019s button and shows the peer\u2019s "Muted"', async () => {
+      const { flow, engine, signaling, signalled } = await callerInCall();
+      flow.toggleMuteFunction();
+      expect(flow.isMuted).toBe(true);
+      expect(engine.streams[0].enabled).toBe(false);
+      expect(signalled).toEqual([{ event: 'mute-event', data: { muted: true } }]);
+      flow.toggleMuteFunction();
+      expect([flow.isMuted, engine.streams[0].enabled]).toEqual([false, true]);
+
+      await signaling.onMessage('mute-event', { muted: true });
+      expect(flow.isPeerMuted).toBe(true);
+      flow.toggleMuteFunction();
+      flow.hangUpFunction();
+      expect([flow.isMuted, flow.isPeerMuted]).toEqual([false, false]);
+      // A word from the old call that comes after it ended shows nothing.
+      await signaling.onMessage('mute-event', { muted: true });
+      expect(flow.isPeerMuted).toBe(false);
+    });
+
+    it('shows "Reconnecting…" while a broken path is mended, and keeps the call, its id and its page', async () => {
+      const { flow, pc, channel, signalled, titles } = await callerInCall();
+      pc.onIceConnectionState?.('disconnected');
+      await settle();
+      expect(flow.isReconnecting).toBe(true);
+      expect(signalled.map(({ event }) => event)).toEqual(['offer-event']);
+      pc.onIceConnectionState?.('connected');
+      expect(flow.isReconnecting).toBe(false);
+      expect(flow.isInCall).toBe(true);
+      expect(flow.selfVoipId).toBe('own-id');
+      expect(channel).toEqual(['request']);
+      expect(titles()).toEqual(['Call Established']);
+    });
+
+    it('ends the call as a broken call ends when the path stays away for 15 s, sending no "endcall"', async () => {
+      const { flow, pc, channel } = await callerInCall();
+      pc.onIceConnectionState?.('failed');
+      await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS - 1);
+      expect(flow.isInCall).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([flow.isInCall, flow.isReconnecting]).toEqual([false, false]);
+      expect(pc.closed).toBe(true);
+      expect(channel).toEqual(['request']);
+    });
+
+    it('restarts the caller\u2019s path as soon as the device changes network', async () => {
+      const { flow, signalled } = await callerInCall();
+      for (const changed of networkChanges) changed();
+      await settle();
+      expect(flow.isReconnecting).toBe(true);
+      expect(
+        signalled.map(({ event, data }) => [
+          event,
+          (data.description as { iceGeneration: number }).iceGeneration,
+        ]),
+      ).toEqual([['offer-event', 1]]);
+      flow.dispose();
+      expect(networkChanges.size).toBe(0);
+    });
+
+    it('shows the quality of the last few seconds, and "Poor connection" once it has been poor for 10 s', async () => {
+      const { flow, pc } = await callerInCall();
+      expect(flow.callQuality).toBeUndefined();
+      let received = 0;
+      let lost = 0;
+      /** One interval with this many packets received and lost, at this round trip. */
+      const interval = async (got: number, missed: number, roundTripTimeMs: number) => {
+        received += got;
+        lost += missed;
+        pc.statistics = statistics({
+          audioPacketsReceived: received,
+          audioPacketsLost: lost,
+          roundTripTimeMs,
+        });
+        await vi.advanceTimersByTimeAsync(QUALITY_INTERVAL_MS);
+      };
+      await interval(100, 0, 80);
+      expect(flow.callQuality).toBe('good');
+      await interval(95, 5, 80);
+      expect(flow.callQuality).toBe('fair');
+      for (let second = 2; second < 10; second += 2) {
+        await interval(80, 20, 80);
+        expect([flow.callQuality, flow.isPoorConnection]).toEqual(['poor', false]);
+      }
+      await interval(100, 0, 700);
+      expect([flow.callQuality, flow.isPoorConnection]).toEqual(['poor', true]);
+      // A muted peer sends nothing: no packets is no loss.
+      await interval(0, 0, 90);
+      expect([flow.callQuality, flow.isPoorConnection]).toEqual(['good', false]);
+
+      flow.hangUpFunction();
+      expect(flow.callQuality).toBeUndefined();
+    });
+
+    it('hands every relay address the server gives to the connection, in its order', async () => {
+      URLConstants.turnServerURL = 'turn:127.0.0.1:3478';
+      const urls = ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'];
+      vi.mocked(NetworkManager.getTurnCredentials).mockResolvedValue(
+        NetworkResult.fromStatusCode(200, new TurnCredentials(urls[0], '1700:s1', 'c2ln', 86400, urls)),
+      );
+      const { engine } = await callerInCall();
+      expect(
+        engine.lastPeerConnection.configuration.iceServers.slice(0, 3).map((entry) => entry.url),
+      ).toEqual([...urls, '']);
+    });
   });
 });

@@ -2,9 +2,15 @@ import { URLConstants } from '../../Contants/URLConstants';
 import type { TurnCredentials } from '../../Models/TurnCredentials';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
+import { networkMonitor } from '../../Platform/NetworkMonitor';
 import { vibrator } from '../../Platform/Vibrator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
+import {
+  type CallQuality,
+  CallQualityMonitor,
+  type CallQualityReading,
+} from '../../Services/VoipHelpers/CallQualityMonitor';
 import { Signaling, SignalingState } from '../../Services/VoipHelpers/signaling';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 
@@ -47,6 +53,21 @@ export class ChatPageCallFlow {
   isCalling = false;
   isInCall = false;
   isSpeakerOn = false;
+  /** This side's microphone is off. */
+  isMuted = false;
+  /** The peer's microphone is off, as the peer said. */
+  isPeerMuted = false;
+  /** The call's path broke and is being mended. */
+  isReconnecting = false;
+  /** The last interval's quality; none until the first reading of a call. */
+  callQuality: CallQuality | undefined;
+  /** The connection has been poor for ten seconds or more. */
+  isPoorConnection = false;
+  private readonly quality = new CallQualityMonitor(
+    async () => this.signaling?.readStatistics(),
+    (reading) => this.qualityRead(reading),
+  );
+  private readonly stopNetworkObserver: () => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly callIdWaiters = new Set<(id: string | undefined) => void>();
   private callEstablishedDialog: Route | undefined;
@@ -54,7 +75,9 @@ export class ChatPageCallFlow {
   private turnServerAccess: Promise<TurnCredentials | undefined> | undefined;
   private disposed = false;
 
-  constructor(private readonly host: ChatPageCallFlowHost) {}
+  constructor(private readonly host: ChatPageCallFlowHost) {
+    this.stopNetworkObserver = networkMonitor().addObserver(() => this.signaling?.networkChanged());
+  }
 
   async connectVoipSocket(): Promise<void> {
     const signaling = this.host.createSignaling?.() ?? new Signaling();
@@ -67,6 +90,15 @@ export class ChatPageCallFlow {
     };
     signaling.onStateChange = (state) => this.signalingStateChanged(state);
     signaling.onMicrophoneUnavailable = (reason) => this.microphoneUnavailable(reason);
+    signaling.onReconnectingChange = (reconnecting) => {
+      this.isReconnecting = reconnecting;
+      this.host.notify();
+    };
+    signaling.onPeerMutedChange = (muted) => {
+      if (!this.isInCall) return;
+      this.isPeerMuted = muted;
+      this.host.notify();
+    };
   }
 
   /** The call button of the top bar. */
@@ -125,7 +157,11 @@ export class ChatPageCallFlow {
     signaling.onStateChange = undefined;
     signaling.onEventUpdate = undefined;
     signaling.onMicrophoneUnavailable = undefined;
+    signaling.onReconnectingChange = undefined;
+    signaling.onPeerMutedChange = undefined;
     signaling.close();
+    // A Signaling closed mid-call reports no end of it.
+    this.endCallState();
     if (reconnect) void this.connectVoipSocket();
   }
 
@@ -141,9 +177,17 @@ export class ChatPageCallFlow {
     void this.signaling?.enableSpeakerPhone(this.isSpeakerOn);
   };
 
+  /** The microphone button of the call strip. */
+  toggleMuteFunction = (): void => {
+    this.isMuted = !this.isMuted;
+    this.signaling?.setMuted(this.isMuted);
+    this.host.notify();
+  };
+
   /** The page is leaving: the call ends here only, and no dialog or timer outlives the page. */
   dispose(): void {
     this.disposed = true;
+    this.stopNetworkObserver();
     if (this.signaling) this.signaling.onStateChange = undefined;
     this._hangUp(false);
     for (const timer of this.timers) clearTimeout(timer);
@@ -154,6 +198,7 @@ export class ChatPageCallFlow {
   private signalingStateChanged(state: SignalingState): void {
     if (state === SignalingState.CallStateNew) {
       this.isInCall = true;
+      this.quality.start();
       this.host.notify();
       this.callEstablishedDialog = this.showDialog(
         'Call Established',
@@ -164,11 +209,29 @@ export class ChatPageCallFlow {
         ],
       );
     } else if (state === SignalingState.CallStateBye) {
-      this.isInCall = false;
-      this.isSpeakerOn = false;
+      this.endCallState();
       this.closeCallEstablishedDialog();
       this.host.notify();
     }
+  }
+
+  /** Every call starts unmuted, on the earpiece, with nothing measured yet. */
+  private endCallState(): void {
+    this.isInCall = false;
+    this.isSpeakerOn = false;
+    this.isMuted = false;
+    this.isPeerMuted = false;
+    this.isReconnecting = false;
+    this.callQuality = undefined;
+    this.isPoorConnection = false;
+    this.quality.stop();
+  }
+
+  private qualityRead({ quality, isPoorForLong }: CallQualityReading): void {
+    if (!this.isInCall) return;
+    this.callQuality = quality;
+    this.isPoorConnection = isPoorForLong;
+    this.host.notify();
   }
 
   private incomingCall(): void {

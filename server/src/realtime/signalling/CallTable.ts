@@ -2,6 +2,16 @@
 export interface Call {
   callerId: string;
   calleeId: string;
+  /** The students of the two sides, so that only the own student may take a side's call id back. */
+  callerUserId: string;
+  calleeUserId: string;
+}
+
+/** The student whose connection holds `callId` in this call. */
+export function studentOf(call: Call, callId: string): string | undefined {
+  if (call.callerId === callId) return call.callerUserId;
+  if (call.calleeId === callId) return call.calleeUserId;
+  return undefined;
 }
 
 /**

@@ -4,8 +4,8 @@ import type { Payload } from '../payloads.js';
 import type { RealtimeStats } from '../RealtimeStats.js';
 import { rooms } from '../rooms.js';
 import type { RealtimeIo, RealtimeSocket } from '../types.js';
-import type { CallTable } from './CallTable.js';
-import { isAnswer, isCandidateMessage, isOffer } from './signallingPayloads.js';
+import type { Call, CallTable } from './CallTable.js';
+import { isAnswer, isCandidateMessage, isMuteMessage, isOffer } from './signallingPayloads.js';
 
 /** A caller's candidates that arrive before its offer is routed wait this long for it. */
 const HOLD_MS = 5000;
@@ -18,7 +18,12 @@ export interface SignallingContext {
   blocks: BlockCache;
   calls: CallTable;
   stats: RealtimeStats;
+  /** How long the call of a connection that dropped waits for the device to take its call id back. */
+  callResumeMs: number;
 }
+
+/** Socket.IO's reason for a connection the app closed itself: a hang-up, or the chat page going away. */
+const CLOSED_BY_CLIENT = 'client namespace disconnect';
 
 /**
  * One connection's side of call signalling: routes its offer to the callee's connection when the two
@@ -42,14 +47,28 @@ export class SignallingParty {
     this.socket.emit('client-id-event', this.callId);
   }
 
+  /**
+   * A new offer in a call already set up between the same two call ids is the caller restarting ICE: it
+   * goes through while the two are not blocked, even if a chat page is still reconnecting after the
+   * network change that made the restart necessary.
+   */
   async offer(payload: unknown): Promise<void> {
     if (!isOffer(payload)) return this.refuse();
     const callee = await this.context.presence.callParty(payload.peerId);
-    if (!callee || !(await this.mayCall(callee))) {
+    const running = await this.context.calls.find(this.callId);
+    const isRestart = running?.callerId === this.callId && running.calleeId === payload.peerId;
+    if (!callee || !(isRestart ? await this.notBlocked(callee) : await this.mayCall(callee))) {
       this.held = [];
       return this.refuse();
     }
-    await this.context.calls.open({ callerId: this.callId, calleeId: payload.peerId });
+    if (!isRestart) {
+      await this.context.calls.open({
+        callerId: this.callId,
+        calleeId: payload.peerId,
+        callerUserId: this.socket.data.userId,
+        calleeUserId: callee.userId,
+      });
+    }
     this.sendTo(payload.peerId, 'offer-event', payload.description);
     const fresh = this.held.filter((entry) => Date.now() - entry.at < HOLD_MS);
     this.held = [];
@@ -63,6 +82,14 @@ export class SignallingParty {
     this.sendTo(call.callerId, 'answer-event', payload.description);
   }
 
+  /** Whether this side's microphone is muted, for the other side's call strip. */
+  async mute(payload: unknown): Promise<void> {
+    if (!isMuteMessage(payload)) return this.refuse();
+    const call = await this.context.calls.find(this.callId);
+    if (!call) return this.refuse();
+    this.sendTo(this.otherSideOf(call), 'mute-event', { muted: payload.muted });
+  }
+
   async candidate(payload: unknown): Promise<void> {
     if (!isCandidateMessage(payload)) return this.refuse();
     const call = await this.context.calls.find(this.callId);
@@ -72,10 +99,25 @@ export class SignallingParty {
     this.sendTo(isCaller ? call.calleeId : call.callerId, 'ice-candidate-event', payload.candidate);
   }
 
-  /** The connection has closed: its call is over for both sides. */
-  async leave(): Promise<void> {
+  /**
+   * The connection has closed. Closed by the app, its call is over for both sides; lost (the device
+   * changed network), the call waits a while for the device to come back under the same call id.
+   */
+  async leave(reason: string): Promise<void> {
     this.held = [];
-    await this.context.calls.forget(this.callId);
+    const callId = this.callId;
+    if (reason === CLOSED_BY_CLIENT || this.context.callResumeMs === 0) {
+      await this.context.calls.forget(callId);
+      return;
+    }
+    if (!(await this.context.calls.find(callId))) return;
+    const { presence, calls } = this.context;
+    setTimeout(() => {
+      void presence
+        .callParty(callId)
+        .then((holder) => (holder ? undefined : calls.forget(callId)))
+        .catch(() => undefined);
+    }, this.context.callResumeMs).unref();
   }
 
   /**
@@ -84,14 +126,23 @@ export class SignallingParty {
    */
   private async mayCall(callee: CallParty): Promise<boolean> {
     const caller = this.socket.data;
-    if (callee.userId === caller.userId || caller.accountId === null || callee.accountId === null)
-      return false;
+    if (callee.userId === caller.userId) return false;
     const [callerOnPage, calleeOnPage] = await Promise.all([
       this.context.presence.boundConnection(caller.userId, callee.userId),
       this.context.presence.boundConnection(callee.userId, caller.userId),
     ]);
     if (!callerOnPage || !calleeOnPage) return false;
+    return this.notBlocked(callee);
+  }
+
+  private async notBlocked(callee: CallParty): Promise<boolean> {
+    const caller = this.socket.data;
+    if (caller.accountId === null || callee.accountId === null) return false;
     return !(await this.context.blocks.isEitherBlocked(caller.accountId, callee.accountId));
+  }
+
+  private otherSideOf(call: Call): string {
+    return call.callerId === this.callId ? call.calleeId : call.callerId;
   }
 
   private hold(candidate: Payload): void {

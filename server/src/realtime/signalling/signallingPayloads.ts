@@ -10,17 +10,20 @@ export function isDescription(value: unknown): value is Payload & { sdp: string;
   return isPayload(value) && typeof value.sdp === 'string' && typeof value.type === 'string';
 }
 
+export function isCallId(value: unknown): value is string {
+  return typeof value === 'string' && CALL_ID.test(value);
+}
+
 export function isOffer(payload: unknown): payload is { peerId: string; description: Payload } {
-  return (
-    isPayload(payload) &&
-    typeof payload.peerId === 'string' &&
-    CALL_ID.test(payload.peerId) &&
-    isDescription(payload.description)
-  );
+  return isPayload(payload) && isCallId(payload.peerId) && isDescription(payload.description);
 }
 
 export function isAnswer(payload: unknown): payload is { description: Payload } {
   return isPayload(payload) && isDescription(payload.description);
+}
+
+export function isMuteMessage(payload: unknown): payload is { muted: boolean } {
+  return isPayload(payload) && typeof payload.muted === 'boolean';
 }
 
 export function isCandidateMessage(payload: unknown): payload is { isHost: boolean; candidate: Payload } {

@@ -1,0 +1,50 @@
+/** How long a call whose connection broke may take to come back before it ends. */
+export const RECONNECT_LIMIT_MS = 15_000;
+/**
+ * How often the caller makes a new ICE-restart offer while the call is still away: an offer made while
+ * the device had no network, or answered on the way of a network that then went, would otherwise be the last.
+ */
+export const RESTART_RETRY_MS = 4_000;
+
+/**
+ * The time a broken call gets to come back: a restart attempt at once and every few seconds (the caller's
+ * side only makes them), and the end of the call when the limit passes first.
+ */
+export class CallReconnection {
+  private retryTimer: ReturnType<typeof setInterval> | undefined;
+  private limitTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly attempt: (() => void) | undefined,
+    private readonly giveUp: () => void,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.limitTimer !== undefined;
+  }
+
+  /** Starts the window; once it runs, a new break only brings the next attempt forward. */
+  start(): void {
+    if (this.attempt) this.restartNow();
+    if (this.limitTimer) return;
+    this.limitTimer = setTimeout(() => {
+      this.stop();
+      this.giveUp();
+    }, RECONNECT_LIMIT_MS);
+  }
+
+  stop(): void {
+    clearInterval(this.retryTimer);
+    clearTimeout(this.limitTimer);
+    this.retryTimer = undefined;
+    this.limitTimer = undefined;
+  }
+
+  private restartNow(): void {
+    const attempt = this.attempt;
+    if (!attempt) return;
+    clearInterval(this.retryTimer);
+    attempt();
+    this.retryTimer = setInterval(attempt, RESTART_RETRY_MS);
+  }
+}
