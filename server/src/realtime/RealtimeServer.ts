@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { BlockCache } from './BlockCache.js';
 import { Connection, type ConnectionContext } from './Connection.js';
+import { LogThrottle } from './LogThrottle.js';
 import { PairRooms } from './PairRooms.js';
 import { type Presence, RoomPresence } from './Presence.js';
 import { RealtimeDirectory } from './RealtimeDirectory.js';
@@ -68,6 +69,10 @@ export class RealtimeServer {
   readonly stats = new RealtimeStats();
   readonly calls: CallTable;
   readonly presence: Presence;
+  /** The real-time server's own log. */
+  readonly log: FastifyBaseLogger;
+  /** Refused handshakes, one line per reason and minute with a count: a client may retry in a loop. */
+  private readonly refusalLines = new LogThrottle();
   private readonly sessionWatch: SessionWatch;
   private readonly context: ConnectionContext;
   /** Set once the process is going away: new connections are turned away, to be made elsewhere. */
@@ -78,6 +83,7 @@ export class RealtimeServer {
     private readonly options: RealtimeOptions,
   ) {
     const { settings, log, cluster } = options;
+    this.log = log;
     this.io = new Server(httpServer, {
       path: REALTIME_PATH,
       // The app's client speaks the older protocol revision, over WebSocket only.
@@ -107,6 +113,7 @@ export class RealtimeServer {
       io: this.io,
       calls: this.calls,
       stats: this.stats,
+      sessions: options.sessions,
       log,
       budget: { perSecond: settings.realtimeEventsPerSecond, burst: 2 * settings.realtimeEventsPerSecond },
     };
@@ -141,6 +148,7 @@ export class RealtimeServer {
   async close(): Promise<void> {
     this.closing = true;
     this.sessionWatch.close();
+    this.refusalLines.flush();
     this.io.engine.close();
     this.context.blocks.close();
     await this.presence.close();
@@ -149,11 +157,12 @@ export class RealtimeServer {
   /** Fills the connection's data from its session; answers why it is refused, or null. */
   private async admit(socket: RealtimeSocket): Promise<string | null> {
     const token = socket.handshake.query.token;
-    const actor =
+    const live =
       typeof token === 'string' && SESSION_TOKEN.test(token)
-        ? await this.options.sessions.resolve(token)
+        ? await this.options.sessions.resolveLive(token)
         : null;
-    if (!actor) return NOT_SIGNED_IN;
+    if (!live) return NOT_SIGNED_IN;
+    const { actor } = live;
     if (
       (await this.presence.connectionsOf(actor.userId)) >=
       this.options.settings.realtimeMaxConnectionsPerStudent
@@ -164,6 +173,7 @@ export class RealtimeServer {
       userId: actor.userId,
       accountId: actor.account?.id ?? null,
       sessionId: actor.sessionId,
+      sessionEndsAt: live.endsAt,
       callId: randomBytes(CALL_ID_BYTES).toString('base64url'),
       peer: null,
     };
@@ -176,7 +186,13 @@ export class RealtimeServer {
    */
   private refuse(socket: RealtimeSocket, reason: string): void {
     this.stats.refusedHandshakes += 1;
-    this.options.log.info({ address: socket.handshake.address, reason }, 'real-time connection refused');
+    const address = socket.handshake.address;
+    this.refusalLines.note(reason, (repeats) =>
+      this.log.info(
+        repeats > 0 ? { address, reason, repeatsInLastMinute: repeats } : { address, reason },
+        'real-time connection refused',
+      ),
+    );
     setImmediate(() => socket.conn.close());
   }
 
