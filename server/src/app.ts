@@ -17,6 +17,7 @@ import { maskedUrl } from './http/logMasking.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { type MaintenanceTask, startMaintenance } from './maintenance.js';
+import { PRIVATE_FILE_MODE } from './privateFiles.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
 import type { PushSender } from './push/push.js';
@@ -55,6 +56,7 @@ function maintenanceTasks(kelbri: Kelbri): MaintenanceTask[] {
     { name: 'end expired sessions', run: () => kelbri.sessions.endExpired() },
     { name: 'forget old session ends', run: () => kelbri.sessions.forgetOldEnds() },
     { name: 'remove unused uploads', run: () => kelbri.uploads.removeUnused() },
+    { name: 'remove stored files no upload names', run: () => kelbri.uploads.removeOrphanFiles() },
   ];
 }
 
@@ -73,7 +75,20 @@ function checkDataFolder(dataDir: string): void {
   } catch {
     throw new StartupError(`The data folder ${dataDir} does not exist; create it or set DATA_DIR`);
   }
-  if (!stat.isDirectory()) throw new StartupError(`The data folder ${dataDir} is not a folder`);
+  if (!stat.isDirectory())
+    throw new StartupError(`The data folder ${dataDir} is not a folder; set DATA_DIR to a folder`);
+  // Tried rather than judged from the mode bits: a read-only mount or a root-owned folder says no only
+  // when written to.
+  const probe = path.join(dataDir, `.write-check-${process.pid}-${randomUUID()}`);
+  try {
+    fs.writeFileSync(probe, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    fs.rmSync(probe);
+  } catch (err) {
+    throw new StartupError(
+      `The data folder ${dataDir} cannot be written (${(err as NodeJS.ErrnoException).code ?? 'error'}); ` +
+        "let the server's user write it, or set DATA_DIR to a folder it can write",
+    );
+  }
 }
 
 async function createPushSender(settings: Settings, cluster: ClusterState | null): Promise<PushSender> {
@@ -293,7 +308,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await registerSystemRoutes(app, kelbri);
     await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
     attachRealtime(app, kelbri);
-    const stopMaintenance = startMaintenance(maintenanceTasks(kelbri), MAINTENANCE_INTERVAL_MS, app.log);
+    const stopMaintenance = startMaintenance(
+      maintenanceTasks(kelbri),
+      MAINTENANCE_INTERVAL_MS,
+      app.log,
+      settings.maintenanceFirstRoundSeconds * 1000,
+    );
     const stopHearing = startMaintenance(
       [{ name: 'hear of sessions ended elsewhere', run: () => kelbri.sessions.hearEndsFromElsewhere() }],
       SESSION_END_HEARING_INTERVAL_MS,

@@ -1,9 +1,11 @@
 import { buildServer, StartupError } from './app.js';
 import { ConfigError } from './config/remoteConfig.js';
+import { keepCreatedFilesPrivate } from './privateFiles.js';
 import { readDemoAccounts } from './seed/demo.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function start(): Promise<void> {
+  keepCreatedFilesPrivate();
   const settings = loadSettings();
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import SQLite from 'better-sqlite3';
 import type { Kysely as KyselyInstance } from 'kysely';
 import type PgModule from 'pg';
+import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 import type { DatabaseAddress } from '../settings.js';
 import { Kysely, PostgresDialect, SqliteDialect } from './kysely.js';
 import { SqliteReadPool } from './readPool.js';
@@ -57,6 +59,21 @@ export interface Readers {
   answerModule: string;
 }
 
+/**
+ * Creates the database file readable by the server's user alone, and takes that right away from
+ * everyone else on a database made before; SQLite gives its journal files the mode of the database.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      fs.chmodSync(`${file}${suffix}`, PRIVATE_FILE_MODE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db {
   if (address.kind === 'postgres') {
     const pg = loadPg();
@@ -69,6 +86,7 @@ export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db
     };
   }
   const file = address.kind === 'sqlite' ? address.file : ':memory:';
+  if (address.kind === 'sqlite') keepPrivate(address.file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
