@@ -7,8 +7,10 @@ import { SignInService } from './auth/signIn.js';
 import { MemorySignInLimiter } from './auth/signInLimiter.js';
 import type { ClusterState } from './cluster/ClusterState.js';
 import { RemoteConfig } from './config/remoteConfig.js';
-import { API_PREFIX } from './contract.js';
+import { API_PREFIX, SIGN_IN_PATH } from './contract.js';
 import { connectDatabase, type Db } from './db/connect.js';
+import { DatabaseHealth, databaseUnavailable, isDatabaseUnavailable } from './db/DatabaseHealth.js';
+import { sql } from './db/kysely.js';
 import { migrateToLatest } from './db/migrations.js';
 import { registerCors } from './http/cors.js';
 import { HttpError } from './http/errors.js';
@@ -130,7 +132,10 @@ function requestIdOf(settings: Settings): (request: { headers: Record<string, un
   };
 }
 
-function createFastify(settings: Settings): FastifyInstance {
+/** Paths whose answers come from the database: while it is away they are answered 503 at once. */
+const NEEDS_DATABASE = new RegExp(`^(${API_PREFIX}/|${SIGN_IN_PATH}(\\?|$))`);
+
+function createFastify(settings: Settings, health: () => DatabaseHealth): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: requestIdOf(settings),
@@ -150,6 +155,7 @@ function createFastify(settings: Settings): FastifyInstance {
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
+    if (health().isDown && NEEDS_DATABASE.test(request.url)) throw databaseUnavailable();
   });
   registerCors(app, settings.corsOrigins);
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -174,6 +180,13 @@ function createFastify(settings: Settings): FastifyInstance {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ statusCode: status, message: error.message });
+    }
+    if (health().noteFailure(error)) {
+      const unavailable = databaseUnavailable();
+      return reply
+        .status(unavailable.statusCode)
+        .headers(unavailable.headers)
+        .send({ statusCode: unavailable.statusCode, message: unavailable.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ statusCode: 500, message: 'Something went wrong on the server' });
@@ -215,7 +228,37 @@ async function prepareUploadStorage(settings: Settings, app: FastifyInstance): P
   return storage;
 }
 
-async function createServices(settings: Settings, db: Db, app: FastifyInstance): Promise<Kelbri> {
+/** While the database comes up (a server started with it, or just after a restart), the start waits. */
+const MIGRATION_RETRY_MS = 2000;
+
+/**
+ * Brings the database up to date, waiting for it while it cannot be reached, at most `waitMs`, with a
+ * line on each try so the operator sees why the start pauses.
+ */
+async function migrateWhenReachable(db: Db, waitMs: number): Promise<{ wasEmpty: boolean }> {
+  const giveUpAt = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await migrateToLatest(db);
+    } catch (err) {
+      const reason = (err as Error).message || String((err as { code?: unknown }).code ?? err);
+      if (!isDatabaseUnavailable(err) || Date.now() + MIGRATION_RETRY_MS > giveUpAt) {
+        throw new StartupError(`The database cannot be brought up to date: ${reason}`);
+      }
+      console.error(
+        `KELBRI server: the database cannot be reached yet (${reason}); trying again in ${MIGRATION_RETRY_MS / 1000} s`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, MIGRATION_RETRY_MS));
+    }
+  }
+}
+
+async function createServices(
+  settings: Settings,
+  db: Db,
+  health: DatabaseHealth,
+  app: FastifyInstance,
+): Promise<Kelbri> {
   const cluster = await connectCluster(settings, app);
   const config = new RemoteConfig(settings.dataDir, settings.publicUrl, settings.turn?.url ?? null);
   try {
@@ -241,6 +284,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
   return {
     settings,
     db,
+    health,
     config,
     sessions,
     signIn: new SignInService(
@@ -272,26 +316,29 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
  */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   checkDataFolder(settings.dataDir);
+  let health: DatabaseHealth | undefined;
+  const app = createFastify(settings, () => health as DatabaseHealth);
   let db: Db;
   try {
-    db = connectDatabase(settings.database, {
-      count: settings.readWorkers,
-      answerModule: TIMELINE_ANSWER_MODULE,
-    });
+    db = connectDatabase(
+      settings.database,
+      { count: settings.readWorkers, answerModule: TIMELINE_ANSWER_MODULE },
+      (err) => health?.noteFailure(err),
+    );
   } catch (err) {
     throw new StartupError(`The database cannot be opened: ${(err as Error).message}`);
   }
-  const app = createFastify(settings);
+  const opened = db;
+  health = new DatabaseHealth(() => sql`SELECT 1`.execute(opened.kysely), app.log);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onClose', async () => {
+    health?.close();
     await db.readPool?.close();
     await db.kysely.destroy();
   });
   try {
-    const { wasEmpty } = await migrateToLatest(db).catch((err: Error) => {
-      throw new StartupError(`The database cannot be brought up to date: ${err.message}`);
-    });
-    const kelbri = await createServices(settings, db, app);
+    const { wasEmpty } = await migrateWhenReachable(db, settings.databaseStartWaitSeconds * 1000);
+    const kelbri = await createServices(settings, db, health, app);
     app.decorate('kelbri', kelbri);
     // Seeding mostly waits for password hashes, which are worked out off the event loop; meanwhile the
     // routes are set up and their schemas compiled on it.

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { LogThrottle } from './limits/LogThrottle.js';
 
 export interface MaintenanceTask {
   name: string;
@@ -19,12 +20,19 @@ export function startMaintenance(
   firstAfterMs: number = intervalMs,
 ): () => Promise<void> {
   let round: Promise<void> | null = null;
+  // A task every few seconds fails every few seconds while the database is away: a line a minute is enough.
+  const failures = new LogThrottle();
   const runRound = async () => {
     for (const task of tasks) {
       try {
         await task.run();
       } catch (err) {
-        log.error({ err }, `maintenance task "${task.name}" failed`);
+        failures.note(task.name, (repeats) =>
+          log.error(
+            repeats > 0 ? { err, repeatsInLastMinute: repeats } : { err },
+            `maintenance task "${task.name}" failed`,
+          ),
+        );
       }
     }
   };
@@ -45,5 +53,6 @@ export function startMaintenance(
     clearTimeout(first);
     if (timer) clearInterval(timer);
     await round;
+    failures.flush();
   };
 }

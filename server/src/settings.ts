@@ -34,6 +34,8 @@ const DEFAULT_REALTIME_MAX_CONNECTIONS_PER_STUDENT = 20;
 
 /** Long enough for an upload on a slow phone connection to finish, short enough for a rolling restart. */
 const DEFAULT_SHUTDOWN_GRACE_SECONDS = 20;
+/** At start, how long to wait for a database that cannot be reached yet (it may be starting too). */
+const DEFAULT_DATABASE_START_WAIT_SECONDS = 60;
 /** The first housekeeping round comes this soon after start, then hourly: restarts do not put it off. */
 const DEFAULT_MAINTENANCE_FIRST_ROUND_SECONDS = 60;
 const DEFAULT_REDIS_PREFIX = 'kelbri:';
@@ -114,6 +116,8 @@ export interface Settings {
   corsOrigins: string[];
   /** On SIGTERM, how long running requests may take before the process stops anyway. */
   shutdownGraceSeconds: number;
+  /** How long the start waits for a database that cannot be reached before it gives up. */
+  databaseStartWaitSeconds: number;
   /** How long after start the first housekeeping round runs (then hourly). */
   maintenanceFirstRoundSeconds: number;
 }
@@ -201,6 +205,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     metricsAllow: readAddressList(env.METRICS_ALLOW, 'METRICS_ALLOW'),
     corsOrigins: readOrigins(env.CORS_ORIGINS),
     shutdownGraceSeconds: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 3600),
+    databaseStartWaitSeconds: readInteger(
+      env,
+      'DATABASE_START_WAIT_SECONDS',
+      DEFAULT_DATABASE_START_WAIT_SECONDS,
+      0,
+      86_400,
+    ),
     maintenanceFirstRoundSeconds: readInteger(
       env,
       'MAINTENANCE_FIRST_ROUND_SECONDS',

@@ -232,7 +232,7 @@ describe('remote configuration', () => {
 
   it('answers the health check and unknown server paths with JSON', async () => {
     server = await startTestServer();
-    expect((await request(server, 'GET', '/healthz')).body).toEqual({ status: 'ok' });
+    expect((await request(server, 'GET', '/healthz')).body).toEqual({ status: 'ok', database: 'up' });
     expect(await request(server, 'GET', '/api/nothing')).toMatchObject({
       status: 404,
       body: { statusCode: 404 },

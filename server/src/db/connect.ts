@@ -74,11 +74,32 @@ function keepPrivate(file: string): void {
   }
 }
 
-export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db {
+/**
+ * A request waits at most this long for a connection (a free one of the pool, or a new one): a database
+ * that does not answer at all is then reported, not waited for.
+ */
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * `onConnectionError` hears of every connection of the pool that fails on its own, idle or in use (a
+ * database restart ends them all): such a connection is dropped from the pool and replaced when next
+ * needed, so the failure must not stop the process.
+ */
+export function connectDatabase(
+  address: DatabaseAddress,
+  readers?: Readers,
+  onConnectionError: (err: Error) => void = () => {},
+): Db {
   if (address.kind === 'postgres') {
     const pg = loadPg();
     pg.types.setTypeParser(PG_INT8_OID, (value: string) => Number(value));
-    const pool = new pg.Pool({ connectionString: address.url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: address.url,
+      max: 10,
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    });
+    pool.on('error', onConnectionError);
+    pool.on('connect', (client) => client.on('error', onConnectionError));
     return {
       kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { normaliseUserId } from '../auth/actor.js';
 import type { SessionService } from '../auth/sessions.js';
+import { LogThrottle } from '../limits/LogThrottle.js';
 import type { BlockCache } from './BlockCache.js';
 import { EventBudget } from './EventBudget.js';
-import { LogThrottle } from './LogThrottle.js';
 import type { PairRooms, PeerRoute } from './PairRooms.js';
 import { isWithinPayloadBudget } from './payloadBudget.js';
 import {
@@ -111,14 +111,34 @@ export class Connection {
     }
     const peerUserId = normaliseUserId(payload.targetPeer);
     if (peerUserId === data.userId) return this.ignoreEstconn('targetPeer is the student themself');
-    const [selfAccountId, peerAccountId] = await Promise.all([
-      data.accountId ?? this.context.directory.accountId(data.userId),
-      this.context.directory.accountId(peerUserId),
-    ]);
+    let selfAccountId: number | undefined;
+    let peerAccountId: number | undefined;
+    try {
+      [selfAccountId, peerAccountId] = await Promise.all([
+        data.accountId ?? this.context.directory.accountId(data.userId),
+        this.context.directory.accountId(peerUserId),
+      ]);
+    } catch (err) {
+      return this.cutUncheckedBinding(err);
+    }
     if (selfAccountId === undefined) return this.ignoreEstconn('the signed-in student has no account');
     if (peerAccountId === undefined) return this.ignoreEstconn('targetPeer is not a known student');
     data.accountId = selfAccountId;
     this.toPeer = this.context.pairs.bind(this.socket, { userId: peerUserId, accountId: peerAccountId });
+  }
+
+  /**
+   * A binding that cannot be checked now (the database is away) would leave the chat deaf without a
+   * word; the transport is closed instead, so the app connects and binds again, as after any drop.
+   */
+  private cutUncheckedBinding(err: unknown): void {
+    this.logLines.note('estconnUnchecked', (repeats) =>
+      this.context.log.warn(
+        { err, ...this.logDetails(repeats) },
+        'estconn could not be checked; connection closed so that the client binds again',
+      ),
+    );
+    this.socket.conn.close();
   }
 
   private ignoreEstconn(why: string): void {

@@ -5,10 +5,10 @@ import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 import type { SessionService } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
+import { LogThrottle } from '../limits/LogThrottle.js';
 import type { Settings } from '../settings.js';
 import { BlockCache } from './BlockCache.js';
 import { Connection, type ConnectionContext } from './Connection.js';
-import { LogThrottle } from './LogThrottle.js';
 import { PairRooms } from './PairRooms.js';
 import { type Presence, RoomPresence } from './Presence.js';
 import { RealtimeDirectory } from './RealtimeDirectory.js';
@@ -23,6 +23,8 @@ export const REALTIME_PATH = '/socket.io';
 const SESSION_TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
 /** A block or unblock reaches live events within this long (plus one lookup). */
 const BLOCK_ANSWER_TTL_MS = 1000;
+/** While blocks cannot be looked up (the database is away), a pair's last answer stands this long. */
+const BLOCK_ANSWER_STALE_MS = 10 * 60 * 1000;
 /** 128 random bits: a call id nobody can guess, and no two connections ever share. */
 const CALL_ID_BYTES = 16;
 /** What ws reports when a frame is larger than the largest event. */
@@ -103,6 +105,7 @@ export class RealtimeServer {
     const blocks = new BlockCache(
       cluster ? (a, b) => cluster.blocks.isEitherBlocked(a, b, () => lookUp(a, b)) : lookUp,
       BLOCK_ANSWER_TTL_MS,
+      BLOCK_ANSWER_STALE_MS,
     );
     cluster?.blocks.onChanged((a, b) => blocks.forget(a, b));
     this.context = {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SIGN_IN_PATH, type SignInRequest } from '../contract.js';
+import { DATABASE_RETRY_AFTER_SECONDS } from '../db/DatabaseHealth.js';
 import { sql } from '../db/kysely.js';
 import { notFound } from '../http/errors.js';
 import { serverRoot } from '../serverRoot.js';
@@ -16,9 +17,20 @@ const userIdText = { type: 'string', maxLength: 128 } as const;
 const passwordText = { type: 'string', maxLength: 1024 } as const;
 
 export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri): Promise<void> {
-  app.get('/healthz', async () => {
-    await sql`SELECT 1`.execute(kelbri.db.kysely);
-    return { status: 'ok' };
+  // A load balancer takes a process whose database is away out of service; its body tells an operator why.
+  app.get('/healthz', async (_request, reply) => {
+    if (!kelbri.health.isDown) {
+      try {
+        await sql`SELECT 1`.execute(kelbri.db.kysely);
+        return { status: 'ok', database: 'up' };
+      } catch (err) {
+        if (!kelbri.health.noteFailure(err)) throw err;
+      }
+    }
+    return reply
+      .status(503)
+      .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
+      .send({ status: 'unavailable', database: 'down' });
   });
 
   app.get<{ Params: { doc: string } }>('/config/Constants/:doc', async (request) => {

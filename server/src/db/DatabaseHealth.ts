@@ -1,0 +1,109 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { HttpError } from '../http/errors.js';
+
+/** While the database is away it is tried this often, so service resumes within about this long. */
+const PROBE_INTERVAL_MS = 500;
+/** What clients are told to wait before trying again. */
+export const DATABASE_RETRY_AFTER_SECONDS = 2;
+export const DATABASE_UNAVAILABLE =
+  'The database is not available right now; please try again in a few seconds';
+
+/** Node's socket errors that mean the database server cannot be reached. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/**
+ * PostgreSQL's codes for a server going away or not there yet: connection exceptions (08…), operator
+ * intervention (57P01 admin shutdown, 57P02 crash shutdown, 57P03 cannot connect now), and a read-only
+ * transaction (25006), which a standby answers during a failover.
+ */
+const POSTGRES_UNAVAILABLE = /^(08...|57P0[1-3]|25006)$/;
+/** SQLite's answers that a moment or some disk space cures: the file is locked, or cannot be written. */
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/;
+/** What pg itself says when a connection ends or cannot be made in time. */
+const DRIVER_MESSAGES =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i;
+
+/** Whether an error says the database is away (rather than that the query was wrong). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (
+    typeof code === 'string' &&
+    (NETWORK_CODES.has(code) || POSTGRES_UNAVAILABLE.test(code) || SQLITE_UNAVAILABLE.test(code))
+  )
+    return true;
+  return typeof message === 'string' && DRIVER_MESSAGES.test(message);
+}
+
+export function databaseUnavailable(): HttpError {
+  return new HttpError(503, DATABASE_UNAVAILABLE, { 'Retry-After': String(DATABASE_RETRY_AFTER_SECONDS) });
+}
+
+/**
+ * Whether the database answers, as the requests and connections of this process have found. The first
+ * failure that says the database is away marks it down; it is then tried every half second until it
+ * answers, and meanwhile requests that need it are answered 503 at once instead of waiting for it.
+ */
+export class DatabaseHealth {
+  private down = false;
+  private since = 0;
+  private probing: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly probe: () => Promise<unknown>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  get isDown(): boolean {
+    return this.down;
+  }
+
+  /** Looks at a failure; answers whether it was the database being away. */
+  noteFailure(err: unknown): boolean {
+    if (!isDatabaseUnavailable(err)) return false;
+    if (!this.down && !this.closed) {
+      this.down = true;
+      this.since = Date.now();
+      this.log.error(
+        { code: (err as { code?: unknown }).code, reason: (err as Error).message },
+        'the database cannot be reached; requests that need it are answered 503 until it is back',
+      );
+      this.scheduleProbe(0);
+    }
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.probing) clearTimeout(this.probing);
+    this.probing = null;
+  }
+
+  private scheduleProbe(delayMs: number): void {
+    if (this.closed) return;
+    this.probing = setTimeout(() => this.tryDatabase(), delayMs);
+    this.probing.unref();
+  }
+
+  private async tryDatabase(): Promise<void> {
+    try {
+      await this.probe();
+    } catch {
+      this.scheduleProbe(PROBE_INTERVAL_MS);
+      return;
+    }
+    this.probing = null;
+    this.down = false;
+    this.log.warn({ downForMs: Date.now() - this.since }, 'the database answers again');
+  }
+}
