@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import { DeviceTrust } from './auth/deviceTrust.js';
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
 import { MemorySignInLimiter } from './auth/signInLimiter.js';
@@ -292,6 +293,7 @@ async function createServices(
       sessions,
       settings,
       cluster?.signInLimiter(signInLimits) ?? new MemorySignInLimiter(signInLimits),
+      new DeviceTrust(db.kysely),
     ),
     directory: new Directory(db.kysely, sessions),
     posts: new PostService(db, notifier, uploads),

@@ -83,7 +83,8 @@ describe.each(dialects)('housekeeping on $name', ({ databaseUrl }) => {
       const left = await storage.list();
       expect(left).toContain(keptName);
       expect(left).not.toContain(orphan);
-      expect((await fetch(`${server.apiUrl}${uploaded.filePath}`)).status).toBe(200);
+      const served = await fetch(`${server.apiUrl}${uploaded.filePath}`);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_BYTES);
     });
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { deviceCookie, deviceTokenFrom } from '../auth/deviceCookie.js';
 import { SIGN_IN_PATH, type SignInRequest } from '../contract.js';
 import { DATABASE_RETRY_AFTER_SECONDS } from '../db/DatabaseHealth.js';
 import { sql } from '../db/kysely.js';
@@ -42,10 +43,15 @@ export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri)
   app.post<{ Body: SignInRequest }>(
     SIGN_IN_PATH,
     { schema: { body: objectSchema({ userid: userIdText, pd: passwordText }) } },
-    (request, reply) => {
+    async (request, reply) => {
       // The answer is a session token.
       reply.header('Cache-Control', 'no-store');
-      return kelbri.signIn.signIn(request.body.userid, request.body.pd, request.ip);
+      const signedIn = await kelbri.signIn.signIn(request.body.userid, request.body.pd, {
+        address: request.ip,
+        deviceToken: deviceTokenFrom(request.headers.cookie),
+      });
+      reply.header('Set-Cookie', deviceCookie(signedIn.deviceToken, kelbri.settings.publicUrl));
+      return signedIn.answer;
     },
   );
 
