@@ -10,7 +10,13 @@ import type { ClusterState } from './cluster/ClusterState.js';
 import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX, SIGN_IN_PATH } from './contract.js';
 import { connectDatabase, type Db } from './db/connect.js';
-import { DatabaseHealth, databaseUnavailable, isDatabaseUnavailable } from './db/DatabaseHealth.js';
+import {
+  DATABASE_UNAVAILABLE,
+  DatabaseHealth,
+  databaseUnavailable,
+  isDatabaseUnavailable,
+  SERVICE_UNAVAILABLE,
+} from './db/DatabaseHealth.js';
 import { sql } from './db/kysely.js';
 import { migrateToLatest } from './db/migrations.js';
 import { registerCors } from './http/cors.js';
@@ -183,7 +189,7 @@ function createFastify(settings: Settings, health: () => DatabaseHealth): Fastif
       return reply.status(status).send({ statusCode: status, message: error.message });
     }
     if (health().noteFailure(error)) {
-      const unavailable = databaseUnavailable();
+      const unavailable = databaseUnavailable(health().isDown ? DATABASE_UNAVAILABLE : SERVICE_UNAVAILABLE);
       return reply
         .status(unavailable.statusCode)
         .headers(unavailable.headers)

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DATABASE_UNAVAILABLE } from '../src/db/DatabaseHealth.js';
+import { DATABASE_UNAVAILABLE, SERVICE_UNAVAILABLE } from '../src/db/DatabaseHealth.js';
 import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { TcpProxy } from '../src/testing/TcpProxy.js';
@@ -89,7 +89,11 @@ describe.skipIf(!adminUrl)('a PostgreSQL restart under load', () => {
       expect(health.body).toEqual({ status: 'unavailable', database: 'down' });
       const refused = answers.slice(outageStartedAt).find((a) => a.status === 503) as Answer;
       expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect(refused.body).toEqual({ statusCode: 503, message: DATABASE_UNAVAILABLE });
+      // The very first may come before the database was found away, when Redis or storage may be the cause.
+      expect(refused.body).toEqual({
+        statusCode: 503,
+        message: expect.toBeOneOf([DATABASE_UNAVAILABLE, SERVICE_UNAVAILABLE]),
+      });
 
       annToBen.emit('chat', { peer: 'ben', fromUser: { voqUserId: 'ann' }, text: 'during' });
       expect(await benToAnn.nth('chat', 1)).toMatchObject({ text: 'during' });

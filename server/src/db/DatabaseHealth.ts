@@ -7,6 +7,9 @@ const PROBE_INTERVAL_MS = 500;
 export const DATABASE_RETRY_AFTER_SECONDS = 2;
 export const DATABASE_UNAVAILABLE =
   'The database is not available right now; please try again in a few seconds';
+/** Said when what failed may also have been Redis or the file storage. */
+export const SERVICE_UNAVAILABLE =
+  'The server cannot reach a service it needs right now; please try again in a few seconds';
 
 /** Node's socket errors that mean the database server cannot be reached. */
 const NETWORK_CODES = new Set([
@@ -44,18 +47,20 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return typeof message === 'string' && DRIVER_MESSAGES.test(message);
 }
 
-export function databaseUnavailable(): HttpError {
-  return new HttpError(503, DATABASE_UNAVAILABLE, { 'Retry-After': String(DATABASE_RETRY_AFTER_SECONDS) });
+export function databaseUnavailable(message: string = DATABASE_UNAVAILABLE): HttpError {
+  return new HttpError(503, message, { 'Retry-After': String(DATABASE_RETRY_AFTER_SECONDS) });
 }
 
 /**
- * Whether the database answers, as the requests and connections of this process have found. The first
- * failure that says the database is away marks it down; it is then tried every half second until it
- * answers, and meanwhile requests that need it are answered 503 at once instead of waiting for it.
+ * Whether the database answers, as the requests and connections of this process have found. A failure
+ * that says something is away (the same socket errors come from the database, Redis or the storage) has
+ * the database asked at once; if it does not answer it is down, and is then tried every half second until
+ * it answers. Meanwhile requests that need it are answered 503 at once instead of waiting for it.
  */
 export class DatabaseHealth {
   private down = false;
   private since = 0;
+  private checking = false;
   private probing: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -68,18 +73,10 @@ export class DatabaseHealth {
     return this.down;
   }
 
-  /** Looks at a failure; answers whether it was the database being away. */
+  /** Looks at a failure; answers whether it says a service is away, so that the request is worth retrying. */
   noteFailure(err: unknown): boolean {
     if (!isDatabaseUnavailable(err)) return false;
-    if (!this.down && !this.closed) {
-      this.down = true;
-      this.since = Date.now();
-      this.log.error(
-        { code: (err as { code?: unknown }).code, reason: (err as Error).message },
-        'the database cannot be reached; requests that need it are answered 503 until it is back',
-      );
-      this.scheduleProbe(0);
-    }
+    if (!this.down && !this.checking && !this.closed) void this.confirm(err);
     return true;
   }
 
@@ -87,6 +84,24 @@ export class DatabaseHealth {
     this.closed = true;
     if (this.probing) clearTimeout(this.probing);
     this.probing = null;
+  }
+
+  private async confirm(err: unknown): Promise<void> {
+    this.checking = true;
+    try {
+      await this.probe();
+    } catch {
+      if (this.closed) return;
+      this.down = true;
+      this.since = Date.now();
+      this.log.error(
+        { code: (err as { code?: unknown }).code, reason: (err as Error).message },
+        'the database cannot be reached; requests that need it are answered 503 until it is back',
+      );
+      this.scheduleProbe(PROBE_INTERVAL_MS);
+    } finally {
+      this.checking = false;
+    }
   }
 
   private scheduleProbe(delayMs: number): void {
