@@ -95,6 +95,8 @@ const FAULTS: Fault[] = [
 interface FaultFigures {
   name: string;
   answered5xx: number;
+  /** The failed answers by status, e.g. "503×20 500×1". */
+  statuses: string;
   unanswered: number;
   requests: number;
   outageMs: number;
@@ -190,6 +192,7 @@ async function runFault(
   return {
     name: `${fault.name}${ROUNDS > 1 ? ` (round ${round + 1})` : ''}`,
     answered5xx: failures.filter((answer) => answer.status >= 500).length,
+    statuses: statusCounts(failures.filter((answer) => answer.status >= 500).map((answer) => answer.status)),
     unanswered: failures.filter((answer) => answer.status === 0).length,
     requests: answers.length,
     outageMs: endedAt - startedAt,
@@ -203,11 +206,23 @@ async function runFault(
 
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
+function statusCounts(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return (
+    [...counts]
+      .sort(([a], [b]) => a - b)
+      .map(([status, n]) => `${status}×${n}`)
+      .join(' ') || '-'
+  );
+}
+
 function printReport(figures: FaultFigures[], chat: ChatTally, log: AnswerLog): void {
   const header = [
     'fault',
     'requests',
     '5xx',
+    'by status',
     'unanswered',
     'fault lasted s',
     'recovered after s',
@@ -217,6 +232,7 @@ function printReport(figures: FaultFigures[], chat: ChatTally, log: AnswerLog): 
     f.name,
     String(f.requests),
     String(f.answered5xx),
+    f.statuses,
     String(f.unanswered),
     seconds(f.outageMs),
     f.recoveryMs === null ? 'NOT RECOVERED' : seconds(f.recoveryMs),

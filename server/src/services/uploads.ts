@@ -11,7 +11,7 @@ import {
   type UploadRow,
 } from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
-import { badRequest, type HttpError, notFound } from '../http/errors.js';
+import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { tooManyRequests } from '../http/tooManyRequests.js';
 import { requireOwnAccount } from './identity.js';
 import { uploadPath } from './records.js';
@@ -92,6 +92,9 @@ export function storedNameFromPath(filePath: string): string | null {
 
 /** An upload no question or message uses is kept this long, for the question or message being written. */
 export const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000;
+export const STORAGE_UNAVAILABLE =
+  'The file storage is not available right now; please try again in a few seconds';
+const STORAGE_RETRY_AFTER_SECONDS = 5;
 /** A stored file no row names is removed once it is this old; a file being uploaded is moments old. */
 export const ORPHAN_FILE_AGE_MS = 24 * 60 * 60 * 1000;
 /** Stored names looked up at once when looking for files no row names. */
@@ -133,7 +136,7 @@ export class UploadService {
     if (!volume.admitted) throw quotaError(volume, this.limits);
     const storedName = storedNameFor(file.fileName, kind, randomBytes(RANDOM_NAME_BYTES).toString('hex'));
     try {
-      await this.storage.write(storedName, file.content);
+      await this.writeToStorage(storedName, file.content);
       try {
         await insertUpload(this.db, {
           storedName,
@@ -152,6 +155,20 @@ export class UploadService {
       throw err;
     }
     return { filePath: uploadPath(storedName) };
+  }
+
+  /** A storage that cannot take the file now (away, full) is a moment's trouble: the app may send it again. */
+  private async writeToStorage(storedName: string, content: Buffer): Promise<void> {
+    try {
+      await this.storage.write(storedName, content);
+    } catch (err) {
+      throw new HttpError(
+        503,
+        STORAGE_UNAVAILABLE,
+        { 'Retry-After': String(STORAGE_RETRY_AFTER_SECONDS) },
+        err,
+      );
+    }
   }
 
   /** Looked up in the database first, so only names this server gave out ever reach the storage. */
