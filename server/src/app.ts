@@ -14,7 +14,7 @@ import {
   DATABASE_UNAVAILABLE,
   DatabaseHealth,
   databaseUnavailable,
-  isDatabaseUnavailable,
+  isServiceUnavailable,
   SERVICE_UNAVAILABLE,
 } from './db/DatabaseHealth.js';
 import { sql } from './db/kysely.js';
@@ -249,7 +249,7 @@ async function migrateWhenReachable(db: Db, waitMs: number): Promise<{ wasEmpty:
       return await migrateToLatest(db);
     } catch (err) {
       const reason = (err as Error).message || String((err as { code?: unknown }).code ?? err);
-      if (!isDatabaseUnavailable(err) || Date.now() + MIGRATION_RETRY_MS > giveUpAt) {
+      if (!isServiceUnavailable(err) || Date.now() + MIGRATION_RETRY_MS > giveUpAt) {
         throw new StartupError(`The database cannot be brought up to date: ${reason}`);
       }
       console.error(

@@ -35,8 +35,8 @@ const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/;
 const DRIVER_MESSAGES =
   /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i;
 
-/** Whether an error says the database is away (rather than that the query was wrong). */
-export function isDatabaseUnavailable(err: unknown): boolean {
+/** Whether an error says a service (the database, Redis, the storage) is away, rather than that the request was wrong. */
+export function isServiceUnavailable(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const { code, message } = err as { code?: unknown; message?: unknown };
   if (
@@ -75,7 +75,7 @@ export class DatabaseHealth {
 
   /** Looks at a failure; answers whether it says a service is away, so that the request is worth retrying. */
   noteFailure(err: unknown): boolean {
-    if (!isDatabaseUnavailable(err)) return false;
+    if (!isServiceUnavailable(err)) return false;
     if (!this.down && !this.checking && !this.closed) void this.confirm(err);
     return true;
   }
