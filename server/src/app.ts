@@ -25,6 +25,7 @@ import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
 import { maskedUrl } from './http/logMasking.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { LogThrottle } from './limits/LogThrottle.js';
 import { type MaintenanceTask, startMaintenance } from './maintenance.js';
 import { PRIVATE_FILE_MODE } from './privateFiles.js';
 import { EmbeddedPushSender } from './push/embedded.js';
@@ -143,6 +144,8 @@ function requestIdOf(settings: Settings): (request: { headers: Record<string, un
 const NEEDS_DATABASE = new RegExp(`^(${API_PREFIX}/|${SIGN_IN_PATH}(\\?|$))`);
 
 function createFastify(settings: Settings, health: () => DatabaseHealth): FastifyInstance {
+  // An outage fails many requests of each route: one line a minute per route says so.
+  const unavailableLines = new LogThrottle();
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
     genReqId: requestIdOf(settings),
@@ -160,6 +163,7 @@ function createFastify(settings: Settings, health: () => DatabaseHealth): Fastif
     // checking them again at every start would cost a sixth of the start-up.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, validateSchema: false } },
   });
+  app.addHook('onClose', async () => unavailableLines.flush());
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
     if (health().isDown && NEEDS_DATABASE.test(request.url)) throw databaseUnavailable();
@@ -189,6 +193,12 @@ function createFastify(settings: Settings, health: () => DatabaseHealth): Fastif
       return reply.status(status).send({ statusCode: status, message: error.message });
     }
     if (health().noteFailure(error)) {
+      unavailableLines.note(request.routeOptions.url ?? 'unknown route', (repeats) =>
+        request.log.warn(
+          { err: error, ...(repeats > 0 ? { repeatsInLastMinute: repeats } : {}) },
+          'request answered 503: a service it needs cannot be reached',
+        ),
+      );
       const unavailable = databaseUnavailable(health().isDown ? DATABASE_UNAVAILABLE : SERVICE_UNAVAILABLE);
       return reply
         .status(unavailable.statusCode)

@@ -31,9 +31,12 @@ const NETWORK_CODES = new Set([
 const POSTGRES_UNAVAILABLE = /^(08...|57P0[1-3]|25006)$/;
 /** SQLite's answers that a moment or some disk space cures: the file is locked, or cannot be written. */
 const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/;
-/** What pg itself says when a connection ends or cannot be made in time. */
+/**
+ * What the drivers themselves say when a connection ends or cannot be made in time: pg, and the Redis
+ * client (whose commands fail at once while it is offline).
+ */
 const DRIVER_MESSAGES =
-  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i;
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|The client is (offline|closed)|Socket closed unexpectedly/i;
 
 /** Whether an error says a service (the database, Redis, the storage) is away, rather than that the request was wrong. */
 export function isServiceUnavailable(err: unknown): boolean {

@@ -42,13 +42,9 @@ const LIMITS_BY_EVENT: Record<string, PayloadLimits> = {
 /** What a number, boolean or null is counted as. */
 const SCALAR_BYTES = 8;
 
-export function payloadLimitsOf(event: string): PayloadLimits {
-  return Object.hasOwn(LIMITS_BY_EVENT, event) ? LIMITS_BY_EVENT[event] : SMALL;
-}
-
-/** Whether the payload stays within the limits of its event's kind. */
+/** Whether the payload stays within the limits of its event's kind; an unknown event is dropped as such elsewhere. */
 export function isWithinPayloadBudget(event: string, payload: unknown): boolean {
-  return fitsLimits(payload, payloadLimitsOf(event));
+  return !Object.hasOwn(LIMITS_BY_EVENT, event) || fitsLimits(payload, LIMITS_BY_EVENT[event]);
 }
 
 export function fitsLimits(payload: unknown, limits: PayloadLimits): boolean {
