@@ -78,7 +78,7 @@ describe.each(dialects)('real-time payloads over their budget on $name', ({ data
 
 describe.each(dialects)('real-time connections at their session’s end on $name', ({ databaseUrl }) => {
   it('cuts a connection when its session expires, and keeps one whose session lives on', async () => {
-    const sessionSeconds = 3;
+    const sessionSeconds = 6;
     const server = await startTestServer({
       databaseUrl,
       settings: { sessionMaxAgeDays: sessionSeconds / 86_400 },
@@ -87,21 +87,21 @@ describe.each(dialects)('real-time connections at their session’s end on $name
     try {
       await server.createStudent({ voqUserId: 'cara', name: 'Cara', password: PASSWORD });
       await server.createStudent({ voqUserId: 'dev', name: 'Dev', password: PASSWORD });
+      const signedInAt = Date.now();
       const shortLived = await server.signIn('cara', PASSWORD);
       const caraToDev = await RealtimeTestClient.chat(server.socketUrl, shortLived, 'cara', 'dev');
       opened.push(caraToDev);
-      const signedInAt = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const later = await server.signIn('dev', PASSWORD);
-      const devToCara = await RealtimeTestClient.chat(server.socketUrl, later, 'dev', 'cara');
-      opened.push(devToCara);
       const cut = new Promise<number>((resolve) =>
         caraToDev.socket.once('disconnect', () => resolve(Date.now())),
       );
+      await new Promise((resolve) => setTimeout(resolve, (sessionSeconds * 1000) / 2));
+      const later = await server.signIn('dev', PASSWORD);
+      const devToCara = await RealtimeTestClient.chat(server.socketUrl, later, 'dev', 'cara');
+      opened.push(devToCara);
       const cutAt = await cut;
+      expect(devToCara.connected).toBe(true);
       expect(cutAt - signedInAt).toBeGreaterThanOrEqual(sessionSeconds * 1000 - 200);
       expect(cutAt - signedInAt).toBeLessThan(sessionSeconds * 1000 + 2500);
-      expect(devToCara.connected).toBe(true);
       const again = RealtimeTestClient.open(server.socketUrl, shortLived);
       opened.push(again);
       await expect.poll(() => again.errors.length).toBe(1);
@@ -109,5 +109,5 @@ describe.each(dialects)('real-time connections at their session’s end on $name
       for (const client of opened) client.close();
       await server.close();
     }
-  });
+  }, 30_000);
 });
