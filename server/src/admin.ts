@@ -4,6 +4,7 @@ import { ConfigError } from './config/remoteConfig.js';
 import { listReports } from './data/moderation.js';
 import { BackupError, backUpDatabase } from './db/backup.js';
 import { HttpError } from './http/errors.js';
+import { keepCreatedFilesPrivate } from './privateFiles.js';
 import { loadSettings, SettingsError, withDotEnvFile } from './settings.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
@@ -105,6 +106,7 @@ const commands: Record<string, Command> = {
 };
 
 async function run(argv: string[]): Promise<void> {
+  keepCreatedFilesPrivate();
   const [name, ...args] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) throw new UsageError();

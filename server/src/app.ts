@@ -2,13 +2,22 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import { DeviceTrust } from './auth/deviceTrust.js';
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
 import { MemorySignInLimiter } from './auth/signInLimiter.js';
 import type { ClusterState } from './cluster/ClusterState.js';
 import { RemoteConfig } from './config/remoteConfig.js';
-import { API_PREFIX } from './contract.js';
+import { API_PREFIX, SIGN_IN_PATH } from './contract.js';
 import { connectDatabase, type Db } from './db/connect.js';
+import {
+  DATABASE_UNAVAILABLE,
+  DatabaseHealth,
+  databaseUnavailable,
+  isServiceUnavailable,
+  SERVICE_UNAVAILABLE,
+} from './db/DatabaseHealth.js';
+import { sql } from './db/kysely.js';
 import { migrateToLatest } from './db/migrations.js';
 import { registerCors } from './http/cors.js';
 import { HttpError } from './http/errors.js';
@@ -16,7 +25,9 @@ import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
 import { maskedUrl } from './http/logMasking.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { LogThrottle } from './limits/LogThrottle.js';
 import { type MaintenanceTask, startMaintenance } from './maintenance.js';
+import { PRIVATE_FILE_MODE } from './privateFiles.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
 import type { PushSender } from './push/push.js';
@@ -57,6 +68,7 @@ function maintenanceTasks(kelbri: Kelbri): MaintenanceTask[] {
     { name: 'end expired sessions', run: () => kelbri.sessions.endExpired() },
     { name: 'forget old session ends', run: () => kelbri.sessions.forgetOldEnds() },
     { name: 'remove unused uploads', run: () => kelbri.uploads.removeUnused() },
+    { name: 'remove stored files no upload names', run: () => kelbri.uploads.removeOrphanFiles() },
   ];
 }
 
@@ -75,7 +87,20 @@ function checkDataFolder(dataDir: string): void {
   } catch {
     throw new StartupError(`The data folder ${dataDir} does not exist; create it or set DATA_DIR`);
   }
-  if (!stat.isDirectory()) throw new StartupError(`The data folder ${dataDir} is not a folder`);
+  if (!stat.isDirectory())
+    throw new StartupError(`The data folder ${dataDir} is not a folder; set DATA_DIR to a folder`);
+  // Tried rather than judged from the mode bits: a read-only mount or a root-owned folder says no only
+  // when written to.
+  const probe = path.join(dataDir, `.write-check-${process.pid}-${randomUUID()}`);
+  try {
+    fs.writeFileSync(probe, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    fs.rmSync(probe);
+  } catch (err) {
+    throw new StartupError(
+      `The data folder ${dataDir} cannot be written (${(err as NodeJS.ErrnoException).code ?? 'error'}); ` +
+        "let the server's user write it, or set DATA_DIR to a folder it can write",
+    );
+  }
 }
 
 async function createPushSender(settings: Settings, cluster: ClusterState | null): Promise<PushSender> {
@@ -117,6 +142,9 @@ function requestIdOf(settings: Settings): (request: { headers: Record<string, un
   };
 }
 
+/** Paths whose answers come from the database: while it is away they are answered 503 at once. */
+const NEEDS_DATABASE = new RegExp(`^(${API_PREFIX}/|${SIGN_IN_PATH}(\\?|$))`);
+
 /** The certificate and key for a server that speaks HTTPS itself; undefined for plain HTTP. */
 function httpsOptions(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
   if (!settings.tls) return undefined;
@@ -133,10 +161,12 @@ function httpsOptions(settings: Settings): { cert: Buffer; key: Buffer } | undef
   };
 }
 
-function createFastify(settings: Settings): FastifyInstance {
+function createFastify(settings: Settings, health: () => DatabaseHealth): FastifyInstance {
   const https = httpsOptions(settings);
   // The HTTPS server is typed apart from the HTTP one, but the routes and the real-time server use only
   // what both have.
+  // An outage fails many requests of each route: one line a minute per route says so.
+  const unavailableLines = new LogThrottle();
   const app = Fastify({
     ...(https ? { https } : {}),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -155,8 +185,10 @@ function createFastify(settings: Settings): FastifyInstance {
     // checking them again at every start would cost a sixth of the start-up.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, validateSchema: false } },
   });
+  app.addHook('onClose', async () => unavailableLines.flush());
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
+    if (health().isDown && NEEDS_DATABASE.test(request.url)) throw databaseUnavailable();
   });
   registerCors(app, settings.corsOrigins);
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -181,6 +213,19 @@ function createFastify(settings: Settings): FastifyInstance {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ statusCode: status, message: error.message });
+    }
+    if (health().noteFailure(error)) {
+      unavailableLines.note(request.routeOptions.url ?? 'unknown route', (repeats) =>
+        request.log.warn(
+          { err: error, ...(repeats > 0 ? { repeatsInLastMinute: repeats } : {}) },
+          'request answered 503: a service it needs cannot be reached',
+        ),
+      );
+      const unavailable = databaseUnavailable(health().isDown ? DATABASE_UNAVAILABLE : SERVICE_UNAVAILABLE);
+      return reply
+        .status(unavailable.statusCode)
+        .headers(unavailable.headers)
+        .send({ statusCode: unavailable.statusCode, message: unavailable.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ statusCode: 500, message: 'Something went wrong on the server' });
@@ -222,7 +267,37 @@ async function prepareUploadStorage(settings: Settings, app: FastifyInstance): P
   return storage;
 }
 
-async function createServices(settings: Settings, db: Db, app: FastifyInstance): Promise<Kelbri> {
+/** While the database comes up (a server started with it, or just after a restart), the start waits. */
+const MIGRATION_RETRY_MS = 2000;
+
+/**
+ * Brings the database up to date, waiting for it while it cannot be reached, at most `waitMs`, with a
+ * line on each try so the operator sees why the start pauses.
+ */
+async function migrateWhenReachable(db: Db, waitMs: number): Promise<{ wasEmpty: boolean }> {
+  const giveUpAt = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await migrateToLatest(db);
+    } catch (err) {
+      const reason = (err as Error).message || String((err as { code?: unknown }).code ?? err);
+      if (!isServiceUnavailable(err) || Date.now() + MIGRATION_RETRY_MS > giveUpAt) {
+        throw new StartupError(`The database cannot be brought up to date: ${reason}`);
+      }
+      console.error(
+        `KELBRI server: the database cannot be reached yet (${reason}); trying again in ${MIGRATION_RETRY_MS / 1000} s`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, MIGRATION_RETRY_MS));
+    }
+  }
+}
+
+async function createServices(
+  settings: Settings,
+  db: Db,
+  health: DatabaseHealth,
+  app: FastifyInstance,
+): Promise<Kelbri> {
   const cluster = await connectCluster(settings, app);
   const config = new RemoteConfig(settings.dataDir, settings.publicUrl, settings.turn?.url ?? null);
   try {
@@ -250,6 +325,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
   return {
     settings,
     db,
+    health,
     config,
     sessions,
     signIn: new SignInService(
@@ -257,6 +333,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
       sessions,
       settings,
       cluster?.signInLimiter(signInLimits) ?? new MemorySignInLimiter(signInLimits),
+      new DeviceTrust(db.kysely),
     ),
     directory: new Directory(db.kysely, sessions),
     posts,
@@ -284,26 +361,29 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
  */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   checkDataFolder(settings.dataDir);
+  let health: DatabaseHealth | undefined;
+  const app = createFastify(settings, () => health as DatabaseHealth);
   let db: Db;
   try {
-    db = connectDatabase(settings.database, {
-      count: settings.readWorkers,
-      answerModule: TIMELINE_ANSWER_MODULE,
-    });
+    db = connectDatabase(
+      settings.database,
+      { count: settings.readWorkers, answerModule: TIMELINE_ANSWER_MODULE },
+      (err) => health?.noteFailure(err),
+    );
   } catch (err) {
     throw new StartupError(`The database cannot be opened: ${(err as Error).message}`);
   }
-  const app = createFastify(settings);
+  const opened = db;
+  health = new DatabaseHealth(() => sql`SELECT 1`.execute(opened.kysely), app.log);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onClose', async () => {
+    health?.close();
     await db.readPool?.close();
     await db.kysely.destroy();
   });
   try {
-    const { wasEmpty } = await migrateToLatest(db).catch((err: Error) => {
-      throw new StartupError(`The database cannot be brought up to date: ${err.message}`);
-    });
-    const kelbri = await createServices(settings, db, app);
+    const { wasEmpty } = await migrateWhenReachable(db, settings.databaseStartWaitSeconds * 1000);
+    const kelbri = await createServices(settings, db, health, app);
     app.decorate('kelbri', kelbri);
     // Seeding mostly waits for password hashes, which are worked out off the event loop; meanwhile the
     // routes are set up and their schemas compiled on it.
@@ -320,7 +400,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await registerSystemRoutes(app, kelbri);
     await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
     attachRealtime(app, kelbri);
-    const stopMaintenance = startMaintenance(maintenanceTasks(kelbri), MAINTENANCE_INTERVAL_MS, app.log);
+    const stopMaintenance = startMaintenance(
+      maintenanceTasks(kelbri),
+      MAINTENANCE_INTERVAL_MS,
+      app.log,
+      settings.maintenanceFirstRoundSeconds * 1000,
+    );
     const stopHearing = startMaintenance(
       [{ name: 'hear of sessions ended elsewhere', run: () => kelbri.sessions.hearEndsFromElsewhere() }],
       SESSION_END_HEARING_INTERVAL_MS,

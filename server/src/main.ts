@@ -3,10 +3,12 @@ import { buildServer, StartupError } from './app.js';
 import { ConfigError } from './config/remoteConfig.js';
 import { listenHttpRedirect } from './http/httpRedirect.js';
 import { localNetworkBanner, localNetworkHosts } from './http/startBanner.js';
+import { keepCreatedFilesPrivate } from './privateFiles.js';
 import { readDemoAccounts } from './seed/demo.js';
 import { loadSettings, SettingsError, withDotEnvFile } from './settings.js';
 
 async function start(): Promise<void> {
+  keepCreatedFilesPrivate();
   const settings = loadSettings(withDotEnvFile());
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });

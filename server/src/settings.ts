@@ -38,6 +38,10 @@ const DEFAULT_REALTIME_CALL_RESUME_SECONDS = 20;
 
 /** Long enough for an upload on a slow phone connection to finish, short enough for a rolling restart. */
 const DEFAULT_SHUTDOWN_GRACE_SECONDS = 20;
+/** At start, how long to wait for a database that cannot be reached yet (it may be starting too). */
+const DEFAULT_DATABASE_START_WAIT_SECONDS = 60;
+/** The first housekeeping round comes this soon after start, then hourly: restarts do not put it off. */
+const DEFAULT_MAINTENANCE_FIRST_ROUND_SECONDS = 60;
 const DEFAULT_REDIS_PREFIX = 'kelbri:';
 /** What AWS's SDK needs to sign a request; S3-compatible services mostly ignore it. */
 const DEFAULT_S3_REGION = 'us-east-1';
@@ -133,6 +137,10 @@ export interface Settings {
   corsOrigins: string[];
   /** On SIGTERM, how long running requests may take before the process stops anyway. */
   shutdownGraceSeconds: number;
+  /** How long the start waits for a database that cannot be reached before it gives up. */
+  databaseStartWaitSeconds: number;
+  /** How long after start the first housekeeping round runs (then hourly). */
+  maintenanceFirstRoundSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -248,6 +256,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     metricsAllow: readAddressList(env.METRICS_ALLOW, 'METRICS_ALLOW'),
     corsOrigins: readOrigins(env.CORS_ORIGINS),
     shutdownGraceSeconds: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 3600),
+    databaseStartWaitSeconds: readInteger(
+      env,
+      'DATABASE_START_WAIT_SECONDS',
+      DEFAULT_DATABASE_START_WAIT_SECONDS,
+      0,
+      86_400,
+    ),
+    maintenanceFirstRoundSeconds: readInteger(
+      env,
+      'MAINTENANCE_FIRST_ROUND_SECONDS',
+      DEFAULT_MAINTENANCE_FIRST_ROUND_SECONDS,
+      0,
+      86_400,
+    ),
   };
 }
 

@@ -274,18 +274,24 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on PostgreSQL, 
 describe.skipIf(!databaseUrl || !redisUrl)('limits shared by two server processes', () => {
   let cluster: Cluster;
   let deeToken: string;
+  /** The device-trust cookie of the device cam signed in on, on the first process. */
+  let camDevice: string;
+  const attempt = (server: TestServer, password: string, cookie?: string) =>
+    request(server, 'POST', '/jix/AM/LogInUser', {
+      body: { userid: 'cam', pd: password },
+      ...(cookie ? { headers: { cookie } } : {}),
+    });
 
   beforeAll(async () => {
     cluster = await startCluster({ signInAttemptsPerAddress: 2, uploadMaxPerMinute: 2 });
     await cluster.one.createStudent({ voqUserId: 'cam', name: 'Cam', password: PASSWORD });
     await cluster.one.createStudent({ voqUserId: 'dee', name: 'Dee', password: PASSWORD });
     deeToken = await cluster.one.signIn('dee', PASSWORD);
+    camDevice = ((await attempt(cluster.one, PASSWORD)).headers.get('set-cookie') ?? '').split(';')[0];
   });
   afterAll(() => cluster?.close());
 
   it('counts wrong passwords from one address on both processes together, and right ones on neither', async () => {
-    const attempt = (server: TestServer, password: string) =>
-      request(server, 'POST', '/jix/AM/LogInUser', { body: { userid: 'cam', pd: password } });
     expect((await attempt(cluster.one, 'wrong')).status).toBe(401);
     expect((await attempt(cluster.two, PASSWORD)).status).toBe(200);
     expect((await attempt(cluster.one, PASSWORD)).status).toBe(200);
@@ -293,6 +299,11 @@ describe.skipIf(!databaseUrl || !redisUrl)('limits shared by two server processe
     const refused = await attempt(cluster.two, PASSWORD);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('lets a device trusted on one process sign in on the other from an address that is out of attempts', async () => {
+    expect((await attempt(cluster.two, PASSWORD)).status).toBe(429);
+    expect((await attempt(cluster.two, PASSWORD, camDevice)).status).toBe(200);
   });
 
   it("counts a student's uploads on both processes together", async () => {

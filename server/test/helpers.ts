@@ -30,9 +30,10 @@ export async function request(
     body?: unknown;
     rawBody?: string | Buffer | FormData;
     contentType?: string;
+    headers?: Record<string, string>;
   } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body: string | Buffer | FormData | undefined;
   if (options.rawBody !== undefined) {

@@ -148,18 +148,18 @@ describe.each(dialects)('real-time limits and session ends on $name', ({ databas
   it('disconnects a connection whose session ends while its handshake is under way', async () => {
     const token = await server.signIn('ben', PASSWORD);
     const { sessions } = server.app.kelbri;
-    const resolve = sessions.resolve;
-    sessions.resolve = async (candidate) => {
-      const actor = await resolve.call(sessions, candidate);
-      if (actor && candidate === token) await sessions.end(actor);
-      return actor;
+    const resolveLive = sessions.resolveLive;
+    sessions.resolveLive = async (candidate) => {
+      const live = await resolveLive.call(sessions, candidate);
+      if (live && candidate === token) await sessions.end(live.actor);
+      return live;
     };
     try {
       const client = track(RealtimeTestClient.open(server.socketUrl, token));
       await client.until(() => client.closed, 'the disconnect');
       expect(client.received.filter((r) => r.event !== 'client-id-event')).toEqual([]);
     } finally {
-      sessions.resolve = resolve;
+      sessions.resolveLive = resolveLive;
     }
   });
 

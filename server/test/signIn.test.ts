@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_COOKIE } from '../src/auth/deviceCookie.js';
+import { DeviceTrust } from '../src/auth/deviceTrust.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { type EndedSessions, SESSION_IDLE_LIFETIME_MS, SessionService } from '../src/auth/sessions.js';
 import { SignInService } from '../src/auth/signIn.js';
@@ -209,11 +211,17 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
         },
         () => now,
       );
-      return new SignInService(db.kysely, sessions, settings, limiter);
+      return new SignInService(db.kysely, sessions, settings, limiter, new DeviceTrust(db.kysely, () => now));
     };
-    const attempt = async (signIn: SignInService, password: string, address: string) => {
+    /** The device-trust tokens the service handed out, by the name of the device a test gives them. */
+    const devices = new Map<string, string>();
+    const attempt = async (signIn: SignInService, password: string, address: string, device?: string) => {
       try {
-        await signIn.signIn('ann', password, address);
+        const signedIn = await signIn.signIn('ann', password, {
+          address,
+          deviceToken: device ? (devices.get(device) ?? null) : null,
+        });
+        if (device) devices.set(device, signedIn.deviceToken);
         return { status: 200 };
       } catch (err) {
         const { statusCode, headers } = err as HttpError;
@@ -254,20 +262,59 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
       expect(await attempt(signIn, PASSWORD, '198.51.100.7')).toEqual({ status: 200 });
     });
 
-    it('stops guessing spread over many addresses, except from an address the student signed in from', async () => {
+    it('slows guessing spread over many addresses by at most 30 s per attempt, and never a trusted device', async () => {
       const signIn = service({ failuresBeforeDelay: 3, failuresPerUser: 4 });
-      expect(await attempt(signIn, PASSWORD, 'home')).toEqual({ status: 200 });
+      expect(await attempt(signIn, PASSWORD, 'home', 'phone')).toEqual({ status: 200 });
       for (const address of ['a1', 'a2', 'a3', 'a4']) {
         expect(await attempt(signIn, 'guess', address)).toEqual({ status: 401 });
       }
-      expect(await attempt(signIn, PASSWORD, 'cafe')).toEqual({
-        status: 429,
-        retryAfter: String(WINDOW_MS / 1000),
-      });
-      expect(await attempt(signIn, PASSWORD, 'home')).toEqual({ status: 200 });
-      now += WINDOW_MS;
-      expect(await attempt(signIn, PASSWORD, 'cafe')).toEqual({ status: 200 });
+      expect(await attempt(signIn, PASSWORD, 'cafe')).toEqual({ status: 429, retryAfter: '1' });
+      expect(await attempt(signIn, PASSWORD, 'cafe', 'phone')).toEqual({ status: 200 });
+      // The guessing goes on as fast as it may: each guess doubles the wait, up to 30 s.
+      const waits: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const refused = await attempt(signIn, 'guess', `b${i}`);
+        waits.push(refused.retryAfter as string);
+        now += Number(refused.retryAfter) * 1000;
+        expect(await attempt(signIn, 'guess', `b${i}`)).toEqual({ status: 401 });
+      }
+      expect(waits).toEqual(['1', '2', '4', '8', '16', '30', '30', '30', '30', '30']);
+      expect(await attempt(signIn, PASSWORD, 'library', 'phone')).toEqual({ status: 200 });
+      const newDevice = await attempt(signIn, PASSWORD, 'library', 'laptop');
+      expect(newDevice).toEqual({ status: 429, retryAfter: '30' });
+      now += 30_000;
+      expect(await attempt(signIn, PASSWORD, 'library', 'laptop')).toEqual({ status: 200 });
     });
+
+    it('trusts a device for its own student only, and only while its own guesses stay few', async () => {
+      const signIn = service({ failuresBeforeDelay: 3, failuresPerUser: 1 });
+      const bob = await signedInToken(signIn, 'bob');
+      devices.set('bobs phone', bob);
+      expect(await attempt(signIn, 'guess', 'x1')).toEqual({ status: 401 });
+      expect(await attempt(signIn, PASSWORD, 'x2', 'bobs phone')).toEqual({ status: 429, retryAfter: '1' });
+      now += 1000;
+      expect(await attempt(signIn, PASSWORD, 'home', 'tablet')).toEqual({ status: 200 });
+      // The device's own guesses count against it alone, until there are as many as an address is allowed.
+      for (let i = 0; i < 3; i++)
+        expect(await attempt(signIn, 'guess', 'home', 'tablet')).toEqual({ status: 401 });
+      now += 1000;
+      expect(await attempt(signIn, PASSWORD, 'cafe')).toEqual({ status: 200 });
+      // From here on the device is judged as any other.
+      expect(await attempt(signIn, 'guess', 'home', 'tablet')).toEqual({ status: 429, retryAfter: '1' });
+    });
+
+    /** Signs another student in through the service and answers the device token it hands out. */
+    const signedInToken = async (signIn: SignInService, userId: string) => {
+      if (
+        !(await server.app.kelbri.db.kysely
+          .selectFrom('accounts')
+          .select('id')
+          .where('voq_user_id', '=', userId)
+          .executeTakeFirst())
+      )
+        await server.createStudent({ voqUserId: userId, name: userId, password: PASSWORD });
+      return (await signIn.signIn(userId, PASSWORD, { address: 'elsewhere', deviceToken: null })).deviceToken;
+    };
 
     it('counts wrong passwords sent all at once before any of them is checked', async () => {
       const signIn = service({ failuresBeforeDelay: 3 });
@@ -292,6 +339,49 @@ describe.each(dialects)('sign-in on $name', ({ databaseUrl }) => {
         expect(attacks).toContain(429);
         const answer = await from('198.51.100.7', PASSWORD);
         expect(answer.status).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('lets a student in from a trusted device at once, and from a new one within 30 s, after guesses from many addresses', async () => {
+      const limited = await startTestServer({ databaseUrl, settings: { trustProxy: 1 } });
+      try {
+        await limited.createStudent({ voqUserId: 'ann', name: 'Ann', password: PASSWORD });
+        const from = (address: string, pd: string, cookie?: string) =>
+          fetch(`${limited.url}/jix/AM/LogInUser`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'x-forwarded-for': address,
+              ...(cookie ? { cookie } : {}),
+            },
+            body: JSON.stringify({ userid: 'ann', pd }),
+          });
+        const first = await from('198.51.100.7', PASSWORD);
+        expect(first.status).toBe(200);
+        const setCookie = first.headers.get('set-cookie') ?? '';
+        expect(setCookie).toMatch(
+          new RegExp(`^${DEVICE_COOKIE}=[A-Za-z0-9._-]+; Path=/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`),
+        );
+        const deviceCookie = setCookie.split(';')[0];
+
+        const guesses = [];
+        for (let address = 0; address < 25; address++) {
+          for (let i = 0; i < 5; i++) guesses.push(from(`203.0.113.${address + 1}`, `guess ${address}-${i}`));
+        }
+        const statuses = (await Promise.all(guesses)).map((answer) => answer.status);
+        expect(statuses.filter((status) => status === 401).length).toBeGreaterThan(0);
+
+        const trusted = await from('192.0.2.50', PASSWORD, deviceCookie);
+        expect(trusted.status).toBe(200);
+        const newDevice = await from('192.0.2.51', PASSWORD);
+        if (newDevice.status !== 200) {
+          expect(newDevice.status).toBe(429);
+          expect(Number(newDevice.headers.get('retry-after'))).toBeLessThanOrEqual(30);
+        }
+        const forged = await from('192.0.2.52', PASSWORD, `${deviceCookie.slice(0, -2)}xx`);
+        expect([200, 429]).toContain(forged.status);
       } finally {
         await limited.close();
       }

@@ -82,7 +82,38 @@ describe.each(dialects)('start command on $name', ({ databaseUrl }) => {
     expect(run.stdout).toContain('listening on');
     expect(fs.existsSync(path.join(dataDir, 'demo-accounts.json'))).toBe(false);
   });
+
+  it('creates what it keeps in the data folder readable by its own user alone, and tightens an old database file', async () => {
+    const dataDir = tempDataDir();
+    const database = await databaseEnv(databaseUrl);
+    const databaseFile = path.join(dataDir, 'kelbri.sqlite');
+    if (!databaseUrl) fs.writeFileSync(databaseFile, '', { mode: 0o644 });
+    const run = await runMain({ DATA_DIR: dataDir, ...database });
+    expect(run.stdout).toContain('listening on');
+    const modeOf = (name: string) => (fs.statSync(path.join(dataDir, name)).mode & 0o777).toString(8);
+    const present = [
+      'kelbri.sqlite',
+      'kelbri.sqlite-wal',
+      'kelbri.sqlite-shm',
+      CONFIG_FILE_NAME,
+      'demo-accounts.json',
+    ].filter((name) => fs.existsSync(path.join(dataDir, name)));
+    expect(present).toContain(CONFIG_FILE_NAME);
+    if (!databaseUrl) expect(present).toContain('kelbri.sqlite');
+    expect(Object.fromEntries(present.map((name) => [name, modeOf(name)]))).toEqual(
+      Object.fromEntries(present.map((name) => [name, '600'])),
+    );
+    expect(modeOf('uploads')).toBe('700');
+  });
 });
+
+/** A folder this process cannot write: its own one made read-only, or, for root, the kernel's. */
+function unwritableFolder(): string {
+  if (process.getuid?.() === 0) return '/sys';
+  const dir = tempDataDir();
+  fs.chmodSync(dir, 0o500);
+  return dir;
+}
 
 describe('start command with bad settings', () => {
   afterEach(removeTemporaryData);
@@ -129,6 +160,17 @@ describe('start command with bad settings', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^KELBRI server cannot start: /);
     expect(lines[0]).toMatch(message);
+  });
+
+  it('stops with one line naming the folder and DATA_DIR when it cannot write the data folder', async () => {
+    const dataDir = unwritableFolder();
+    const run = await runMain({ DATA_DIR: dataDir });
+    expect(run.code).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^KELBRI server cannot start: The data folder .* cannot be written/);
+    expect(lines[0]).toContain(dataDir);
+    expect(lines[0]).toContain('DATA_DIR');
   });
 });
 
@@ -190,7 +232,7 @@ describe('remote configuration', () => {
 
   it('answers the health check and unknown server paths with JSON', async () => {
     server = await startTestServer();
-    expect((await request(server, 'GET', '/healthz')).body).toEqual({ status: 'ok' });
+    expect((await request(server, 'GET', '/healthz')).body).toEqual({ status: 'ok', database: 'up' });
     expect(await request(server, 'GET', '/api/nothing')).toMatchObject({
       status: 404,
       body: { statusCode: 404 },

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryUploadQuota } from '../src/services/uploadQuota.js';
+import { STORAGE_UNAVAILABLE } from '../src/services/uploads.js';
+import { startTestS3, type TestS3 } from '../src/testing/startTestS3.js';
 import {
   type Answer,
   type Client,
@@ -220,5 +222,33 @@ describe.each(dialects)('uploads on $name', ({ databaseUrl }) => {
       expect([await isServed(onlyHere), await stored(onlyHere)]).toEqual([false, false]);
       expect([await isServed(alsoInAnother), await isServed(alsoInChat)]).toEqual([true, true]);
     });
+  });
+});
+
+describe('uploads while the storage is away', () => {
+  let s3: TestS3;
+  let server: TestServer;
+  let ann: Client;
+
+  beforeAll(async () => {
+    s3 = await startTestS3();
+    server = await startTestServer({ settings: { s3: s3.settings } });
+    ann = await signedInStudent(server, 'ann', 'Ann');
+  });
+  afterAll(async () => {
+    await server?.close();
+    await s3?.close();
+  });
+
+  it('answers 503 with Retry-After, records nothing, and takes the file once the storage is back', async () => {
+    await s3.pause();
+    const refused = await upload(server, ann.token, PNG_BYTES, 'while-away.png');
+    expect(refused.status).toBe(503);
+    expect(refused.body).toEqual({ statusCode: 503, message: STORAGE_UNAVAILABLE });
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await server.app.kelbri.db.kysely.selectFrom('uploads').select('id').execute()).toEqual([]);
+    expect((await request(server, 'GET', '/healthz')).status).toBe(200);
+    await s3.resume();
+    expect((await upload(server, ann.token, PNG_BYTES, 'back.png')).status).toBe(200);
   });
 });

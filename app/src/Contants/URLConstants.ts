@@ -47,6 +47,11 @@ export class URLConstants {
     return value;
   }
 
+  /** Whether the remote configuration gave the value, so a screen that needs it can say it cannot work. */
+  static isSet(constant: URLConstantName): boolean {
+    return URLConstants[constant] !== undefined;
+  }
+
   /** The full address of a server path (a picture or file the Backend API keeps): the API's address in front. */
   static addressOf(serverPath: string): string {
     return URLConstants.valueOf('restAPIURL') + serverPath;

@@ -3,6 +3,7 @@ import { useListenable } from '../Extensions/useChangeNotifier';
 import { SnackBarHost } from '../Views/UtilityViews/SnackBar';
 import type { Navigator, Route } from './Navigator';
 import { NavigatorContext, RouteContext } from './NavigatorContext';
+import { RouteErrorBoundary } from './RouteErrorBoundary';
 import './Navigator.css';
 
 function pageClassName(route: Route, isTopPage: boolean): string {
@@ -41,7 +42,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         const content = (
           // Pages may be loaded on first use (React.lazy); until then the route shows nothing.
           <RouteContext.Provider value={route}>
-            <Suspense fallback={null}>{route.render(!route.leaving)}</Suspense>
+            <RouteErrorBoundary
+              onBack={navigator.routes.indexOf(route) > 0 ? () => navigator.remove(route) : null}
+            >
+              <Suspense fallback={null}>{route.render(!route.leaving)}</Suspense>
+            </RouteErrorBoundary>
           </RouteContext.Provider>
         );
         if (route.kind === 'overlay') return <div key={route.id}>{content}</div>;

@@ -8,6 +8,7 @@ import {
   type EndedSessionRow,
   extendSession,
   findSessionByHash,
+  findSessionTimes,
   insertSession,
 } from '../data/sessions.js';
 import type { Database } from '../db/schema.js';
@@ -39,8 +40,13 @@ const RECENT_SESSION_MS = 2000;
 /** Bounds the memory of recent sessions; beyond it the longest-unused ones are looked up again. */
 const MAX_RECENT_SESSIONS = 10_000;
 
-interface RecentSession {
+/** A live session's student, and when the session ends unless it is used again. */
+export interface LiveSession {
   actor: Actor;
+  endsAt: number;
+}
+
+interface RecentSession extends LiveSession {
   /** When to look the session up again: the memory's limit, or the session's own end if sooner. */
   until: number;
 }
@@ -112,18 +118,36 @@ export class SessionService {
 
   /** The student of a live session, whose idle expiry starts anew with this use (never past its age limit). */
   async resolve(token: string): Promise<Actor | null> {
+    return (await this.resolveLive(token))?.actor ?? null;
+  }
+
+  /** As resolve, with when the session ends (for whoever holds on to it, such as an open connection). */
+  async resolveLive(token: string): Promise<LiveSession | null> {
     const hash = hashToken(token);
     const remembered = this.recent.get(hash);
-    if (remembered && this.now() < remembered.until) return remembered.actor;
+    if (remembered && this.now() < remembered.until) return remembered;
     const endingsBefore = this.endings;
     const found = await this.lookUp(hash);
     // A session that ended while it was being looked up must not be remembered as live.
     if (found && endingsBefore === this.endings) this.remember(hash, found.actor, found.endsAt);
     else this.forget(hash);
-    return found?.actor ?? null;
+    return found;
   }
 
-  private async lookUp(hash: string): Promise<{ actor: Actor; endsAt: number } | null> {
+  /**
+   * When the session ends as it now stands (a use elsewhere may have moved its idle expiry on), or null
+   * when it has already ended; an expired one is ended here, and its end announced.
+   */
+  async endOf(sessionId: number): Promise<number | null> {
+    const times = await findSessionTimes(this.db, sessionId);
+    if (!times) return null;
+    const endsAt = Math.min(Date.parse(times.expires_at), Date.parse(times.created_at) + this.maxAgeMs);
+    if (endsAt > this.now()) return endsAt;
+    await this.endExpired();
+    return null;
+  }
+
+  private async lookUp(hash: string): Promise<LiveSession | null> {
     const session = await findSessionByHash(this.db, hash);
     if (!session) return null;
     const now = this.now();
@@ -147,7 +171,7 @@ export class SessionService {
 
   private remember(hash: string, actor: Actor, endsAt: number): void {
     this.recent.delete(hash);
-    this.recent.set(hash, { actor, until: Math.min(this.now() + RECENT_SESSION_MS, endsAt) });
+    this.recent.set(hash, { actor, endsAt, until: Math.min(this.now() + RECENT_SESSION_MS, endsAt) });
     this.recentHashOfSession.set(actor.sessionId, hash);
     if (this.recent.size > MAX_RECENT_SESSIONS) {
       const [oldest] = this.recent.keys();

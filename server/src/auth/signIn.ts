@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors.js';
 import { tooManyRequests } from '../http/tooManyRequests.js';
 import type { Settings } from '../settings.js';
 import { normaliseUserId } from './actor.js';
+import type { DeviceTrust } from './deviceTrust.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
 import type { SessionService } from './sessions.js';
 import type { SignInLimiter } from './signInLimiter.js';
@@ -13,17 +14,34 @@ import type { SignInLimiter } from './signInLimiter.js';
 /** The university gateway gets this long to answer before sign-in gives up on it. */
 const GATEWAY_TIMEOUT_MS = 10_000;
 
+/** Where an attempt comes from: the client's address and the device-trust token its device holds, if any. */
+export interface SignInClient {
+  address: string;
+  deviceToken: string | null;
+}
+
+/** A successful sign-in: the answer for the app, and the device's (renewed) trust token. */
+export interface SignedIn {
+  answer: SignInAnswer;
+  deviceToken: string;
+}
+
 export class SignInService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sessions: SessionService,
     private readonly settings: Settings,
     private readonly limiter: SignInLimiter,
+    private readonly devices: DeviceTrust,
   ) {}
 
-  async signIn(userIdText: string, password: string, address: string): Promise<SignInAnswer> {
+  async signIn(userIdText: string, password: string, client: SignInClient): Promise<SignedIn> {
     const userId = normaliseUserId(userIdText);
-    const admission = await this.limiter.admit(userId, address);
+    const admission = await this.limiter.admit({
+      userId,
+      address: client.address,
+      trustedDevice: await this.devices.deviceOf(client.deviceToken, userId),
+    });
     if (!admission.admitted) {
       throw tooManyRequests(
         (wait) => `Too many sign-in attempts. Please wait ${wait} and try again.`,
@@ -39,7 +57,10 @@ export class SignInService {
     }
     await this.limiter.settle(admission.ticket, valid ? 'right' : 'wrong');
     if (!valid) throw new HttpError(401, 'Credentials are incorrect');
-    return { sessionToken: await this.sessions.create(userId) };
+    return {
+      answer: { sessionToken: await this.sessions.create(userId) },
+      deviceToken: await this.devices.issue(userId),
+    };
   }
 
   /** Developer accounts first, then the university gateway when there is one, else our own table. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 
 export const CONFIG_FILE_NAME = 'remote-config.json';
 /** Written into the defaults so that they follow PUBLIC_URL when the server moves. */
@@ -100,7 +101,10 @@ export class RemoteConfig {
   /** Writes the defaults on first start and checks the file; throws ConfigError with one clear line. */
   prepare(): void {
     if (!fs.existsSync(this.file)) {
-      fs.writeFileSync(this.file, `${JSON.stringify(defaultDocuments(), null, 2)}\n`, { flag: 'wx' });
+      fs.writeFileSync(this.file, `${JSON.stringify(defaultDocuments(), null, 2)}\n`, {
+        flag: 'wx',
+        mode: PRIVATE_FILE_MODE,
+      });
     }
     this.load();
   }

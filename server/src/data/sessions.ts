@@ -46,6 +46,14 @@ export async function findSessionByHash(db: Kysely<Database>, tokenHash: string)
   return rows[0];
 }
 
+/** When a session stops being valid as it stands: its idle expiry and when it began. */
+export async function findSessionTimes(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ created_at: string; expires_at: string } | undefined> {
+  return db.selectFrom('sessions').select(['created_at', 'expires_at']).where('id', '=', id).executeTakeFirst();
+}
+
 export async function extendSession(db: Kysely<Database>, id: number, now: string, expiresAt: string): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).execute();
 }

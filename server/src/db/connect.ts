@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import type { Kysely as KyselyInstance } from 'kysely';
+import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 import type { DatabaseAddress } from '../settings.js';
 import { Kysely, PostgresDialect, SqliteDialect } from './kysely.js';
 import { createPgPool } from './pgPool.mjs';
@@ -65,9 +67,29 @@ export interface Readers {
   answerModule: string;
 }
 
-export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db {
+/**
+ * Creates the database file readable by the server's user alone, and takes that right away from
+ * everyone else on a database made before; SQLite gives its journal files the mode of the database.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      fs.chmodSync(`${file}${suffix}`, PRIVATE_FILE_MODE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+/** `onConnectionError` hears of every connection of the event loop's pool that fails on its own (see pgPool). */
+export function connectDatabase(
+  address: DatabaseAddress,
+  readers?: Readers,
+  onConnectionError: (err: Error) => void = () => {},
+): Db {
   if (address.kind === 'postgres') {
-    const pool = createPgPool(address.url, MAIN_PG_CONNECTIONS);
+    const pool = createPgPool(address.url, MAIN_PG_CONNECTIONS, onConnectionError);
     return {
       kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
@@ -82,6 +104,7 @@ export function connectDatabase(address: DatabaseAddress, readers?: Readers): Db
     };
   }
   const file = address.kind === 'sqlite' ? address.file : ':memory:';
+  if (address.kind === 'sqlite') keepPrivate(address.file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

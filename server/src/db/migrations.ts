@@ -433,6 +433,17 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0007_stored_search_vector': { up: (db) => storeSearchVector(db, dialect) },
+    // The key that signs device-trust tokens, the same on every process of the database.
+    '0019_1_server_keys': {
+      async up(db) {
+        await db.schema
+          .createTable('server_keys')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0021_1_longer_search_prefixes': { up: (db) => keepLongerSearchPrefixes(db, dialect) },
     '0021_2_search_by_likes': { up: (db) => indexSearchByLikes(db, dialect) },
     '0024_moderation': { up: (db) => addModeration(db, dialect) },

@@ -1,3 +1,7 @@
 import type PgModule from 'pg';
 
-export function createPgPool(url: string, max: number): PgModule.Pool;
+export function createPgPool(
+  url: string,
+  max: number,
+  onConnectionError?: (err: Error) => void,
+): PgModule.Pool;

@@ -16,6 +16,12 @@ export interface Database {
     account_id: number;
     password_hash: string;
   };
+  /** Secrets the server makes for itself and every process shares, by name (e.g. the device-trust key). */
+  server_keys: {
+    name: string;
+    value: string;
+    created_at: string;
+  };
   /** Sessions ended by one process, for every other process on the database to hear of. */
   session_ends: {
     id: Generated<number>;

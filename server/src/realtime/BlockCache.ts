@@ -1,16 +1,21 @@
 /**
  * Whether either of two students has blocked the other, asked on every relayed event and therefore
  * kept for a moment. An answer is reused for at most `ttlMs`, so a block or unblock made anywhere
- * (on any server process) reaches live events within that time plus one lookup. A shared store can
- * take this module's place without its callers changing.
+ * (on any server process) reaches live events within that time plus one lookup. While the lookup
+ * fails (the database is away) the last answer of the pair stands, for at most `staleMs`, so a
+ * conversation under way goes on; a pair never answered stays unanswered. A shared store can take
+ * this module's place without its callers changing.
  */
 export class BlockCache {
   private readonly answers = new Map<string, { blocked: boolean | Promise<boolean>; at: number }>();
+  /** The last answer of each pair that was answered, kept while lookups fail. */
+  private readonly lastKnown = new Map<string, { blocked: boolean; at: number }>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly lookUp: (a: number, b: number) => Promise<boolean>,
     private readonly ttlMs: number,
+    private readonly staleMs: number = 0,
     private readonly now: () => number = Date.now,
   ) {
     this.sweeper = setInterval(() => this.forgetStale(), Math.max(ttlMs * 10, 1000));
@@ -31,11 +36,16 @@ export class BlockCache {
     const at = this.now();
     const blocked = this.lookUp(a, b).then(
       (answer) => {
-        if (this.answers.get(key)?.blocked === blocked) this.answers.set(key, { blocked: answer, at });
+        if (this.answers.get(key)?.blocked === blocked) {
+          this.answers.set(key, { blocked: answer, at });
+          if (this.staleMs > 0) this.lastKnown.set(key, { blocked: answer, at });
+        }
         return answer;
       },
       (err: unknown) => {
         if (this.answers.get(key)?.blocked === blocked) this.answers.delete(key);
+        const last = this.lastKnown.get(key);
+        if (last && this.now() - last.at < this.staleMs) return last.blocked;
         throw err;
       },
     );
@@ -46,11 +56,13 @@ export class BlockCache {
   /** Drops the answer for a pair whose blocks have just changed, so the next event asks again. */
   forget(a: number, b: number): void {
     this.answers.delete(pairKey(a, b));
+    this.lastKnown.delete(pairKey(a, b));
   }
 
   close(): void {
     clearInterval(this.sweeper);
     this.answers.clear();
+    this.lastKnown.clear();
   }
 
   private isStale(at: number): boolean {
@@ -61,6 +73,8 @@ export class BlockCache {
     for (const [key, entry] of this.answers) {
       if (typeof entry.blocked === 'boolean' && this.isStale(entry.at)) this.answers.delete(key);
     }
+    for (const [key, last] of this.lastKnown)
+      if (this.now() - last.at >= this.staleMs) this.lastKnown.delete(key);
   }
 }
 

@@ -1,8 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { normaliseUserId } from '../auth/actor.js';
+import type { SessionService } from '../auth/sessions.js';
+import { LogThrottle } from '../limits/LogThrottle.js';
 import type { BlockCache } from './BlockCache.js';
 import { EventBudget } from './EventBudget.js';
 import type { PairRooms, PeerRoute } from './PairRooms.js';
+import { isWithinPayloadBudget } from './payloadBudget.js';
 import {
   isEstconn,
   isPresenceQuestion,
@@ -14,6 +17,7 @@ import type { RealtimeDirectory } from './RealtimeDirectory.js';
 import type { DropReason, RealtimeStats } from './RealtimeStats.js';
 import { rooms } from './rooms.js';
 import { SerialQueue } from './SerialQueue.js';
+import { SessionDeadline } from './SessionDeadline.js';
 import { type SignallingContext, SignallingParty } from './signalling/SignallingParty.js';
 import type { RealtimeSocket } from './types.js';
 
@@ -25,6 +29,7 @@ export interface ConnectionContext extends SignallingContext {
   blocks: BlockCache;
   directory: RealtimeDirectory;
   stats: RealtimeStats;
+  sessions: SessionService;
   log: FastifyBaseLogger;
   /** Every connection's allowance of events, per second and as the largest burst. */
   budget: { perSecond: number; burst: number };
@@ -39,8 +44,10 @@ export class Connection {
   private readonly queue: SerialQueue;
   private readonly budget: EventBudget;
   private readonly signalling: SignallingParty;
+  private readonly deadline: SessionDeadline;
+  /** Error and refusal lines of this connection, one of a kind per minute with a count. */
+  private readonly logLines = new LogThrottle();
   private toPeer: PeerRoute | null = null;
-  private estconnIgnoreLogged = false;
   /** Whether this student may send messages, asked at most once a second while they send. */
   private suspension: { refusal: string | null; at: number } | null = null;
 
@@ -49,10 +56,20 @@ export class Connection {
     private readonly context: ConnectionContext,
   ) {
     this.queue = new SerialQueue((err) =>
-      context.log.error({ err, student: socket.data.userId }, 'a real-time event could not be handled'),
+      this.logLines.note('failed', (repeats) =>
+        context.log.error({ err, ...this.logDetails(repeats) }, 'a real-time event could not be handled'),
+      ),
     );
     this.budget = new EventBudget(context.budget.perSecond, context.budget.burst);
     this.signalling = new SignallingParty(socket, context);
+    this.deadline = new SessionDeadline(socket, context.sessions, (err) =>
+      this.logLines.note('deadline', (repeats) =>
+        context.log.warn(
+          { err, ...this.logDetails(repeats) },
+          'the session of a real-time connection could not be checked; trying again later',
+        ),
+      ),
+    );
   }
 
   start(): void {
@@ -60,10 +77,13 @@ export class Connection {
     this.socket.join([rooms.student(data.userId), rooms.session(data.sessionId), rooms.call(data.callId)]);
     this.context.presence.joined(this.socket);
     this.socket.onAny((event: string, ...args: unknown[]) => this.receive(event, args[0]));
+    this.deadline.start(data.sessionEndsAt);
     // Behind whatever is still being handled, so that a call being set up is forgotten as well, and a
     // binding made by a pending "estconn" does not outlive the connection.
     this.socket.on('disconnect', (reason: string) =>
       this.queue.run(async () => {
+        this.deadline.stop();
+        this.logLines.flush();
         this.context.presence.left(this.socket);
         await this.signalling.leave(reason);
       }),
@@ -78,7 +98,8 @@ export class Connection {
       if (verdict === 'flood') this.disconnectFlood();
       return;
     }
-    if (event === 'estconn') this.queue.run(() => this.bind(payload));
+    if (!isWithinPayloadBudget(event, payload)) this.dropOverPayloadBudget(event);
+    else if (event === 'estconn') this.queue.run(() => this.bind(payload));
     else if (event === 'checkpeeronline') this.queue.run(() => this.answerPresence(payload));
     else if (isRelayedEvent(event)) this.queue.run(() => this.relay(event, payload));
     else if (event === 'offer-event') this.queue.run(() => this.signalling.offer(payload));
@@ -96,25 +117,58 @@ export class Connection {
     }
     const peerUserId = normaliseUserId(payload.targetPeer);
     if (peerUserId === data.userId) return this.ignoreEstconn('targetPeer is the student themself');
-    const [selfAccountId, peerAccountId] = await Promise.all([
-      data.accountId ?? this.context.directory.accountId(data.userId),
-      this.context.directory.accountId(peerUserId),
-    ]);
+    let selfAccountId: number | undefined;
+    let peerAccountId: number | undefined;
+    try {
+      [selfAccountId, peerAccountId] = await Promise.all([
+        data.accountId ?? this.context.directory.accountId(data.userId),
+        this.context.directory.accountId(peerUserId),
+      ]);
+    } catch (err) {
+      return this.cutUncheckedBinding(err);
+    }
     if (selfAccountId === undefined) return this.ignoreEstconn('the signed-in student has no account');
     if (peerAccountId === undefined) return this.ignoreEstconn('targetPeer is not a known student');
     data.accountId = selfAccountId;
     this.toPeer = this.context.pairs.bind(this.socket, { userId: peerUserId, accountId: peerAccountId });
   }
 
-  /** Logged once per connection: a misbehaving client must not fill the log. */
+  /**
+   * A binding that cannot be checked now (the database is away) would leave the chat deaf without a
+   * word; the transport is closed instead, so the app connects and binds again, as after any drop.
+   */
+  private cutUncheckedBinding(err: unknown): void {
+    this.logLines.note('estconnUnchecked', (repeats) =>
+      this.context.log.warn(
+        { err, ...this.logDetails(repeats) },
+        'estconn could not be checked; connection closed so that the client binds again',
+      ),
+    );
+    this.socket.conn.close();
+  }
+
   private ignoreEstconn(why: string): void {
     this.context.stats.ignoredEstconn += 1;
-    if (this.estconnIgnoreLogged) return;
-    this.estconnIgnoreLogged = true;
-    this.context.log.warn(
-      { student: this.socket.data.userId, connection: this.socket.id },
-      `estconn ignored: ${why}`,
+    this.logLines.note('estconn', (repeats) =>
+      this.context.log.warn(this.logDetails(repeats), `estconn ignored: ${why}`),
     );
+  }
+
+  private dropOverPayloadBudget(event: string): void {
+    this.drop('overPayloadBudget');
+    this.logLines.note('overPayloadBudget', (repeats) =>
+      this.context.log.warn(
+        { ...this.logDetails(repeats), event },
+        'real-time event dropped: its payload is nested too deep or too large for its kind',
+      ),
+    );
+  }
+
+  /** Who a line is about, and how many more like it were held back in the last minute. */
+  private logDetails(repeats: number): Record<string, unknown> {
+    const details: Record<string, unknown> = { student: this.socket.data.userId, connection: this.socket.id };
+    if (repeats > 0) details.repeatsInLastMinute = repeats;
+    return details;
   }
 
   /**

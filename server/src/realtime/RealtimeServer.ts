@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { Server } from 'socket.io';
 import type { SessionService } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
+import { LogThrottle } from '../limits/LogThrottle.js';
 import type { Settings } from '../settings.js';
 import { BlockCache } from './BlockCache.js';
 import { Connection, type ConnectionContext } from './Connection.js';
@@ -24,6 +25,8 @@ export const REALTIME_PATH = '/socket.io';
 const SESSION_TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
 /** A block or unblock reaches live events within this long (plus one lookup). */
 const BLOCK_ANSWER_TTL_MS = 1000;
+/** While blocks cannot be looked up (the database is away), a pair's last answer stands this long. */
+const BLOCK_ANSWER_STALE_MS = 10 * 60 * 1000;
 /** 128 random bits: a call id nobody can guess, and no two connections ever share. */
 const CALL_ID_BYTES = 16;
 /** What ws reports when a frame is larger than the largest event. */
@@ -73,6 +76,10 @@ export class RealtimeServer {
   readonly stats = new RealtimeStats();
   readonly calls: CallTable;
   readonly presence: Presence;
+  /** The real-time server's own log. */
+  readonly log: FastifyBaseLogger;
+  /** Refused handshakes, one line per reason and minute with a count: a client may retry in a loop. */
+  private readonly refusalLines = new LogThrottle();
   private readonly sessionWatch: SessionWatch;
   private readonly context: ConnectionContext;
   /** Set once the process is going away: new connections are turned away, to be made elsewhere. */
@@ -83,6 +90,7 @@ export class RealtimeServer {
     private readonly options: RealtimeOptions,
   ) {
     const { settings, log, cluster } = options;
+    this.log = log;
     this.io = new Server(httpServer, {
       path: REALTIME_PATH,
       // The app's client speaks the older protocol revision, over WebSocket only.
@@ -102,6 +110,7 @@ export class RealtimeServer {
     const blocks = new BlockCache(
       cluster ? (a, b) => cluster.blocks.isEitherBlocked(a, b, () => lookUp(a, b)) : lookUp,
       BLOCK_ANSWER_TTL_MS,
+      BLOCK_ANSWER_STALE_MS,
     );
     cluster?.blocks.onChanged((a, b) => blocks.forget(a, b));
     this.context = {
@@ -112,6 +121,7 @@ export class RealtimeServer {
       io: this.io,
       calls: this.calls,
       stats: this.stats,
+      sessions: options.sessions,
       log,
       budget: { perSecond: settings.realtimeEventsPerSecond, burst: 2 * settings.realtimeEventsPerSecond },
       callResumeMs: settings.realtimeCallResumeSeconds * 1000,
@@ -147,6 +157,7 @@ export class RealtimeServer {
   async close(): Promise<void> {
     this.closing = true;
     this.sessionWatch.close();
+    this.refusalLines.flush();
     this.io.engine.close();
     this.context.blocks.close();
     await this.presence.close();
@@ -155,11 +166,12 @@ export class RealtimeServer {
   /** Fills the connection's data from its session; answers why it is refused, or null. */
   private async admit(socket: RealtimeSocket): Promise<string | null> {
     const token = socket.handshake.query.token;
-    const actor =
+    const live =
       typeof token === 'string' && SESSION_TOKEN.test(token)
-        ? await this.options.sessions.resolve(token)
+        ? await this.options.sessions.resolveLive(token)
         : null;
-    if (!actor) return NOT_SIGNED_IN;
+    if (!live) return NOT_SIGNED_IN;
+    const { actor } = live;
     if (
       (await this.presence.connectionsOf(actor.userId)) >=
       this.options.settings.realtimeMaxConnectionsPerStudent
@@ -170,6 +182,7 @@ export class RealtimeServer {
       userId: actor.userId,
       accountId: actor.account?.id ?? null,
       sessionId: actor.sessionId,
+      sessionEndsAt: live.endsAt,
       callId: await this.callIdFor(socket.handshake.query.callId, actor.userId),
       peer: null,
     };
@@ -202,7 +215,13 @@ export class RealtimeServer {
    */
   private refuse(socket: RealtimeSocket, reason: string): void {
     this.stats.refusedHandshakes += 1;
-    this.options.log.info({ address: socket.handshake.address, reason }, 'real-time connection refused');
+    const address = socket.handshake.address;
+    this.refusalLines.note(reason, (repeats) =>
+      this.log.info(
+        repeats > 0 ? { address, reason, repeatsInLastMinute: repeats } : { address, reason },
+        'real-time connection refused',
+      ),
+    );
     setImmediate(() => socket.conn.close());
   }
 

@@ -1,6 +1,7 @@
 /** Why an incoming event went nowhere. */
 export type DropReason =
   | 'overBudget'
+  | 'overPayloadBudget'
   | 'malformed'
   | 'unknownEvent'
   | 'unbound'
@@ -17,6 +18,7 @@ export class RealtimeStats {
   ignoredEstconn = 0;
   readonly dropped: Record<DropReason, number> = {
     overBudget: 0,
+    overPayloadBudget: 0,
     malformed: 0,
     unknownEvent: 0,
     unbound: 0,

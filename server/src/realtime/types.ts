@@ -10,6 +10,8 @@ export interface ConnectionData {
   /** That student's account; null when the session's student has none yet. */
   accountId: number | null;
   sessionId: number;
+  /** When the session ends unless it is used again, as the handshake found it (ms since the epoch). */
+  sessionEndsAt: number;
   /** The call id this connection was given on connecting. */
   callId: string;
   /** The student this connection talks with, after an accepted "estconn". */

@@ -3,6 +3,7 @@ import type { SignInService } from '../auth/signIn.js';
 import type { ClusterState } from '../cluster/ClusterState.js';
 import type { RemoteConfig } from '../config/remoteConfig.js';
 import type { Db } from '../db/connect.js';
+import type { DatabaseHealth } from '../db/DatabaseHealth.js';
 import type { EmbeddedPushSender } from '../push/embedded.js';
 import type { ChatService } from '../services/chat.js';
 import type { DeviceTokenService } from '../services/deviceTokens.js';
@@ -21,6 +22,8 @@ import type { Settings } from '../settings.js';
 export interface Kelbri {
   settings: Settings;
   db: Db;
+  /** Whether the database answers; requests that need it are answered 503 while it does not. */
+  health: DatabaseHealth;
   config: RemoteConfig;
   sessions: SessionService;
   signIn: SignInService;

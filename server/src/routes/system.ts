@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { deviceCookie, deviceTokenFrom } from '../auth/deviceCookie.js';
 import { SIGN_IN_PATH, type SignInRequest } from '../contract.js';
+import { DATABASE_RETRY_AFTER_SECONDS } from '../db/DatabaseHealth.js';
 import { sql } from '../db/kysely.js';
 import { notFound } from '../http/errors.js';
 import { serverRoot } from '../serverRoot.js';
@@ -16,9 +18,20 @@ const userIdText = { type: 'string', maxLength: 128 } as const;
 const passwordText = { type: 'string', maxLength: 1024 } as const;
 
 export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri): Promise<void> {
-  app.get('/healthz', async () => {
-    await sql`SELECT 1`.execute(kelbri.db.kysely);
-    return { status: 'ok' };
+  // A load balancer takes a process whose database is away out of service; its body tells an operator why.
+  app.get('/healthz', async (_request, reply) => {
+    if (!kelbri.health.isDown) {
+      try {
+        await sql`SELECT 1`.execute(kelbri.db.kysely);
+        return { status: 'ok', database: 'up' };
+      } catch (err) {
+        if (!kelbri.health.noteFailure(err)) throw err;
+      }
+    }
+    return reply
+      .status(503)
+      .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
+      .send({ status: 'unavailable', database: 'down' });
   });
 
   app.get<{ Params: { doc: string } }>('/config/Constants/:doc', async (request) => {
@@ -30,10 +43,15 @@ export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri)
   app.post<{ Body: SignInRequest }>(
     SIGN_IN_PATH,
     { schema: { body: objectSchema({ userid: userIdText, pd: passwordText }) } },
-    (request, reply) => {
+    async (request, reply) => {
       // The answer is a session token.
       reply.header('Cache-Control', 'no-store');
-      return kelbri.signIn.signIn(request.body.userid, request.body.pd, request.ip);
+      const signedIn = await kelbri.signIn.signIn(request.body.userid, request.body.pd, {
+        address: request.ip,
+        deviceToken: deviceTokenFrom(request.headers.cookie),
+      });
+      reply.header('Set-Cookie', deviceCookie(signedIn.deviceToken, kelbri.settings.publicUrl));
+      return signedIn.answer;
     },
   );
 

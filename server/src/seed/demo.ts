@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { insertPost, toggleLike } from '../data/posts.js';
 import { insertReply } from '../data/replies.js';
+import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 import type { Kelbri } from '../routes/context.js';
 
 export const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
@@ -135,9 +136,7 @@ export async function seedDemoData(kelbri: Kelbri): Promise<DemoAccount[]> {
   fs.writeFileSync(
     path.join(kelbri.settings.dataDir, DEMO_ACCOUNTS_FILE),
     `${JSON.stringify(accounts, null, 2)}\n`,
-    {
-      mode: 0o600,
-    },
+    { mode: PRIVATE_FILE_MODE },
   );
   return accounts;
 }

@@ -77,7 +77,17 @@ export class S3UploadStorage implements UploadStorage {
   }
 
   async list(): Promise<string[]> {
-    const names: string[] = [];
+    return (await this.objects()).map((object) => object.name);
+  }
+
+  async listWrittenBefore(time: number): Promise<string[]> {
+    return (await this.objects())
+      .filter((object) => object.writtenAt !== undefined && object.writtenAt < time)
+      .map((object) => object.name);
+  }
+
+  private async objects(): Promise<{ name: string; writtenAt: number | undefined }[]> {
+    const objects: { name: string; writtenAt: number | undefined }[] = [];
     let token: string | undefined;
     do {
       const page = await this.s3.send(
@@ -88,11 +98,16 @@ export class S3UploadStorage implements UploadStorage {
         }),
       );
       for (const object of page.Contents ?? []) {
-        if (object.Key) names.push(object.Key.slice(this.settings.keyPrefix.length));
+        if (object.Key) {
+          objects.push({
+            name: object.Key.slice(this.settings.keyPrefix.length),
+            writtenAt: object.LastModified?.getTime(),
+          });
+        }
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
-    return names;
+    return objects;
   }
 
   close(): void {

@@ -3,9 +3,15 @@ import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
-import { deleteUnusedUploads, findUploadByName, insertUpload, type UploadRow } from '../data/uploads.js';
+import {
+  deleteUnusedUploads,
+  findUploadByName,
+  findUploadsByNames,
+  insertUpload,
+  type UploadRow,
+} from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
-import { badRequest, type HttpError, notFound } from '../http/errors.js';
+import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { tooManyRequests } from '../http/tooManyRequests.js';
 import { requireOwnAccount } from './identity.js';
 import { uploadPath } from './records.js';
@@ -86,6 +92,13 @@ export function storedNameFromPath(filePath: string): string | null {
 
 /** An upload no question or message uses is kept this long, for the question or message being written. */
 export const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000;
+export const STORAGE_UNAVAILABLE =
+  'The file storage is not available right now; please try again in a few seconds';
+const STORAGE_RETRY_AFTER_SECONDS = 5;
+/** A stored file no row names is removed once it is this old; a file being uploaded is moments old. */
+export const ORPHAN_FILE_AGE_MS = 24 * 60 * 60 * 1000;
+/** Stored names looked up at once when looking for files no row names. */
+const ORPHAN_CHECK_BATCH = 500;
 
 function quotaError(answer: Exclude<QuotaAnswer, { admitted: true }>, limits: UploadLimits): HttpError {
   const megabytes = Math.floor(limits.bytesPerDay / 1024 / 1024);
@@ -123,7 +136,7 @@ export class UploadService {
     if (!volume.admitted) throw quotaError(volume, this.limits);
     const storedName = storedNameFor(file.fileName, kind, randomBytes(RANDOM_NAME_BYTES).toString('hex'));
     try {
-      await this.storage.write(storedName, file.content);
+      await this.writeToStorage(storedName, file.content);
       try {
         await insertUpload(this.db, {
           storedName,
@@ -144,6 +157,20 @@ export class UploadService {
     return { filePath: uploadPath(storedName) };
   }
 
+  /** A storage that cannot take the file now (away, full) is a moment's trouble: the app may send it again. */
+  private async writeToStorage(storedName: string, content: Buffer): Promise<void> {
+    try {
+      await this.storage.write(storedName, content);
+    } catch (err) {
+      throw new HttpError(
+        503,
+        STORAGE_UNAVAILABLE,
+        { 'Retry-After': String(STORAGE_RETRY_AFTER_SECONDS) },
+        err,
+      );
+    }
+  }
+
   /** Looked up in the database first, so only names this server gave out ever reach the storage. */
   async find(storedName: string): Promise<UploadRow> {
     const upload = STORED_NAME.test(storedName) ? await findUploadByName(this.db, storedName) : undefined;
@@ -159,6 +186,19 @@ export class UploadService {
   async removeUnused(): Promise<void> {
     const createdBefore = new Date(this.now() - UNUSED_UPLOAD_GRACE_MS).toISOString();
     await this.removeFiles(await deleteUnusedUploads(this.db, { createdBefore }, UPLOAD_PATH_PREFIX));
+  }
+
+  /**
+   * Removes the files that no upload row names and that were written more than a day ago: what a crash
+   * between writing a file and recording it left behind. A file being uploaded right now is a moment old.
+   */
+  async removeOrphanFiles(): Promise<void> {
+    const old = await this.storage.listWrittenBefore(this.now() - ORPHAN_FILE_AGE_MS);
+    for (let start = 0; start < old.length; start += ORPHAN_CHECK_BATCH) {
+      const batch = old.slice(start, start + ORPHAN_CHECK_BATCH);
+      const named = new Set((await findUploadsByNames(this.db, batch)).map((row) => row.stored_name));
+      for (const name of batch) if (!named.has(name)) await this.storage.remove(name);
+    }
   }
 
   /** Removes those of the given uploads that nothing uses any more, as the pictures of a deleted question. */

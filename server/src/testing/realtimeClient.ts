@@ -123,6 +123,16 @@ export class RealtimeTestClient {
     else this.socket.emit(event, payload);
   }
 
+  /**
+   * Sends an event whose payload is given as JSON text, straight onto the connection: the client's own
+   * encoder walks a payload recursively, so a hostile one nested thousands deep can only be sent so.
+   */
+  emitEncoded(event: string, payloadJson: string): void {
+    const engine = (this.socket as unknown as { io: { engine: { write(frame: string): void } } }).io.engine;
+    // The engine wraps it in a "message"; inside, a Socket.IO "event" (2).
+    engine.write(`2[${JSON.stringify(event)},${payloadJson}]`);
+  }
+
   async bind(self: string, peer: string): Promise<void> {
     this.emit('estconn', { targetPeer: peer, selfUsername: self });
     await this.isPeerOnline(peer, self);

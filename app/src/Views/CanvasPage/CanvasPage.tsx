@@ -1,11 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { type CSSProperties, type PointerEvent, useEffect, useRef } from 'react';
+import { URLConstants } from '../../Contants/URLConstants';
 import { HexColor } from '../../Extensions/HexColorExtension';
 import { useViewModel } from '../../Extensions/useChangeNotifier';
 import type { Offset } from '../../Models/Offset';
 import type { Navigator } from '../../Navigation/Navigator';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
+import { UnavailablePage } from '../UtilityViews/UnavailablePage';
 import type { CanvasChannel, CanvasChannelSource } from './CanvasChannel';
 import { CanvasGestureRecognizer } from './CanvasGestureRecognizer';
 import { CanvasHelpPage } from './CanvasHelpPage';
@@ -62,8 +64,18 @@ function routesFor(navigator: Navigator): CanvasPageRoutes {
   };
 }
 
+export const CANVAS_UNAVAILABLE = 'Canvas is not available right now';
+
 /** The shared drawing board of a call: both students see and draw on the same canvas. */
-export function CanvasPage({ socketIOManager, remoteDocUrls, channelSource }: CanvasPageProps) {
+export function CanvasPage(props: CanvasPageProps) {
+  // Strokes travel over the real-time server; pictures come from the Backend API.
+  if (!URLConstants.isSet('websocketURL') || !URLConstants.isSet('restAPIURL')) {
+    return <UnavailablePage title="Canvas" message={CANVAS_UNAVAILABLE} testId="canvas-unavailable" />;
+  }
+  return <SharedCanvas {...props} />;
+}
+
+function SharedCanvas({ socketIOManager, remoteDocUrls, channelSource }: CanvasPageProps) {
   const navigator = useNavigator();
   const viewModel = useViewModel(
     () =>

@@ -1,9 +1,11 @@
 import { IonContent } from '@ionic/react';
+import { URLConstants } from '../../Contants/URLConstants';
 import { useViewModel } from '../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
 import { LoadRetryView } from '../UtilityViews/LoadRetryView';
+import { UnavailablePage } from '../UtilityViews/UnavailablePage';
 import { CallingIndicatorView } from './CallingIndicatorView';
 import { ChatBeforeCallInfoView } from './ChatBeforeCallInfoView';
 import { ChatPageCallActions } from './ChatPageCallActions';
@@ -49,8 +51,22 @@ function ChatPageBody({ state }: { state: _ChatPageState }) {
   );
 }
 
-/** The private conversation with one student, live while the page is open. */
-export function ChatPage({ peerName, peerUserId, userId }: ChatPageProps) {
+export const CHAT_UNAVAILABLE = 'Chat is not available right now';
+
+/**
+ * The private conversation with one student, live while the page is open; without the real-time
+ * server's address (the chat and its calls go through it) the page says so instead.
+ */
+export function ChatPage(props: ChatPageProps) {
+  if (!URLConstants.isSet('websocketURL')) {
+    return (
+      <UnavailablePage title={props.peerName ?? ''} message={CHAT_UNAVAILABLE} testId="chat-unavailable" />
+    );
+  }
+  return <ChatConversation {...props} />;
+}
+
+function ChatConversation({ peerName, peerUserId, userId }: ChatPageProps) {
   const navigator = useNavigator();
   const state = useViewModel(
     () => new _ChatPageState(peerName ?? '', peerUserId ?? '', userId ?? '', navigator),
