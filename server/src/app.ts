@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } f
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
 import { MemorySignInLimiter } from './auth/signInLimiter.js';
+import { UniversityDirectory } from './auth/UniversityDirectory.js';
 import type { ClusterState } from './cluster/ClusterState.js';
 import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX } from './contract.js';
@@ -223,6 +224,8 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
     attemptsPerAddress: settings.signInAttemptsPerAddress,
     windowMs: settings.signInWindowSeconds * 1000,
   };
+  const universityDirectory = settings.ldap ? new UniversityDirectory(settings.ldap) : null;
+  if (universityDirectory) app.addHook('onClose', () => universityDirectory.close());
   return {
     settings,
     db,
@@ -233,6 +236,8 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
       sessions,
       settings,
       cluster?.signInLimiter(signInLimits) ?? new MemorySignInLimiter(signInLimits),
+      universityDirectory,
+      app.log,
     ),
     directory: new Directory(db.kysely, sessions),
     posts: new PostService(db, notifier, uploads),
