@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import { SingleSignOn } from './auth/SingleSignOn.js';
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
 import { MemorySignInLimiter } from './auth/signInLimiter.js';
@@ -203,7 +204,10 @@ async function prepareUploadStorage(settings: Settings, app: FastifyInstance): P
 
 async function createServices(settings: Settings, db: Db, app: FastifyInstance): Promise<Kelbri> {
   const cluster = await connectCluster(settings, app);
-  const config = new RemoteConfig(settings.dataDir, settings.publicUrl, settings.turn?.url ?? null);
+  const config = new RemoteConfig(settings.dataDir, settings.publicUrl, settings.turn?.url ?? null, {
+    singleSignOn: settings.oidc !== null,
+    passwordSignIn: !settings.oidc?.only,
+  });
   try {
     config.prepare();
   } catch (err) {
@@ -239,6 +243,9 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
       universityDirectory,
       app.log,
     ),
+    singleSignOn: settings.oidc
+      ? new SingleSignOn(db.kysely, sessions, settings.oidc, () => config.publicAddress, app.log)
+      : null,
     directory: new Directory(db.kysely, sessions),
     posts: new PostService(db, notifier, uploads),
     replies: new ReplyService(db.kysely, notifier),

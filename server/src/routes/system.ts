@@ -8,6 +8,7 @@ import { notFound } from '../http/errors.js';
 import { serverRoot } from '../serverRoot.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
+import { registerSingleSignOnRoutes } from './singleSignOn.js';
 
 const pagesFolder = path.join(serverRoot, 'pages');
 /** Paths that belong to the server itself; everything else may be a screen of the single-page app. */
@@ -36,6 +37,8 @@ export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri)
       return kelbri.signIn.signIn(request.body.userid, request.body.pd, request.ip);
     },
   );
+
+  if (kelbri.singleSignOn) registerSingleSignOnRoutes(app, kelbri.singleSignOn);
 
   await app.register(fastifyStatic, { root: pagesFolder, prefix: '/pages/', decorateReply: false });
   await registerApp(app, kelbri.settings.appDist);
