@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { SSO_CALLBACK_PATH, SSO_SESSION_PATH, SSO_START_PATH } from '../src/contract.js';
 import { loadSettings } from '../src/settings.js';
+import { RedirectBrowser } from '../src/testing/RedirectBrowser.js';
 import {
+  identityProviderEnv,
   reserveIdentityProviderPort,
   startTestIdentityProvider,
   type TestIdentityProvider,
@@ -15,55 +17,13 @@ const IDENTITIES = [
   { username: 'ben', password: 'ben-at-the-provider' },
 ];
 
-/** What a browser does between the app and the provider: follows redirects and keeps cookies. */
-class Browser {
-  private readonly cookies = new Map<string, string>();
-  /** Every address the browser was sent to, in order. */
-  readonly visited: string[] = [];
-
-  /** Follows redirects until one leads to `stopAt` (with a fragment or query, or a path below it), left unopened. */
-  async go(url: string, stopAt: string, init: RequestInit = {}): Promise<{ url: string; body: string }> {
-    const arrived = (address: string) =>
-      address === stopAt ||
-      (stopAt.endsWith('/')
-        ? /^[#?]/.test(address.slice(stopAt.length)) && address.startsWith(stopAt)
-        : address.startsWith(stopAt));
-    let next = url;
-    let options = init;
-    for (let hop = 0; hop < 20; hop++) {
-      this.visited.push(next);
-      if (arrived(next)) return { url: next, body: '' };
-      const response = await fetch(next, {
-        ...options,
-        redirect: 'manual',
-        headers: { ...(options.headers as Record<string, string>), cookie: this.cookieHeader() },
-      });
-      for (const cookie of response.headers.getSetCookie()) {
-        const [pair] = cookie.split(';');
-        const [name, ...value] = pair.split('=');
-        this.cookies.set(name, value.join('='));
-      }
-      const location = response.headers.get('location');
-      if (!location) return { url: next, body: await response.text() };
-      await response.body?.cancel();
-      next = new URL(location, next).toString();
-      options = {};
-    }
-    throw new Error('too many redirects');
-  }
-
-  private cookieHeader(): string {
-    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  }
-}
-
 function appVerifier(): { verifier: string; challenge: string } {
   const verifier = randomBytes(32).toString('base64url');
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
 interface ProviderSignIn {
-  browser: Browser;
+  browser: RedirectBrowser;
   verifier: string;
   /** The provider's answer at the server's callback, as the browser was sent to it. */
   callbackUrl: string;
@@ -77,19 +37,17 @@ async function signInAtProvider(
   identity: { username: string; password: string },
   options: { stopAtCallback?: boolean } = {},
 ): Promise<ProviderSignIn> {
-  const browser = new Browser();
+  const browser = new RedirectBrowser();
   const { verifier, challenge } = appVerifier();
   const returnUrl = `${server.url}/`;
   const start = `${server.url}${SSO_START_PATH}?${new URLSearchParams({ return: returnUrl, challenge })}`;
   const form = await browser.go(start, returnUrl);
-  const action = /action="([^"]+)"/.exec(form.body)?.[1];
-  if (!action) throw new Error(`no login form at ${form.url}: ${form.body.slice(0, 200)}`);
   const stopAt = options.stopAtCallback ? `${server.url}${SSO_CALLBACK_PATH}` : returnUrl;
-  const answered = await browser.go(new URL(action, form.url).toString(), stopAt, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: identity.username, password: identity.password }).toString(),
-  });
+  const answered = await browser.submit(
+    form,
+    { username: identity.username, password: identity.password },
+    stopAt,
+  );
   const callbackUrl =
     browser.visited.find((url) => url.startsWith(`${server.url}${SSO_CALLBACK_PATH}`)) ?? '';
   return { browser, verifier, callbackUrl, returned: new URL(answered.url) };
@@ -107,14 +65,7 @@ async function startWithProvider(
   extra: Record<string, string> = {},
 ): Promise<{ server: TestServer; provider: TestIdentityProvider }> {
   const port = await reserveIdentityProviderPort();
-  const issuer = `http://127.0.0.1:${port}`;
-  const oidc = loadSettings({
-    OIDC_ISSUER: issuer,
-    OIDC_CLIENT_ID: 'kelbri-test',
-    OIDC_CLIENT_SECRET: 'kelbri-test-client-secret',
-    OIDC_ALLOW_INSECURE: '1',
-    ...extra,
-  }).oidc;
+  const oidc = loadSettings({ ...identityProviderEnv(port), ...extra }).oidc;
   const server = await startTestServer({
     databaseUrl,
     settings: { oidc, devAccounts: [{ userId: 'dev', passwordHash: await hashPassword('dev-password') }] },
@@ -224,7 +175,7 @@ describe.each(dialects)('single sign-on on $name', ({ databaseUrl }) => {
   });
 
   it('sends the app back with the reason when the student cancels at the provider', async () => {
-    const browser = new Browser();
+    const browser = new RedirectBrowser();
     const { challenge } = appVerifier();
     const returnUrl = `${server.url}/`;
     const start = `${server.url}${SSO_START_PATH}?${new URLSearchParams({ return: returnUrl, challenge })}`;
@@ -263,15 +214,7 @@ describe.each(dialects)('single sign-on on $name', ({ databaseUrl }) => {
     expect(new URL(providerSignOutUrl).searchParams.get('post_logout_redirect_uri')).toBe(`${server.url}/`);
     // The provider asks the student to confirm; the browser submits its form.
     const confirm = await signIn.browser.go(providerSignOutUrl, `${server.url}/`);
-    const action = /action="([^"]+)"/.exec(confirm.body)?.[1] ?? '';
-    const fields = Object.fromEntries(
-      [...confirm.body.matchAll(/<input[^>]*name="([^"]+)"[^>]*value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
-    );
-    const after = await signIn.browser.go(new URL(action, confirm.url).toString(), `${server.url}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ ...fields, logout: 'yes' }).toString(),
-    });
+    const after = await signIn.browser.submit(confirm, { logout: 'yes' }, `${server.url}/`);
     expect(after.url).toBe(`${server.url}/`);
     expect(provider.endedSessions).toContain('Ann.Student');
     // A password session has nothing to end at the provider.

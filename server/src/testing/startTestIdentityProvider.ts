@@ -1,3 +1,4 @@
+/// <reference path="./oidc-provider.d.ts" />
 import { createSign, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
@@ -33,6 +34,16 @@ export interface TestIdentityProvider {
 const CLIENT_ID = 'kelbri-test';
 const CLIENT_SECRET = 'kelbri-test-client-secret';
 const KEY_ID = 'test-key-1';
+
+/** The environment that points a server at the test provider on this port (plain HTTP, loopback only). */
+export function identityProviderEnv(port: number): Record<string, string> {
+  return {
+    OIDC_ISSUER: `http://127.0.0.1:${port}`,
+    OIDC_CLIENT_ID: CLIENT_ID,
+    OIDC_CLIENT_SECRET: CLIENT_SECRET,
+    OIDC_ALLOW_INSECURE: '1',
+  };
+}
 
 /** The port the provider will listen on, chosen first: its address is the issuer the server is started with. */
 export async function reserveIdentityProviderPort(): Promise<number> {
