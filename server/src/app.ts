@@ -53,10 +53,14 @@ const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
 const SESSION_END_HEARING_INTERVAL_MS = 2000;
 
 function maintenanceTasks(kelbri: Kelbri): MaintenanceTask[] {
+  const { singleSignOn } = kelbri;
   return [
     { name: 'end expired sessions', run: () => kelbri.sessions.endExpired() },
     { name: 'forget old session ends', run: () => kelbri.sessions.forgetOldEnds() },
     { name: 'remove unused uploads', run: () => kelbri.uploads.removeUnused() },
+    ...(singleSignOn
+      ? [{ name: 'forget expired single sign-ons', run: () => singleSignOn.forgetExpired() }]
+      : []),
   ];
 }
 

@@ -122,6 +122,33 @@ describe.each(dialects)('single sign-on on $name', ({ databaseUrl }) => {
     expect(await handOver(server, second, signIn.verifier)).toMatchObject({ status: 401 });
   });
 
+  it('refuses a hand-over past its two minutes, and the housekeeping forgets it', async () => {
+    const signIn = await signInAtProvider(server, IDENTITIES[1]);
+    const { kysely } = server.app.kelbri.db;
+    await kysely.updateTable('sso_sign_ins').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute();
+    await server.app.kelbri.singleSignOn?.forgetExpired();
+    expect(await kysely.selectFrom('sso_sign_ins').select('id').execute()).toEqual([]);
+    const handoff = fragmentOf(signIn.returned).get('sso_handoff') ?? '';
+    expect(await handOver(server, handoff, signIn.verifier)).toMatchObject({ status: 401 });
+  });
+
+  it.each([
+    ['a start without a challenge', 'GET', `${SSO_START_PATH}?return=x`],
+    ['a start with a short challenge', 'GET', `${SSO_START_PATH}?return=x&challenge=abc`],
+    ['a start without a return address', 'GET', `${SSO_START_PATH}?challenge=${'a'.repeat(43)}`],
+    ['a hand-over without a verifier', 'POST', SSO_SESSION_PATH, { handoff: 'h'.repeat(43) }],
+    [
+      'a hand-over with a short verifier',
+      'POST',
+      SSO_SESSION_PATH,
+      { handoff: 'h'.repeat(43), verifier: 'v' },
+    ],
+    ['a hand-over of numbers', 'POST', SSO_SESSION_PATH, { handoff: 1, verifier: 2 }],
+  ])('answers %s with a clear 400', async (_case, method, path, body?: unknown) => {
+    const answer = await request(server, method, path, body === undefined ? {} : { body });
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: 400, message: expect.any(String) } });
+  });
+
   it('refuses a replayed answer of the provider, and one whose state belongs to no sign-in', async () => {
     const signIn = await signInAtProvider(server, IDENTITIES[1]);
     expect(fragmentOf(signIn.returned).has('sso_handoff')).toBe(true);

@@ -63,7 +63,6 @@ export class SingleSignOn {
     const nonce = oidc.randomNonce();
     const codeVerifier = oidc.randomPKCECodeVerifier();
     const now = this.now();
-    await deleteExpiredSsoSignIns(this.db, iso(now));
     await insertSsoSignIn(this.db, {
       state_hash: sha256(state),
       nonce,
@@ -185,6 +184,11 @@ export class SingleSignOn {
     if (!config.serverMetadata().userinfo_endpoint) return tokenClaims;
     const userInfo = await oidc.fetchUserInfo(config, accessToken, tokenClaims.sub);
     return { ...userInfo, ...tokenClaims };
+  }
+
+  /** Sign-ins left half done (their state, nonce and verifiers) are of no use once expired. */
+  async forgetExpired(): Promise<void> {
+    await deleteExpiredSsoSignIns(this.db, iso(this.now()));
   }
 
   /** The web app's own address (any page of it), or one of the native builds' return addresses. */

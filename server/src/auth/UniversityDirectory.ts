@@ -42,7 +42,10 @@ export class UniversityDirectory {
     if (userId === '' || password === '') return { kind: 'wrong' };
     return this.pool.use(async (client) => {
       const entry = await this.findEntry(client, userId);
-      if (!entry) return { kind: 'wrong' };
+      if (!entry) {
+        await this.bindAsNobody(client, password);
+        return { kind: 'wrong' };
+      }
       try {
         await client.bind(entry.dn, password);
       } catch (err) {
@@ -58,6 +61,18 @@ export class UniversityDirectory {
 
   close(): Promise<void> {
     return this.pool.close();
+  }
+
+  /**
+   * An unknown id costs a bind too, one the directory refuses, so the answer does not come back sooner
+   * than a wrong password's and tell which ids exist.
+   */
+  private async bindAsNobody(client: Client, password: string): Promise<void> {
+    try {
+      await client.bind(`cn=kelbri-no-such-student,${this.settings.searchBase}`, password);
+    } catch (err) {
+      if (!(err instanceof InvalidCredentialsError)) throw unreachable(err);
+    }
   }
 
   /** The one entry of this user id; none when there is none or, ambiguously, several. */
