@@ -287,11 +287,9 @@ describe('single sign-on only', () => {
 
   it('sends the app back saying the sign-in service cannot be reached while the provider is down', async () => {
     await provider.close();
-    const url = `${server.url}${SSO_START_PATH}?${new URLSearchParams({ return: `${server.url}/`, challenge: appVerifier().challenge })}`;
-    const answer = await fetch(url, { redirect: 'manual' });
-    expect(answer.status).toBe(502);
-    expect(await answer.json()).toMatchObject({
-      message: 'The university sign-in service cannot be reached right now',
-    });
+    const query = new URLSearchParams({ return: `${server.url}/`, challenge: appVerifier().challenge });
+    const answer = await fetch(`${server.url}${SSO_START_PATH}?${query}`, { redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`${server.url}/#sso_error=unreachable`);
   });
 });

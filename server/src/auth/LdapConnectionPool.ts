@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
-import { Client } from 'ldapts';
+import type { Client } from 'ldapts';
 import type { LdapSettings } from '../settings.js';
 
 /** A directory that cannot be asked right now: down, too slow, or refusing the service account. */
@@ -89,6 +89,8 @@ export class LdapConnectionPool {
         if (connections > 1) throw new DirectoryUnreachable('The directory connection was lost');
         return connect(...args);
       }) as F;
+    // Loaded only by a server that has a directory, like the other clients only some set-ups use.
+    const { Client } = await import('ldapts');
     const client = new Client({
       url: settings.url,
       timeout: settings.timeoutMs,

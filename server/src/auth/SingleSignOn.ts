@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import * as oidc from 'openid-client';
+import type * as Oidc from 'openid-client';
 import { SSO_CALLBACK_PATH, type SsoSessionAnswer } from '../contract.js';
 import { upsertVouchedAccount } from '../data/accounts.js';
 import {
@@ -30,6 +30,9 @@ export const FAILURE_PARAMETER = 'sso_error';
 /** Why a single sign-on came back without a student, as the app is told in its return address. */
 export type SsoFailure = 'cancelled' | 'refused' | 'no_user_id' | 'unreachable';
 
+/** Loaded only by a server that has an identity provider, like the other clients only some set-ups use. */
+const openidClient = () => import('openid-client');
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -42,7 +45,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * of session the password sign-in makes.
  */
 export class SingleSignOn {
-  private configuration: Promise<oidc.Configuration> | null = null;
+  private configuration: Promise<Oidc.Configuration> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -54,11 +57,20 @@ export class SingleSignOn {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The provider's address to send the student to, for a sign-in that ends at returnUrl. */
+  /**
+   * The provider's address to send the student to, for a sign-in that ends at returnUrl; when the provider
+   * cannot be asked, the return address itself with that reason, so the app says so on its own screen.
+   */
   async start(returnUrl: string, appChallenge: string): Promise<string> {
     if (!this.mayReturnTo(returnUrl))
       throw new HttpError(400, 'The app may not be sent back to this address');
-    const config = await this.provider();
+    const oidc = await openidClient();
+    let config: Oidc.Configuration;
+    try {
+      config = await this.provider();
+    } catch {
+      return `${returnUrl}#${FAILURE_PARAMETER}=${'unreachable' satisfies SsoFailure}`;
+    }
     const state = oidc.randomState();
     const nonce = oidc.randomNonce();
     const codeVerifier = oidc.randomPKCECodeVerifier();
@@ -102,6 +114,7 @@ export class SingleSignOn {
     let claims: Record<string, unknown>;
     let idToken: string;
     try {
+      const oidc = await openidClient();
       const config = await this.provider();
       const tokens = await oidc.authorizationCodeGrant(config, callbackUrl, {
         pkceCodeVerifier: signIn.code_verifier,
@@ -109,7 +122,7 @@ export class SingleSignOn {
         expectedNonce: signIn.nonce,
         idTokenExpected: true,
       });
-      const tokenClaims = tokens.claims() as oidc.IDToken;
+      const tokenClaims = tokens.claims() as Oidc.IDToken;
       idToken = tokens.id_token as string;
       claims = await this.withUserInfo(config, tokens.access_token, tokenClaims);
     } catch (err) {
@@ -156,13 +169,14 @@ export class SingleSignOn {
   async signOutUrlFor(sessionId: number): Promise<string | null> {
     const idToken = await findSsoIdToken(this.db, sessionId);
     if (!idToken) return null;
-    let config: oidc.Configuration;
+    let config: Oidc.Configuration;
     try {
       config = await this.provider();
     } catch {
       return null;
     }
     if (!config.serverMetadata().end_session_endpoint) return null;
+    const oidc = await openidClient();
     return oidc
       .buildEndSessionUrl(config, {
         id_token_hint: idToken,
@@ -176,12 +190,13 @@ export class SingleSignOn {
    * for the same subject (openid-client checks that it is).
    */
   private async withUserInfo(
-    config: oidc.Configuration,
+    config: Oidc.Configuration,
     accessToken: string,
-    tokenClaims: oidc.IDToken,
+    tokenClaims: Oidc.IDToken,
   ): Promise<Record<string, unknown>> {
     if (typeof tokenClaims[this.settings.userIdClaim] === 'string') return tokenClaims;
     if (!config.serverMetadata().userinfo_endpoint) return tokenClaims;
+    const oidc = await openidClient();
     const userInfo = await oidc.fetchUserInfo(config, accessToken, tokenClaims.sub);
     return { ...userInfo, ...tokenClaims };
   }
@@ -207,21 +222,23 @@ export class SingleSignOn {
   }
 
   /** The provider's metadata and keys, read at first use; a failed read is tried again at the next. */
-  private provider(): Promise<oidc.Configuration> {
+  private provider(): Promise<Oidc.Configuration> {
     if (!this.configuration) {
       const { settings } = this;
-      this.configuration = oidc
-        .discovery(
-          new URL(settings.issuer),
-          settings.clientId,
-          undefined,
-          settings.clientSecret === null ? oidc.None() : oidc.ClientSecretBasic(settings.clientSecret),
-          {
-            execute: [
-              oidc.enableNonRepudiationChecks,
-              ...(settings.allowInsecure ? [oidc.allowInsecureRequests] : []),
-            ],
-          },
+      this.configuration = openidClient()
+        .then((oidc) =>
+          oidc.discovery(
+            new URL(settings.issuer),
+            settings.clientId,
+            undefined,
+            settings.clientSecret === null ? oidc.None() : oidc.ClientSecretBasic(settings.clientSecret),
+            {
+              execute: [
+                oidc.enableNonRepudiationChecks,
+                ...(settings.allowInsecure ? [oidc.allowInsecureRequests] : []),
+              ],
+            },
+          ),
         )
         .catch((err: Error) => {
           this.configuration = null;

@@ -1,4 +1,4 @@
-import { type Client, type Entry, Filter, InvalidCredentialsError } from 'ldapts';
+import type { Client, Entry } from 'ldapts';
 import type { LdapSettings } from '../settings.js';
 import { DirectoryUnreachable, LdapConnectionPool, unreachable } from './LdapConnectionPool.js';
 
@@ -40,10 +40,12 @@ export class UniversityDirectory {
   async check(userId: string, password: string): Promise<DirectoryVerdict> {
     // A simple bind with an empty password is an anonymous bind, which most directories accept.
     if (userId === '' || password === '') return { kind: 'wrong' };
+    const { Filter, InvalidCredentialsError } = await import('ldapts');
+    const refusedBind = (err: unknown) => err instanceof InvalidCredentialsError;
     return this.pool.use(async (client) => {
-      const entry = await this.findEntry(client, userId);
+      const entry = await this.findEntry(client, Filter.escape(userId));
       if (!entry) {
-        await this.bindAsNobody(client, password);
+        await this.bindAsNobody(client, password, refusedBind);
         return { kind: 'wrong' };
       }
       try {
@@ -67,17 +69,21 @@ export class UniversityDirectory {
    * An unknown id costs a bind too, one the directory refuses, so the answer does not come back sooner
    * than a wrong password's and tell which ids exist.
    */
-  private async bindAsNobody(client: Client, password: string): Promise<void> {
+  private async bindAsNobody(
+    client: Client,
+    password: string,
+    refusedBind: (err: unknown) => boolean,
+  ): Promise<void> {
     try {
       await client.bind(`cn=kelbri-no-such-student,${this.settings.searchBase}`, password);
     } catch (err) {
-      if (!(err instanceof InvalidCredentialsError)) throw unreachable(err);
+      if (!refusedBind(err)) throw unreachable(err);
     }
   }
 
-  /** The one entry of this user id; none when there is none or, ambiguously, several. */
-  private async findEntry(client: Client, userId: string): Promise<Entry | undefined> {
-    const filter = this.settings.userFilter.split('{id}').join(Filter.escape(userId));
+  /** The one entry of this user id (escaped for a filter); none when there is none or, ambiguously, several. */
+  private async findEntry(client: Client, escapedUserId: string): Promise<Entry | undefined> {
+    const filter = this.settings.userFilter.split('{id}').join(escapedUserId);
     let entries: Entry[];
     try {
       ({ searchEntries: entries } = await client.search(this.settings.searchBase, {
