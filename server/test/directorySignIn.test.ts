@@ -128,3 +128,43 @@ describe('directory sign-in', () => {
     }
   });
 });
+
+describe('directory sign-in over TLS', () => {
+  let directory: TestDirectory;
+
+  beforeAll(async () => {
+    directory = await startTestDirectory([{ uid: 'ann', password: 'ann-secret' }], { tls: true });
+  });
+  afterAll(() => directory?.close());
+
+  const withServer = async (env: Record<string, string>, check: (server: TestServer) => Promise<void>) => {
+    const server = await startTestServer({ settings: { ldap: ldapSettingsOf(directory, env) } });
+    try {
+      await check(server);
+    } finally {
+      await server.close();
+    }
+  };
+
+  it.each([
+    ['StartTLS on ldap://', () => ({ LDAP_ALLOW_PLAIN: '0' })],
+    ['ldaps://', () => ({ LDAP_URL: directory.ldapsUrl ?? '' })],
+  ])('signs in over %s with the university’s certificate authority', async (_case, env) => {
+    await withServer({ ...env(), LDAP_CA_FILE: directory.caFile ?? '' }, async (server) => {
+      expect((await signIn(server, 'ann', 'ann-secret')).status).toBe(200);
+      expect((await signIn(server, 'ann', 'wrong')).status).toBe(401);
+    });
+  });
+
+  it.each([
+    ['StartTLS on ldap://', () => ({ LDAP_ALLOW_PLAIN: '0' })],
+    ['ldaps://', () => ({ LDAP_URL: directory.ldapsUrl ?? '' })],
+  ])(
+    'refuses a directory whose certificate it cannot trust over %s, and never falls back to plain LDAP',
+    async (_case, env) => {
+      await withServer(env(), async (server) => {
+        expect(await signIn(server, 'ann', 'ann-secret')).toMatchObject({ status: 502, body: UNREACHABLE });
+      });
+    },
+  );
+});

@@ -18,9 +18,11 @@ export class LdapConnectionPool {
   private open = 0;
   private closed = false;
   private readonly tlsOptions: tls.ConnectionOptions;
+  private readonly host: string;
 
   constructor(private readonly settings: LdapSettings) {
-    const host = new URL(settings.url).hostname;
+    const host = new URL(settings.url).hostname.replace(/^\[(.*)\]$/, '$1');
+    this.host = host;
     this.tlsOptions = {
       servername: net.isIP(host) === 0 ? host : undefined,
       ...(settings.caFile ? { ca: [...tls.rootCertificates, fs.readFileSync(settings.caFile, 'utf8')] } : {}),
@@ -81,26 +83,31 @@ export class LdapConnectionPool {
 
   private async connect(): Promise<Client> {
     const { settings } = this;
-    let connections = 0;
-    // One socket per client: a second would be the library's silent reconnect, without StartTLS.
-    const once = <F extends (...args: never[]) => net.Socket>(connect: F): F =>
-      ((...args: Parameters<F>) => {
-        connections += 1;
-        if (connections > 1) throw new DirectoryUnreachable('The directory connection was lost');
+    // One socket per client, and one TLS session on it (from the start, or StartTLS's upgrade): a second
+    // would be the library's silent reconnect, which does not do StartTLS again.
+    const once = <F extends (...args: never[]) => net.Socket>(connect: F): F => {
+      let made = false;
+      return ((...args: Parameters<F>) => {
+        if (made) throw new DirectoryUnreachable('The directory connection was lost');
+        made = true;
         return connect(...args);
       }) as F;
+    };
     // Loaded only by a server that has a directory, like the other clients only some set-ups use.
     const { Client } = await import('ldapts');
     const client = new Client({
       url: settings.url,
       timeout: settings.timeoutMs,
       connectTimeout: settings.timeoutMs,
-      tlsOptions: this.tlsOptions,
+      // For ldaps only: given on an ldap:// client, the library's StartTLS upgrade fails.
+      ...(settings.security === 'ldaps' ? { tlsOptions: { ...this.tlsOptions } } : {}),
       createConnection: once(net.connect as (...args: never[]) => net.Socket) as typeof net.connect,
       createSecureConnection: once(tls.connect as (...args: never[]) => net.Socket) as typeof tls.connect,
     });
     try {
-      if (settings.security === 'starttls') await client.startTLS(this.tlsOptions);
+      // The certificate is checked against the directory's name, which StartTLS must be told; a copy,
+      // since the library adds the socket to the options it is given.
+      if (settings.security === 'starttls') await client.startTLS({ ...this.tlsOptions, host: this.host });
       return client;
     } catch (err) {
       void client.unbind().catch(() => undefined);

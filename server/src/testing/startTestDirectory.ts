@@ -21,9 +21,21 @@ export interface TestDirectoryStudent {
   locked?: boolean;
 }
 
+export interface TestDirectoryOptions {
+  /**
+   * Also serve TLS: StartTLS on the ldap:// port and ldaps:// on a second one, with a certificate for
+   * 127.0.0.1 signed by a certificate authority of the test's own (caFile).
+   */
+  tls?: boolean;
+}
+
 export interface TestDirectory {
   /** ldap://127.0.0.1:<port> */
   url: string;
+  /** ldaps://127.0.0.1:<port>, with the tls option. */
+  ldapsUrl: string | null;
+  /** The PEM certificate of the authority that signed the directory's certificate, with the tls option. */
+  caFile: string | null;
   searchBase: string;
   bindDn: string;
   bindPassword: string;
@@ -45,24 +57,32 @@ export function hasTestDirectory(): boolean {
  * A real OpenLDAP server on 127.0.0.1 and a free port, with the students given as entries under
  * ou=people, a service account that may read them, and the password policy overlay that enforces locks.
  */
-export async function startTestDirectory(students: TestDirectoryStudent[]): Promise<TestDirectory> {
+export async function startTestDirectory(
+  students: TestDirectoryStudent[],
+  options: TestDirectoryOptions = {},
+): Promise<TestDirectory> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-slapd-'));
   fs.mkdirSync(path.join(dir, 'db'));
   const conf = path.join(dir, 'slapd.conf');
   const bindDn = `cn=kelbri-service,${SUFFIX}`;
-  fs.writeFileSync(conf, slapdConfig(dir, bindDn));
+  const caFile = options.tls ? makeCertificates(dir) : null;
+  fs.writeFileSync(conf, slapdConfig(dir, bindDn, caFile !== null));
   const ldif = path.join(dir, 'entries.ldif');
   fs.writeFileSync(ldif, entriesLdif(students, bindDn));
   execFileSync(SLAPADD, ['-f', conf, '-l', ldif], { stdio: 'pipe' });
   const port = await freePort();
   const url = `ldap://127.0.0.1:${port}`;
+  const ldapsPort = caFile ? await freePort() : null;
+  const ldapsUrl = ldapsPort ? `ldaps://127.0.0.1:${ldapsPort}` : null;
+  const listenOn = [`${url}/`, ...(ldapsUrl ? [`${ldapsUrl}/`] : [])].join(' ');
   let slapd: ChildProcess | null = null;
 
   const start = async () => {
     if (slapd && slapd.exitCode === null) return;
-    const child = spawn(SLAPD, ['-f', conf, '-h', `${url}/`, '-d', '0'], { stdio: 'ignore' });
+    const child = spawn(SLAPD, ['-f', conf, '-h', listenOn, '-d', '0'], { stdio: 'ignore' });
     slapd = child;
     await waitForPort(port, child);
+    if (ldapsPort) await waitForPort(ldapsPort, child);
   };
   const stop = async () => {
     const child = slapd;
@@ -75,6 +95,8 @@ export async function startTestDirectory(students: TestDirectoryStudent[]): Prom
   await start();
   return {
     url,
+    ldapsUrl,
+    caFile,
     searchBase: PEOPLE,
     bindDn,
     bindPassword: TEST_DIRECTORY_SERVICE_PASSWORD,
@@ -96,8 +118,11 @@ export async function startTestDirectory(students: TestDirectoryStudent[]): Prom
   };
 }
 
-function slapdConfig(dir: string, bindDn: string): string {
-  return `include /etc/ldap/schema/core.schema
+function slapdConfig(dir: string, bindDn: string, tls: boolean): string {
+  const tlsLines = tls
+    ? `TLSCertificateFile ${dir}/server.pem\nTLSCertificateKeyFile ${dir}/server.key\n`
+    : '';
+  return `${tlsLines}include /etc/ldap/schema/core.schema
 include /etc/ldap/schema/cosine.schema
 include /etc/ldap/schema/inetorgperson.schema
 include /etc/ldap/schema/nis.schema
@@ -116,6 +141,57 @@ ppolicy_use_lockout
 access to attrs=userPassword by self write by anonymous auth by * none
 access to * by dn.exact="${bindDn}" read by self read by * none
 `;
+}
+
+/** A certificate authority and a server certificate for 127.0.0.1 signed by it; answers the authority's file. */
+function makeCertificates(dir: string): string {
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  openssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=KELBRI test CA',
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+  );
+  openssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    'server.key',
+    '-out',
+    'server.csr',
+  );
+  fs.writeFileSync(path.join(dir, 'san.ext'), 'subjectAltName=IP:127.0.0.1\n');
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-days',
+    '1',
+    '-extfile',
+    'san.ext',
+    '-out',
+    'server.pem',
+  );
+  return path.join(dir, 'ca.pem');
 }
 
 function entriesLdif(students: TestDirectoryStudent[], bindDn: string): string {
