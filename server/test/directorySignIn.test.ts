@@ -94,6 +94,40 @@ describe('directory sign-in', () => {
     }
   });
 
+  it('gives up on a directory that stops answering, and carries on once it answers again', async () => {
+    const server = await startTestServer({ settings: { ldap: ldapSettingsOf(directory) } });
+    try {
+      expect((await signIn(server, 'ann', 'ann-secret')).status).toBe(200);
+      await directory.freeze();
+      // The pooled connection is open but nothing answers on it: the timeout decides (LDAP_TIMEOUT_SECONDS).
+      expect(await signIn(server, 'ann', 'ann-secret')).toMatchObject({ status: 502, body: UNREACHABLE });
+      directory.thaw();
+      expect((await signIn(server, 'ann', 'ann-secret')).status).toBe(200);
+    } finally {
+      directory.thaw();
+      await server.close();
+    }
+  });
+
+  it('serves many sign-ins at once over fewer connections, each with its own verdict', async () => {
+    const server = await startTestServer({
+      settings: { ldap: ldapSettingsOf(directory, { LDAP_POOL_SIZE: '2' }), signInFailuresBeforeDelay: 100 },
+    });
+    try {
+      const attempts = Array.from({ length: 12 }, (_, i) =>
+        i % 3 === 0
+          ? ['ann', 'ann-secret', 200]
+          : i % 3 === 1
+            ? ['ben', 'wrong', 401]
+            : ['lou', 'lou-secret', 403],
+      ) as [string, string, number][];
+      const answers = await Promise.all(attempts.map(([userid, pd]) => signIn(server, userid, pd)));
+      expect(answers.map((answer) => answer.status)).toEqual(attempts.map(([, , status]) => status));
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps its limits: after the free wrong passwords the directory is not asked until the wait is over', async () => {
     const server = await startTestServer({
       settings: { ldap: ldapSettingsOf(directory), signInFailuresBeforeDelay: 2 },

@@ -44,6 +44,9 @@ export interface TestDirectory {
   /** Stops slapd and keeps its data, so start() brings the same directory back on the same port (once stopped). */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Freezes slapd (SIGSTOP): connections stay open and nothing is answered, as with a hung directory. */
+  freeze(): Promise<void>;
+  thaw(): void;
   close(): Promise<void>;
 }
 
@@ -111,7 +114,17 @@ export async function startTestDirectory(
     },
     stop,
     start,
+    freeze: async () => {
+      const child = slapd as ChildProcess | null;
+      if (!child?.pid) throw new Error('slapd is not running');
+      child.kill('SIGSTOP');
+      await untilStopped(child.pid);
+    },
+    thaw: () => {
+      (slapd as ChildProcess | null)?.kill('SIGCONT');
+    },
     close: async () => {
+      (slapd as ChildProcess | null)?.kill('SIGCONT');
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -218,6 +231,18 @@ function entriesLdif(students: TestDirectoryStudent[], bindDn: string): string {
     ),
   ];
   return `${entries.join('\n\n')}\n`;
+}
+
+/** Resolves once the kernel shows the process stopped, so nothing it answers can still be on its way. */
+async function untilStopped(pid: number): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The state follows the command name, which is in parentheses.
+    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('T')) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`slapd ${pid} did not stop`);
 }
 
 async function freePort(): Promise<number> {
