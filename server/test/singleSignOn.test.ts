@@ -201,20 +201,22 @@ describe.each(dialects)('single sign-on on $name', ({ databaseUrl }) => {
     }
   });
 
-  it('sends the app back with the reason when the student cancels at the provider', async () => {
+  it.each([
+    ['the student cancels at the provider', 'access_denied', 'cancelled'],
+    ['the provider cannot sign the student in', 'server_error', 'refused'],
+    ['the provider wants an interaction it was not allowed', 'login_required', 'refused'],
+  ])('sends the app back with the reason when %s', async (_case, error, reason) => {
     const browser = new RedirectBrowser();
-    const { challenge } = appVerifier();
     const returnUrl = `${server.url}/`;
-    const start = `${server.url}${SSO_START_PATH}?${new URLSearchParams({ return: returnUrl, challenge })}`;
-    const form = await browser.go(start, returnUrl);
+    const query = new URLSearchParams({ return: returnUrl, challenge: appVerifier().challenge });
+    const form = await browser.go(`${server.url}${SSO_START_PATH}?${query}`, returnUrl);
+    expect(form.body).toContain('<form');
     const authorize = browser.visited.find((url) => url.includes('/auth?')) ?? '';
     const state = new URL(authorize).searchParams.get('state') ?? '';
-    expect(form.body).toContain('<form');
-    const cancelled = await fetch(
-      `${server.url}${SSO_CALLBACK_PATH}?${new URLSearchParams({ error: 'access_denied', state })}`,
-      { redirect: 'manual' },
-    );
-    expect(cancelled.headers.get('location')).toBe(`${returnUrl}#sso_error=cancelled`);
+    const answer = await fetch(`${server.url}${SSO_CALLBACK_PATH}?${new URLSearchParams({ error, state })}`, {
+      redirect: 'manual',
+    });
+    expect(answer.headers.get('location')).toBe(`${returnUrl}#sso_error=${reason}`);
   });
 
   it.each([

@@ -75,6 +75,8 @@ export class SingleSignOn {
     const nonce = oidc.randomNonce();
     const codeVerifier = oidc.randomPKCECodeVerifier();
     const now = this.now();
+    // However many sign-ins are started and left, the table holds no more than their lifetime's worth.
+    await deleteExpiredSsoSignIns(this.db, iso(now));
     await insertSsoSignIn(this.db, {
       state_hash: sha256(state),
       nonce,
@@ -108,7 +110,12 @@ export class SingleSignOn {
       throw new HttpError(400, 'This sign-in has expired or was already used; start it again in the app');
     const back = (parameter: string, value: string) =>
       `${signIn.return_url}#${parameter}=${encodeURIComponent(value)}`;
-    if (query.has('error')) return back(FAILURE_PARAMETER, 'cancelled' satisfies SsoFailure);
+    const error = query.get('error');
+    if (error !== null) {
+      // The student said no; any other error is the provider's refusal, which the app reports.
+      const failure: SsoFailure = error === 'access_denied' ? 'cancelled' : 'refused';
+      return back(FAILURE_PARAMETER, failure);
+    }
     const callbackUrl = new URL(this.redirectUri());
     callbackUrl.search = query.toString();
     let claims: Record<string, unknown>;
