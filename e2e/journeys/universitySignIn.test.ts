@@ -56,7 +56,10 @@ async function signInAtUniversity(page: Page, provider: TestIdentityProvider): P
 async function startUniversity(env: Record<string, string> = {}) {
   const directory = await startTestDirectory(DIRECTORY_STUDENTS);
   const port = await reserveIdentityProviderPort();
-  const system = await startSystem({ env: { ...directory.env, ...identityProviderEnv(port), ...env } });
+  // Every request is logged, so the journeys can tell that no secret is among what the server prints.
+  const system = await startSystem({
+    env: { ...directory.env, ...identityProviderEnv(port), LOG_REQUESTS: '1', ...env },
+  });
   await system.editConfiguration((documents) => {
     documents.featuretoggle.universityName = UNIVERSITY;
   });
@@ -86,6 +89,11 @@ describe('signing in with the university’s directory and its single sign-on', 
   afterEach(async () => {
     await student?.close();
     await directory.start();
+    // What the server printed during the journey (every request is logged) holds none of the secrets.
+    const printed = system.serverOutput();
+    for (const secret of ['dora-secret', 'lou-secret', SSO_STUDENT.password, directory.bindPassword]) {
+      expect(printed).not.toContain(secret);
+    }
   });
 
   it('signs a student in with the directory password and shows the name the directory holds', async () => {
