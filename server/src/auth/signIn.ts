@@ -11,7 +11,7 @@ import { DirectoryUnreachable } from './LdapConnectionPool.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
 import type { SessionService } from './sessions.js';
 import type { SignInLimiter } from './signInLimiter.js';
-import type { UniversityDirectory } from './UniversityDirectory.js';
+import type { DirectoryVerdict, UniversityDirectory } from './UniversityDirectory.js';
 
 /** The university gateway gets this long to answer before sign-in gives up on it. */
 const GATEWAY_TIMEOUT_MS = 10_000;
@@ -77,7 +77,7 @@ export class SignInService {
     userId: string,
     password: string,
   ): Promise<boolean> {
-    let verdict: Awaited<ReturnType<UniversityDirectory['check']>>;
+    let verdict: DirectoryVerdict;
     try {
       verdict = await directory.check(userId, password);
     } catch (err) {
