@@ -1,7 +1,8 @@
 // Builds the server into one file, dist/main.mjs, with its JavaScript dependencies inside: loading one
 // file is several times quicker than resolving and reading hundreds of package files at every start.
 // Left outside: the SQLite driver (a native addon), and what only some set-ups load, when they need it
-// (the PostgreSQL driver, Firebase, S3 storage, Redis for several processes), so that a start without
+// (the PostgreSQL driver, Firebase, S3 storage, Redis for several processes, the clients of a university's
+// directory and identity provider), so that a start without
 // them does not even parse them.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -51,6 +52,8 @@ await build({
     '@aws-sdk/client-s3',
     'redis',
     '@socket.io/redis-adapter',
+    'ldapts',
+    'openid-client',
   ],
   // Bundled CommonJS packages call require(); an ES module has none of its own.
   banner: {

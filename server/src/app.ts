@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { DeviceTrust } from './auth/deviceTrust.js';
+import { SingleSignOn } from './auth/SingleSignOn.js';
 import { SessionService } from './auth/sessions.js';
 import { SignInService } from './auth/signIn.js';
 import { MemorySignInLimiter } from './auth/signInLimiter.js';
+import { UniversityDirectory } from './auth/UniversityDirectory.js';
 import type { ClusterState } from './cluster/ClusterState.js';
 import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX, SIGN_IN_PATH } from './contract.js';
@@ -64,11 +66,15 @@ const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
 const SESSION_END_HEARING_INTERVAL_MS = 2000;
 
 function maintenanceTasks(kelbri: Kelbri): MaintenanceTask[] {
+  const { singleSignOn } = kelbri;
   return [
     { name: 'end expired sessions', run: () => kelbri.sessions.endExpired() },
     { name: 'forget old session ends', run: () => kelbri.sessions.forgetOldEnds() },
     { name: 'remove unused uploads', run: () => kelbri.uploads.removeUnused() },
     { name: 'remove stored files no upload names', run: () => kelbri.uploads.removeOrphanFiles() },
+    ...(singleSignOn
+      ? [{ name: 'forget expired single sign-ons', run: () => singleSignOn.forgetExpired() }]
+      : []),
   ];
 }
 
@@ -299,7 +305,10 @@ async function createServices(
   app: FastifyInstance,
 ): Promise<Kelbri> {
   const cluster = await connectCluster(settings, app);
-  const config = new RemoteConfig(settings.dataDir, settings.publicUrl, settings.turn?.url ?? null);
+  const config = new RemoteConfig(settings.dataDir, settings.publicUrl, settings.turn?.url ?? null, {
+    singleSignOn: settings.oidc !== null,
+    passwordSignIn: !settings.oidc?.only,
+  });
   try {
     config.prepare();
   } catch (err) {
@@ -322,6 +331,8 @@ async function createServices(
   };
   const posts = new PostService(db, notifier, uploads);
   const moderators = new ModeratorDesk(db.kysely, notifier, uploads, settings.reportsToHide);
+  const universityDirectory = settings.ldap ? new UniversityDirectory(settings.ldap) : null;
+  if (universityDirectory) app.addHook('onClose', () => universityDirectory.close());
   return {
     settings,
     db,
@@ -334,7 +345,12 @@ async function createServices(
       settings,
       cluster?.signInLimiter(signInLimits) ?? new MemorySignInLimiter(signInLimits),
       new DeviceTrust(db.kysely),
+      universityDirectory,
+      app.log,
     ),
+    singleSignOn: settings.oidc
+      ? new SingleSignOn(db.kysely, sessions, settings.oidc, () => config.publicAddress, app.log)
+      : null,
     directory: new Directory(db.kysely, sessions),
     posts,
     replies: new ReplyService(db.kysely, notifier, posts),

@@ -22,6 +22,30 @@ export interface SignInAnswer {
   sessionToken: string;
 }
 
+// Single sign-on through the university's identity provider, when the server has one
+
+/**
+ * `GET` with `return` (where the app wants to be sent back) and `challenge` (base64url SHA-256 of a
+ * verifier the app keeps): redirects to the provider. The provider comes back to the callback, which
+ * redirects to `return` with `#sso_handoff=<code>` or `#sso_error=<cancelled|refused|no_user_id|unreachable>` (unreachable: the provider could not be
+ * asked, so the sign-in never left the server).
+ */
+export const SSO_START_PATH = '/jix/sso/start';
+export const SSO_CALLBACK_PATH = '/jix/sso/callback';
+/** `POST` a `SsoSessionRequest`, answered by a `SsoSessionAnswer`. */
+export const SSO_SESSION_PATH = '/jix/sso/session';
+
+export interface SsoSessionRequest {
+  handoff: string;
+  /** The verifier whose challenge started the sign-in. */
+  verifier: string;
+}
+
+export interface SsoSessionAnswer extends SignInAnswer {
+  /** The student the provider vouched for, in lower case: the app's user id from now on. */
+  userid: string;
+}
+
 // The Backend API, under this prefix
 
 export const API_PREFIX = '/api';
@@ -216,6 +240,8 @@ export interface TurnCredentialsAnswer {
 
 export interface SignedOutAnswer {
   signedOut: true;
+  /** For a session made by single sign-on: where to send the student to end the provider's session too. */
+  providerSignOutUrl?: string;
 }
 
 // Moderation: answered to moderators only, every other student gets 403

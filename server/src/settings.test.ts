@@ -125,6 +125,75 @@ describe('settings', () => {
       { corsOrigins: ['capacitor://localhost', 'http://localhost:8100'] },
     ],
     [{ SHUTDOWN_GRACE_SECONDS: '5' }, { shutdownGraceSeconds: 5 }],
+    [{}, { ldap: null, oidc: null }],
+    [
+      { LDAP_URL: 'ldaps://ldap.uni.example', LDAP_SEARCH_BASE: 'ou=people,dc=uni,dc=example' },
+      {
+        ldap: {
+          url: 'ldaps://ldap.uni.example',
+          security: 'ldaps',
+          bindDn: null,
+          bindPassword: null,
+          userFilter: '(uid={id})',
+          nameAttribute: 'displayName',
+          emailAttribute: 'mail',
+          caFile: null,
+          timeoutMs: 5000,
+          poolSize: 4,
+        },
+      },
+    ],
+    // ldap:// means StartTLS unless plain LDAP is allowed outright.
+    [{ LDAP_URL: 'ldap://dc1:389', LDAP_SEARCH_BASE: 'dc=x' }, { ldap: { security: 'starttls' } }],
+    [
+      { LDAP_URL: 'ldap://127.0.0.1:3890', LDAP_SEARCH_BASE: 'dc=x', LDAP_ALLOW_PLAIN: '1' },
+      { ldap: { security: 'plain' } },
+    ],
+    [
+      {
+        LDAP_URL: 'LDAPS://dc1.uni.example:636/',
+        LDAP_SEARCH_BASE: 'dc=uni,dc=example',
+        LDAP_BIND_DN: 'CN=kelbri,OU=Services,DC=uni,DC=example',
+        LDAP_BIND_PASSWORD: 'pw',
+        LDAP_USER_FILTER: '(&(objectClass=user)(sAMAccountName={id}))',
+        LDAP_CA_FILE: 'certs/uni-ca.pem',
+      },
+      {
+        ldap: {
+          url: 'LDAPS://dc1.uni.example:636',
+          security: 'ldaps',
+          bindDn: 'CN=kelbri,OU=Services,DC=uni,DC=example',
+          userFilter: '(&(objectClass=user)(sAMAccountName={id}))',
+          caFile: '/w/certs/uni-ca.pem',
+        },
+      },
+    ],
+    [
+      { OIDC_ISSUER: 'https://login.uni.example/realms/students', OIDC_CLIENT_ID: 'kelbri' },
+      {
+        oidc: {
+          issuer: 'https://login.uni.example/realms/students',
+          clientId: 'kelbri',
+          clientSecret: null,
+          userIdClaim: 'preferred_username',
+          scopes: 'openid profile email',
+          only: false,
+          appReturnUrls: [],
+          allowInsecure: false,
+        },
+      },
+    ],
+    [
+      {
+        OIDC_ISSUER: 'https://login.uni.example',
+        OIDC_CLIENT_ID: 'kelbri',
+        OIDC_CLIENT_SECRET: 's',
+        OIDC_USER_ID_CLAIM: 'upn',
+        OIDC_ONLY: '1',
+        OIDC_APP_RETURN_URLS: 'kelbri://signed-in',
+      },
+      { oidc: { clientSecret: 's', userIdClaim: 'upn', only: true, appReturnUrls: ['kelbri://signed-in'] } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env, '/w')).toMatchObject(expected);
   });
@@ -162,6 +231,15 @@ describe('settings', () => {
     { CORS_ORIGINS: 'http://localhost/app' },
     { CORS_ORIGINS: 'localhost' },
     { SHUTDOWN_GRACE_SECONDS: '-1' },
+    { LDAP_URL: 'https://ldap.uni.example', LDAP_SEARCH_BASE: 'dc=x' },
+    { LDAP_URL: 'ldaps://ldap.uni.example' },
+    { LDAP_URL: 'ldaps://ldap.uni.example', LDAP_SEARCH_BASE: 'dc=x', LDAP_USER_FILTER: '(uid=%s)' },
+    { LDAP_URL: 'ldaps://ldap.uni.example', LDAP_SEARCH_BASE: 'dc=x', LDAP_BIND_DN: 'cn=kelbri' },
+    { LDAP_URL: 'ldaps://ldap.uni.example', LDAP_SEARCH_BASE: 'dc=x', LOGIN_GATEWAY_URL: 'https://gw' },
+    { OIDC_ISSUER: 'https://login.uni.example' },
+    { OIDC_ISSUER: 'http://login.uni.example', OIDC_CLIENT_ID: 'kelbri' },
+    { OIDC_ISSUER: 'https://login.uni.example', OIDC_CLIENT_ID: 'kelbri', OIDC_SCOPES: 'profile' },
+    { OIDC_ISSUER: 'https://login.uni.example', OIDC_CLIENT_ID: 'k', OIDC_APP_RETURN_URLS: 'signed-in' },
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env, '/w')).toThrow(SettingsError);
   });

@@ -36,6 +36,15 @@ const DEFAULT_REALTIME_MAX_CONNECTIONS_PER_STUDENT = 20;
 /** Longer than the app's 15 s to mend a broken call, so that a device back in time finds it. */
 const DEFAULT_REALTIME_CALL_RESUME_SECONDS = 20;
 
+/** What a directory entry is looked up by when LDAP_USER_FILTER is not set: the uid of RFC 4519. */
+const DEFAULT_LDAP_USER_FILTER = '(uid={id})';
+/** A directory that has not answered within this long counts as unreachable. */
+const DEFAULT_LDAP_TIMEOUT_SECONDS = 5;
+/** Connections kept open to the directory; a sign-in holds one for a search and a bind. */
+const DEFAULT_LDAP_POOL_SIZE = 4;
+const DEFAULT_OIDC_USER_ID_CLAIM = 'preferred_username';
+const DEFAULT_OIDC_SCOPES = 'openid profile email';
+
 /** Long enough for an upload on a slow phone connection to finish, short enough for a rolling restart. */
 const DEFAULT_SHUTDOWN_GRACE_SECONDS = 20;
 /** At start, how long to wait for a database that cannot be reached yet (it may be starting too). */
@@ -92,6 +101,42 @@ export interface TurnSettings {
   secret: string;
 }
 
+/** The university's directory (LDAP or Active Directory), which checks students' passwords. */
+export interface LdapSettings {
+  url: string;
+  /** How the connection is protected: TLS from the start (ldaps), StartTLS on ldap://, or nothing (tests only). */
+  security: 'ldaps' | 'starttls' | 'plain';
+  /** The service account that searches for students' entries; null searches anonymously. */
+  bindDn: string | null;
+  bindPassword: string | null;
+  searchBase: string;
+  /** A filter with `{id}` where the user id goes, escaped. */
+  userFilter: string;
+  nameAttribute: string;
+  emailAttribute: string;
+  /** PEM certificates to trust for the directory's TLS, besides the system's. */
+  caFile: string | null;
+  timeoutMs: number;
+  poolSize: number;
+}
+
+/** The university's OpenID Connect provider, for single sign-on. */
+export interface OidcSettings {
+  issuer: string;
+  clientId: string;
+  /** Null for a public client (PKCE alone). */
+  clientSecret: string | null;
+  /** The ID token claim that holds the student's user id. */
+  userIdClaim: string;
+  scopes: string;
+  /** Hide the password fields: students sign in only through the provider. */
+  only: boolean;
+  /** Where, besides PUBLIC_URL, the provider may send students back to the app (native builds). */
+  appReturnUrls: string[];
+  /** Plain http:// issuers are taken only with this (tests on loopback). */
+  allowInsecure: boolean;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -109,6 +154,10 @@ export interface Settings {
   devAccounts: DevAccount[];
   loginGatewayUrl: string | null;
   loginGatewaySubscriptionKey: string | null;
+  /** Null when students are not checked against a directory. */
+  ldap: LdapSettings | null;
+  /** Null when there is no single sign-on. */
+  oidc: OidcSettings | null;
   fcmServiceAccountPath: string | null;
   seedDemo: boolean;
   signInFailuresBeforeDelay: number;
@@ -192,6 +241,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     devAccounts: parseDevAccounts(env.DEV_ACCOUNTS),
     loginGatewayUrl: readGatewayUrl(env.LOGIN_GATEWAY_URL),
     loginGatewaySubscriptionKey: nonEmpty(env.LOGIN_GATEWAY_SUBSCRIPTION_KEY) ?? null,
+    ldap: readLdap(env, cwd),
+    oidc: readOidc(env),
     fcmServiceAccountPath: nonEmpty(env.FCM_SERVICE_ACCOUNT)
       ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT as string)
       : null,
@@ -414,6 +465,94 @@ function readS3(env: Env): S3Settings | null {
       accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : null,
     forcePathStyle: readFlag(env, 'S3_FORCE_PATH_STYLE', true),
   };
+}
+
+function readLdap(env: Env, cwd: string): LdapSettings | null {
+  const url = nonEmpty(env.LDAP_URL);
+  if (url === undefined) return null;
+  if (nonEmpty(env.LOGIN_GATEWAY_URL) !== undefined) {
+    throw new SettingsError('LDAP_URL and LOGIN_GATEWAY_URL both check passwords: set one of them');
+  }
+  const scheme = /^(ldaps?):\/\/[^\s/]+\/?$/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) {
+    throw new SettingsError(`LDAP_URL must be ldaps://host[:port] or ldap://host[:port], got "${url}"`);
+  }
+  const allowPlain = readFlag(env, 'LDAP_ALLOW_PLAIN', false);
+  const bindDn = nonEmpty(env.LDAP_BIND_DN) ?? null;
+  const bindPassword = nonEmpty(env.LDAP_BIND_PASSWORD) ?? null;
+  if ((bindDn === null) !== (bindPassword === null)) {
+    throw new SettingsError('LDAP_BIND_DN and LDAP_BIND_PASSWORD go together: set both, or neither');
+  }
+  const searchBase = nonEmpty(env.LDAP_SEARCH_BASE);
+  if (searchBase === undefined)
+    throw new SettingsError('LDAP_URL needs LDAP_SEARCH_BASE, the DN students are found under');
+  const userFilter = nonEmpty(env.LDAP_USER_FILTER) ?? DEFAULT_LDAP_USER_FILTER;
+  if (!userFilter.includes('{id}') || !/^\(.*\)$/.test(userFilter)) {
+    throw new SettingsError(
+      'LDAP_USER_FILTER must be a filter in parentheses with {id} where the user id goes, e.g. (uid={id})',
+    );
+  }
+  const caFile = nonEmpty(env.LDAP_CA_FILE);
+  return {
+    url: url.replace(/\/$/, ''),
+    security: scheme === 'ldaps' ? 'ldaps' : allowPlain ? 'plain' : 'starttls',
+    bindDn,
+    bindPassword,
+    searchBase,
+    userFilter,
+    nameAttribute: nonEmpty(env.LDAP_NAME_ATTRIBUTE) ?? 'displayName',
+    emailAttribute: nonEmpty(env.LDAP_EMAIL_ATTRIBUTE) ?? 'mail',
+    caFile: caFile === undefined ? null : path.resolve(cwd, caFile),
+    timeoutMs: readInteger(env, 'LDAP_TIMEOUT_SECONDS', DEFAULT_LDAP_TIMEOUT_SECONDS, 1, 120) * 1000,
+    poolSize: readInteger(env, 'LDAP_POOL_SIZE', DEFAULT_LDAP_POOL_SIZE, 1, 64),
+  };
+}
+
+function readOidc(env: Env): OidcSettings | null {
+  const issuer = nonEmpty(env.OIDC_ISSUER);
+  const clientId = nonEmpty(env.OIDC_CLIENT_ID);
+  if (issuer === undefined && clientId === undefined) return null;
+  if (issuer === undefined || clientId === undefined) {
+    throw new SettingsError('OIDC_ISSUER and OIDC_CLIENT_ID go together: set both, or neither');
+  }
+  const allowInsecure = readFlag(env, 'OIDC_ALLOW_INSECURE', false);
+  let url: URL;
+  try {
+    url = new URL(issuer);
+  } catch {
+    throw new SettingsError(`OIDC_ISSUER is not a valid address: ${issuer}`);
+  }
+  if (url.protocol !== 'https:' && !(allowInsecure && url.protocol === 'http:')) {
+    throw new SettingsError('OIDC_ISSUER must be an https:// address');
+  }
+  const userIdClaim = nonEmpty(env.OIDC_USER_ID_CLAIM) ?? DEFAULT_OIDC_USER_ID_CLAIM;
+  const scopes = nonEmpty(env.OIDC_SCOPES) ?? DEFAULT_OIDC_SCOPES;
+  if (!scopes.split(/\s+/).includes('openid')) throw new SettingsError('OIDC_SCOPES must include openid');
+  return {
+    issuer,
+    clientId,
+    clientSecret: nonEmpty(env.OIDC_CLIENT_SECRET) ?? null,
+    userIdClaim,
+    scopes,
+    only: readFlag(env, 'OIDC_ONLY', false),
+    appReturnUrls: readReturnUrls(env.OIDC_APP_RETURN_URLS),
+    allowInsecure,
+  };
+}
+
+/** Exact addresses a native build's sign-in ends at (its own scheme), compared whole. */
+function readReturnUrls(value: string | undefined): string[] {
+  const text = nonEmpty(value);
+  if (text === undefined) return [];
+  return text.split(',').map((entry) => {
+    const address = entry.trim();
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s?#]+$/i.test(address)) {
+      throw new SettingsError(
+        `OIDC_APP_RETURN_URLS must list addresses such as kelbri://signed-in, got "${address}"`,
+      );
+    }
+    return address;
+  });
 }
 
 /** Addresses or ranges, as TRUST_PROXY takes them; empty when unset. */

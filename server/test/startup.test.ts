@@ -200,7 +200,12 @@ describe('remote configuration', () => {
       expect(pageResponse.status).toBe(200);
       expect(await pageResponse.text()).toContain('KELBRI');
     }
-    expect(await doc('featuretoggle')).toEqual({ devAccounts: [] });
+    expect(await doc('featuretoggle')).toEqual({
+      devAccounts: [],
+      universityName: 'your university',
+      singleSignOn: false,
+      passwordSignIn: true,
+    });
     expect(await doc('minAppVersion')).toMatchObject({
       minAppVersion: '1.0.0',
       title: expect.any(String),
@@ -225,6 +230,9 @@ describe('remote configuration', () => {
     });
     expect((await request(server, 'GET', '/config/Constants/featuretoggle')).body).toEqual({
       devAccounts: ['x'],
+      universityName: 'your university',
+      singleSignOn: false,
+      passwordSignIn: true,
     });
     fs.writeFileSync(file, '{ broken');
     expect((await request(server, 'GET', '/config/Constants/ip')).status).toBe(500);

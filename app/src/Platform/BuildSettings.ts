@@ -47,6 +47,8 @@ export class BuildSettings {
 
   /** Subscription key of a university login gateway; empty means the header is left out. */
   static readonly loginSubscriptionKey: string = import.meta.env.VITE_LOGIN_SUBSCRIPTION_KEY ?? '';
+  /** Where the system browser hands a native build back after single sign-on (the app's own scheme). */
+  static readonly singleSignOnReturnUrl: string = import.meta.env.VITE_SSO_RETURN_URL || 'kelbri://signed-in';
 
   /** A Firebase web configuration (JSON); when absent the app uses the server's own configuration and push. */
   static readonly firebaseConfig: FirebaseWebConfig | undefined = parseFirebaseConfig(

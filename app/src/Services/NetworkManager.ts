@@ -39,6 +39,9 @@ const MAX_REDIRECTS = 5;
 
 /** Path of the sign-in request, under the sign-in service's address. */
 const LOGIN_PATH = '/jix/AM/LogInUser';
+/** Single sign-on's start (a page the browser opens) and hand-over, under the same address. */
+const SSO_START_PATH = '/jix/sso/start';
+const SSO_SESSION_PATH = '/jix/sso/session';
 
 const JSON_CONTENT_TYPE = /^application\/([\w.+-]*\+)?json\b/i;
 
@@ -355,9 +358,52 @@ export class NetworkManager {
     return NetworkResult.fromStatusCode(response.status, sessionToken);
   }
 
-  /** Ends the signed-in student's session on the server. */
+  /**
+   * Ends the signed-in student's session on the server. For a session of single sign-on the server also
+   * names the provider's sign-out address, which goes to whoever listens for it.
+   */
   static async deleteSession(): Promise<NetworkResult<boolean>> {
-    return NetworkManager.sendForConfirmation('delete', 'session');
+    const response = await NetworkManager.send('delete', 'session');
+    const providerSignOutUrl = isJsonObject(response.data)
+      ? JsonReader.of(response.data, 'sign-out answer').text('providerSignOutUrl')
+      : undefined;
+    if (providerSignOutUrl !== undefined) NetworkManager.providerSignOutListener?.(providerSignOutUrl);
+    return NetworkResult.fromStatusCode(response.status, true);
+  }
+
+  /** Told the provider's sign-out address of each session of single sign-on that ends. */
+  static providerSignOutListener: ((url: string) => void) | undefined;
+
+  /** The page that starts single sign-on, for a sign-in that ends at returnUrl. */
+  static singleSignOnStartUrl(returnUrl: string, challenge: string): string {
+    const query = new URLSearchParams({ return: returnUrl, challenge });
+    return `${BuildSettings.loginServiceAddress}${SSO_START_PATH}?${query}`;
+  }
+
+  /** Exchanges single sign-on's one-time hand-over for a session; refused ones give their status. */
+  static async exchangeSingleSignOn(
+    handoff: string,
+    verifier: string,
+  ): Promise<NetworkResult<{ sessionToken: string; userId: string }>> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await NetworkManager.httpClient.post(
+        BuildSettings.loginServiceAddress + SSO_SESSION_PATH,
+        { handoff, verifier },
+        { headers: { 'Content-Type': 'application/json' } },
+      );
+    } catch (error) {
+      const answer = failureAnswer(error);
+      if (!answer) throw error;
+      return NetworkResult.fromStatusCode(answer.status);
+    }
+    const reader = JsonReader.of(response.data, 'single sign-on answer');
+    const sessionToken = reader.text('sessionToken');
+    const userId = reader.text('userid');
+    return NetworkResult.fromStatusCode(
+      response.status,
+      sessionToken && userId ? { sessionToken, userId } : undefined,
+    );
   }
 
   static async blockAccount(voqUserId: string): Promise<NetworkResult<boolean>> {

@@ -1,15 +1,18 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { SIGN_IN_PATH, type SignInAnswer, type SignInRequest } from '../contract.js';
-import { findPasswordHash } from '../data/accounts.js';
+import { findPasswordHash, upsertVouchedAccount } from '../data/accounts.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { tooManyRequests } from '../http/tooManyRequests.js';
 import type { Settings } from '../settings.js';
 import { normaliseUserId } from './actor.js';
 import type { DeviceTrust } from './deviceTrust.js';
+import { DirectoryUnreachable } from './LdapConnectionPool.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
 import type { SessionService } from './sessions.js';
 import type { SignInLimiter } from './signInLimiter.js';
+import type { DirectoryVerdict, UniversityDirectory } from './UniversityDirectory.js';
 
 /** The university gateway gets this long to answer before sign-in gives up on it. */
 const GATEWAY_TIMEOUT_MS = 10_000;
@@ -26,6 +29,13 @@ export interface SignedIn {
   deviceToken: string;
 }
 
+/** The university locked or disabled the account: a refusal that counts as a wrong password. */
+export class AccountLocked extends HttpError {
+  constructor() {
+    super(403, 'This account is locked or disabled by the university');
+  }
+}
+
 export class SignInService {
   constructor(
     private readonly db: Kysely<Database>,
@@ -33,6 +43,8 @@ export class SignInService {
     private readonly settings: Settings,
     private readonly limiter: SignInLimiter,
     private readonly devices: DeviceTrust,
+    private readonly directory: UniversityDirectory | null = null,
+    private readonly log?: FastifyBaseLogger,
   ) {}
 
   async signIn(userIdText: string, password: string, client: SignInClient): Promise<SignedIn> {
@@ -52,7 +64,8 @@ export class SignInService {
     try {
       valid = userId !== '' && password !== '' && (await this.checkCredentials(userId, userIdText, password));
     } catch (err) {
-      await this.limiter.settle(admission.ticket, 'no verdict');
+      // A locked account is refused like a wrong password, so guessing at it stays limited.
+      await this.limiter.settle(admission.ticket, err instanceof AccountLocked ? 'wrong' : 'no verdict');
       throw err;
     }
     await this.limiter.settle(admission.ticket, valid ? 'right' : 'wrong');
@@ -63,15 +76,40 @@ export class SignInService {
     };
   }
 
-  /** Developer accounts first, then the university gateway when there is one, else our own table. */
+  /**
+   * Developer accounts first, then the university's directory or its gateway when there is one, else our
+   * own table. With single sign-on only, no password but a developer account's is taken.
+   */
   private async checkCredentials(userId: string, userIdAsTyped: string, password: string): Promise<boolean> {
     const dev = this.settings.devAccounts.find((a) => a.userId === userId);
     if (dev && (await verifyPassword(password, dev.passwordHash))) return true;
+    if (this.settings.oidc?.only) return false;
+    if (this.directory) return this.askDirectory(this.directory, userId, password);
     if (this.settings.loginGatewayUrl)
       // The gateway gets the request as the student sent it; its own rules decide what a user id is.
       return this.askGateway(this.settings.loginGatewayUrl, userIdAsTyped, password);
     const hash = await findPasswordHash(this.db, userId);
     return hash ? verifyPassword(password, hash) : verifyAgainstNothing(password);
+  }
+
+  /** A student the directory vouches for gets a record here with the name and e-mail it holds. */
+  private async askDirectory(
+    directory: UniversityDirectory,
+    userId: string,
+    password: string,
+  ): Promise<boolean> {
+    let verdict: DirectoryVerdict;
+    try {
+      verdict = await directory.check(userId, password);
+    } catch (err) {
+      if (!(err instanceof DirectoryUnreachable)) throw err;
+      this.log?.warn({ reason: err.message }, 'directory sign-in without a verdict');
+      throw new HttpError(502, 'The university directory cannot be reached right now');
+    }
+    if (verdict.kind === 'locked') throw new AccountLocked();
+    if (verdict.kind === 'wrong') return false;
+    await upsertVouchedAccount(this.db, userId, verdict.profile);
+    return true;
   }
 
   private async askGateway(gatewayUrl: string, userId: string, password: string): Promise<boolean> {

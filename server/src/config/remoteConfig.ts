@@ -7,6 +7,12 @@ export const CONFIG_FILE_NAME = 'remote-config.json';
 export const PUBLIC_URL_PLACEHOLDER = '{PUBLIC_URL}';
 
 type Document = Record<string, unknown>;
+
+/** How students sign in, as the server's settings decide; the app reads it in "featuretoggle". */
+export interface SignInOptions {
+  singleSignOn: boolean;
+  passwordSignIn: boolean;
+}
 type Documents = Record<string, Document>;
 
 /** Every document the app reads at start-up, with every field it reads, and where the field must be text. */
@@ -34,7 +40,7 @@ export function defaultDocuments(): Documents {
     contactpage: { link: `${pages}/contact.html` },
     termsandconditionspage: { link: `${pages}/terms.html` },
     privacypolicypage: { link: `${pages}/privacy.html` },
-    featuretoggle: { devAccounts: [] },
+    featuretoggle: { devAccounts: [], universityName: 'your university' },
     minAppVersion: {
       minAppVersion: '1.0.0',
       title: 'Update required',
@@ -89,8 +95,14 @@ export class RemoteConfig {
     dataDir: string,
     private publicUrl: string,
     private readonly turnUrl: string | null = null,
+    private readonly signInOptions: SignInOptions = { singleSignOn: false, passwordSignIn: true },
   ) {
     this.file = path.join(dataDir, CONFIG_FILE_NAME);
+  }
+
+  /** The address students reach the server at. */
+  get publicAddress(): string {
+    return this.publicUrl;
   }
 
   /** For a server that learns its own port only once it listens. */
@@ -117,6 +129,8 @@ export class RemoteConfig {
     if (name === 'ip' && this.turnUrl !== null) {
       return { ...served, turnserver: this.turnUrl, turnserverusername: '', turnservercredential: '' };
     }
+    // The settings decide how students sign in; the file keeps the university's name for the button.
+    if (name === 'featuretoggle') return { ...served, ...this.signInOptions };
     return served;
   }
 

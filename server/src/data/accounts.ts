@@ -56,3 +56,27 @@ export async function findAccountsByIds(db: Kysely<Database>, ids: number[]): Pr
   if (ids.length === 0) return [];
   return db.selectFrom('accounts').select(['id', 'voq_user_id', 'name']).where('id', 'in', ids).execute();
 }
+
+/**
+ * Makes or updates the record of a student the university vouched for, with the name and e-mail it
+ * gave; a value it did not give leaves the stored one as it is.
+ */
+export async function upsertVouchedAccount(
+  db: Kysely<Database>,
+  userId: string,
+  profile: { name: string | null; email: string | null },
+): Promise<void> {
+  const changes = {
+    ...(profile.name === null ? {} : { name: profile.name }),
+    ...(profile.email === null ? {} : { email: profile.email }),
+  };
+  await db
+    .insertInto('accounts')
+    .values({ voq_user_id: userId, name: profile.name ?? userId, email: profile.email, created_at: nowIso() })
+    .onConflict((oc) =>
+      Object.keys(changes).length === 0
+        ? oc.column('voq_user_id').doNothing()
+        : oc.column('voq_user_id').doUpdateSet(changes),
+    )
+    .execute();
+}

@@ -447,7 +447,40 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0021_1_longer_search_prefixes': { up: (db) => keepLongerSearchPrefixes(db, dialect) },
     '0021_2_search_by_likes': { up: (db) => indexSearchByLikes(db, dialect) },
     '0024_moderation': { up: (db) => addModeration(db, dialect) },
+    // The address the university's directory or identity provider gives for a student.
+    '0027_1_account_email': {
+      async up(db) {
+        await db.schema.alterTable('accounts').addColumn('email', 'text').execute();
+      },
+    },
+    '0027_2_single_sign_on': { up: (db) => createSingleSignOnTables(db, dialect) },
   };
+}
+
+/**
+ * Single sign-on: each sign-in under way at the identity provider (its state, nonce and PKCE verifier,
+ * then the one-time hand-over to the app), and the ID token of each session it made, for signing out there.
+ */
+async function createSingleSignOnTables(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('sso_sign_ins')
+    .addColumn('id', 'integer', idColumn(dialect))
+    .addColumn('state_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('nonce', 'text', (c) => c.notNull())
+    .addColumn('code_verifier', 'text', (c) => c.notNull())
+    .addColumn('app_challenge', 'text', (c) => c.notNull())
+    .addColumn('return_url', 'text', (c) => c.notNull())
+    .addColumn('handoff_hash', 'text', (c) => c.unique())
+    .addColumn('voq_user_id', 'text')
+    .addColumn('id_token', 'text')
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('sso_sign_ins_expiry').on('sso_sign_ins').column('expires_at').execute();
+  await db.schema
+    .createTable('sso_sessions')
+    .addColumn('session_id', 'integer', (c) => c.primaryKey().references('sessions.id').onDelete('cascade'))
+    .addColumn('id_token', 'text', (c) => c.notNull())
+    .execute();
 }
 
 export interface MigrationOutcome {

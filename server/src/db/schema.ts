@@ -11,6 +11,8 @@ export interface Database {
     name: string;
     created_at: string;
     is_moderator: Generated<number>;
+    /** As the university's directory or identity provider gave it; null when none did. */
+    email: string | null;
   };
   credentials: {
     account_id: number;
@@ -39,6 +41,27 @@ export interface Database {
     created_at: string;
     last_used_at: string;
     expires_at: string;
+  };
+  /** A single sign-on under way: at the provider until voq_user_id is set, then waiting for the app. */
+  sso_sign_ins: {
+    id: Generated<number>;
+    /** SHA-256 of the state sent to the provider. */
+    state_hash: string;
+    nonce: string;
+    code_verifier: string;
+    /** SHA-256 (base64url) of the verifier the app keeps; the hand-over needs the verifier itself. */
+    app_challenge: string;
+    return_url: string;
+    /** SHA-256 of the one-time code the app exchanges for a session; null until the provider answered. */
+    handoff_hash: string | null;
+    voq_user_id: string | null;
+    id_token: string | null;
+    expires_at: string;
+  };
+  /** The provider's ID token of a session made by single sign-on, the hint of its sign-out. */
+  sso_sessions: {
+    session_id: number;
+    id_token: string;
   };
   tags: {
     id: Generated<number>;

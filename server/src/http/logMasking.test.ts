@@ -11,6 +11,10 @@ describe('maskedUrl', () => {
       '/x?pd=secret&password=s2&sessionToken=s3&SESSIONTOKEN=s4',
       '/x?pd=***&password=***&sessionToken=***&SESSIONTOKEN=***',
     ],
+    [
+      '/jix/sso/callback?code=c0de&state=st4te&iss=http%3A%2F%2Fidp',
+      '/jix/sso/callback?code=***&state=***&iss=http%3A%2F%2Fidp',
+    ],
     ['/x?a=1&token=one&token=two', '/x?a=1&token=***&token=***'],
     ['/x?token', '/x?token=***'],
     ['/x?token=a=b=c', '/x?token=***'],

@@ -1,5 +1,16 @@
-/** Query parameters that carry a secret: device tokens, session tokens and passwords. */
-const SECRET_PARAMETERS = new Set(['token', 'authorization', 'pd', 'password', 'sessiontoken']);
+/**
+ * Query parameters that carry a secret: device tokens, session tokens, passwords, and the identity
+ * provider's authorisation code and state on their way back through the single sign-on callback.
+ */
+const SECRET_PARAMETERS = new Set([
+  'token',
+  'authorization',
+  'pd',
+  'password',
+  'sessiontoken',
+  'code',
+  'state',
+]);
 const MASK = '***';
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import type { SignedOutAnswer } from '../contract.js';
 import { unauthorised } from '../http/errors.js';
 import { API_HELMET } from '../http/securityHeaders.js';
 import { registerAccountRoutes } from './account.js';
@@ -46,9 +47,11 @@ export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise
     limits: { fileSize: kelbri.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });
 
-  api.delete('/session', async (request) => {
-    await kelbri.sessions.end(actorOf(request));
-    return { signedOut: true };
+  api.delete('/session', async (request): Promise<SignedOutAnswer> => {
+    const actor = actorOf(request);
+    const providerSignOutUrl = await kelbri.singleSignOn?.signOutUrlFor(actor.sessionId);
+    await kelbri.sessions.end(actor);
+    return providerSignOutUrl ? { signedOut: true, providerSignOutUrl } : { signedOut: true };
   });
   registerPostRoutes(api, kelbri);
   registerReplyRoutes(api, kelbri);

@@ -1,3 +1,4 @@
+import type { SingleSignOn } from '../auth/SingleSignOn.js';
 import type { SessionService } from '../auth/sessions.js';
 import type { SignInService } from '../auth/signIn.js';
 import type { ClusterState } from '../cluster/ClusterState.js';
@@ -27,6 +28,8 @@ export interface Kelbri {
   config: RemoteConfig;
   sessions: SessionService;
   signIn: SignInService;
+  /** Null without an identity provider. */
+  singleSignOn: SingleSignOn | null;
   directory: Directory;
   posts: PostService;
   replies: ReplyService;

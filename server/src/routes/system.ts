@@ -10,6 +10,7 @@ import { notFound } from '../http/errors.js';
 import { serverRoot } from '../serverRoot.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
+import { registerSingleSignOnRoutes } from './singleSignOn.js';
 
 const pagesFolder = path.join(serverRoot, 'pages');
 /** Paths that belong to the server itself; everything else may be a screen of the single-page app. */
@@ -54,6 +55,8 @@ export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri)
       return signedIn.answer;
     },
   );
+
+  if (kelbri.singleSignOn) registerSingleSignOnRoutes(app, kelbri.singleSignOn);
 
   await app.register(fastifyStatic, { root: pagesFolder, prefix: '/pages/', decorateReply: false });
   await registerApp(app, kelbri.settings.appDist);

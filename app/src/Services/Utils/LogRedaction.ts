@@ -1,6 +1,7 @@
 /**
  * Hides the secrets that pass through the HTTP client before anything is written to the debug log:
- * the session token, the login password and subscription key, the device's push token and the TURN credential.
+ * the session token, the login password and subscription key, the device's push token, the TURN credential,
+ * and a single sign-on's hand-over code and verifier (with the provider's sign-out address, which holds its ID token).
  */
 export class LogRedaction {
   /** What a hidden value is printed as. */
@@ -10,7 +11,15 @@ export class LogRedaction {
   private static readonly secretHeaders = new Set(['authorization', 'ocp-apim-subscription-key']);
 
   /** Body keys, at any depth of a request or response body. */
-  private static readonly secretBodyKeys = new Set(['pd', 'sessionToken', 'deviceToken', 'credential']);
+  private static readonly secretBodyKeys = new Set([
+    'pd',
+    'sessionToken',
+    'deviceToken',
+    'credential',
+    'handoff',
+    'verifier',
+    'providerSignOutUrl',
+  ]);
 
   /** Query keys of request addresses. */
   private static readonly secretQueryKeys = ['token'];

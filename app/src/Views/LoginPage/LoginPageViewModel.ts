@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { FeatureToggleConstants } from '../../Contants/FeatureToggleConstants';
 import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { Account } from '../../Models/Account';
@@ -8,6 +9,7 @@ import { type PushNotifications, pushNotifications } from '../../Platform/PushNo
 import { launchUrl } from '../../Platform/UrlLauncher';
 import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { NetworkManager } from '../../Services/NetworkManager';
+import { SingleSignOnManager, type SingleSignOnReturn } from '../../Services/SingleSignOnManager';
 import { UserManager } from '../../Services/UserManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
@@ -15,6 +17,10 @@ import { LoginPageTermsDialog } from './Views/LoginPageTermsDialog/LoginPageTerm
 
 /** The sign-in service's answer when a user id or an address has tried too often. */
 const TOO_MANY_ATTEMPTS_STATUS = 429;
+/** The sign-in service's answer for an account the university has locked or disabled. */
+const ACCOUNT_LOCKED_STATUS = 403;
+/** From here on the service behind the sign-in (the directory, the gateway) could not give a verdict. */
+const SERVICE_FAILURE_STATUS = 500;
 
 export const LoginPageTexts = {
   errorTitle: 'Error',
@@ -23,6 +29,11 @@ export const LoginPageTexts = {
   accountMissing: 'Your account does not exist. Please contact KELBRI team for assistance.',
   unreachable: 'Unable to reach KELBRI. Please check your connection and try again.',
   tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
+  accountLocked:
+    'Your university account is locked or disabled. Please contact your university’s IT service desk.',
+  singleSignOnFailed: 'Signing in with your university did not work. Please try again.',
+  singleSignOnPrefix: 'Sign in with ',
+  universityFallbackName: 'your university',
   sessionExpiredTitle: 'Session expired',
   sessionExpired: 'Please log in again.',
   dismiss: 'Dismiss',
@@ -47,14 +58,86 @@ export class LoginPageViewModel extends ChangeNotifier {
 
   private acceptingTerms = false;
   private signedIn = false;
+  private readonly stopHearingSingleSignOn: () => void;
 
   constructor(
     private readonly context: BuildContext,
     firebaseMessaging: PushNotifications = pushNotifications(),
+    private readonly singleSignOn: SingleSignOnManager = SingleSignOnManager.instance,
   ) {
     super();
     this.firebaseMessaging = firebaseMessaging;
+    // The student who has just signed out of a session of the university's provider is signed out there too.
+    singleSignOn.signOutAtProviderIfPending();
+    this.stopHearingSingleSignOn = singleSignOn.onReturn((answer) => void this.finishSingleSignOn(answer));
     this.automaticSignIn = this.checkForExistingStoredCredentials();
+  }
+
+  /** The university's sign-in page signs students in; its button shows. */
+  get showsSingleSignOn(): boolean {
+    return FeatureToggleConstants.singleSignOn;
+  }
+
+  /** The user id and password fields show, unless students sign in through the university's page alone. */
+  get showsPasswordFields(): boolean {
+    return FeatureToggleConstants.passwordSignIn || !FeatureToggleConstants.singleSignOn;
+  }
+
+  get singleSignOnLabel(): string {
+    const name = FeatureToggleConstants.universityName || LoginPageTexts.universityFallbackName;
+    return `${LoginPageTexts.singleSignOnPrefix}${name}`;
+  }
+
+  override dispose(): void {
+    this.stopHearingSingleSignOn();
+    super.dispose();
+  }
+
+  /** Takes the student to the university's sign-in page; the answer comes back to a new sign-in screen. */
+  async signInWithUniversity(context: BuildContext = this.context): Promise<void> {
+    try {
+      await this.singleSignOn.begin();
+    } catch (error) {
+      this.showFailure(context, error);
+    }
+  }
+
+  /** The university's sign-in page sent the student back: a session to take, or why there is none. */
+  private async finishSingleSignOn(
+    answer: SingleSignOnReturn,
+    context: BuildContext = this.context,
+  ): Promise<void> {
+    if (answer.kind === 'failed') {
+      if (answer.reason === 'cancelled') return;
+      const text =
+        answer.reason === 'unreachable' ? LoginPageTexts.unreachable : LoginPageTexts.singleSignOnFailed;
+      this.showDismissableError(context, LoginPageTexts.errorTitle, text);
+      return;
+    }
+    this.isLoading = true;
+    this.safeNotifyListeners();
+    let sessionToken: string | undefined;
+    try {
+      const result = await NetworkManager.exchangeSingleSignOn(answer.handoff, answer.verifier);
+      if (result.data === undefined) {
+        const text =
+          (result.statusCode ?? 0) >= SERVICE_FAILURE_STATUS
+            ? LoginPageTexts.unreachable
+            : LoginPageTexts.singleSignOnFailed;
+        this.showDismissableError(context, LoginPageTexts.errorTitle, text);
+        this.stopLoading();
+        return;
+      }
+      sessionToken = result.data.sessionToken;
+      UserManager.instance.setSessionToken(sessionToken);
+      const { userId } = result.data;
+      const account = await this.getAccountInfoFromBackend(context, userId);
+      this.showTermsDialog(context, userId, sessionToken, account);
+    } catch (error) {
+      if (sessionToken !== undefined) this.endUnusedSession();
+      if (error instanceof SignInStopped) return;
+      this.showFailure(context, error);
+    }
   }
 
   setUserId(text: string): void {
@@ -98,8 +181,14 @@ export class LoginPageViewModel extends ChangeNotifier {
       UserManager.instance.setSessionToken(result.data);
       return result.data;
     }
-    if (result.statusCode === TOO_MANY_ATTEMPTS_STATUS) {
+    const status = result.statusCode ?? 0;
+    if (status === TOO_MANY_ATTEMPTS_STATUS) {
       this.showDismissableError(context, LoginPageTexts.errorTitle, LoginPageTexts.tooManyAttempts);
+    } else if (status === ACCOUNT_LOCKED_STATUS) {
+      this.showDismissableError(context, LoginPageTexts.errorTitle, LoginPageTexts.accountLocked);
+    } else if (status >= SERVICE_FAILURE_STATUS) {
+      // The university's directory or gateway gave no verdict: that is no wrong password.
+      this.showDismissableError(context, LoginPageTexts.errorTitle, LoginPageTexts.unreachable);
     } else {
       AlertDialogComponent.showAlertDialog(
         context,
@@ -279,10 +368,15 @@ export class LoginPageViewModel extends ChangeNotifier {
     this.safeNotifyListeners();
   }
 
-  /** A session issued for a sign-in that did not go through is of no use to anyone. */
+  /**
+   * A session issued for a sign-in that did not go through is of no use to anyone. The student chose not
+   * to use the app, not to leave the university's sign-in, so its provider session stays.
+   */
   private endUnusedSession(): void {
     if (UserManager.instance.sessionToken === undefined) return;
-    void NetworkManager.deleteSession().catch(() => undefined);
+    void NetworkManager.deleteSession()
+      .then(() => this.singleSignOn.forgetProviderSignOut())
+      .catch(() => undefined);
     UserManager.instance.setSessionToken(undefined);
   }
 }

@@ -132,6 +132,11 @@ export class StartupConfigPageViewModel extends ChangeNotifier {
       throw new Error('Configuration document "featuretoggle" has no array "devAccounts"');
     }
     FeatureToggleConstants.devAccounts = devAccounts.map(asText);
+    // How students sign in is optional: a configuration without it keeps the password fields alone.
+    FeatureToggleConstants.singleSignOn = toggles.singleSignOn === true;
+    FeatureToggleConstants.passwordSignIn = toggles.passwordSignIn !== false;
+    FeatureToggleConstants.universityName =
+      typeof toggles.universityName === 'string' ? toggles.universityName.trim() : '';
   }
 
   /** Answers whether the app may go on; when it may not, the blocking dialog is already showing. */

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { lockClosed, mail } from 'ionicons/icons';
+import { lockClosed, logIn, mail } from 'ionicons/icons';
 import { useListenable } from '../../../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { useLoginPageViewModel } from '../../LoginPageViewModelContext';
@@ -49,7 +49,10 @@ function CredentialField({
   );
 }
 
-/** The sign-in form: user id, password and the login button. It is never validated. */
+/**
+ * The sign-in form: user id, password and the login button, and the university's own sign-in beside them
+ * or alone, as the configuration says. It is never validated.
+ */
 export function LoginPageCredentialsGroup() {
   const viewModel = useLoginPageViewModel();
   useListenable(viewModel);
@@ -91,11 +94,24 @@ export function LoginPageCredentialsGroup() {
     </IonButton>
   );
 
+  const singleSignOnButton = () => (
+    <IonButton
+      className="kelbri-login-sso-button kelbri-hit-area"
+      fill="solid"
+      onClick={() => void viewModel.signInWithUniversity(navigator)}
+      data-testid="login-sso-button"
+    >
+      <IonIcon slot="start" icon={logIn} aria-hidden="true" />
+      {viewModel.singleSignOnLabel}
+    </IonButton>
+  );
+
   return (
     <form className="kelbri-login-credentials" noValidate onSubmit={(event) => event.preventDefault()}>
-      {emailField()}
-      {passwordField()}
-      {loginButton()}
+      {viewModel.showsPasswordFields && emailField()}
+      {viewModel.showsPasswordFields && passwordField()}
+      {viewModel.showsPasswordFields && loginButton()}
+      {viewModel.showsSingleSignOn && singleSignOnButton()}
     </form>
   );
 }
