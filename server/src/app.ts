@@ -20,6 +20,8 @@ import { type MaintenanceTask, startMaintenance } from './maintenance.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
 import type { PushSender } from './push/push.js';
+import { vapidDetailsOf } from './push/vapidKeys.js';
+import { WebPushSender } from './push/webPush.js';
 import { attachRealtime } from './realtime/attach.js';
 import { registerApi } from './routes/api.js';
 import type { Kelbri } from './routes/context.js';
@@ -29,6 +31,7 @@ import { ChatService } from './services/chat.js';
 import { DeviceTokenService } from './services/deviceTokens.js';
 import { Directory } from './services/directory.js';
 import { ModerationService } from './services/moderation.js';
+import { NotificationSettingsService } from './services/notificationSettings.js';
 import { Notifier } from './services/notifications.js';
 import { PostService, TIMELINE_ANSWER_MODULE } from './services/posts.js';
 import { ReplyService } from './services/replies.js';
@@ -36,6 +39,7 @@ import { TurnService } from './services/turn.js';
 import { MemoryUploadQuota } from './services/uploadQuota.js';
 import { LocalUploadStorage, type UploadStorage } from './services/uploadStorage.js';
 import { UploadService } from './services/uploads.js';
+import { WebPushSubscriptionService } from './services/webPushSubscriptions.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -84,6 +88,15 @@ async function createPushSender(settings: Settings, cluster: ClusterState | null
     throw new StartupError(
       `The Firebase service account ${settings.fcmServiceAccountPath} cannot be used: ${(err as Error).message}`,
     );
+  }
+}
+
+/** Web Push goes with the embedded default; its key pair is made on first start unless the settings name one. */
+function createWebPushSender(settings: Settings): WebPushSender {
+  try {
+    return new WebPushSender(vapidDetailsOf(settings));
+  } catch (err) {
+    throw new StartupError(`The Web Push keys cannot be read or made: ${(err as Error).message}`);
   }
 }
 
@@ -209,14 +222,17 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
     throw new StartupError((err as Error).message);
   }
   const sender = await createPushSender(settings, cluster);
-  app.addHook('preClose', () => sender.close());
   const embeddedPush = sender instanceof EmbeddedPushSender ? sender : null;
-  const notifier = new Notifier(db.kysely, sender, app.log);
+  const webPush = embeddedPush ? createWebPushSender(settings) : null;
+  const notifier = new Notifier(db.kysely, { sender, streams: embeddedPush, webPush }, app.log);
+  // What is under way goes out before the sender stops.
+  app.addHook('preClose', () => notifier.settled().then(() => sender.close()));
   const sessions = new SessionService(db.kysely, settings.sessionMaxAgeDays * DAY_MS);
   const uploadLimits = { perMinute: settings.uploadMaxPerMinute, bytesPerDay: settings.uploadMaxBytesPerDay };
   const storage = await prepareUploadStorage(settings, app);
   const uploadQuota = cluster?.uploadQuota(uploadLimits) ?? new MemoryUploadQuota(uploadLimits);
   const uploads = new UploadService(db.kysely, storage, uploadQuota, uploadLimits);
+  const deviceTokens = new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token));
   const signInLimits = {
     failuresBeforeDelay: settings.signInFailuresBeforeDelay,
     failuresPerUser: settings.signInFailuresPerUser,
@@ -241,13 +257,17 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
       db.kysely,
       cluster ? (a, b) => cluster.blocks.changed(a, b) : undefined,
     ),
-    deviceTokens: new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token)),
+    deviceTokens,
     chat: new ChatService(db.kysely, notifier),
     uploads,
     turn: new TurnService(settings.turn),
     embeddedPush,
     cluster,
     notifications: notifier.stats,
+    notifier,
+    notificationSettings: new NotificationSettingsService(db.kysely),
+    webPushSubscriptions: new WebPushSubscriptionService(db.kysely, deviceTokens, webPush),
+    webPushStats: webPush?.stats ?? null,
   };
 }
 
@@ -289,10 +309,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await registerMetrics(app, settings.metricsAllow, () => ({
       realtime: app.realtime,
       notifications: kelbri.notifications,
+      webPush: kelbri.webPushStats,
     }));
     await registerSystemRoutes(app, kelbri);
     await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
-    attachRealtime(app, kelbri);
+    const realtime = attachRealtime(app, kelbri);
+    kelbri.notifier.watchChatReading(
+      async (reader, peer) => (await realtime.presence.boundConnection(reader, peer)) !== undefined,
+    );
     const stopMaintenance = startMaintenance(maintenanceTasks(kelbri), MAINTENANCE_INTERVAL_MS, app.log);
     const stopHearing = startMaintenance(
       [{ name: 'hear of sessions ended elsewhere', run: () => kelbri.sessions.hearEndsFromElsewhere() }],

@@ -278,6 +278,42 @@ async function storeSearchVector(db: AnyDb, dialect: Dialect): Promise<void> {
   await sql`DROP INDEX posts_search`.execute(db);
 }
 
+/**
+ * Web Push subscriptions go with their device token (removed with it), and a student's switches and muted
+ * conversations go with the student.
+ */
+async function createNotificationTables(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('web_push_subscriptions')
+    .addColumn('device_token', 'text', (c) =>
+      c.primaryKey().references('device_tokens.token').onDelete('cascade'),
+    )
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('endpoint', 'text', (c) => c.notNull())
+    .addColumn('p256dh', 'text', (c) => c.notNull())
+    .addColumn('auth', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('web_push_subscriptions_by_account')
+    .on('web_push_subscriptions')
+    .column('account_id')
+    .execute();
+  await db.schema
+    .createTable('notification_settings')
+    .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+    .addColumn('chat_messages', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('question_replies', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema
+    .createTable('conversation_mutes')
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('peer_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('muted_until', 'text')
+    .addPrimaryKeyConstraint('conversation_mutes_pk', ['account_id', 'peer_id'])
+    .execute();
+}
+
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -318,6 +354,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0007_stored_search_vector': { up: (db) => storeSearchVector(db, dialect) },
+    '0023_web_push_and_notification_settings': { up: createNotificationTables },
   };
 }
 
