@@ -135,7 +135,8 @@ describe.each(dialects)('Web Push on $name', ({ databaseUrl }) => {
     expect(fromBen.payload).toMatchObject({ tag: 'chat:ben', badge: 2 });
     expect(fromBen.topic).not.toBe(first.topic);
     // Reading the conversation with Ann leaves one unread conversation.
-    expect((await cat.call('GET', '/api/chat/getchat?self_voq_userid=cat&peer_voq_userid=ann')).status).toBe(200);
+    const read = await cat.call('GET', '/api/chat/getchat?self_voq_userid=cat&peer_voq_userid=ann');
+    expect(read.status).toBe(200);
     await sendChat(ben, cat, 'still there?');
     await settled();
     expect(push.pushesTo(phone.endpoint)[3].payload).toMatchObject({
