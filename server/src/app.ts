@@ -92,9 +92,11 @@ async function createPushSender(settings: Settings, cluster: ClusterState | null
 }
 
 /** Web Push goes with the embedded default; its key pair is made on first start unless the settings name one. */
-function createWebPushSender(settings: Settings): WebPushSender {
+async function createWebPushSender(settings: Settings, cluster: ClusterState | null): Promise<WebPushSender> {
   try {
-    return new WebPushSender(vapidDetailsOf(settings));
+    return new WebPushSender(
+      await vapidDetailsOf(settings, cluster ? (own) => cluster.sharedVapidKeys(own) : undefined),
+    );
   } catch (err) {
     throw new StartupError(`The Web Push keys cannot be read or made: ${(err as Error).message}`);
   }
@@ -223,7 +225,7 @@ async function createServices(settings: Settings, db: Db, app: FastifyInstance):
   }
   const sender = await createPushSender(settings, cluster);
   const embeddedPush = sender instanceof EmbeddedPushSender ? sender : null;
-  const webPush = embeddedPush ? createWebPushSender(settings) : null;
+  const webPush = embeddedPush ? await createWebPushSender(settings, cluster) : null;
   const notifier = new Notifier(db.kysely, { sender, streams: embeddedPush, webPush }, app.log);
   // What is under way goes out before the sender stops.
   app.addHook('preClose', () => notifier.settled().then(() => sender.close()));

@@ -387,3 +387,64 @@ describe('Web Push keys', () => {
     }
   });
 });
+
+const clusterDatabaseUrl = process.env.TEST_DATABASE_URL;
+const clusterRedisUrl = process.env.TEST_REDIS_URL;
+
+describe.skipIf(!clusterDatabaseUrl || !clusterRedisUrl)(
+  'Web Push from two server processes with Redis',
+  () => {
+    let push: TestPushService;
+    let one: TestServer;
+    let two: TestServer;
+
+    beforeAll(async () => {
+      push = await PushService.start();
+      trustPushService(push);
+      const redis = {
+        url: clusterRedisUrl as string,
+        prefix: `kelbri-test-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}:`,
+      };
+      one = await startTestServer({ databaseUrl: clusterDatabaseUrl, settings: { redis } });
+      two = await startTestServer({ settings: { redis, database: one.app.kelbri.settings.database } });
+    });
+    afterAll(async () => {
+      await two?.close();
+      await one?.close();
+      await push?.close();
+    });
+
+    it('signs with one key pair and sends each notification once, none while the stream is open on the other process', async () => {
+      const ann = await signedInStudent(one, 'ann', 'Ann');
+      const ben = await signedInStudent(one, 'ben', 'Ben');
+      const annOnTwo: Client = {
+        ...ann,
+        call: (method, path, body) => request(two, method, path, { token: ann.token, body }),
+      };
+      const keys = await Promise.all([
+        ann.call('GET', '/api/notifications/webpush/key'),
+        annOnTwo.call('GET', '/api/notifications/webpush/key'),
+      ]);
+      expect(keys[0].body).toEqual(keys[1].body);
+
+      const phone = await subscribe(push, ann, 'ann-phone');
+      const stream = await openStream(two, annOnTwo, 'ann-phone');
+      await sendChat(ben, ann, 'seen in the app');
+      expect((await stream.nextNotification()).notification.body).toBe('seen in the app');
+      await one.app.kelbri.notifier.settled();
+      expect(push.attempts).toEqual([]);
+
+      await stream.cancel();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sendChat(ben, ann, 'once only');
+      await Promise.all([one.app.kelbri.notifier.settled(), two.app.kelbri.notifier.settled()]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(
+        push
+          .pushesTo(phone.endpoint)
+          .map((p) => (p.payload as { notification: { body: string } }).notification.body),
+      ).toEqual(['once only\n2 new messages']);
+      expect(push.received[0].vapidPublicKey).toBe((keys[0].body as { publicKey: string }).publicKey);
+    });
+  },
+);

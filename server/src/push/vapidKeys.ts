@@ -7,7 +7,7 @@ import type { Settings, VapidSettings } from '../settings.js';
 export const VAPID_KEY_FILE = 'vapid-keys.json';
 const PRIVATE_FILE_MODE = 0o600;
 
-interface StoredKeys {
+export interface VapidKeyPair {
   publicKey: string;
   privateKey: string;
 }
@@ -16,7 +16,7 @@ interface StoredKeys {
  * The stored key pair, made and written on first start. Written with an exclusive create, so two
  * processes starting at once on one data folder end up with the same pair.
  */
-export function readOrCreateVapidKeyFile(dataDir: string): StoredKeys {
+export function readOrCreateVapidKeyFile(dataDir: string): VapidKeyPair {
   const file = path.join(dataDir, VAPID_KEY_FILE);
   try {
     const keys = webPush.generateVAPIDKeys();
@@ -25,7 +25,7 @@ export function readOrCreateVapidKeyFile(dataDir: string): StoredKeys {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-  const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<StoredKeys>;
+  const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeyPair>;
   if (typeof stored.publicKey !== 'string' || typeof stored.privateKey !== 'string') {
     throw new Error(`${file} holds no publicKey and privateKey; remove it to make a new pair`);
   }
@@ -40,7 +40,15 @@ function defaultSubject(publicUrl: string): string {
   return publicUrl.startsWith('https://') ? publicUrl : `mailto:notifications@${new URL(publicUrl).hostname}`;
 }
 
-export function vapidDetailsOf(settings: Settings): VapidSettings {
+/**
+ * The settings' pair, else the one in the data folder; with several processes `share` makes every process
+ * use the same pair.
+ */
+export async function vapidDetailsOf(
+  settings: Settings,
+  share: (own: VapidKeyPair) => Promise<VapidKeyPair> = async (own) => own,
+): Promise<VapidSettings> {
   if (settings.vapid) return settings.vapid;
-  return { ...readOrCreateVapidKeyFile(settings.dataDir), subject: defaultSubject(settings.publicUrl) };
+  const keys = await share(readOrCreateVapidKeyFile(settings.dataDir));
+  return { ...keys, subject: defaultSubject(settings.publicUrl) };
 }
