@@ -7,8 +7,10 @@ import { LoadRetryView } from '../UtilityViews/LoadRetryView';
 import { CallingIndicatorView } from './CallingIndicatorView';
 import { ChatBeforeCallInfoView } from './ChatBeforeCallInfoView';
 import { ChatPageCallActions } from './ChatPageCallActions';
+import { ChatPageMuteViewModel } from './ChatPageMuteViewModel';
 import { _ChatPageState } from './ChatPageState';
 import { ChatPageListView } from './Views/ChatPageListView/ChatPageListView';
+import { ChatPageMuteButton } from './Views/ChatPageMuteButton/ChatPageMuteButton';
 import { ChatPageTopBar } from './Views/ChatPageTopBar/ChatPageTopBar';
 import { MessageInputTextFieldView } from './Views/MessageInputTextFieldView/MessageInputTextFieldView';
 import './ChatPage.css';
@@ -55,17 +57,21 @@ export function ChatPage({ peerName, peerUserId, userId }: ChatPageProps) {
   const state = useViewModel(
     () => new _ChatPageState(peerName ?? '', peerUserId ?? '', userId ?? '', navigator),
   );
+  const mute = useViewModel(() => new ChatPageMuteViewModel(peerUserId ?? '', navigator));
   return (
     <NavigatorPage testId="chat-page">
       <ChatPageTopBar
         peerName={state.peerName}
         isPeerOnline={state.isPeerOnline}
         actions={
-          <ChatPageCallActions
-            call={state.call}
-            isPeerOnline={state.isPeerOnline}
-            openCanvas={() => void state.openCanvas()}
-          />
+          <>
+            <ChatPageMuteButton viewModel={mute} />
+            <ChatPageCallActions
+              call={state.call}
+              isPeerOnline={state.isPeerOnline}
+              openCanvas={() => void state.openCanvas()}
+            />
+          </>
         }
       />
       <IonContent scrollY={false}>

@@ -7,6 +7,7 @@ import { installedAppVersion } from '../../Platform/AppInfo';
 import { logFailure } from '../../Platform/DebugLog';
 import { launchUrl } from '../../Platform/UrlLauncher';
 import { AppBarView } from '../UtilityViews/AppBarView';
+import { NotificationSettingsView } from './Views/NotificationSettingsView/NotificationSettingsView';
 
 /** Opens the address as the configuration holds it now; one that cannot be opened opens nothing. */
 function openLink(url: string | undefined): void {
@@ -81,6 +82,7 @@ export function SettingsPage() {
             testId="settings-contact"
           />
         </IonList>
+        <NotificationSettingsView />
       </IonContent>
     </NavigatorPage>
   );
