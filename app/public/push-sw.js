@@ -49,8 +49,10 @@ async function openApp(data) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => client.focused) || windows[0];
   if (open) {
-    await open.focus();
     open.postMessage({ type: TAP_MESSAGE, data });
+    await open.focus().catch(() => {
+      // Some browsers allow focusing only for the tap itself; the window still opens what it names.
+    });
     return;
   }
   const url = new URL(self.registration.scope);

@@ -13,7 +13,7 @@ export function ChatPageMuteButton({ viewModel }: { viewModel: ChatPageMuteViewM
       aria-label={muted ? 'Notifications muted' : 'Mute notifications'}
       aria-haspopup="dialog"
       data-testid="chat-mute-button"
-      data-muted={muted}
+      data-muted={String(muted)}
     >
       <IonIcon slot="icon-only" icon={muted ? notificationsOff : notifications} />
     </IonButton>
