@@ -248,6 +248,19 @@ describe('notifications that reach a closed app over Web Push', () => {
     await page.getByTestId('settings-page').getByTestId('app-bar-back').click();
   });
 
+  it('opens the chat a tap names in a window the worker opened, once the stored sign-in is done', async () => {
+    const tap = { notificationType: 'chat', voq_userid: bea.userId, name: bea.name };
+    const opened = await a.context.newPage();
+    try {
+      await opened.goto(`${system.baseURL}/?notification-tap=${encodeURIComponent(JSON.stringify(tap))}`);
+      await waitForChat(opened);
+      expect(await ChatScreen.peerName(opened).textContent()).toBe(bea.name);
+      expect(new URL(opened.url()).searchParams.has('notification-tap')).toBe(false);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('ends the subscription at sign-out, so the server finds none for the next message', async () => {
     const { page } = a;
     await Profile.logOut(page).click();
