@@ -11,6 +11,7 @@ import {
 } from '../src/backendApi';
 import { ChatScreen, setPageVisibility, waitForChat } from '../src/chatScreen';
 import { type Student, type System, startSystem } from '../src/harness';
+import { expectFingerSized } from '../src/hitArea';
 import { Profile } from '../src/postingScreens';
 import { type DemoStudent, readDemoStudents, signIn } from '../src/signIn';
 
@@ -184,6 +185,7 @@ describe('notifications that reach a closed app over Web Push', () => {
     await waitForChat(a.page);
     expect(await ChatScreen.peerName(a.page).textContent()).toBe(bea.name);
     await expect.poll(() => shownNotifications(a.page)).toEqual([]);
+    await expectFingerSized({ 'the chat’s bell': muteButton(a.page) });
   });
 
   it('sends nothing for a muted chat, and the next message once it is unmuted', async () => {
@@ -221,6 +223,10 @@ describe('notifications that reach a closed app over Web Push', () => {
     expect(await page.getByTestId('settings-notifications-permission-text').textContent()).toBe(
       'Notifications are on for this device.',
     );
+    await expectFingerSized({
+      'the chat messages switch': chatSwitch,
+      'the replies switch': page.getByTestId('settings-notifications-questionReplies'),
+    });
     const saved = page.waitForResponse(
       (response) =>
         new URL(response.url()).pathname === '/api/notifications/settings' &&

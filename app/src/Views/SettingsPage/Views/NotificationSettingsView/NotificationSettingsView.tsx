@@ -28,6 +28,7 @@ function PermissionRow({ viewModel }: { viewModel: NotificationSettingsViewModel
     state === 'default' ? (
       <IonButton
         slot="end"
+        className="kelbri-settings-notifications-action"
         onClick={() => void viewModel.askForPermission()}
         disabled={viewModel.isAsking}
         data-testid="settings-notifications-allow"
