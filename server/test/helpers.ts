@@ -83,6 +83,9 @@ const DATA_TABLES = [
   'device_tokens',
   'chat_messages',
   'uploads',
+  'web_push_subscriptions',
+  'notification_settings',
+  'conversation_mutes',
 ] as const;
 
 export async function snapshot(server: TestServer): Promise<string> {
