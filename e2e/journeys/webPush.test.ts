@@ -211,7 +211,16 @@ describe('notifications that reach a closed app over Web Push', () => {
     await awayFromTheApp();
     await sendChatMessage(beaSession, alex.userId, 'heard again');
     expect(await nextPushDelivered()).toMatchObject({ tag: `chat:${bea.userId.toLowerCase()}` });
+    await expect.poll(() => shownNotifications(a.page)).toHaveLength(2);
+
+    // Reading the conversation in the app takes its notification away; the other one stays.
     await setPageVisibility(a.page, 'visible');
+    await a.page.getByText(bea.name, { exact: true }).first().click();
+    await waitForChat(a.page);
+    await expect
+      .poll(() => shownNotifications(a.page))
+      .toEqual([expect.objectContaining({ tag: `chat:${chen.userId.toLowerCase()}` })]);
+    await ChatScreen.back(a.page).click();
   });
 
   it('sends no chat notification once Settings switch chat messages off, and still the replies', async () => {

@@ -25,6 +25,8 @@ export interface WebPush {
   unsubscribe(): Promise<void>;
   /** Taps on shown notifications, including the one that opened the app; the result stops the calls. */
   onNotificationTap(listener: NotificationTapListener): () => void;
+  /** Takes away the shown notifications with this tag: what they tell is on screen now. */
+  closeNotifications(tag: string): Promise<void>;
 }
 
 /** What the worker sends a window it focuses for a tap, and the query key it opens a new window with. */
@@ -131,6 +133,13 @@ export class BrowserWebPush implements WebPush {
     };
     navigator.serviceWorker.addEventListener('message', onMessage);
     return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+  }
+
+  async closeNotifications(tag: string): Promise<void> {
+    if (!('serviceWorker' in navigator)) return;
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration || typeof registration.getNotifications !== 'function') return;
+    for (const notification of await registration.getNotifications({ tag })) notification.close();
   }
 
   private readyWorker(): Promise<ServiceWorkerRegistration> {

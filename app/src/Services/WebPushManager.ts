@@ -66,6 +66,18 @@ export class WebPushManager {
   }
 
   /**
+   * The conversation is on screen: its notification (the server tags it by the peer's id in lower case)
+   * has nothing more to tell.
+   */
+  async closeChatNotifications(peerUserId: string): Promise<void> {
+    try {
+      await webPush().closeNotifications(`chat:${peerUserId.toLowerCase()}`);
+    } catch (error) {
+      logFailure('Shown notifications not closed', error);
+    }
+  }
+
+  /**
    * At sign-out the browser ends its subscription, so the push service drops what is still on its way;
    * the server forgets its copy with the device token. A browser that fails here does not hold up the
    * sign-out.

@@ -15,6 +15,7 @@ export class FakeWebPush implements WebPush {
   permissionRequests = 0;
   subscribedWith: string | undefined;
   unsubscribed = 0;
+  readonly closedTags: string[] = [];
   private listener: NotificationTapListener | undefined;
 
   constructor(public state: NotificationPermissionState = 'default') {}
@@ -47,6 +48,10 @@ export class FakeWebPush implements WebPush {
     return () => {
       this.listener = undefined;
     };
+  }
+
+  async closeNotifications(tag: string): Promise<void> {
+    this.closedTags.push(tag);
   }
 
   /** The student taps a shown notification with this data. */

@@ -106,6 +106,13 @@ describe('muting a chat', () => {
   });
 });
 
+describe('opening a chat', () => {
+  it('takes away the notification of that conversation the worker showed', async () => {
+    await openedChat('Ben.Koh');
+    expect(browser.closedTags).toEqual(['chat:ben.koh']);
+  });
+});
+
 describe('the first chat', () => {
   it('explains and offers notifications once per device, and registers this device when allowed', async () => {
     browser.state = 'default';

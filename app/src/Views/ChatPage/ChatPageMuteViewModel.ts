@@ -3,6 +3,7 @@ import { ConversationMute, type MuteHours } from '../../Models/ConversationMute'
 import type { BuildContext } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
+import { WebPushManager } from '../../Services/WebPushManager';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { askForNotificationsOnce } from '../UtilityViews/NotificationPermissionPrompt';
 
@@ -27,8 +28,8 @@ function mutedUntilText(until: Date): string {
 
 /**
  * Whether this chat sends notifications, kept on the server for every device of the student, and the
- * chat's menu item that mutes it for a while or unmutes it. The first chat a student opens is also where
- * the app first offers notifications.
+ * chat's menu item that mutes it for a while or unmutes it. Opening the chat takes its shown notification
+ * away; the first chat a student opens is also where the app first offers notifications.
  */
 export class ChatPageMuteViewModel extends ChangeNotifier {
   mute: ConversationMute = ConversationMute.none;
@@ -40,6 +41,7 @@ export class ChatPageMuteViewModel extends ChangeNotifier {
     super();
     void this.fetchMute();
     void askForNotificationsOnce(context);
+    if (peerUserId !== '') void WebPushManager.instance.closeChatNotifications(peerUserId);
   }
 
   /** A mute whose time has passed counts as none, on the server as here. */
