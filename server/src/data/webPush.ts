@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from '../clock.js';
+import { sql } from '../db/kysely.js';
 import type { Database, Row } from '../db/schema.js';
 
 export type WebPushSubscriptionRow = Pick<
@@ -84,7 +85,8 @@ export async function countUnread(
       eb.fn.count<number | string>('from_id').distinct().as('conversations'),
     ])
     .where('to_id', '=', receiverId)
-    .where('has_read', '=', 0)
+    // Written out, not bound: only a literal lets SQLite use the partial index of unread messages.
+    .where(sql<boolean>`has_read = 0`)
     .executeTakeFirstOrThrow();
   return { fromSender: Number(row.from_sender ?? 0), conversations: Number(row.conversations) };
 }

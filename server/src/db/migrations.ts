@@ -312,6 +312,10 @@ async function createNotificationTables(db: AnyDb): Promise<void> {
     .addColumn('muted_until', 'text')
     .addPrimaryKeyConstraint('conversation_mutes_pk', ['account_id', 'peer_id'])
     .execute();
+  // Every chat notification counts the receiver's unread messages: only those, not their whole inbox.
+  await sql`CREATE INDEX chat_messages_unread ON chat_messages (to_id, from_id) WHERE has_read = 0`.execute(
+    db,
+  );
 }
 
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
