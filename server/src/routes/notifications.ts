@@ -52,10 +52,7 @@ function registerNotificationSettingsRoutes(api: FastifyInstance, kelbri: Kelbri
 
 function registerWebPushRoutes(api: FastifyInstance, kelbri: Kelbri): void {
   const subscriptions = kelbri.webPushSubscriptions;
-  api.get('/notifications/webpush/key', (request) => {
-    actorOf(request);
-    return subscriptions.publicKey();
-  });
+  api.get('/notifications/webpush/key', () => subscriptions.publicKey());
   api.put<{ Body: WebPushSubscriptionRequest }>(
     '/notifications/webpush',
     { schema: { body: objectSchema({ deviceToken, subscription }) } },
