@@ -149,9 +149,10 @@ export class Notifier {
     from: AccountRow | undefined,
   ): Promise<WebPushPayload | undefined> {
     const { data } = message;
-    if (data.notificationType !== 'chat' || !from) {
-      return { ...message, tag: `question:${data.postid}` };
-    }
+    if (data.notificationType !== 'chat') return { ...message, tag: `question:${data.postid}` };
+    const tag = `chat:${data.voq_userid.toLowerCase()}`;
+    // A sender whose account has gone meanwhile has no conversation left to count in.
+    if (!from) return { ...message, tag };
     const [receiver] = await findAccountsByIds(this.db, [accountId]);
     if (receiver && (await this.isReadingChat(receiver.voq_user_id, from.voq_user_id))) return undefined;
     const unread = await countUnread(this.db, accountId, from.id);
@@ -162,7 +163,7 @@ export class Notifier {
     return {
       notification: { ...message.notification, body },
       data,
-      tag: `chat:${from.voq_user_id.toLowerCase()}`,
+      tag,
       badge: unread.conversations,
     };
   }
