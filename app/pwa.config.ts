@@ -17,6 +17,12 @@ const APP_COLOUR = '#0047ba';
 export const NETWORK_ONLY_PATHS = /^\/(api|socket\.io|config|jix|pages|healthz)(\/|$)/;
 
 /**
+ * Web Push lives in the offline worker (a push reaches the worker of the scope the app subscribed in); the
+ * worker loads it beside its own code.
+ */
+export const PUSH_WORKER_SCRIPT = 'push-sw.js';
+
+/**
  * Installable: the web app manifest with our name, colours and icons (made from the logo at the sizes phones
  * ask for), and a service worker that keeps the app's shell for offline use. The Firebase messaging worker
  * has a scope of its own and is not part of the shell.
@@ -53,5 +59,6 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     skipWaiting: true,
     clientsClaim: true,
     runtimeCaching: [],
+    importScripts: [PUSH_WORKER_SCRIPT],
   },
 };

@@ -11,7 +11,9 @@ import { NavigatorView } from './Navigation/NavigatorView';
 import { initializeFirebaseAppIfConfigured } from './Platform/FirebaseApp';
 import { HttpClientPolicy } from './Platform/HttpClientPolicy';
 import { defaultPushNotifications, setPushNotifications } from './Platform/PushNotifications';
+import { BrowserWebPush, setWebPush } from './Platform/WebPush';
 import { NetworkManager } from './Services/NetworkManager';
+import { WebPushManager } from './Services/WebPushManager';
 import { StartupConfigPage } from './Views/StartupConfigPage/StartupConfigPage';
 
 /**
@@ -36,7 +38,13 @@ export function MyApp() {
 export async function myMain(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   HttpClientPolicy.install(new MyHttpOverrides());
-  setPushNotifications(defaultPushNotifications(NetworkManager.openNotificationStream));
+  // Before the navigation stack takes the address: a window opened by a notification's tap names it there.
+  setWebPush(new BrowserWebPush());
+  setPushNotifications(
+    defaultPushNotifications(NetworkManager.openNotificationStream, {
+      closesWhileHidden: () => WebPushManager.instance.isRegistered,
+    }),
+  );
   await initializeFirebaseAppIfConfigured();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to draw the app in.');

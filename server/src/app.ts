@@ -33,6 +33,8 @@ import { PRIVATE_FILE_MODE } from './privateFiles.js';
 import { EmbeddedPushSender } from './push/embedded.js';
 import { FcmPushSender } from './push/fcm.js';
 import type { PushSender } from './push/push.js';
+import { vapidDetailsOf } from './push/vapidKeys.js';
+import { WebPushSender } from './push/webPush.js';
 import { attachRealtime } from './realtime/attach.js';
 import { registerApi } from './routes/api.js';
 import type { Kelbri } from './routes/context.js';
@@ -43,6 +45,7 @@ import { DeviceTokenService } from './services/deviceTokens.js';
 import { Directory } from './services/directory.js';
 import { ModerationService } from './services/moderation.js';
 import { ModeratorDesk } from './services/moderatorDesk.js';
+import { NotificationSettingsService } from './services/notificationSettings.js';
 import { Notifier } from './services/notifications.js';
 import { OwnAccountService } from './services/ownAccount.js';
 import { PostService, TIMELINE_ANSWER_MODULE } from './services/posts.js';
@@ -51,6 +54,7 @@ import { TurnService } from './services/turn.js';
 import { MemoryUploadQuota } from './services/uploadQuota.js';
 import { LocalUploadStorage, type UploadStorage } from './services/uploadStorage.js';
 import { UploadService } from './services/uploads.js';
+import { WebPushSubscriptionService } from './services/webPushSubscriptions.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -117,6 +121,17 @@ async function createPushSender(settings: Settings, cluster: ClusterState | null
     throw new StartupError(
       `The Firebase service account ${settings.fcmServiceAccountPath} cannot be used: ${(err as Error).message}`,
     );
+  }
+}
+
+/** Web Push goes with the embedded default; its key pair is made on first start unless the settings name one. */
+async function createWebPushSender(settings: Settings, cluster: ClusterState | null): Promise<WebPushSender> {
+  try {
+    return new WebPushSender(
+      await vapidDetailsOf(settings, cluster ? (own) => cluster.sharedVapidKeys(own) : undefined),
+    );
+  } catch (err) {
+    throw new StartupError(`The Web Push keys cannot be read or made: ${(err as Error).message}`);
   }
 }
 
@@ -315,14 +330,17 @@ async function createServices(
     throw new StartupError((err as Error).message);
   }
   const sender = await createPushSender(settings, cluster);
-  app.addHook('preClose', () => sender.close());
   const embeddedPush = sender instanceof EmbeddedPushSender ? sender : null;
-  const notifier = new Notifier(db.kysely, sender, app.log);
+  const webPush = embeddedPush ? await createWebPushSender(settings, cluster) : null;
+  const notifier = new Notifier(db.kysely, { sender, streams: embeddedPush, webPush }, app.log);
+  // What is under way goes out before the sender stops.
+  app.addHook('preClose', () => notifier.settled().then(() => sender.close()));
   const sessions = new SessionService(db.kysely, settings.sessionMaxAgeDays * DAY_MS);
   const uploadLimits = { perMinute: settings.uploadMaxPerMinute, bytesPerDay: settings.uploadMaxBytesPerDay };
   const storage = await prepareUploadStorage(settings, app);
   const uploadQuota = cluster?.uploadQuota(uploadLimits) ?? new MemoryUploadQuota(uploadLimits);
   const uploads = new UploadService(db.kysely, storage, uploadQuota, uploadLimits);
+  const deviceTokens = new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token));
   const signInLimits = {
     failuresBeforeDelay: settings.signInFailuresBeforeDelay,
     failuresPerUser: settings.signInFailuresPerUser,
@@ -361,13 +379,17 @@ async function createServices(
     ),
     moderators,
     ownAccount: new OwnAccountService(db.kysely, sessions, storage),
-    deviceTokens: new DeviceTokenService(db.kysely, (token) => embeddedPush?.disconnect(token)),
+    deviceTokens,
     chat: new ChatService(db.kysely, notifier),
     uploads,
     turn: new TurnService(settings.turn),
     embeddedPush,
     cluster,
     notifications: notifier.stats,
+    notifier,
+    notificationSettings: new NotificationSettingsService(db.kysely),
+    webPushSubscriptions: new WebPushSubscriptionService(db.kysely, deviceTokens, webPush),
+    webPushStats: webPush?.stats ?? null,
   };
 }
 
@@ -412,10 +434,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await registerMetrics(app, settings.metricsAllow, () => ({
       realtime: app.realtime,
       notifications: kelbri.notifications,
+      webPush: kelbri.webPushStats,
     }));
     await registerSystemRoutes(app, kelbri);
     await app.register((api) => registerApi(api, kelbri), { prefix: API_PREFIX });
-    attachRealtime(app, kelbri);
+    const realtime = attachRealtime(app, kelbri);
+    kelbri.notifier.watchChatReading(
+      async (reader, peer) => (await realtime.presence.boundConnection(reader, peer)) !== undefined,
+    );
     const stopMaintenance = startMaintenance(
       maintenanceTasks(kelbri),
       MAINTENANCE_INTERVAL_MS,

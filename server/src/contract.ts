@@ -351,3 +351,33 @@ export const EXPORT_JSON_NAME = 'my-kelbri-data.json';
 export interface AccountDeletedAnswer {
   deleted: true;
 }
+
+// Notifications: Web Push, the student's switches and muted conversations
+
+/** The server's VAPID public key (URL-safe base64), the application server key a browser subscribes with. */
+export interface WebPushKeyAnswer {
+  publicKey: string;
+}
+
+/** A browser's PushSubscription as its toJSON() gives it, for one device token of the signed-in student. */
+export interface WebPushSubscriptionRequest {
+  deviceToken: string;
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+}
+
+/** Which kinds of notification the student wants, on every device. */
+export interface NotificationSettingsJson {
+  chatMessages: boolean;
+  questionReplies: boolean;
+}
+
+/** How long a conversation is muted: 1 hour, 8 hours, a week (168), or null for until unmuted. */
+export interface MuteRequest {
+  hours: 1 | 8 | 168 | null;
+}
+
+/** `until` is the end of a mute for a time, null when the conversation is muted until unmuted or not muted. */
+export interface MuteAnswer {
+  muted: boolean;
+  until: string | null;
+}

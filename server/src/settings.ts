@@ -137,6 +137,16 @@ export interface OidcSettings {
   allowInsecure: boolean;
 }
 
+/**
+ * The VAPID identity Web Push is sent with (keys in URL-safe base64, the subject a mailto: or https:
+ * address push services may write to); null keeps a key pair made in the data folder.
+ */
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -190,6 +200,8 @@ export interface Settings {
   databaseStartWaitSeconds: number;
   /** How long after start the first housekeeping round runs (then hourly). */
   maintenanceFirstRoundSeconds: number;
+  /** Null: the key pair kept in the data folder, with the public address as subject. */
+  vapid: VapidSettings | null;
 }
 
 export class SettingsError extends Error {}
@@ -321,6 +333,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       0,
       86_400,
     ),
+    vapid: readVapid(env),
   };
 }
 
@@ -415,6 +428,33 @@ function readTurn(urlValue: string | undefined, secretValue: string | undefined)
     .sort((a, b) => relayTransportRank(a.url) - relayTransportRank(b.url) || a.index - b.index)
     .map((entry) => entry.url);
   return { url: ordered[0] as string, urls: ordered, secret };
+}
+
+/** A P-256 public key is 65 bytes uncompressed, its private key 32; both in URL-safe base64 without padding. */
+const VAPID_PUBLIC_KEY = /^[A-Za-z0-9_-]{87}$/;
+const VAPID_PRIVATE_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+function readVapid(env: Env): VapidSettings | null {
+  const publicKey = nonEmpty(env.VAPID_PUBLIC_KEY);
+  const privateKey = nonEmpty(env.VAPID_PRIVATE_KEY);
+  const subject = nonEmpty(env.VAPID_SUBJECT);
+  if (publicKey === undefined && privateKey === undefined && subject === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined || subject === undefined) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT go together: set all three, or none',
+    );
+  }
+  if (!VAPID_PUBLIC_KEY.test(publicKey) || !VAPID_PRIVATE_KEY.test(privateKey)) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in URL-safe base64 (npx web-push generate-vapid-keys)',
+    );
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(subject)) {
+    throw new SettingsError(
+      'VAPID_SUBJECT must be a mailto: or https:// address where push services can reach you',
+    );
+  }
+  return { publicKey, privateKey, subject };
 }
 
 function readRedis(env: Env): RedisSettings | null {

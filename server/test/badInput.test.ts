@@ -65,6 +65,9 @@ describe.each(dialects)('bad input on $name', ({ databaseUrl }) => {
     ['POST', '/api/chat/'],
     ['POST', '/api/moderation/action'],
     ['POST', '/api/moderation/suspension'],
+    ['PUT', '/api/notifications/webpush'],
+    ['PUT', '/api/notifications/settings'],
+    ['PUT', '/api/notifications/mutes/ben'],
     ['POST', '/jix/AM/LogInUser'],
   ];
 
@@ -137,6 +140,17 @@ describe.each(dialects)('bad input on $name', ({ databaseUrl }) => {
     ['POST', '/api/moderation/suspension', { voq_userid: 'ben', length: 'month', reason: 'r' }],
     ['POST', '/api/moderation/suspension', { voq_userid: 'ben', length: 'day' }],
     ['POST', '/api/moderation/suspension', { voq_userid: 'ben', length: 'day', reason: '' }],
+    ['PUT', '/api/notifications/webpush', { deviceToken: 'ann-phone', subscription: 'https://push.example' }],
+    [
+      'PUT',
+      '/api/notifications/webpush',
+      { deviceToken: 'ann-phone', subscription: { endpoint: 5, keys: { p256dh: 'a', auth: 'b' } } },
+    ],
+    ['PUT', '/api/notifications/settings', { chatMessages: 1, questionReplies: true }],
+    ['PUT', '/api/notifications/settings', { chatMessages: true }],
+    ['PUT', '/api/notifications/mutes/ben', { hours: 24 }],
+    ['PUT', '/api/notifications/mutes/ben', { hours: 'forever' }],
+    ['DELETE', '/api/notifications/webpush', undefined],
     ['POST', '/jix/AM/LogInUser', { userid: 'ann', pd: 12345 }],
   ])('answers %s %s with wrong types %j with 400', async (method, path, body) => {
     const answer = await expectRefused(() => request(server, method, path, { token: ann.token, body }));
@@ -171,6 +185,8 @@ describe.each(dialects)('bad input on $name', ({ databaseUrl }) => {
       ['PATCH', `/api/post/postLikes/${e}/${post}`],
       ['POST', '/api/report-user', { voq_userid: 'ann', reported_userid: id }],
       ['POST', '/api/chat/', { content: 'x', type: 0, fromVOQUserId: 'ann', toVOQUserId: id }],
+      ['GET', `/api/notifications/mutes/${e}`],
+      ['PUT', `/api/notifications/mutes/${e}`, { hours: 1 }],
       ['POST', '/api/post/', createPostBody(ann, [tag], { voq_userid: id })],
     ] as [string, string, unknown?][]) {
       await expectRefused(() => request(server, method, path, { token: ann.token, body }));

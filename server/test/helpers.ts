@@ -86,6 +86,9 @@ const DATA_TABLES = [
   'uploads',
   'suspensions',
   'moderation_log',
+  'web_push_subscriptions',
+  'notification_settings',
+  'conversation_mutes',
 ] as const;
 
 export async function snapshot(server: TestServer): Promise<string> {

@@ -173,7 +173,7 @@ describe.each(dialects)('notifications on $name', ({ databaseUrl }) => {
         },
       });
       const db = server.app.kelbri.db.kysely;
-      const notifier = new Notifier(db, sender, server.app.log);
+      const notifier = new Notifier(db, { sender, streams: null, webPush: null }, server.app.log);
       const message: PushMessage = {
         notification: { title: 't', body: 'b' },
         data: { notificationType: 'like', originalContent: 'q', voq_userid: 'ben', name: 'Ben', postid: '1' },

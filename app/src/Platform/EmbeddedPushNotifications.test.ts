@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../testing/MemoryStore';
+import { TestLifecycle } from '../testing/TestLifecycle';
 import {
   deliverPushMessage,
   EMBEDDED_DEVICE_TOKEN_KEY,
@@ -103,5 +104,64 @@ describe('EmbeddedPushNotifications', () => {
     expect(again).toBe(first);
     expect(otherDevice).not.toBe(first);
     expect(store.values.get(EMBEDDED_DEVICE_TOKEN_KEY)).toBe(first);
+  });
+
+  describe('while Web Push takes over behind the app', () => {
+    /** Streams that stay open until their request is aborted, as the server's do. */
+    function openStreams(): {
+      opened: AbortSignal[];
+      open: (token: string, signal: AbortSignal) => Promise<Response>;
+    } {
+      const opened: AbortSignal[] = [];
+      return {
+        opened,
+        open: async (_token, signal) => {
+          opened.push(signal);
+          const body = new ReadableStream({
+            start(controller) {
+              signal.addEventListener('abort', () =>
+                controller.error(new DOMException('aborted', 'AbortError')),
+              );
+            },
+          });
+          return new Response(body, { status: 200 });
+        },
+      };
+    }
+
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('closes the stream while the app is hidden and opens it again once it is back in front', async () => {
+      const page = { visibilityState: 'visible' };
+      vi.stubGlobal('document', page);
+      const lifecycle = new TestLifecycle();
+      const streams = openStreams();
+      let hasWebPush = true;
+      const push = new EmbeddedPushNotifications(streams.open, () => new MemoryStore(), {
+        closesWhileHidden: () => hasWebPush,
+        lifecycle: () => lifecycle,
+      });
+      const stop = push.onForegroundMessage(() => {});
+      await vi.waitFor(() => expect(streams.opened).toHaveLength(1));
+
+      page.visibilityState = 'hidden';
+      lifecycle.change('paused');
+      expect(streams.opened[0].aborted).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(streams.opened).toHaveLength(1);
+
+      page.visibilityState = 'visible';
+      lifecycle.change('resumed');
+      await vi.waitFor(() => expect(streams.opened).toHaveLength(2));
+
+      // Without Web Push the stream is the only way a notification arrives: it stays open behind the app.
+      hasWebPush = false;
+      page.visibilityState = 'hidden';
+      lifecycle.change('paused');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(streams.opened.map((signal) => signal.aborted)).toEqual([true, false]);
+      stop();
+      expect(streams.opened[1].aborted).toBe(true);
+    });
   });
 });

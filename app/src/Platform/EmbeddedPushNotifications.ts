@@ -1,3 +1,4 @@
+import { type AppLifecycle, appLifecycle } from './AppLifecycle';
 import { debugLog, logFailure } from './DebugLog';
 import { type KeyValueStore, keyValueStore } from './KeyValueStore';
 import { type PushMessage, type PushMessageListener, pushMessageFromJson } from './PushMessage';
@@ -79,17 +80,40 @@ function showSystemNotification(message: PushMessage): void {
  */
 export type NotificationStreamOpener = (deviceToken: string, signal: AbortSignal) => Promise<Response>;
 
+function lifecycleOf(options: StreamForegroundOptions): AppLifecycle {
+  return (options.lifecycle ?? appLifecycle)();
+}
+
+function isInFront(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** How the stream follows the app to the background; the app hands in what it knows of its Web Push. */
+export interface StreamForegroundOptions {
+  /**
+   * True while this device gets Web Push: the stream is then open only while the app is in front, for the
+   * server to send to the push service while it is not. Otherwise the stream stays open throughout.
+   */
+  closesWhileHidden: () => boolean;
+  lifecycle?: () => AppLifecycle;
+}
+
 /** Push notifications through our own server: it streams this device's messages while the app runs. */
 export class EmbeddedPushNotifications implements PushNotifications {
   constructor(
     private readonly openStream: NotificationStreamOpener,
     private readonly store: () => KeyValueStore = keyValueStore,
+    /** Without it the stream stays open throughout. */
+    private readonly foreground?: StreamForegroundOptions,
   ) {}
 
+  /**
+   * Answers where permission stands without asking: the app asks when it first matters (a first chat or
+   * question), with a word of why, not at launch.
+   */
   async requestPermission(): Promise<string> {
     if (typeof Notification === 'undefined') return 'unsupported';
-    if (Notification.permission !== 'default') return Notification.permission;
-    return Notification.requestPermission();
+    return Notification.permission;
   }
 
   async getToken(): Promise<string> {
@@ -110,8 +134,11 @@ export class EmbeddedPushNotifications implements PushNotifications {
   private async listenUntilAborted(listener: PushMessageListener, signal: AbortSignal): Promise<void> {
     let delay = FIRST_RECONNECT_DELAY_MS;
     while (!signal.aborted) {
+      await this.untilAllowedOpen(signal);
+      if (signal.aborted) return;
+      const round = this.roundUntilHidden(signal);
       try {
-        await this.readStream(listener, signal, () => {
+        await this.readStream(listener, round.signal, () => {
           delay = FIRST_RECONNECT_DELAY_MS;
         });
       } catch (error) {
@@ -120,11 +147,52 @@ export class EmbeddedPushNotifications implements PushNotifications {
           debugLog(`Notification stream refused: ${error.message}`);
           return;
         }
+        // Closed because the app left the front: opened again as soon as it is back.
+        if (round.signal.aborted) continue;
         logFailure('Notification stream broke', error);
+      } finally {
+        round.stop();
       }
       await sleep(delay, signal);
       delay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
     }
+  }
+
+  /** Resolves at once unless the stream is to stay closed while hidden and the app is hidden now. */
+  private untilAllowedOpen(signal: AbortSignal): Promise<void> {
+    const foreground = this.foreground;
+    if (!foreground || isInFront() || !foreground.closesWhileHidden()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stopObserving = lifecycleOf(foreground).addObserver((state) => {
+        if (state === 'resumed') done();
+      });
+      function done() {
+        stopObserving();
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+      signal.addEventListener('abort', done);
+    });
+  }
+
+  /** One opening of the stream: aborted with `signal`, or when the app leaves the front with Web Push on. */
+  private roundUntilHidden(signal: AbortSignal): { signal: AbortSignal; stop: () => void } {
+    const round = new AbortController();
+    const abort = () => round.abort();
+    signal.addEventListener('abort', abort);
+    const foreground = this.foreground;
+    const stopObserving = foreground
+      ? lifecycleOf(foreground).addObserver((state) => {
+          if (state === 'paused' && foreground.closesWhileHidden()) round.abort();
+        })
+      : () => {};
+    return {
+      signal: round.signal,
+      stop: () => {
+        stopObserving();
+        signal.removeEventListener('abort', abort);
+      },
+    };
   }
 
   private async readStream(

@@ -1,6 +1,11 @@
 import { BuildSettings } from './BuildSettings';
-import { EmbeddedPushNotifications, type NotificationStreamOpener } from './EmbeddedPushNotifications';
+import {
+  EmbeddedPushNotifications,
+  type NotificationStreamOpener,
+  type StreamForegroundOptions,
+} from './EmbeddedPushNotifications';
 import { FirebasePushNotifications } from './FirebasePushNotifications';
+import { keyValueStore } from './KeyValueStore';
 import type { PushMessageListener } from './PushMessage';
 
 export type { PushMessage, PushMessageListener } from './PushMessage';
@@ -19,12 +24,16 @@ let current: PushNotifications | undefined;
 
 /**
  * Firebase Cloud Messaging when the build carries a Firebase configuration, else the server's own push over
- * the stream that `openStream` opens. Either one loads its heavier parts only when first used.
+ * the stream that `openStream` opens (while the app is in front, when `foreground` says Web Push takes over
+ * behind it). Either one loads its heavier parts only when first used.
  */
-export function defaultPushNotifications(openStream: NotificationStreamOpener): PushNotifications {
+export function defaultPushNotifications(
+  openStream: NotificationStreamOpener,
+  foreground?: StreamForegroundOptions,
+): PushNotifications {
   return BuildSettings.firebaseConfig
     ? new FirebasePushNotifications(BuildSettings.firebaseConfig.vapidKey)
-    : new EmbeddedPushNotifications(openStream);
+    : new EmbeddedPushNotifications(openStream, keyValueStore, foreground);
 }
 
 /** The service the app start installed (tests install their own). */

@@ -18,7 +18,9 @@ import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { Chat } from '../Models/Chat';
 import { ChatConversation } from '../Models/ChatConversation';
+import { ConversationMute, type MuteHours } from '../Models/ConversationMute';
 import { isJsonObject, JsonReader, type JsonValue, readArray } from '../Models/JsonReader';
+import { NotificationSettings } from '../Models/NotificationSettings';
 import { Post } from '../Models/Post';
 import { PostReply } from '../Models/PostReply';
 import { Tag } from '../Models/Tag';
@@ -27,6 +29,7 @@ import { BuildSettings } from '../Platform/BuildSettings';
 import { debugLog } from '../Platform/DebugLog';
 import { HttpClientPolicy } from '../Platform/HttpClientPolicy';
 import type { LocalFile } from '../Platform/LocalFile';
+import type { WebPushSubscriptionJson } from '../Platform/WebPush';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
 import { failureAnswer, NetworkResult } from './Utils/NetworkResult';
@@ -508,6 +511,58 @@ export class NetworkManager {
     });
     const filePath = JsonReader.of(response.data, 'upload answer').text('filePath');
     return NetworkResult.fromStatusCode(response.status, filePath);
+  }
+
+  // Notifications: Web Push, the student's switches and muted conversations
+
+  /** The key a browser subscribes to the server's Web Push with. */
+  static async getWebPushKey(): Promise<NetworkResult<string>> {
+    const response = await NetworkManager.send('get', 'notifications/webpush/key');
+    const key = JsonReader.of(response.data, 'Web Push key').text('publicKey');
+    return NetworkResult.fromStatusCode(response.status, key);
+  }
+
+  /** Registers this browser's subscription for the device token, so the server pushes to it while the app is closed. */
+  static async registerWebPushSubscription(
+    deviceToken: string,
+    subscription: WebPushSubscriptionJson,
+  ): Promise<NetworkResult<boolean>> {
+    return NetworkManager.sendForConfirmation('put', 'notifications/webpush', { deviceToken, subscription });
+  }
+
+  static async getNotificationSettings(): Promise<NetworkResult<NotificationSettings>> {
+    const response = await NetworkManager.send('get', 'notifications/settings');
+    return NetworkResult.fromStatusCode(response.status, NotificationSettings.fromJson(response.data));
+  }
+
+  static async saveNotificationSettings(
+    settings: NotificationSettings,
+  ): Promise<NetworkResult<NotificationSettings>> {
+    const response = await NetworkManager.send('put', 'notifications/settings', settings.toJson());
+    return NetworkResult.fromStatusCode(response.status, NotificationSettings.fromJson(response.data));
+  }
+
+  static async getConversationMute(peerVoqUserId: string): Promise<NetworkResult<ConversationMute>> {
+    const response = await NetworkManager.send('get', NetworkManager.mutePath(peerVoqUserId));
+    return NetworkResult.fromStatusCode(response.status, ConversationMute.fromJson(response.data));
+  }
+
+  /** Mutes the conversation for so many hours, or until it is unmuted (null). */
+  static async muteConversation(
+    peerVoqUserId: string,
+    hours: MuteHours,
+  ): Promise<NetworkResult<ConversationMute>> {
+    const response = await NetworkManager.send('put', NetworkManager.mutePath(peerVoqUserId), { hours });
+    return NetworkResult.fromStatusCode(response.status, ConversationMute.fromJson(response.data));
+  }
+
+  static async unmuteConversation(peerVoqUserId: string): Promise<NetworkResult<ConversationMute>> {
+    const response = await NetworkManager.send('delete', NetworkManager.mutePath(peerVoqUserId));
+    return NetworkResult.fromStatusCode(response.status, ConversationMute.fromJson(response.data));
+  }
+
+  private static mutePath(peerVoqUserId: string): string {
+    return `notifications/mutes/${encodeURIComponent(peerVoqUserId)}`;
   }
 
   // Voice calls

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SignInLimiter, SignInLimits } from '../auth/signInLimiter.js';
+import type { VapidKeyPair } from '../push/vapidKeys.js';
 import type { RealtimeCluster } from '../realtime/RealtimeServer.js';
 import type { UploadLimits, UploadQuota } from '../services/uploadQuota.js';
 import type { RedisSettings } from '../settings.js';
@@ -46,6 +47,17 @@ export class ClusterState {
       await redis.close();
       throw err;
     }
+  }
+
+  /**
+   * One VAPID key pair for every process, since a browser's subscription names the key the pushes must be
+   * signed with: the first process to ask puts its own pair in Redis, and every process takes that one.
+   */
+  async sharedVapidKeys(own: VapidKeyPair): Promise<VapidKeyPair> {
+    const key = this.redis.key('vapid-keys');
+    await this.redis.client.set(key, JSON.stringify(own), { condition: 'NX' });
+    const stored = await this.redis.client.get(key);
+    return stored ? (JSON.parse(stored) as VapidKeyPair) : own;
   }
 
   signInLimiter(limits: SignInLimits): SignInLimiter {

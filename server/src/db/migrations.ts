@@ -393,6 +393,46 @@ async function indexSearchByLikes(db: AnyDb, dialect: Dialect): Promise<void> {
   await sql.raw(SEARCH_BY_LIKES_ROWS).execute(db);
 }
 
+/**
+ * Web Push subscriptions go with their device token (removed with it), and a student's switches and muted
+ * conversations go with the student.
+ */
+async function createNotificationTables(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('web_push_subscriptions')
+    .addColumn('device_token', 'text', (c) =>
+      c.primaryKey().references('device_tokens.token').onDelete('cascade'),
+    )
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('endpoint', 'text', (c) => c.notNull())
+    .addColumn('p256dh', 'text', (c) => c.notNull())
+    .addColumn('auth', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('web_push_subscriptions_by_account')
+    .on('web_push_subscriptions')
+    .column('account_id')
+    .execute();
+  await db.schema
+    .createTable('notification_settings')
+    .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+    .addColumn('chat_messages', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('question_replies', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema
+    .createTable('conversation_mutes')
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('peer_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('muted_until', 'text')
+    .addPrimaryKeyConstraint('conversation_mutes_pk', ['account_id', 'peer_id'])
+    .execute();
+  // Every chat notification counts the receiver's unread messages: only those, not their whole inbox.
+  await sql`CREATE INDEX chat_messages_unread ON chat_messages (to_id, from_id) WHERE has_read = 0`.execute(
+    db,
+  );
+}
+
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -446,6 +486,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     },
     '0021_1_longer_search_prefixes': { up: (db) => keepLongerSearchPrefixes(db, dialect) },
     '0021_2_search_by_likes': { up: (db) => indexSearchByLikes(db, dialect) },
+    '0023_web_push_and_notification_settings': { up: createNotificationTables },
     '0024_moderation': { up: (db) => addModeration(db, dialect) },
     // The address the university's directory or identity provider gives for a student.
     '0027_1_account_email': {

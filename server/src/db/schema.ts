@@ -130,6 +130,27 @@ export interface Database {
     account_id: number;
     created_at: string;
   };
+  /** The Web Push subscription of one device token, for the student the token is registered to. */
+  web_push_subscriptions: {
+    device_token: string;
+    account_id: number;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created_at: string;
+  };
+  /** Kinds of notification a student switched off; no row means everything is on. */
+  notification_settings: {
+    account_id: number;
+    chat_messages: number;
+    question_replies: number;
+  };
+  /** A conversation whose messages send no notification, until `muted_until` (null: until unmuted). */
+  conversation_mutes: {
+    account_id: number;
+    peer_id: number;
+    muted_until: string | null;
+  };
   chat_messages: {
     id: Generated<number>;
     from_id: number;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
+import type { WebPushStats } from '../push/webPush.js';
 import type { RealtimeServer } from '../realtime/RealtimeServer.js';
 import type { NotificationStats } from '../services/notifications.js';
 import { addressMatcher } from './addressList.js';
@@ -12,6 +13,8 @@ const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 1
 export interface MetricSources {
   realtime: RealtimeServer;
   notifications: NotificationStats;
+  /** Null when Firebase delivers instead. */
+  webPush: WebPushStats | null;
 }
 
 /**
@@ -127,19 +130,33 @@ async function createRegistry(app: FastifyInstance, sources: () => MetricSources
   });
   new prom.Counter({
     name: 'kelbri_notifications_total',
-    help: 'Push notifications, by type and outcome (delivered, failed, no_device)',
+    help: 'Push notifications, by type and outcome (delivered, failed, no_device, silenced)',
     labelNames: ['type', 'outcome'] as const,
     registers: [registry],
     collect() {
       this.reset();
-      const { delivered, failed, noDevice } = sources().notifications;
+      const { delivered, failed, noDevice, silenced } = sources().notifications;
       for (const [outcome, counts] of [
         ['delivered', delivered],
         ['failed', failed],
         ['no_device', noDevice],
+        ['silenced', silenced],
       ] as const) {
         for (const [type, count] of Object.entries(counts)) this.inc({ type, outcome }, count);
       }
+    },
+  });
+  new prom.Counter({
+    name: 'kelbri_web_push_requests_total',
+    help: 'Web Push requests to push services, by outcome (sent, retried, failed, gone)',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+    collect() {
+      this.reset();
+      const stats = sources().webPush;
+      if (!stats) return;
+      for (const outcome of ['sent', 'retried', 'failed', 'gone'] as const)
+        this.inc({ outcome }, stats[outcome]);
     },
   });
   return registry;

@@ -43,6 +43,11 @@ export class EmbeddedPushSender implements PushSender {
     return { invalidTokens: [] };
   }
 
+  /** The tokens among these whose app is in the foreground now: it holds an open stream. */
+  async openTokens(tokens: string[]): Promise<Set<string>> {
+    return new Set(tokens.filter((token) => this.streams.has(token)));
+  }
+
   async close(): Promise<void> {
     for (const token of [...this.streams.keys()]) this.disconnect(token);
   }

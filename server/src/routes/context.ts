@@ -6,17 +6,20 @@ import type { RemoteConfig } from '../config/remoteConfig.js';
 import type { Db } from '../db/connect.js';
 import type { DatabaseHealth } from '../db/DatabaseHealth.js';
 import type { EmbeddedPushSender } from '../push/embedded.js';
+import type { WebPushStats } from '../push/webPush.js';
 import type { ChatService } from '../services/chat.js';
 import type { DeviceTokenService } from '../services/deviceTokens.js';
 import type { Directory } from '../services/directory.js';
 import type { ModerationService } from '../services/moderation.js';
 import type { ModeratorDesk } from '../services/moderatorDesk.js';
-import type { NotificationStats } from '../services/notifications.js';
+import type { NotificationSettingsService } from '../services/notificationSettings.js';
+import type { NotificationStats, Notifier } from '../services/notifications.js';
 import type { OwnAccountService } from '../services/ownAccount.js';
 import type { PostService } from '../services/posts.js';
 import type { ReplyService } from '../services/replies.js';
 import type { TurnService } from '../services/turn.js';
 import type { UploadService } from '../services/uploads.js';
+import type { WebPushSubscriptionService } from '../services/webPushSubscriptions.js';
 import type { Settings } from '../settings.js';
 
 /** Everything the routes reach; built once per server. */
@@ -45,4 +48,9 @@ export interface Kelbri {
   /** The state shared with the other server processes; null for one process on its own. */
   cluster: ClusterState | null;
   notifications: NotificationStats;
+  notifier: Notifier;
+  notificationSettings: NotificationSettingsService;
+  webPushSubscriptions: WebPushSubscriptionService;
+  /** Null when Firebase delivers instead. */
+  webPushStats: WebPushStats | null;
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import type { DeviceTokenRequest } from '../contract.js';
 import { deleteDeviceToken, findDeviceTokenOwner, saveDeviceToken } from '../data/deviceTokens.js';
+import { deleteWebPushSubscription } from '../data/webPush.js';
 import type { Database } from '../db/schema.js';
 import { forbidden } from '../http/errors.js';
 import { requireOwnAccount, requireOwnAccountNamed } from './identity.js';
@@ -16,8 +17,12 @@ export class DeviceTokenService {
     const owner = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     const previousOwner = await findDeviceTokenOwner(this.db, request.deviceToken);
     await saveDeviceToken(this.db, request.deviceToken, owner.id);
-    // Streams opened by the token's earlier student would otherwise receive the new student's notifications.
-    if (previousOwner !== undefined && previousOwner !== owner.id) this.onRemoved(request.deviceToken);
+    // Streams opened by the token's earlier student would otherwise receive the new student's notifications,
+    // and their Web Push subscription the new student's.
+    if (previousOwner !== undefined && previousOwner !== owner.id) {
+      await deleteWebPushSubscription(this.db, request.deviceToken);
+      this.onRemoved(request.deviceToken);
+    }
     return { registered: true };
   }
 

@@ -9,8 +9,10 @@ import { UnavailablePage } from '../UtilityViews/UnavailablePage';
 import { CallingIndicatorView } from './CallingIndicatorView';
 import { ChatBeforeCallInfoView } from './ChatBeforeCallInfoView';
 import { ChatPageCallActions } from './ChatPageCallActions';
+import { ChatPageMuteViewModel } from './ChatPageMuteViewModel';
 import { _ChatPageState } from './ChatPageState';
 import { ChatPageListView } from './Views/ChatPageListView/ChatPageListView';
+import { ChatPageMuteButton } from './Views/ChatPageMuteButton/ChatPageMuteButton';
 import { ChatPageTopBar } from './Views/ChatPageTopBar/ChatPageTopBar';
 import { MessageInputTextFieldView } from './Views/MessageInputTextFieldView/MessageInputTextFieldView';
 import './ChatPage.css';
@@ -71,17 +73,21 @@ function ChatConversation({ peerName, peerUserId, userId }: ChatPageProps) {
   const state = useViewModel(
     () => new _ChatPageState(peerName ?? '', peerUserId ?? '', userId ?? '', navigator),
   );
+  const mute = useViewModel(() => new ChatPageMuteViewModel(peerUserId ?? '', navigator));
   return (
     <NavigatorPage testId="chat-page">
       <ChatPageTopBar
         peerName={state.peerName}
         isPeerOnline={state.isPeerOnline}
         actions={
-          <ChatPageCallActions
-            call={state.call}
-            isPeerOnline={state.isPeerOnline}
-            openCanvas={() => void state.openCanvas()}
-          />
+          <>
+            <ChatPageMuteButton viewModel={mute} />
+            <ChatPageCallActions
+              call={state.call}
+              isPeerOnline={state.isPeerOnline}
+              openCanvas={() => void state.openCanvas()}
+            />
+          </>
         }
       />
       <IonContent scrollY={false}>

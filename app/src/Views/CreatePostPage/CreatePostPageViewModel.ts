@@ -12,6 +12,7 @@ import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
+import { askForNotificationsOnce } from '../UtilityViews/NotificationPermissionPrompt';
 
 /** A question carries at most this many pictures; uploads still running count against it. */
 export const MAX_IMAGES_PER_POST = 5;
@@ -38,6 +39,7 @@ export const CreatePostTexts = {
 interface Outcome {
   title: string;
   content: string;
+  posted?: boolean;
 }
 
 function serverMessage(data: JsonValue | Post | undefined): string | undefined {
@@ -83,7 +85,9 @@ export class CreatePostPageViewModel extends ChangeNotifier {
     this.safeNotifyListeners();
     const outcome = await this.createPost();
     this.isPostingInProgress = false;
-    this.showDismissibleDialog(context, outcome.title, outcome.content);
+    // Once the first question is out, the student may want to hear of its replies.
+    const afterDismiss = outcome.posted ? () => void askForNotificationsOnce(context) : undefined;
+    this.showDismissibleDialog(context, outcome.title, outcome.content, afterDismiss);
     this.safeNotifyListeners();
   }
 
@@ -112,7 +116,7 @@ export class CreatePostPageViewModel extends ChangeNotifier {
     // 2xx answer) keeps the fields, so nothing the student wrote is lost to a failure shown as success.
     if (result.status === NetworkResultStatus.success || result.data instanceof Post) {
       this.resetAllFields();
-      return { title: CreatePostTexts.successTitle, content: CreatePostTexts.success };
+      return { title: CreatePostTexts.successTitle, content: CreatePostTexts.success, posted: true };
     }
     return {
       title: CreatePostTexts.errorTitle,
@@ -120,12 +124,22 @@ export class CreatePostPageViewModel extends ChangeNotifier {
     };
   }
 
-  private showDismissibleDialog(context: BuildContext, title: string, content: string): void {
+  private showDismissibleDialog(
+    context: BuildContext,
+    title: string,
+    content: string,
+    afterDismiss?: () => void,
+  ): void {
     AlertDialogComponent.showAlertDialog(
       context,
       title,
       content,
-      [() => context.pop()],
+      [
+        () => {
+          context.pop();
+          afterDismiss?.();
+        },
+      ],
       [CreatePostTexts.dismiss],
     );
   }

@@ -10,8 +10,10 @@ import { setKeyValueStore } from '../../Platform/KeyValueStore';
 import type { PushMessage } from '../../Platform/PushMessage';
 import { setPushNotifications } from '../../Platform/PushNotifications';
 import type { Vibrator } from '../../Platform/Vibrator';
+import { setWebPush } from '../../Platform/WebPush';
 import { UserManager } from '../../Services/UserManager';
 import { FakePushNotifications } from '../../testing/FakePushNotifications';
+import { FakeWebPush } from '../../testing/FakeWebPush';
 import { MemoryStore } from '../../testing/MemoryStore';
 import { expectDialog, overlayRoutes } from '../../testing/ShownDialogs';
 import { ChatPage, type ChatPageProps } from '../ChatPage/ChatPage';
@@ -159,6 +161,31 @@ describe('foreground notifications', () => {
     const state = new _MainNavigationBarState(navigator, messaging, device);
     state.dispose();
     expect(messaging.stopped).toBe(true);
+  });
+});
+
+describe('taps on notifications the offline worker showed', () => {
+  it('opens the chat a tap names, as "View Chat" does, and nothing for a chat already open', async () => {
+    const browser = new FakeWebPush('denied');
+    setWebPush(browser);
+    const state = new _MainNavigationBarState(navigator, messaging, device);
+    const chatClosed = noteChatOpen('demo.cho');
+    browser.tap({ notificationType: 'chat', voq_userid: 'demo.cho', name: 'Cho' });
+    browser.tap({ notificationType: 'chat', voq_userid: 'demo.bea', name: 'Bea' });
+    const chat = await vi.waitFor(
+      () => {
+        const page = navigator.topPage?.render(true) as ReactElement<ChatPageProps>;
+        expect(page.type).toBe(ChatPage);
+        return page;
+      },
+      { timeout: 10_000 },
+    );
+    expect(chat.props).toEqual({ peerName: 'Bea', peerUserId: 'demo.bea', userId: 'demo.alex' });
+    expect(navigator.routes.filter((route) => route.kind !== 'overlay')).toHaveLength(2);
+    chatClosed();
+    state.dispose();
+    browser.tap({ notificationType: 'chat', voq_userid: 'demo.dan', name: 'Dan' });
+    expect(navigator.routes.filter((route) => route.kind !== 'overlay')).toHaveLength(2);
   });
 });
 

@@ -13,8 +13,11 @@ import { debugLog, logFailure } from '../../Platform/DebugLog';
 import type { PushMessage } from '../../Platform/PushMessage';
 import { type PushNotifications, pushNotifications } from '../../Platform/PushNotifications';
 import { type Vibrator, vibrator } from '../../Platform/Vibrator';
+import { webPush } from '../../Platform/WebPush';
+import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
+import { WebPushManager } from '../../Services/WebPushManager';
 import { ChatConversationPage } from '../ChatConversationsPage/ChatConversationPage';
 import { isChatOpenWith, pushChatPage } from '../ChatPage/ChatPageRoute';
 import { CreatePostPage } from '../CreatePostPage/CreatePostPage';
@@ -72,6 +75,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
   bodyContext?: Route;
 
   private stopListening?: () => void;
+  private stopTaps?: () => void;
   private introductionTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -81,6 +85,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
   ) {
     super();
     this.configureFirebaseCloudMessaging();
+    this.configureWebPush();
   }
 
   get currentTabScreen(): ReactElement {
@@ -102,6 +107,44 @@ export class _MainNavigationBarState extends ChangeNotifier {
       (error: unknown) => logFailure('User granted permission', error),
     );
     this.stopListening = this.messaging.onForegroundMessage((message) => this.onForegroundMessage(message));
+  }
+
+  /**
+   * Once signed in, a device where notifications are allowed gets them while the app is closed too; a
+   * tap on one opens what it is about.
+   */
+  configureWebPush(): void {
+    void WebPushManager.instance.registerIfAllowed();
+    this.stopTaps = webPush().onNotificationTap((data) => void this.openTappedNotification(data));
+  }
+
+  /** The same way as the dialog's "View Chat"; a reply opens the student's own question. */
+  async openTappedNotification(data: Record<string, string>): Promise<void> {
+    if (this.disposed) return;
+    if (data.notificationType === 'chat') {
+      if (isChatOpenWith(data.voq_userid)) return;
+      await pushChatPage(this.context, {
+        peerName: data.name,
+        peerUserId: data.voq_userid,
+        userId: UserManager.instance.account?.voqUserId,
+      });
+    } else if (data.notificationType === 'comment') {
+      await this.openOwnQuestion(Number(data.postid));
+    }
+  }
+
+  private async openOwnQuestion(postId: number): Promise<void> {
+    const self = UserManager.instance.account?.voqUserId;
+    if (!Number.isInteger(postId) || self === undefined) return;
+    try {
+      const { data: posts } = await NetworkManager.getPostsByUser(self);
+      const post = posts?.find((candidate) => candidate.id === postId);
+      if (!post || this.disposed) return;
+      const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
+      await this.context.push(createElement(PostDetailPage, { post }));
+    } catch (error) {
+      logFailure('The question of the notification could not be opened', error);
+    }
   }
 
   onForegroundMessage(message: PushMessage): void {
@@ -233,6 +276,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
 
   override dispose(): void {
     this.stopListening?.();
+    this.stopTaps?.();
     if (this.introductionTimer !== undefined) clearTimeout(this.introductionTimer);
     super.dispose();
   }

@@ -10,6 +10,7 @@ import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
 import { failureAnswer } from '../../Services/Utils/NetworkResult';
+import { WebPushManager } from '../../Services/WebPushManager';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 
 export const ProfilePageTexts = {
@@ -182,6 +183,7 @@ export class ProfilePageViewModel extends ChangeNotifier {
 
   private async endSignIn(): Promise<void> {
     const user = UserManager.instance;
+    await WebPushManager.instance.unregister();
     // Without a push token this device never registered one, so there is nothing to delete.
     const { fcmToken } = user;
     if (fcmToken !== undefined) {

@@ -2,9 +2,15 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLConstants } from '../../Contants/URLConstants';
+import { NotificationSettings } from '../../Models/NotificationSettings';
 import { installedAppVersion } from '../../Platform/AppInfo';
 import { setUrlLauncher } from '../../Platform/UrlLauncher';
+import { setWebPush } from '../../Platform/WebPush';
+import { NetworkManager } from '../../Services/NetworkManager';
+import { NetworkResult } from '../../Services/Utils/NetworkResult';
+import { FakeWebPush } from '../../testing/FakeWebPush';
 import { SettingsPage } from './SettingsPage';
+import { NotificationSettingsTexts } from './Views/NotificationSettingsView/NotificationSettingsView';
 
 vi.mock('../../Platform/AppInfo', () => ({ installedAppVersion: vi.fn() }));
 
@@ -20,6 +26,9 @@ beforeEach(() => {
   opened = [];
   setUrlLauncher({ launch: async (url) => void opened.push(url) });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(NetworkManager, 'getNotificationSettings').mockResolvedValue(
+    NetworkResult.fromStatusCode(200, new NotificationSettings(true, false)),
+  );
 });
 
 afterEach(() => {
@@ -70,4 +79,32 @@ describe('the link rows', () => {
     });
     expect(opened).toEqual([]);
   });
+});
+
+describe('the Notifications section', () => {
+  it.each([
+    ['granted', NotificationSettingsTexts.granted, null],
+    ['default', NotificationSettingsTexts.default, 'settings-notifications-allow'],
+    ['denied', NotificationSettingsTexts.denied, 'settings-notifications-check'],
+    ['unsupported', NotificationSettingsTexts.unsupported, null],
+    ['needs-home-screen', NotificationSettingsTexts.needsHomeScreen, null],
+  ] as const)(
+    'with permission %s says so in one line, beside the two switches',
+    async (state, text, action) => {
+      vi.mocked(installedAppVersion).mockResolvedValue('1.0.0');
+      setWebPush(new FakeWebPush(state));
+      render(<SettingsPage />);
+      await act(async () => {});
+      expect(screen.getByTestId('settings-notifications-permission-text').textContent).toBe(text);
+      for (const testId of ['settings-notifications-allow', 'settings-notifications-check']) {
+        expect(screen.queryByTestId(testId) !== null).toBe(testId === action);
+      }
+      for (const testId of [
+        'settings-notifications-chatMessages',
+        'settings-notifications-questionReplies',
+      ]) {
+        expect(screen.getByTestId(testId).getAttribute('role')).toBe('switch');
+      }
+    },
+  );
 });

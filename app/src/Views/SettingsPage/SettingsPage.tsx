@@ -8,6 +8,7 @@ import { logFailure } from '../../Platform/DebugLog';
 import { launchUrl } from '../../Platform/UrlLauncher';
 import { AppBarView } from '../UtilityViews/AppBarView';
 import { AccountSettingsRows } from './Views/AccountSettingsRows/AccountSettingsRows';
+import { NotificationSettingsView } from './Views/NotificationSettingsView/NotificationSettingsView';
 
 /** Opens the address as the configuration holds it now; one that cannot be opened opens nothing. */
 function openLink(url: string | undefined): void {
@@ -83,6 +84,7 @@ export function SettingsPage() {
           />
           <AccountSettingsRows />
         </IonList>
+        <NotificationSettingsView />
       </IonContent>
     </NavigatorPage>
   );
