@@ -7,6 +7,7 @@ import type { BuildContext } from '../../Navigation/Navigator';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
+import { searchWords } from '../UtilityViews/StudentText/SearchHighlight';
 
 export const PostHomePageSortMethod = {
   date: 'date',
@@ -77,6 +78,8 @@ export class PostHomePageViewModel extends ChangeNotifier {
   hasReachedEnd = false;
   page = 1;
   searchText = '';
+  /** The words of `searchText` as the search matches them, which the cards mark. */
+  searchWords: string[] = [];
   isLoading = false;
   isShowingBottomFilterSheet = false;
   /** The last page request failed; the list shows the retry row in place of the loading animation. */
@@ -143,6 +146,7 @@ export class PostHomePageViewModel extends ChangeNotifier {
 
   setSearchText(text: string): void {
     this.searchText = text;
+    this.searchWords = searchWords(text);
     this.resetPageAndFetchPost();
   }
 

@@ -5,6 +5,7 @@ import type { PostReply } from '../../../../Models/PostReply';
 import { UserManager } from '../../../../Services/UserManager';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import { relativeAge } from '../../../UtilityViews/RelativeTime';
+import { StudentText } from '../../../UtilityViews/StudentText/StudentText';
 import './PostDetailCommentCell.css';
 
 export type CorrectMarkLook = 'correct' | 'unmarked' | 'invisible';
@@ -82,9 +83,11 @@ function PostDetailCommentRow({
           <div className="kelbri-reply-age" data-testid="post-detail-reply-age">
             {relativeAge(reply.createdOn)}
           </div>
-          <div className="kelbri-reply-body" data-testid="post-detail-reply-body">
-            {reply.body}
-          </div>
+          <StudentText
+            text={reply.body ?? ''}
+            className="kelbri-reply-body"
+            testId="post-detail-reply-body"
+          />
           {isOwnReply && (
             <IonButton
               fill="outline"
