@@ -60,6 +60,8 @@ export interface PostJson {
   /** Server paths (`/upload/<name>`), relative to the Backend API's address. */
   imgURLs: string[];
   numComments: number;
+  /** When the author last changed it (ISO 8601), null when never. */
+  editedOn: string | null;
 }
 
 export interface PostReplyJson {
@@ -68,6 +70,8 @@ export interface PostReplyJson {
   isCorrect: boolean;
   createdOn: string;
   author: AccountJson;
+  /** When the author last changed its text (ISO 8601), null when never. */
+  editedOn: string | null;
 }
 
 /** `ChatJson.type`: what `content` holds. */
@@ -115,6 +119,18 @@ export interface CreatePostRequest {
   tagids: number[];
   voq_userid: string;
   imgURLs?: string[];
+}
+
+/** `PUT /post/:postId` by the question's author, answered by the question as it now is (`PostJson`). */
+export interface EditPostRequest {
+  title: string;
+  body: string;
+  tagids: number[];
+}
+
+/** `PUT /post-reply/:replyId` by the reply's author, answered by the reply as it now is (`PostReplyJson`). */
+export interface EditReplyRequest {
+  body: string;
 }
 
 /** `POST /post-reply/`, answered by the created `PostReplyJson`. */

@@ -47,6 +47,20 @@ export interface Database {
     created_at: string;
     like_count: number;
     reply_count: number;
+    /** When the author last changed the title, text or tags; null when never. */
+    edited_at: string | null;
+  };
+  /** Each earlier wording of an edited question, for moderation. */
+  post_versions: {
+    id: Generated<number>;
+    post_id: number;
+    author_id: number;
+    title: string;
+    body: string;
+    /** The tag ids it had, as a JSON array. */
+    tag_ids: string;
+    written_at: string;
+    replaced_at: string;
   };
   post_tags: {
     post_id: number;
@@ -69,6 +83,17 @@ export interface Database {
     body: string;
     is_correct: number;
     created_at: string;
+    /** When the author last changed the text; null when never. */
+    edited_at: string | null;
+  };
+  /** Each earlier wording of an edited reply, for moderation. */
+  reply_versions: {
+    id: Generated<number>;
+    reply_id: number;
+    author_id: number;
+    body: string;
+    written_at: string;
+    replaced_at: string;
   };
   post_reports: {
     id: Generated<number>;
