@@ -18,6 +18,7 @@ export interface PostFields {
   tags: Tag[];
   imgURLs: string[];
   numComments?: number;
+  editedOn?: string;
 }
 
 function readPictureAddresses(paths: JsonValue[]): string[] {
@@ -46,6 +47,8 @@ export class Post {
   /** Complete addresses of its pictures. */
   imgURLs: string[];
   numComments?: number;
+  /** When the author last changed it (ISO 8601); unset when never. */
+  editedOn?: string;
 
   constructor(fields: PostFields) {
     this.id = fields.id;
@@ -59,6 +62,15 @@ export class Post {
     this.tags = fields.tags;
     this.imgURLs = fields.imgURLs;
     this.numComments = fields.numComments;
+    this.editedOn = fields.editedOn;
+  }
+
+  /** Takes the title, text, tags and edit time of the same question as the server now has it. */
+  takeEditFrom(edited: Post): void {
+    this.title = edited.title;
+    this.body = edited.body;
+    this.tags = edited.tags;
+    this.editedOn = edited.editedOn;
   }
 
   /** Flips `student`'s like here at once: off when they liked it, else on with their account among the likes. */
@@ -87,6 +99,7 @@ export class Post {
       tags,
       imgURLs,
       numComments: reader.integer('numComments'),
+      editedOn: reader.text('editedOn'),
     });
   }
 }

@@ -9,6 +9,8 @@ export class PostReply {
   /** ISO 8601 date-time as the server sent it. */
   createdOn?: string;
   author: Account;
+  /** When the author last changed its text (ISO 8601); unset when never. */
+  editedOn?: string;
 
   constructor(fields: {
     id?: number;
@@ -16,12 +18,14 @@ export class PostReply {
     isCorrect?: boolean;
     createdOn?: string;
     author: Account;
+    editedOn?: string;
   }) {
     this.id = fields.id;
     this.body = fields.body;
     this.isCorrect = fields.isCorrect;
     this.createdOn = fields.createdOn;
     this.author = fields.author;
+    this.editedOn = fields.editedOn;
   }
 
   static fromJson(json: unknown): PostReply {
@@ -33,6 +37,7 @@ export class PostReply {
       isCorrect: reader.boolean('isCorrect'),
       createdOn: reader.text('createdOn'),
       author,
+      editedOn: reader.text('editedOn'),
     });
   }
 }
