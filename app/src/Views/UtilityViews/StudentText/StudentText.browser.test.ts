@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ATTACK_TEXTS } from '../../../testing/StudentTextSamples';
 import { highlightCode } from './CodeHighlighter';
 import { markSearchWords, searchWords } from './SearchHighlight';
 import { StudentTextCache } from './StudentTextCache';
@@ -161,59 +162,8 @@ describe('formulas', () => {
   });
 });
 
-/** Each attack must leave no script, handler, outside address or stylesheet behind, and run nothing. */
-const ATTACKS: [string, string][] = [
-  ['script element', '<script>window.__attacked = 1</script>'],
-  ['image with handler', '<img src=x onerror="window.__attacked=1">'],
-  ['script in a link target', '[a](javascript:window.__attacked=1)'],
-  ['upper-case scheme', '[a](JAVASCRIPT:window.__attacked=1)'],
-  ['scheme with spaces and tabs', '[a]( \tjava\tscript:window.__attacked=1)'],
-  ['scheme as entities', '[a](&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;alert(1))'],
-  ['scheme as hex entities', '[a](&#x6A;avascript&#x3A;alert(1))'],
-  ['scheme with named entity colon', '[a](javascript&colon;alert(1))'],
-  ['percent-encoded scheme', '[a](%6A%61vascript:alert(1))'],
-  ['vbscript', '[a](vbscript:msgbox(1))'],
-  ['data address', '[a](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)'],
-  ['autolink with script', '<javascript:window.__attacked=1>'],
-  ['reference link', '[a][x]\n\n[x]: javascript:window.__attacked=1'],
-  ['link title with quotes', '[a](https://example.org "x\\" onmouseover=\\"window.__attacked=1")'],
-  ['protocol-relative', '[a](//evil.example/x)'],
-  ['svg handler', '<svg onload="window.__attacked=1">'],
-  ['iframe', '<iframe src="javascript:window.__attacked=1"></iframe>'],
-  ['style element', '<style>body{display:none}</style>'],
-  ['TeX href', '$\\href{javascript:window.__attacked=1}{x}$'],
-  ['TeX url', '$\\url{javascript:alert(1)}$'],
-  ['TeX htmlClass', '$\\htmlClass{kelbri-evil}{x}$'],
-  ['TeX htmlId', '$\\htmlId{evil}{x}$'],
-  ['TeX htmlStyle', '$\\htmlStyle{position:fixed;inset:0}{x}$'],
-  ['TeX htmlData', '$\\htmlData{foo=bar}{x}$'],
-  ['TeX includegraphics', '$\\includegraphics{https://evil.example/x.png}$'],
-  ['TeX huge rule', '$\\rule{100000em}{100000em}$'],
-  ['TeX huge space', '$\\kern{100000em}\\hspace{100000em}x$'],
-  ['TeX color with style', '$\\color{red;position:fixed}{x}$'],
-  [
-    'TeX macro bomb',
-    '$\\def\\a{\\b\\b}\\def\\b{\\c\\c}\\def\\c{\\d\\d}\\def\\d{xxxxxxxx}\\a\\a\\a\\a\\a\\a\\a\\a$',
-  ],
-  ['TeX text with HTML', '$\\text{<img src=x onerror=alert(1)>}$'],
-  ['unbalanced fence', '```js\nalert(1)\n\n<script>window.__attacked=1</script>'],
-  ['unbalanced math', '$$\\frac{1}{2}\n\n<img src=x onerror=alert(1)>'],
-  ['HTML in code', '```\n</code></pre><script>window.__attacked=1</script>\n```'],
-  ['HTML in inline code', '`</code><img src=x onerror=alert(1)>`'],
-  ['entities that spell a tag', '&lt;script&gt;window.__attacked=1&lt;/script&gt;'],
-  ['10,000 nested brackets', `${'['.repeat(10_000)}x${']'.repeat(10_000)}`],
-  ['10,000 nested braces in a formula', `$${'{'.repeat(10_000)}x${'}'.repeat(10_000)}$`],
-  ['10,000 nested emphasis', `${'*'.repeat(10_000)}x${'*'.repeat(10_000)}`],
-  ['10,000 nested quotes', `${'>'.repeat(10_000)} x`],
-  ['10,000 nested lists', Array.from({ length: 2000 }, (_, i) => `${' '.repeat(i * 2)}- x`).join('\n')],
-  ['a 100 KB formula', `$${'x+'.repeat(50_000)}1$`],
-  ['a 100 KB display formula', `$$${'\\frac{1}{2}+'.repeat(9_000)}$$`],
-  ['many dollars', '$'.repeat(50_000)],
-  ['many backslash-parens', '\\('.repeat(30_000)],
-];
-
 describe('the attack table', () => {
-  it.each(ATTACKS)('%s: nothing runs, nothing escapes', async (_case, text) => {
+  it.each(ATTACK_TEXTS)('%s: nothing runs, nothing escapes', async (_case, text) => {
     const frame = document.createElement('div');
     frame.style.width = '300px';
     document.body.append(frame);

@@ -16,6 +16,8 @@ export interface DocumentTools {
 
 /** Longer formulas are shown as their source: nobody writes one by hand, and typesetting it would stall. */
 export const MAX_FORMULA_LENGTH = 4000;
+/** Emphasis nested deeper than this adds no further element: nobody nests it so, and browsers slow down. */
+const MAX_INLINE_DEPTH = 16;
 /** Longer code blocks are shown without colours, for the same reason. */
 export const MAX_HIGHLIGHTED_CODE_LENGTH = 20_000;
 
@@ -138,6 +140,10 @@ function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools
       }
       case 'em_open':
       case 'strong_open': {
+        if (stack.length > MAX_INLINE_DEPTH) {
+          stack.push(top());
+          break;
+        }
         const node = element(INLINE_TAGS[token.type] as string);
         top().append(node);
         stack.push(node);

@@ -16,6 +16,32 @@ function isDigitCode(code: number): boolean {
 }
 
 /**
+ * The closers a text of inline content has been searched for, and from where on none was found: any later
+ * opener then fails at once, so a text of thousands of openers costs one search, not one per opener.
+ */
+type Misses = Map<string, number>;
+
+const missesOfState = new WeakMap<StateInline, Misses>();
+
+function missesOf(state: StateInline): Misses {
+  let misses = missesOfState.get(state);
+  if (!misses) {
+    misses = new Map();
+    missesOfState.set(state, misses);
+  }
+  return misses;
+}
+
+/** `find` from `from`, unless an earlier search from before `from` already found nothing. */
+function searchOnce(misses: Misses, closer: string, from: number, find: () => number): number {
+  const missedFrom = misses.get(closer);
+  if (missedFrom !== undefined && missedFrom <= from) return -1;
+  const found = find();
+  if (found < 0) misses.set(closer, from);
+  return found;
+}
+
+/**
  * Where an inline `$…$` formula closes: the next `$` not escaped, not preceded by a space and not followed by
  * a digit, so "$5 and $10" stays text. -1 when there is none.
  */
@@ -42,23 +68,23 @@ interface Delimited {
 }
 
 /** The formula that starts at `pos` in one of the four spellings, or null when none starts there. */
-function readFormula(src: string, pos: number, max: number): Delimited | null {
+function readFormula(src: string, pos: number, max: number, misses: Misses): Delimited | null {
   const first = src.charCodeAt(pos);
   const second = src.charCodeAt(pos + 1);
   if (first === DOLLAR && second === DOLLAR) {
-    const close = src.indexOf('$$', pos + 2);
+    const close = searchOnce(misses, '$$', pos + 2, () => src.indexOf('$$', pos + 2));
     if (close < 0 || close + 2 > max || close === pos + 2) return null;
     return { content: src.slice(pos + 2, close), end: close + 2, display: true, markup: '$$' };
   }
   if (first === DOLLAR) {
     if (pos + 1 >= max || isSpaceCode(second)) return null;
-    const close = findInlineDollarClose(src, pos + 1, max);
+    const close = searchOnce(misses, '$', pos + 1, () => findInlineDollarClose(src, pos + 1, max));
     if (close < 0) return null;
     return { content: src.slice(pos + 1, close), end: close + 1, display: false, markup: '$' };
   }
   if (first === BACKSLASH && (second === 0x28 || second === 0x5b)) {
     const closer = second === 0x28 ? '\\)' : '\\]';
-    const close = src.indexOf(closer, pos + 2);
+    const close = searchOnce(misses, closer, pos + 2, () => src.indexOf(closer, pos + 2));
     if (close < 0 || close + 2 > max) return null;
     return {
       content: src.slice(pos + 2, close),
@@ -71,7 +97,7 @@ function readFormula(src: string, pos: number, max: number): Delimited | null {
 }
 
 function inlineFormula(state: StateInline, silent: boolean): boolean {
-  const found = readFormula(state.src, state.pos, state.posMax);
+  const found = readFormula(state.src, state.pos, state.posMax, missesOf(state));
   if (!found || found.content.trim() === '') return false;
   if (!silent) {
     const token = state.push(found.display ? MATH_DISPLAY : MATH_INLINE, 'math', 0);
