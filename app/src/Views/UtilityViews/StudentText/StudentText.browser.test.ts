@@ -63,6 +63,16 @@ describe('the renderer builds the small set of elements students write', () => {
     ['indented lines are prose, not code', '    indented', '<p>indented</p>'],
     ['a rule line stays text', 'a\n\n---', '<p>a</p><p>---</p>'],
     ['tables are not drawn', '| a |\n|---|', '<p>| a |<br>|---|</p>'],
+    [
+      'a long run of stars stays as typed',
+      `${'*'.repeat(40)}x${'*'.repeat(40)}`,
+      `<p>${'*'.repeat(40)}x${'*'.repeat(40)}</p>`,
+    ],
+    [
+      'lists nest five deep',
+      '- a\n  - b\n    - c\n      - d\n        - e',
+      '<ul><li>a<ul><li>b<ul><li>c<ul><li>d<ul><li>e</li></ul></li></ul></li></ul></li></ul></li></ul>',
+    ],
   ])('%s', (_case, text, html) => {
     expect(shape(text)).toBe(html);
   });

@@ -14,7 +14,14 @@ import { studentTextMath } from './StudentTextMath';
  * small set the app draws is ever recognised. Single line breaks stay breaks; bare web addresses are links.
  */
 function createParser(): Parser {
-  const md = new MarkdownIt('commonmark', { html: false, breaks: true, linkify: true, typographer: false });
+  // Five levels of lists in lists are plenty; deeper nesting only makes a hostile text slow to parse.
+  const md = new MarkdownIt('commonmark', {
+    html: false,
+    breaks: true,
+    linkify: true,
+    typographer: false,
+    maxNesting: 12,
+  });
   md.disable(['html_block', 'html_inline', 'image', 'code', 'lheading', 'hr', 'reference']);
   md.enable(['linkify']);
   md.validateLink = isSafeLinkTarget;
@@ -88,13 +95,20 @@ function enforceLinkAttributes(root: Element): void {
   }
 }
 
+/** Runs of emphasis marks longer than anyone types are shown as typed, not paired up one by one. */
+const LONG_MARK_RUN = /([*_])\1{31,}/g;
+
+function escapeLongMarkRuns(text: string): string {
+  return text.replace(LONG_MARK_RUN, (run) => run.replace(/[*_]/g, '\\$&'));
+}
+
 /** Parses and builds one text, then passes it through the sanitiser: the second wall behind the builder. */
 export function renderStudentText(
   text: string,
   variant: StudentTextVariant,
   tools: DocumentTools,
 ): DocumentFragment {
-  const built = buildDocument(parser.parse(text, {}), variant, tools);
+  const built = buildDocument(parser.parse(escapeLongMarkRuns(text), {}), variant, tools);
   const holder = document.createElement('div');
   holder.append(built);
   DOMPurify.sanitize(holder, SANITISER_CONFIG);
