@@ -20,7 +20,8 @@ import type { RenderBenchResult } from './studentText.page';
 const RENDERED_QUESTIONS = 200;
 const SCROLLED_QUESTIONS = 1000;
 const SCROLL_STEP_PX = 600;
-const FRAME_BUDGET_MS = 16.7;
+/** A frame is missed when the next one comes later than this (the display draws every 16.7 ms). */
+const FRAME_BUDGET_MS = 17.5;
 const STYLES = new URL('../../app/src/Views/UtilityViews/StudentText/StudentText.css', import.meta.url)
   .pathname;
 
@@ -115,7 +116,7 @@ async function scrollRun(bodyOf: (index: number) => string): Promise<ScrollRun> 
 function printScroll(name: string, run: ScrollRun): void {
   const over = run.frameMs.filter((frame) => frame > FRAME_BUDGET_MS).length;
   console.log(
-    `  ${name.padEnd(15)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  max ${ms(Math.max(...run.frameMs))}  over ${FRAME_BUDGET_MS} ms: ${over}  cards at once: ${run.maxCards}`,
+    `  ${name.padEnd(15)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  max ${ms(Math.max(...run.frameMs))}  missed (over ${FRAME_BUDGET_MS} ms): ${over}  cards at once: ${run.maxCards}`,
   );
 }
 

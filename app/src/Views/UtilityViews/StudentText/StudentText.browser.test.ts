@@ -243,6 +243,16 @@ describe('search words', () => {
 });
 
 describe('the shared cache', () => {
+  it('renders texts ahead when asked, so that they are ready without loading', async () => {
+    const cache = new StudentTextCache();
+    const texts = ['ahead $a^2$', 'ahead **b**', 'ahead\n```sql\nSELECT 1;\n```'];
+    cache.prepare(texts, 'card');
+    await expect.poll(() => texts.every((text) => cache.peek(text, 'card') !== null)).toBe(true);
+    const holder = document.createElement('div');
+    holder.append((cache.peek(texts[0] as string, 'card') as DocumentFragment).cloneNode(true));
+    expect(holder.querySelector('math')).not.toBeNull();
+  });
+
   it('loads the parts a text needs, then answers the same text at once', async () => {
     const cache = new StudentTextCache();
     const text = 'Solve $x^2 = 4$ with\n```python\nx = 2\n```';

@@ -6,6 +6,16 @@ type Render = typeof renderStudentText;
 
 /** Enough for every card and reply a student scrolls through in a long session; the oldest go first. */
 const CACHE_ENTRIES = 3000;
+/** The longest stretch of rendering ahead at a time, so that a scroll or a tap waits no longer. */
+const PREPARE_SLICE_MS = 6;
+
+type IdleCallback = (deadline?: { timeRemaining(): number }) => void;
+
+/** When the page is idle (phones without idle callbacks: soon), call `work`. */
+function whenIdle(work: IdleCallback): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 200 });
+  else setTimeout(work, 16);
+}
 
 /** A text without markup: its words as typed, line breaks kept by the style. */
 function plainDocument(text: string): DocumentFragment {
@@ -29,6 +39,9 @@ export class StudentTextCache {
   private loadingRender: Promise<void> | undefined;
   private loadingMath: Promise<void> | undefined;
   private loadingCode: Promise<void> | undefined;
+  /** Texts to render ahead, by cache key. */
+  private readonly toPrepare = new Map<string, { text: string; variant: StudentTextVariant }>();
+  private isPreparing = false;
 
   /** The rendered text when it can be had now (plain, cached, or its parts are loaded), else null. */
   peek(text: string, variant: StudentTextVariant): DocumentFragment | null {
@@ -49,6 +62,41 @@ export class StudentTextCache {
   async load(text: string, variant: StudentTextVariant): Promise<DocumentFragment> {
     await this.loadPartsFor(text);
     return this.peek(text, variant) as DocumentFragment;
+  }
+
+  /**
+   * Renders texts ahead while the phone is idle, a few milliseconds at a time, so that a list scrolled to
+   * them only copies them in: formulas are slow to typeset, a copy is not.
+   */
+  prepare(texts: string[], variant: StudentTextVariant): void {
+    for (const text of texts) {
+      const key = `${variant}\n${text}`;
+      if (!this.rendered.has(key)) this.toPrepare.set(key, { text, variant });
+    }
+    this.prepareNext();
+  }
+
+  private prepareNext(): void {
+    if (this.isPreparing || this.toPrepare.size === 0) return;
+    this.isPreparing = true;
+    whenIdle((deadline) => void this.prepareSlice(deadline));
+  }
+
+  private async prepareSlice(deadline?: { timeRemaining(): number }): Promise<void> {
+    const started = performance.now();
+    for (const [key, { text, variant }] of this.toPrepare) {
+      if (!this.hasPartsFor(text)) {
+        // Loading takes a while and is not work on this thread; rendering goes on once it is done.
+        await this.loadPartsFor(text).catch(() => this.toPrepare.delete(key));
+        break;
+      }
+      this.toPrepare.delete(key);
+      this.peek(text, variant);
+      const spent = performance.now() - started;
+      if (spent > PREPARE_SLICE_MS || (deadline !== undefined && deadline.timeRemaining() < 1)) break;
+    }
+    this.isPreparing = false;
+    this.prepareNext();
   }
 
   private make(text: string, variant: StudentTextVariant): DocumentFragment {

@@ -52,7 +52,7 @@ export function PostDetailCreateCommentView({
           </div>
         )}
         {isPreviewing && (
-          <div className="kelbri-composer-preview" data-testid="post-detail-composer-preview">
+          <div className="kelbri-composer-preview" data-testid="post-detail-composer-rendered">
             <StudentText text={controller.text} />
           </div>
         )}
