@@ -129,6 +129,8 @@ describe('formulas', () => {
     ['a $x$ and $y$ b', ['inline', 'inline']],
     ['It costs $5 and $10.', []],
     ['$5, $6 and $7', []],
+    ['$5 and $10 and $x$', ['inline']],
+    ['$a$b$', ['inline']],
     ['$ x$', []],
     ['$x $', []],
     ['$x$5', []],
@@ -157,6 +159,7 @@ describe('formulas', () => {
     ['$$\\begin{matrix} 1 $$', '$$\\begin{matrix} 1 $$'],
     ['\\(\\notacommand\\)', '\\(\\notacommand\\)'],
     ['$x^^$', '$x^^$'],
+    ['It costs $5 and $10. But $\\frac{1$ is broken', '$\\frac{1$'],
   ])('TeX that does not parse, %s, shows its source in the muted style', (text, source) => {
     const holder = rendered(text);
     const fallback = holder.querySelector('.kelbri-text-math-source');

@@ -42,8 +42,9 @@ function searchOnce(misses: Misses, closer: string, from: number, find: () => nu
 }
 
 /**
- * Where an inline `$…$` formula closes: the next `$` not escaped, not preceded by a space and not followed by
- * a digit, so "$5 and $10" stays text. -1 when there is none.
+ * Where an inline `$…$` formula closes: at the next `$` that is not escaped, when that one is not preceded
+ * by a space and not followed by a digit; otherwise there is no formula here. So "$5 and $10" stays text,
+ * and so does "$5 and $10, but $x$" up to its formula. -1 when there is none.
  */
 function findInlineDollarClose(src: string, from: number, max: number): number {
   for (let pos = from; pos < max; pos++) {
@@ -53,8 +54,8 @@ function findInlineDollarClose(src: string, from: number, max: number): number {
       continue;
     }
     if (code !== DOLLAR) continue;
-    if (isSpaceCode(src.charCodeAt(pos - 1))) continue;
-    if (pos + 1 < max && isDigitCode(src.charCodeAt(pos + 1))) continue;
+    if (isSpaceCode(src.charCodeAt(pos - 1))) return -1;
+    if (pos + 1 < max && isDigitCode(src.charCodeAt(pos + 1))) return -1;
     return pos;
   }
   return -1;
@@ -78,7 +79,8 @@ function readFormula(src: string, pos: number, max: number, misses: Misses): Del
   }
   if (first === DOLLAR) {
     if (pos + 1 >= max || isSpaceCode(second)) return null;
-    const close = searchOnce(misses, '$', pos + 1, () => findInlineDollarClose(src, pos + 1, max));
+    // Each search ends at the next dollar, so a text of many of them costs no more than one pass.
+    const close = findInlineDollarClose(src, pos + 1, max);
     if (close < 0) return null;
     return { content: src.slice(pos + 1, close), end: close + 1, display: false, markup: '$' };
   }
