@@ -82,7 +82,10 @@ export const ATTACK_TEXTS: [string, string][] = [
   ['10,000 nested braces in a formula', `$${'{'.repeat(10_000)}x${'}'.repeat(10_000)}$`],
   ['10,000 nested emphasis', `${'*'.repeat(10_000)}x${'*'.repeat(10_000)}`],
   ['10,000 nested quotes', `${'>'.repeat(10_000)} x`],
-  ['2,000 nested lists', Array.from({ length: 2000 }, (_, i) => `${' '.repeat(i * 2)}- x`).join('\n')],
+  [
+    '2,000 nested lists (4 MB of indentation)',
+    Array.from({ length: 2000 }, (_, i) => `${' '.repeat(i * 2)}- x`).join('\n'),
+  ],
   ['a 100 KB formula', `$${'x+'.repeat(50_000)}1$`],
   ['a 100 KB display formula', `$$${'\\frac{1}{2}+'.repeat(9_000)}$$`],
   ['many dollars', '$'.repeat(50_000)],

@@ -64,6 +64,11 @@ describe('the renderer builds the small set of elements students write', () => {
     ['a rule line stays text', 'a\n\n---', '<p>a</p><p>---</p>'],
     ['tables are not drawn', '| a |\n|---|', '<p>| a |<br>|---|</p>'],
     [
+      'a long run of brackets stays as typed',
+      `${'['.repeat(40)}x](https://example.org)`,
+      `<p>${'['.repeat(40)}x](<a href="https://example.org" target="_blank" rel="noopener noreferrer nofollow">https://example.org</a>)</p>`,
+    ],
+    [
       'a long run of stars stays as typed',
       `${'*'.repeat(40)}x${'*'.repeat(40)}`,
       `<p>${'*'.repeat(40)}x${'*'.repeat(40)}</p>`,

@@ -95,11 +95,14 @@ function enforceLinkAttributes(root: Element): void {
   }
 }
 
-/** Runs of emphasis marks longer than anyone types are shown as typed, not paired up one by one. */
-const LONG_MARK_RUN = /([*_])\1{31,}/g;
+/**
+ * Runs of emphasis marks or opening brackets longer than anyone types are shown as typed, rather than
+ * paired up one by one, which only a text made to stall the parser asks for.
+ */
+const LONG_MARK_RUN = /([*_[])\1{31,}/g;
 
 function escapeLongMarkRuns(text: string): string {
-  return text.replace(LONG_MARK_RUN, (run) => run.replace(/[*_]/g, '\\$&'));
+  return text.replace(LONG_MARK_RUN, (run) => run.replace(/[*_[]/g, '\\$&'));
 }
 
 /** Parses and builds one text, then passes it through the sanitiser: the second wall behind the builder. */
