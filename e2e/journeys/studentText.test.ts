@@ -17,6 +17,7 @@ const BODY = [
 ].join('\n\n');
 const EDITED_BODY = 'Solved: the eigenvalues are the diagonal entries $a_{ii}$.\n\n- checked with `numpy`';
 const REPLY = 'Right: expand along a column and you get $\\frac{1}{\\lambda}$ nowhere.';
+const EDITED_REPLY = `${REPLY} Also $\\operatorname{tr} A = \\sum_i a_{ii}$.`;
 
 let system: System;
 let a: Student;
@@ -168,6 +169,27 @@ describe('formatted questions and replies', () => {
     await openCard(a.page, TITLE);
     const reply = Detail.replies(a.page).first();
     await expect.poll(async () => (await drawn(Reply.body(reply))).formulas, POLL).toBe(1);
+    expect(await Reply.edit(reply).count()).toBe(0);
+    await leaveDetail(a.page);
+  });
+
+  it('B edits the reply in the composer; A sees the new text and "edited"', async () => {
+    await reopenTab(b.page, 'Home');
+    await openCard(b.page, TITLE);
+    const own = Detail.replies(b.page).first();
+    await Reply.edit(own).click();
+    await expect.poll(() => Detail.composerInput(b.page).inputValue(), POLL).toBe(REPLY);
+    await Detail.composerInput(b.page).fill(EDITED_REPLY);
+    await Detail.send(b.page).click();
+    await expect.poll(() => Reply.body(own).textContent(), POLL).toContain('Also');
+    expect(await Detail.composerInput(b.page).inputValue()).toBe('');
+    await leaveDetail(b.page);
+
+    await reopenTab(a.page, 'Home');
+    await openCard(a.page, TITLE);
+    const reply = Detail.replies(a.page).first();
+    await expect.poll(() => reply.getByTestId('post-detail-reply-edited').textContent(), POLL).toBe('edited');
+    expect(await drawn(Reply.body(reply))).toMatchObject({ formulas: 2 });
     await leaveDetail(a.page);
   });
 
