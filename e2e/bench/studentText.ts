@@ -7,7 +7,7 @@
  *   same scroll through 1,000 plain ones (target: under 16 ms a frame).
  */
 import fs from 'node:fs';
-import { chromium } from 'playwright-core';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { formulaQuestionBody } from '../../app/src/testing/StudentTextSamples';
 import { createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
@@ -86,7 +86,48 @@ async function renderFigures(): Promise<void> {
   }
 }
 
-async function scrollRun(bodyOf: (index: number) => string): Promise<ScrollRun> {
+/** Main-thread time of a scroll, split as Chrome's own Performance metrics count it. */
+interface ThreadTime {
+  task: number;
+  script: number;
+  layout: number;
+  style: number;
+}
+
+interface MeasuredScroll extends ScrollRun {
+  thread: ThreadTime;
+}
+
+async function measuredScroll(page: Page, cdp: CDPSession): Promise<MeasuredScroll> {
+  const metrics = async () => {
+    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
+  };
+  const before = await metrics();
+  const run = await scrollThrough(page, SCROLL_STEP_PX);
+  const after = await metrics();
+  const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
+  return {
+    ...run,
+    thread: {
+      task: spent('TaskDuration'),
+      script: spent('ScriptDuration'),
+      layout: spent('LayoutDuration'),
+      style: spent('RecalcStyleDuration'),
+    },
+  };
+}
+
+interface ScrollRuns {
+  /** Right after the last page came in: cards the idle rendering has not reached yet render as they show. */
+  first: MeasuredScroll;
+  /** The same scroll again, every text already rendered. */
+  again: MeasuredScroll;
+}
+
+async function scrollRuns(bodyOf: (index: number) => string): Promise<ScrollRuns> {
   const system = await startSystem({ seedDemo: true });
   try {
     const [studentA, studentB] = await system.readDemoAccounts();
@@ -105,30 +146,39 @@ async function scrollRun(bodyOf: (index: number) => string): Promise<ScrollRun> 
     await signIn(student.page, studentB, '/');
     await Timeline.cells(student.page).first().waitFor();
     await loadEveryPage(student.page);
-    const run = await scrollThrough(student.page, SCROLL_STEP_PX);
+    const cdp = await student.context.newCDPSession(student.page);
+    await cdp.send('Performance.enable');
+    const first = await measuredScroll(student.page, cdp);
+    const again = await measuredScroll(student.page, cdp);
     await student.close();
-    return run;
+    return { first, again };
   } finally {
     await system.close();
   }
 }
 
-function printScroll(name: string, run: ScrollRun): void {
+function printScroll(name: string, run: MeasuredScroll): void {
   const over = run.frameMs.filter((frame) => frame > FRAME_BUDGET_MS).length;
+  const perFrame = (value: number) => ms(value / run.frames);
   console.log(
-    `  ${name.padEnd(15)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  max ${ms(Math.max(...run.frameMs))}  missed (over ${FRAME_BUDGET_MS} ms): ${over}  cards at once: ${run.maxCards}`,
+    `  ${name.padEnd(16)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  max ${ms(Math.max(...run.frameMs))}  missed (over ${FRAME_BUDGET_MS} ms): ${over}  cards at once: ${run.maxCards}`,
+  );
+  console.log(
+    `  ${''.padEnd(16)} main thread a frame: ${perFrame(run.thread.task)} (script ${perFrame(run.thread.script)}, layout ${perFrame(run.thread.layout)}, style ${perFrame(run.thread.style)})`,
   );
 }
 
 async function main(): Promise<void> {
   await renderFigures();
-  const plain = await scrollRun((index) => `Plain question number ${index + 1}, asked in words only.`);
-  const formulas = await scrollRun(formulaQuestionBody);
+  const plain = await scrollRuns((index) => `Plain question number ${index + 1}, asked in words only.`);
+  const formulas = await scrollRuns(formulaQuestionBody);
   console.log(
     `Scrolling the timeline through ${SCROLLED_QUESTIONS} questions, ${SCROLL_STEP_PX} px a frame (time between frames):`,
   );
-  printScroll('plain text', plain);
-  printScroll('formula-heavy', formulas);
+  printScroll('plain, first', plain.first);
+  printScroll('formulas, first', formulas.first);
+  printScroll('plain, again', plain.again);
+  printScroll('formulas, again', formulas.again);
 }
 
 void main().catch((error: unknown) => {
