@@ -9,6 +9,7 @@ import { createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
 import { startSystem } from '../src/harness';
 import { signIn } from '../src/signIn';
 import { prepareDevice, Timeline } from '../src/timelineScreen';
+import { loadEveryPage, scrollThrough } from '../src/timelineScroll';
 
 /** Loads of the Home tab measured; the median is the headline figure. */
 const FIRST_CARD_RUNS = 7;
@@ -61,16 +62,6 @@ async function firstCardTime(page: Page): Promise<number> {
   );
 }
 
-async function loadEveryPage(page: Page): Promise<void> {
-  while ((await Timeline.endRow(page).count()) === 0) {
-    if ((await Timeline.retryRow(page).count()) > 0) throw new Error('A timeline page failed to load');
-    await Timeline.list(page).evaluate((element) => {
-      element.scrollTop = element.scrollHeight;
-    });
-    await page.waitForTimeout(20);
-  }
-}
-
 type Metrics = Record<string, number>;
 
 async function metrics(cdp: CDPSession): Promise<Metrics> {
@@ -78,27 +69,6 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
     metrics: { name: string; value: number }[];
   };
   return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
-}
-
-/** Scrolls the list from top to bottom, one step per animation frame; answers frames and the most cards seen. */
-function scrollThrough(
-  page: Page,
-  step: number,
-): Promise<{ frames: number; maxCards: number; wallMs: number }> {
-  return Timeline.list(page).evaluate(async (element, stepPx) => {
-    element.scrollTop = 0;
-    await new Promise(requestAnimationFrame);
-    const started = performance.now();
-    let frames = 0;
-    let maxCards = 0;
-    while (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
-      element.scrollTop += stepPx;
-      await new Promise(requestAnimationFrame);
-      frames += 1;
-      maxCards = Math.max(maxCards, element.querySelectorAll('[data-testid="post-cell"]').length);
-    }
-    return { frames, maxCards, wallMs: performance.now() - started };
-  }, step);
 }
 
 async function main(): Promise<void> {

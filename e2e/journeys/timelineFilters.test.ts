@@ -93,7 +93,9 @@ describe('search', () => {
     await typeSearch(b.page, 'ohm');
     await expectTitles(b.page, [HTML_TITLE]);
     const cell = Timeline.cells(b.page).first();
-    expect(await cell.getByTestId('post-cell-title').locator('*').count()).toBe(0);
+    // The only element in the title is the mark on the word the search matched.
+    expect(await cell.getByTestId('post-cell-title').locator('*:not(mark)').count()).toBe(0);
+    expect(await cell.getByTestId('post-cell-title').locator('mark').allTextContents()).toEqual(['Ohm']);
     expect(await cell.getByTestId('post-cell-title').textContent()).toBe(HTML_TITLE);
     expect(await cell.locator('img[src="x"]').count()).toBe(0);
     expect(await cell.getByTestId('post-cell-body').textContent()).toBe('<b>not bold</b>');

@@ -12,6 +12,9 @@ export const Detail = {
   commentCount: (page: Page): Locator => page.getByTestId('post-detail-comments'),
   privateMessage: (page: Page): Locator => page.getByTestId('post-detail-private-message'),
   reportPost: (page: Page): Locator => page.getByTestId('post-detail-report-post'),
+  editPost: (page: Page): Locator => page.getByTestId('post-detail-edit-post'),
+  body: (page: Page): Locator => page.getByTestId('post-detail-body'),
+  edited: (page: Page): Locator => page.getByTestId('post-detail-age-edited'),
   heading: (page: Page): Locator => page.getByTestId('post-detail-comments-heading'),
   noComments: (page: Page): Locator => page.getByTestId('post-detail-no-comments'),
   retry: (page: Page): Locator => page.getByTestId('post-detail-replies-retry'),
@@ -23,11 +26,16 @@ export const Detail = {
       .filter({ has: page.getByTestId('post-detail-reply-body').getByText(body, { exact: true }) }),
   composerInput: (page: Page): Locator => page.getByTestId('post-detail-composer-input').locator('textarea'),
   send: (page: Page): Locator => page.getByTestId('post-detail-composer-send'),
+  composerFormula: (page: Page): Locator => page.getByTestId('post-detail-composer-format-formula'),
+  composerPreview: (page: Page): Locator => page.getByTestId('post-detail-composer-preview'),
+  composerRendered: (page: Page): Locator => page.getByTestId('post-detail-composer-rendered'),
 } as const;
 
 export const Reply = {
   avatar: (reply: Locator): Locator => reply.getByTestId('post-detail-reply-avatar'),
   delete: (reply: Locator): Locator => reply.getByTestId('post-detail-reply-delete'),
+  edit: (reply: Locator): Locator => reply.getByTestId('post-detail-reply-edit'),
+  body: (reply: Locator): Locator => reply.getByTestId('post-detail-reply-body'),
   mark: (reply: Locator): Locator => reply.getByTestId('post-detail-reply-mark'),
   report: (reply: Locator): Locator => reply.getByTestId('post-detail-reply-report'),
 } as const;

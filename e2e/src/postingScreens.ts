@@ -26,6 +26,12 @@ export const CreatePost = {
   /** The tiles of pictures still on their way to the server. */
   uploading: (page: Page): Locator => page.getByTestId('create-post-uploading'),
   postingLayer: (page: Page): Locator => page.getByTestId('create-post-posting-layer'),
+  formatButton: (page: Page, format: 'bold' | 'code' | 'formula' | 'list'): Locator =>
+    page.getByTestId(`create-post-format-${format}`),
+  preview: (page: Page): Locator => page.getByTestId('create-post-preview'),
+  bodyPreview: (page: Page): Locator => page.getByTestId('create-post-body-preview'),
+  /** The same screen opened on a question already posted, to change it. */
+  editPage: (page: Page): Locator => page.getByTestId('edit-post-page'),
 } as const;
 
 export const Profile = {

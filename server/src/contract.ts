@@ -86,6 +86,8 @@ export interface PostJson {
   numComments: number;
   /** Present only on a hidden question, which only its author and moderators are shown. */
   isHidden?: true;
+  /** When the author last changed it (ISO 8601), null when never. */
+  editedOn: string | null;
 }
 
 export interface PostReplyJson {
@@ -96,6 +98,8 @@ export interface PostReplyJson {
   author: AccountJson;
   /** Present only on a hidden reply, which only its author and moderators are shown. */
   isHidden?: true;
+  /** When the author last changed its text (ISO 8601), null when never. */
+  editedOn: string | null;
 }
 
 /** `ChatJson.type`: what `content` holds. */
@@ -143,6 +147,18 @@ export interface CreatePostRequest {
   tagids: number[];
   voq_userid: string;
   imgURLs?: string[];
+}
+
+/** `PUT /post/:postId` by the question's author, answered by the question as it now is (`PostJson`). */
+export interface EditPostRequest {
+  title: string;
+  body: string;
+  tagids: number[];
+}
+
+/** `PUT /post-reply/:replyId` by the reply's author, answered by the reply as it now is (`PostReplyJson`). */
+export interface EditReplyRequest {
+  body: string;
 }
 
 /** `POST /post-reply/`, answered by the created `PostReplyJson`. */

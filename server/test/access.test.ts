@@ -49,6 +49,12 @@ const ownOperations: Op[] = [
   ],
   ['likePost', 'PATCH', (f) => `/api/post/postLikes/ann/${f.benPost}`],
   ['togglePostResolved', 'PATCH', (f) => `/api/post/${f.annPost}`],
+  [
+    'editPost',
+    'PUT',
+    (f) => `/api/post/${f.annPost}`,
+    (f) => ({ title: 't', body: 'edited', tagids: [f.tag] }),
+  ],
   ['deletePost', 'DELETE', (f) => `/api/post/${f.annPost}`],
   ['reportPost', 'POST', () => '/api/report-post', (f) => ({ voq_userid: 'ann', postid: f.benPost })],
   ['getPostReplies', 'GET', (f) => `/api/post-reply/${f.benPost}`],
@@ -131,6 +137,8 @@ const otherIdOperations: Op[] = [
 const otherResourceOperations: Op[] = [
   ['togglePostResolved', 'PATCH', (f) => `/api/post/${f.benPost}`],
   ['deletePost', 'DELETE', (f) => `/api/post/${f.benPost}`],
+  ['editPost', 'PUT', (f) => `/api/post/${f.benPost}`, (f) => ({ title: 't', body: 'b', tagids: [f.tag] })],
+  ['editPostReply', 'PUT', (f) => `/api/post-reply/${f.benReplyOnAnnPost}`, () => ({ body: 'mine' })],
   [
     'togglePostReplyCorrect on a question of Ben',
     'PATCH',

@@ -80,6 +80,8 @@ const DATA_TABLES = [
   'post_replies',
   'post_reports',
   'reply_reports',
+  'post_versions',
+  'reply_versions',
   'blocks',
   'device_tokens',
   'chat_messages',

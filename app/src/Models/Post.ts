@@ -19,6 +19,7 @@ export interface PostFields {
   imgURLs: string[];
   numComments?: number;
   isHidden?: boolean;
+  editedOn?: string;
 }
 
 function readPictureAddresses(paths: JsonValue[]): string[] {
@@ -49,6 +50,8 @@ export class Post {
   numComments?: number;
   /** Hidden by moderation: only its author and moderators are shown it. */
   isHidden?: boolean;
+  /** When the author last changed it (ISO 8601); unset when never. */
+  editedOn?: string;
 
   constructor(fields: PostFields) {
     this.id = fields.id;
@@ -63,6 +66,15 @@ export class Post {
     this.imgURLs = fields.imgURLs;
     this.numComments = fields.numComments;
     this.isHidden = fields.isHidden;
+    this.editedOn = fields.editedOn;
+  }
+
+  /** Takes the title, text, tags and edit time of the same question as the server now has it. */
+  takeEditFrom(edited: Post): void {
+    this.title = edited.title;
+    this.body = edited.body;
+    this.tags = edited.tags;
+    this.editedOn = edited.editedOn;
   }
 
   /** Flips `student`'s like here at once: off when they liked it, else on with their account among the likes. */
@@ -92,6 +104,7 @@ export class Post {
       imgURLs,
       numComments: reader.integer('numComments'),
       isHidden: reader.boolean('isHidden'),
+      editedOn: reader.text('editedOn'),
     });
   }
 }

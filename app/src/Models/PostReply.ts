@@ -11,6 +11,8 @@ export class PostReply {
   author: Account;
   /** Hidden by moderation: only its author and moderators are shown it. */
   isHidden?: boolean;
+  /** When the author last changed its text (ISO 8601); unset when never. */
+  editedOn?: string;
 
   constructor(fields: {
     id?: number;
@@ -19,6 +21,7 @@ export class PostReply {
     createdOn?: string;
     author: Account;
     isHidden?: boolean;
+    editedOn?: string;
   }) {
     this.id = fields.id;
     this.body = fields.body;
@@ -26,6 +29,7 @@ export class PostReply {
     this.createdOn = fields.createdOn;
     this.author = fields.author;
     this.isHidden = fields.isHidden;
+    this.editedOn = fields.editedOn;
   }
 
   static fromJson(json: unknown): PostReply {
@@ -38,6 +42,7 @@ export class PostReply {
       createdOn: reader.text('createdOn'),
       author,
       isHidden: reader.boolean('isHidden'),
+      editedOn: reader.text('editedOn'),
     });
   }
 }

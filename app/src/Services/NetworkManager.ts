@@ -248,6 +248,41 @@ export class NetworkManager {
     }
   }
 
+  /** The question as the server now has it, or, when refused, the status and the server's error body. */
+  static async editPost(
+    postId: number,
+    title: string,
+    body: string,
+    tagIds: number[],
+  ): Promise<NetworkResult<Post | JsonValue>> {
+    return NetworkManager.sendEdit(
+      `post/${pathSegment(postId)}`,
+      { title, body, tagids: tagIds },
+      Post.fromJson,
+    );
+  }
+
+  /** The reply as the server now has it, or, when refused, the status and the server's error body. */
+  static async editPostReply(replyId: number, body: string): Promise<NetworkResult<PostReply | JsonValue>> {
+    return NetworkManager.sendEdit(`post-reply/${pathSegment(replyId)}`, { body }, PostReply.fromJson);
+  }
+
+  private static async sendEdit<T>(
+    path: string,
+    body: object,
+    parse: (json: unknown) => T,
+  ): Promise<NetworkResult<T | JsonValue>> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await NetworkManager.send('put', path, body);
+    } catch (error) {
+      const answer = failureAnswer(error);
+      if (!answer) throw error;
+      return NetworkResult.fromStatusCode(answer.status, answer.data as JsonValue);
+    }
+    return NetworkResult.fromStatusCode(response.status, parse(response.data));
+  }
+
   private static failureReportedInside(data: unknown, parseError: unknown): NetworkResult<JsonValue> {
     const report = isJsonObject(data) ? data.response : undefined;
     if (!isJsonObject(report)) throw parseError;

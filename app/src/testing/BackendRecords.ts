@@ -14,6 +14,7 @@ export function postJson(id: number, fields: Partial<PostJson> = {}): PostJson {
     tags: [],
     imgURLs: [],
     numComments: 0,
+    editedOn: null,
     ...fields,
   };
 }

@@ -13,6 +13,7 @@ function selectPosts(db: Kysely<Database>) {
       'posts.is_resolved',
       'posts.created_at',
       'posts.reply_count',
+      'posts.edited_at',
       'posts.author_id',
       'author.voq_user_id as author_voq_user_id',
       'author.name as author_name',
@@ -160,13 +161,96 @@ export async function deletePost(db: Kysely<Database>, id: number): Promise<void
   await db.transaction().execute(async (trx) => {
     const replyIds = trx.selectFrom('post_replies').select('id').where('post_id', '=', id);
     await trx.deleteFrom('reply_reports').where('reply_id', 'in', replyIds).execute();
+    await trx.deleteFrom('reply_versions').where('reply_id', 'in', replyIds).execute();
     await trx.deleteFrom('post_replies').where('post_id', '=', id).execute();
     await trx.deleteFrom('post_likes').where('post_id', '=', id).execute();
     await trx.deleteFrom('post_tags').where('post_id', '=', id).execute();
     await trx.deleteFrom('post_images').where('post_id', '=', id).execute();
     await trx.deleteFrom('post_reports').where('post_id', '=', id).execute();
+    await trx.deleteFrom('post_versions').where('post_id', '=', id).execute();
     await trx.deleteFrom('posts').where('id', '=', id).execute();
   });
+}
+
+export interface PostEdit {
+  id: number;
+  authorId: number;
+  title: string;
+  body: string;
+  tagIds: number[];
+  now: string;
+}
+
+/**
+ * Replaces a question's title, text and tags, keeping the wording it had as a version, all or nothing.
+ * Answers false (storing nothing) when the question is gone or nothing would change. The search index
+ * follows by itself: triggers on SQLite, a generated column on PostgreSQL.
+ */
+export async function editPost(db: Kysely<Database>, edit: PostEdit): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // Writing first holds the question's row, so two edits at once keep each other's versions.
+    const held = await trx
+      .updateTable('posts')
+      .set({ id: edit.id })
+      .where('id', '=', edit.id)
+      .returning(['title', 'body', 'created_at', 'edited_at'])
+      .executeTakeFirst();
+    if (!held) return false;
+    const tagRows = await trx
+      .selectFrom('post_tags')
+      .select('tag_id')
+      .where('post_id', '=', edit.id)
+      .orderBy('tag_id')
+      .execute();
+    const oldTags = tagRows.map((row) => row.tag_id);
+    const newTags = [...new Set(edit.tagIds)].sort((a, b) => a - b);
+    const sameTags = oldTags.length === newTags.length && oldTags.every((tag, i) => tag === newTags[i]);
+    if (held.title === edit.title && held.body === edit.body && sameTags) return false;
+    await trx
+      .insertInto('post_versions')
+      .values({
+        post_id: edit.id,
+        author_id: edit.authorId,
+        title: held.title,
+        body: held.body,
+        tag_ids: JSON.stringify(oldTags),
+        written_at: held.edited_at ?? held.created_at,
+        replaced_at: edit.now,
+      })
+      .execute();
+    await trx
+      .updateTable('posts')
+      .set({ title: edit.title, body: edit.body, edited_at: edit.now })
+      .where('id', '=', edit.id)
+      .execute();
+    if (!sameTags) {
+      const removed = oldTags.filter((tag) => !newTags.includes(tag));
+      const added = newTags.filter((tag) => !oldTags.includes(tag));
+      if (removed.length > 0) {
+        await trx.deleteFrom('post_tags').where('post_id', '=', edit.id).where('tag_id', 'in', removed).execute();
+      }
+      if (added.length > 0) {
+        await trx
+          .insertInto('post_tags')
+          .values(added.map((tagId) => ({ post_id: edit.id, tag_id: tagId })))
+          .execute();
+      }
+    }
+    return true;
+  });
+}
+
+export type PostVersionRow = RowOf<ReturnType<typeof selectPostVersions>>;
+
+function selectPostVersions(db: Kysely<Database>) {
+  return db
+    .selectFrom('post_versions')
+    .select(['id', 'post_id', 'author_id', 'title', 'body', 'tag_ids', 'written_at', 'replaced_at']);
+}
+
+/** The earlier wordings of a question, oldest first. */
+export async function findPostVersions(db: Kysely<Database>, postId: number): Promise<PostVersionRow[]> {
+  return selectPostVersions(db).where('post_id', '=', postId).orderBy('id').execute();
 }
 
 export async function toggleResolved(db: Kysely<Database>, id: number): Promise<void> {

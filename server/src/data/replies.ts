@@ -12,6 +12,7 @@ function selectReplies(db: Kysely<Database>) {
       'post_replies.body',
       'post_replies.is_correct',
       'post_replies.created_at',
+      'post_replies.edited_at',
       'post_replies.author_id',
       'post_replies.hidden_at',
       'author.voq_user_id as author_voq_user_id',
@@ -58,6 +59,7 @@ export async function insertReply(
 export async function deleteReply(db: Kysely<Database>, reply: { id: number; postId: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('reply_reports').where('reply_id', '=', reply.id).execute();
+    await trx.deleteFrom('reply_versions').where('reply_id', '=', reply.id).execute();
     const removed = await trx.deleteFrom('post_replies').where('id', '=', reply.id).executeTakeFirst();
     // A second delete of the same reply racing the first removes nothing and must not count down again.
     if (Number(removed.numDeletedRows) === 0) return;
@@ -74,5 +76,50 @@ export async function toggleCorrect(db: Kysely<Database>, id: number): Promise<v
     .updateTable('post_replies')
     .set({ is_correct: sql<number>`1 - is_correct` })
     .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * Replaces a reply's text, keeping the one it had as a version, all or nothing. Answers false (storing
+ * nothing) when the reply is gone or its text would not change.
+ */
+export async function editReply(
+  db: Kysely<Database>,
+  edit: { id: number; authorId: number; body: string; now: string },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const held = await trx
+      .updateTable('post_replies')
+      .set({ id: edit.id })
+      .where('id', '=', edit.id)
+      .returning(['body', 'created_at', 'edited_at'])
+      .executeTakeFirst();
+    if (!held || held.body === edit.body) return false;
+    await trx
+      .insertInto('reply_versions')
+      .values({
+        reply_id: edit.id,
+        author_id: edit.authorId,
+        body: held.body,
+        written_at: held.edited_at ?? held.created_at,
+        replaced_at: edit.now,
+      })
+      .execute();
+    await trx
+      .updateTable('post_replies')
+      .set({ body: edit.body, edited_at: edit.now })
+      .where('id', '=', edit.id)
+      .execute();
+    return true;
+  });
+}
+
+/** The earlier wordings of a reply, oldest first. */
+export async function findReplyVersions(db: Kysely<Database>, replyId: number) {
+  return db
+    .selectFrom('reply_versions')
+    .select(['id', 'reply_id', 'author_id', 'body', 'written_at', 'replaced_at'])
+    .where('reply_id', '=', replyId)
+    .orderBy('id')
     .execute();
 }

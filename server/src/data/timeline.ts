@@ -52,6 +52,7 @@ const PAGE_COLUMNS = [
   'p.is_resolved',
   'p.created_at',
   'p.reply_count',
+  'p.edited_at',
   'p.author_id',
   'a.voq_user_id AS author_voq_user_id',
   'a.name AS author_name',

@@ -433,6 +433,47 @@ async function createNotificationTables(db: AnyDb): Promise<void> {
   );
 }
 
+/**
+ * An author may change a question's title, text and tags, or a reply's text. The record then says when it
+ * was last changed, and each earlier wording is kept, with its author and the time it was written and
+ * replaced, for moderators to see what was said.
+ */
+async function keepEdits(db: AnyDb, dialect: Dialect): Promise<void> {
+  const id = idColumn(dialect);
+  await db.schema.alterTable('posts').addColumn('edited_at', 'text').execute();
+  await db.schema.alterTable('post_replies').addColumn('edited_at', 'text').execute();
+  await db.schema
+    .createTable('post_versions')
+    .addColumn('id', 'integer', id)
+    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+    .addColumn('author_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('tag_ids', 'text', (c) => c.notNull())
+    .addColumn('written_at', 'text', (c) => c.notNull())
+    .addColumn('replaced_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('post_versions_of_post')
+    .on('post_versions')
+    .columns(['post_id', 'id'])
+    .execute();
+  await db.schema
+    .createTable('reply_versions')
+    .addColumn('id', 'integer', id)
+    .addColumn('reply_id', 'integer', (c) => c.notNull().references('post_replies.id').onDelete('cascade'))
+    .addColumn('author_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('written_at', 'text', (c) => c.notNull())
+    .addColumn('replaced_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('reply_versions_of_reply')
+    .on('reply_versions')
+    .columns(['reply_id', 'id'])
+    .execute();
+}
+
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
@@ -495,6 +536,7 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0027_2_single_sign_on': { up: (db) => createSingleSignOnTables(db, dialect) },
+    '0022_edits': { up: (db) => keepEdits(db, dialect) },
   };
 }
 

@@ -79,6 +79,20 @@ export interface Database {
     reply_count: number;
     /** Set while a moderator (or enough reports) keeps the question from everyone but its author and moderators. */
     hidden_at: string | null;
+    /** When the author last changed the title, text or tags; null when never. */
+    edited_at: string | null;
+  };
+  /** Each earlier wording of an edited question, for moderation. */
+  post_versions: {
+    id: Generated<number>;
+    post_id: number;
+    author_id: number;
+    title: string;
+    body: string;
+    /** The tag ids it had, as a JSON array. */
+    tag_ids: string;
+    written_at: string;
+    replaced_at: string;
   };
   post_tags: {
     post_id: number;
@@ -102,6 +116,17 @@ export interface Database {
     is_correct: number;
     created_at: string;
     hidden_at: string | null;
+    /** When the author last changed the text; null when never. */
+    edited_at: string | null;
+  };
+  /** Each earlier wording of an edited reply, for moderation. */
+  reply_versions: {
+    id: Generated<number>;
+    reply_id: number;
+    author_id: number;
+    body: string;
+    written_at: string;
+    replaced_at: string;
   };
   post_reports: {
     id: Generated<number>;

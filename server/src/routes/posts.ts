@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CreatePostRequest, ReportPostRequest, TimelineRequest } from '../contract.js';
+import type { CreatePostRequest, EditPostRequest, ReportPostRequest, TimelineRequest } from '../contract.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
@@ -34,6 +34,15 @@ const createBody = objectSchema(
   ['title', 'body', 'tagids', 'voq_userid'],
 );
 
+const editBody = objectSchema(
+  {
+    title: text,
+    body: text,
+    tagids: { type: 'array', items: id, maxItems: MAX_FILTER_TAGS },
+  },
+  ['title', 'body', 'tagids'],
+);
+
 /** Every key of a record is always written; the serialiser compiled from these refuses a record without one. */
 function recordSchema(properties: Record<string, object>) {
   return { type: 'object', properties, required: Object.keys(properties) } as const;
@@ -65,6 +74,7 @@ const postRecord = recordSchema({
   },
   imgURLs: { type: 'array', items: { type: 'string' } },
   numComments: { type: 'integer' },
+  editedOn: { type: ['string', 'null'] },
 });
 
 /** Timeline answers are written by a serialiser compiled from their schema, not by walking each object. */
@@ -110,6 +120,12 @@ export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
     '/post/:postId',
     { schema: { params: objectSchema({ postId: idParam }) } },
     (request) => kelbri.posts.toggleResolved(actorOf(request), pathId(request.params.postId)),
+  );
+
+  api.put<{ Params: { postId: string }; Body: EditPostRequest }>(
+    '/post/:postId',
+    { schema: { params: objectSchema({ postId: idParam }), body: editBody } },
+    (request) => kelbri.posts.edit(actorOf(request), pathId(request.params.postId), request.body),
   );
 
   api.delete<{ Params: { postId: string } }>(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CreateReplyRequest, ReportReplyRequest } from '../contract.js';
+import type { CreateReplyRequest, EditReplyRequest, ReportReplyRequest } from '../contract.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
@@ -26,6 +26,12 @@ export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void 
         pathId(request.params.replyId),
         request.params.voqUserId,
       ),
+  );
+
+  api.put<{ Params: { replyId: string }; Body: EditReplyRequest }>(
+    '/post-reply/:replyId',
+    { schema: { params: objectSchema({ replyId: idParam }), body: objectSchema({ body: text }) } },
+    (request) => kelbri.replies.edit(actorOf(request), pathId(request.params.replyId), request.body),
   );
 
   api.delete<{ Params: { replyId: string } }>(

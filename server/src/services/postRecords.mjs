@@ -28,6 +28,7 @@ export function postJson(row, extras, viewerAccountId) {
     tags: (extras.tags.get(row.id) ?? []).map(tagJson),
     imgURLs: (extras.images.get(row.id) ?? []).map(uploadPath),
     numComments: row.reply_count,
+    editedOn: row.edited_at ?? null,
   };
 }
 

@@ -2,10 +2,17 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
-import type { CreatePostRequest, PostJson, TimelineAnswer, TimelineRequest } from '../contract.js';
+import type {
+  CreatePostRequest,
+  EditPostRequest,
+  PostJson,
+  TimelineAnswer,
+  TimelineRequest,
+} from '../contract.js';
 import { isForeignKeyViolation } from '../data/constraints.js';
 import {
   deletePost,
+  editPost,
   findHiddenPostIds,
   findPost,
   findPostAuthorId,
@@ -121,11 +128,7 @@ export class PostService {
     const tagIds = [...new Set(request.tagids)];
     const pictures = request.imgURLs ?? [];
     this.checkTexts(title, body);
-    if (tagIds.length === 0) throw badRequest('Please choose at least one tag for your question.');
-    const known = await findExistingTagIds(this.db, tagIds);
-    if (tagIds.some((id) => !known.has(id))) {
-      throw badRequest('One of the chosen tags does not exist any more. Please choose the tags again.');
-    }
+    await this.checkTags(tagIds);
     if (pictures.length > MAX_PICTURES)
       throw badRequest(`A question can have at most ${MAX_PICTURES} pictures.`);
     const uploadIds = await this.ownPictureIds(pictures, author.id);
@@ -138,6 +141,18 @@ export class PostService {
       throw err;
     }
     return this.one(id, author.id);
+  }
+
+  /** The author changes the title, text and tags; the pictures stay. Checked as a new question is. */
+  async edit(actor: Actor, postId: number, request: EditPostRequest) {
+    const author = await this.requireAuthor(actor, postId, 'Only the author of a question can edit it');
+    const title = request.title.trim();
+    const body = request.body.trim();
+    const tagIds = [...new Set(request.tagids)];
+    this.checkTexts(title, body);
+    await this.checkTags(tagIds);
+    await editPost(this.db, { id: postId, authorId: author.id, title, body, tagIds, now: nowIso() });
+    return this.one(postId, author.id);
   }
 
   async toggleLike(actor: Actor, pathUserId: string, postId: number) {
@@ -170,6 +185,14 @@ export class PostService {
     return { deleted: true };
   }
 
+  private async checkTags(tagIds: number[]): Promise<void> {
+    if (tagIds.length === 0) throw badRequest('Please choose at least one tag for your question.');
+    const known = await findExistingTagIds(this.db, tagIds);
+    if (tagIds.some((id) => !known.has(id))) {
+      throw badRequest('One of the chosen tags does not exist any more. Please choose the tags again.');
+    }
+  }
+
   private checkTexts(title: string, body: string): void {
     if (title === '') throw badRequest('Please enter a title for your question.');
     if (body === '') throw badRequest('Please describe your question.');
@@ -198,11 +221,13 @@ export class PostService {
     });
   }
 
-  private async requireAuthor(actor: Actor, postId: number, message: string): Promise<void> {
+  /** The signed-in student's account, when they are the question's author. */
+  private async requireAuthor(actor: Actor, postId: number, message: string) {
     const authorId = await findPostAuthorId(this.db, postId);
     if (authorId === undefined) throw notFound('No such question');
     const self = await requireOwnAccount(this.db, actor);
     if (authorId !== self.id) throw forbidden(message);
+    return self;
   }
 
   private async existing(postId: number): Promise<PostRow> {

@@ -15,6 +15,7 @@ export function replyJson(row: ReplyRow): PostReplyJson {
     isCorrect: row.is_correct === 1,
     createdOn: row.created_at,
     author: accountJson({ id: row.author_id, voq_user_id: row.author_voq_user_id, name: row.author_name }),
+    editedOn: row.edited_at ?? null,
   };
 }
 

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
-import type { CreateReplyRequest } from '../contract.js';
+import type { CreateReplyRequest, EditReplyRequest } from '../contract.js';
 import { isModerator } from '../data/moderationQueue.js';
 import { findPost } from '../data/posts.js';
 import {
   deleteReply,
+  editReply,
   findRepliesOfPost,
   findReply,
   insertReply,
@@ -19,6 +20,14 @@ import { type Notifier, replyNotification } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH, type PostService } from './posts.js';
 import { replyJson } from './records.js';
 import { requireNotSuspended } from './standing.js';
+
+function checkedReplyText(text: string): string {
+  const body = text.trim();
+  if (body === '') throw badRequest('Please write your reply first.');
+  if (characterCount(body) > MAX_BODY_LENGTH)
+    throw badRequest('A reply can be at most 10,000 characters long.');
+  return body;
+}
 
 export class ReplyService {
   constructor(
@@ -44,10 +53,7 @@ export class ReplyService {
   async create(actor: Actor, request: CreateReplyRequest) {
     const author = await requireOwnAccountNamed(this.db, actor, request.voq_userid);
     await requireNotSuspended(this.db, author.id);
-    const body = request.body.trim();
-    if (body === '') throw badRequest('Please write your reply first.');
-    if (characterCount(body) > MAX_BODY_LENGTH)
-      throw badRequest('A reply can be at most 10,000 characters long.');
+    const body = checkedReplyText(request.body);
     const post = await this.posts.requireVisible(request.postid, author.id);
     const id = await insertReply(this.db, { postId: post.id, authorId: author.id, body, now: nowIso() });
     if (id === undefined) throw notFound('No such question');
@@ -68,6 +74,16 @@ export class ReplyService {
       throw forbidden('Only the author of the question can mark the correct reply');
     await toggleCorrect(this.db, replyId);
     return { isCorrect: (await this.existing(replyId)).is_correct === 1 };
+  }
+
+  /** The author changes the text, checked as a new reply is; who may is decided as for deleting. */
+  async edit(actor: Actor, replyId: number, request: EditReplyRequest) {
+    const self = await requireOwnAccount(this.db, actor);
+    const reply = await this.existing(replyId);
+    if (reply.author_id !== self.id) throw forbidden('Only the author of a reply can edit it');
+    const body = checkedReplyText(request.body);
+    await editReply(this.db, { id: reply.id, authorId: self.id, body, now: nowIso() });
+    return replyJson(await this.existing(replyId));
   }
 
   async delete(actor: Actor, replyId: number) {

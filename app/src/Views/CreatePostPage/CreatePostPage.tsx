@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { createPortal } from 'react-dom';
 import { useViewModel } from '../../Extensions/useChangeNotifier';
+import type { Post } from '../../Models/Post';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
@@ -24,14 +25,18 @@ function PostingLayer() {
   );
 }
 
-/** The Post tab: writing a new question with its tags and pictures. */
-export function CreatePostPage() {
+/**
+ * The Post tab: writing a new question with its tags and pictures. Pushed with `editing`, the same screen
+ * changes that question's title, text and tags.
+ */
+export function CreatePostPage({ editing }: { editing?: Post }) {
   const navigator = useNavigator();
-  const viewModel = useViewModel(() => new CreatePostPageViewModel());
+  const viewModel = useViewModel(() => new CreatePostPageViewModel(editing));
   return (
-    <NavigatorPage testId="create-post-page">
+    <NavigatorPage testId={editing ? 'edit-post-page' : 'create-post-page'}>
       <CreatePostPageTopBar
-        dismissKeyboardFunction={() => viewModel.dismissKeyboard()}
+        isEditing={editing !== undefined}
+        dismissKeyboardFunction={() => (editing ? navigator.pop() : viewModel.dismissKeyboard())}
         uploadPostFunction={() => void viewModel.uploadPost(navigator)}
       />
       <IonContent>
@@ -39,19 +44,23 @@ export function CreatePostPage() {
           <CreatePostPageInput
             titleTextController={viewModel.titleTextController}
             bodyTextController={viewModel.bodyTextController}
+            isPreviewing={viewModel.isPreviewing}
+            togglePreview={() => viewModel.togglePreview()}
           />
           <div className="kelbri-create-post-divider" />
           <CreatePostPageSelectTag
             selectedTags={viewModel.selectedTags}
             handleClick={() => void viewModel.navigateSelectTagsPage(navigator)}
           />
-          <CreatePostImageUploadView
-            imagesURL={viewModel.imagesURL}
-            uploadsInProgress={viewModel.uploadsInProgress}
-            canAddImage={viewModel.canAddImage}
-            addImageFunction={() => void viewModel.pickAndUploadImage()}
-            removeImageFunction={(path) => viewModel.removeImage(navigator, path)}
-          />
+          {!editing && (
+            <CreatePostImageUploadView
+              imagesURL={viewModel.imagesURL}
+              uploadsInProgress={viewModel.uploadsInProgress}
+              canAddImage={viewModel.canAddImage}
+              addImageFunction={() => void viewModel.pickAndUploadImage()}
+              removeImageFunction={(path) => viewModel.removeImage(navigator, path)}
+            />
+          )}
         </div>
       </IonContent>
       {viewModel.isPostingInProgress && <PostingLayer />}

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Post } from '../../Models/Post';
 import type { Navigator } from '../../Navigation/Navigator';
 import { type FilePicker, setFilePicker } from '../../Platform/FilePicker';
 import type { LocalFile } from '../../Platform/LocalFile';
@@ -282,5 +283,64 @@ describe('choosing tags', () => {
     navigator.pop([backend.tags[1]]);
     await first;
     expect(viewModel.selectedTags).toEqual([backend.tags[1]]);
+  });
+});
+
+describe('editing a posted question', () => {
+  async function posted(): Promise<Post> {
+    const result = await NetworkManager.createPost(
+      'Old title',
+      'Old $x$ text',
+      backend.account.voqUserId ?? '',
+      [backend.tags[0]?.id ?? 0],
+      [],
+    );
+    if (!(result.data instanceof Post)) throw new Error('not posted');
+    return result.data;
+  }
+
+  it('starts from the question; saving changes it on the server and in place, then closes the screen', async () => {
+    const post = await posted();
+    const editor = new CreatePostPageViewModel(post);
+    expect(editor.titleTextController.text).toBe('Old title');
+    expect(editor.bodyTextController.text).toBe('Old $x$ text');
+    expect(editor.selectedTags.map((tag) => tag.id)).toEqual([backend.tags[0]?.id]);
+    editor.titleTextController.text = 'New title';
+    editor.bodyTextController.text = 'New $$y$$ text';
+    editor.selectedTags = backend.tags.slice(1, 3);
+    const closing = vi.spyOn(navigator, 'pop');
+    await editor.uploadPost(navigator);
+
+    expect(closing).toHaveBeenCalledTimes(1);
+    expect(topDialog(navigator)).toBeUndefined();
+    expect(post).toMatchObject({ title: 'New title', body: 'New $$y$$ text' });
+    expect(post.editedOn).toBeDefined();
+    expect(post.tags.map((tag) => tag.id)).toEqual(backend.tags.slice(1, 3).map((tag) => tag.id));
+    const [onServer] = await ownPosts();
+    expect(onServer).toMatchObject({ id: post.id, title: 'New title', body: 'New $$y$$ text' });
+    editor.dispose();
+  });
+
+  it('a refusal keeps the screen and what was typed, and says why', async () => {
+    const post = await posted();
+    const editor = new CreatePostPageViewModel(post);
+    editor.bodyTextController.text = 'x'.repeat(10_001);
+    const closing = vi.spyOn(navigator, 'pop');
+    await editor.uploadPost(navigator);
+    expect(closing).not.toHaveBeenCalled();
+    expect(topDialog(navigator)?.message).toBe('The question can be at most 10,000 characters long.');
+    expect(post.body).toBe('Old $x$ text');
+    expect(editor.bodyTextController.text).toHaveLength(10_001);
+    editor.dispose();
+  });
+
+  it('the preview switch flips and notifies', () => {
+    const seen = vi.fn();
+    viewModel.addListener(seen);
+    viewModel.togglePreview();
+    expect(viewModel.isPreviewing).toBe(true);
+    viewModel.togglePreview();
+    expect(viewModel.isPreviewing).toBe(false);
+    expect(seen).toHaveBeenCalledTimes(2);
   });
 });

@@ -29,6 +29,8 @@ export const CreatePostTexts = {
   /** For a refusal whose answer carries no message of the server's own. */
   refusedWithoutMessage: 'Your post could not be posted. Please try again.',
   dismiss: 'Dismiss',
+  /** For a refused edit whose answer carries no message of the server's own. */
+  editRefusedWithoutMessage: 'Your changes could not be saved. Please try again.',
   selectTagsTitle: 'Select Tags for your post',
   removeImageTitle: 'Confirmation',
   removeImage: 'Are you sure you want to remove this image?',
@@ -49,18 +51,40 @@ function serverMessage(data: JsonValue | Post | undefined): string | undefined {
   return typeof message === 'string' ? message : undefined;
 }
 
-/** The state of the Post tab: the question being written, its tags and its uploaded pictures. */
+/**
+ * The state of the Post tab: the question being written, its tags and its uploaded pictures. Opened on a
+ * question of the student's own (`editing`), the same screen changes its title, text and tags instead;
+ * its pictures stay as they are.
+ */
 export class CreatePostPageViewModel extends ChangeNotifier {
   selectedTags: Tag[] = [];
   /** Server paths of the uploaded pictures, in the order their uploads finished. */
   imagesURL: string[] = [];
   isPostingInProgress = false;
+  /** The body shows rendered instead of its field. */
+  isPreviewing = false;
   readonly titleTextController = new TextEditingController();
   readonly bodyTextController = new TextEditingController();
+  readonly editing: Post | undefined;
   /** The picked pictures whose upload has not answered yet, in pick order, with how much of each is sent. */
   private readonly uploads: Array<{ sent: number }> = [];
   /** One tag picker at a time. */
   private readonly tagPicker = new OpenOnce();
+
+  constructor(editing?: Post) {
+    super();
+    this.editing = editing;
+    if (editing) {
+      this.titleTextController.text = editing.title ?? '';
+      this.bodyTextController.text = editing.body ?? '';
+      this.selectedTags = [...editing.tags];
+    }
+  }
+
+  togglePreview(): void {
+    this.isPreviewing = !this.isPreviewing;
+    this.safeNotifyListeners();
+  }
 
   /** Whether another picture may be added: uploaded and uploading pictures stay under the limit. */
   get canAddImage(): boolean {
@@ -83,12 +107,46 @@ export class CreatePostPageViewModel extends ChangeNotifier {
     }
     this.isPostingInProgress = true;
     this.safeNotifyListeners();
+    if (this.editing) {
+      await this.saveEdit(context, this.editing);
+      return;
+    }
     const outcome = await this.createPost();
     this.isPostingInProgress = false;
     // Once the first question is out, the student may want to hear of its replies.
     const afterDismiss = outcome.posted ? () => void askForNotificationsOnce(context) : undefined;
     this.showDismissibleDialog(context, outcome.title, outcome.content, afterDismiss);
     this.safeNotifyListeners();
+  }
+
+  /**
+   * Sends the changed title, text and tags; once the server has them, the question everyone on this
+   * phone looks at takes them too and the screen closes. A refusal keeps what was typed and says why.
+   */
+  private async saveEdit(context: BuildContext, post: Post): Promise<void> {
+    let result: Awaited<ReturnType<typeof NetworkManager.editPost>> | undefined;
+    try {
+      result = await NetworkManager.editPost(
+        post.id ?? 0,
+        this.titleTextController.text,
+        this.bodyTextController.text,
+        this.selectedTags.map((tag) => tag.id ?? 0),
+      );
+    } catch {
+      result = undefined;
+    }
+    this.isPostingInProgress = false;
+    this.safeNotifyListeners();
+    if (result?.data instanceof Post) {
+      post.takeEditFrom(result.data);
+      context.pop();
+      return;
+    }
+    const content =
+      result === undefined
+        ? CreatePostTexts.unreachable
+        : (serverMessage(result.data) ?? CreatePostTexts.editRefusedWithoutMessage);
+    this.showDismissibleDialog(context, CreatePostTexts.errorTitle, content);
   }
 
   /** Texts are checked as typed, untrimmed: a title of one space is a title. */

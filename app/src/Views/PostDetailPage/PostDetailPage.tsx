@@ -52,6 +52,15 @@ export function PostDetailPage({ post }: { post: Post }) {
             </IonButtons>
           )}
           <IonButtons slot="end">
+            {isPostAuthor && (
+              <IonButton
+                className="kelbri-detail-report-post"
+                onClick={() => void viewModel.editPost(navigator)}
+                data-testid="post-detail-edit-post"
+              >
+                Edit
+              </IonButton>
+            )}
             <IonButton
               className="kelbri-detail-report-post"
               onClick={() => viewModel.reportPost(navigator)}
@@ -79,6 +88,10 @@ export function PostDetailPage({ post }: { post: Post }) {
       <PostDetailCreateCommentView
         controller={viewModel.commentTextEditController}
         postCommentFunction={() => void viewModel.postComment(navigator)}
+        isEditingReply={viewModel.editingReply !== undefined}
+        cancelEditFunction={() => viewModel.cancelEditingReply()}
+        isPreviewing={viewModel.isPreviewingReply}
+        togglePreviewFunction={() => viewModel.toggleReplyPreview()}
       />
     </NavigatorPage>
   );
@@ -120,6 +133,7 @@ function PostDetailReplies({
           deleteFunction={(toDelete) => {
             if (toDelete.id !== undefined) viewModel.deleteComment(navigator, toDelete.id);
           }}
+          editFunction={(toEdit) => viewModel.startEditingReply(toEdit)}
           toggleCorrectFunction={(toggled) => void viewModel.toggleMarkPostReplyCorrect(navigator, toggled)}
           reportFunction={(reported) => viewModel.reportPostReply(navigator, reported)}
         />

@@ -318,6 +318,51 @@ describe('the question author', () => {
   });
 });
 
+describe('editing a reply', () => {
+  it('the composer takes the reply; sending changes it on the server, marks it edited and empties the composer', async () => {
+    const post = await askQuestion('Edit a reply');
+    await reply(helper, post, 'x = 2');
+    const viewModel = await openDetail(helper, post);
+    const [own] = viewModel.postReplies as [PostReply];
+    const creates = vi.spyOn(NetworkManager, 'createPostReply');
+
+    viewModel.startEditingReply(own);
+    expect(viewModel.editingReply).toBe(own);
+    expect(viewModel.commentTextEditController.text).toBe('x = 2');
+    viewModel.commentTextEditController.text = '$x = \\pm 2$';
+    await viewModel.postComment(navigator);
+
+    expect(creates).not.toHaveBeenCalled();
+    expect(viewModel.editingReply).toBeUndefined();
+    expect(viewModel.commentTextEditController.text).toBe('');
+    const [changed] = viewModel.postReplies as [PostReply];
+    expect(changed).toMatchObject({ id: own.id, body: '$x = \\pm 2$' });
+    expect(changed.editedOn).toBeDefined();
+    expect((await repliesOnServer(post)).map((entry) => entry.body)).toEqual(['$x = \\pm 2$']);
+  });
+
+  it('cancelling leaves the reply as it was; a refused change keeps the composer as it was', async () => {
+    const post = await askQuestion('Cancel an edit');
+    await reply(helper, post, 'first');
+    const viewModel = await openDetail(helper, post);
+    const [own] = viewModel.postReplies as [PostReply];
+    viewModel.startEditingReply(own);
+    viewModel.cancelEditingReply();
+    expect(viewModel.editingReply).toBeUndefined();
+    expect(viewModel.commentTextEditController.text).toBe('');
+
+    // Someone else's reply (here: signed in as the asker) is refused by the server.
+    const asAsker = await openDetail(asker, post);
+    const [theirs] = asAsker.postReplies as [PostReply];
+    asAsker.startEditingReply(theirs);
+    asAsker.commentTextEditController.text = 'not mine';
+    await asAsker.postComment(navigator);
+    expect(asAsker.editingReply).toBe(theirs);
+    expect(asAsker.commentTextEditController.text).toBe('not mine');
+    expect((await repliesOnServer(post)).map((entry) => entry.body)).toEqual(['first']);
+  });
+});
+
 describe('deleting a reply', () => {
   it('asks first; "Dismiss" changes nothing and "Confirm" removes it after the refetch', async () => {
     const post = await askQuestion('Delete me');

@@ -1,8 +1,9 @@
+import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { TextEditingController } from '../../Extensions/TextEditingController';
 import type { Account } from '../../Models/Account';
 import type { Post } from '../../Models/Post';
-import type { PostReply } from '../../Models/PostReply';
+import { PostReply } from '../../Models/PostReply';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
 import { NetworkManager } from '../../Services/NetworkManager';
@@ -41,6 +42,10 @@ export class PostDetailPageViewModel extends ChangeNotifier {
   /** The last reply fetch failed; the screen offers a retry in place of the replies. */
   hasFetchFailed = false;
   readonly commentTextEditController = new TextEditingController();
+  /** One of the student's own replies, whose text the composer holds to be changed. */
+  editingReply: PostReply | undefined;
+  /** The composer shows its text rendered above the field. */
+  isPreviewingReply = false;
 
   /** Only the newest fetch may replace the list, so a slow earlier answer cannot overwrite a newer one. */
   private latestFetch = 0;
@@ -97,13 +102,43 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     SnackBar.show(message);
   }
 
+  /** Opens the Post tab's screen on this question, to change its title, text and tags. */
+  async editPost(context: BuildContext): Promise<void> {
+    const { CreatePostPage } = await import('../CreatePostPage/CreatePostPage');
+    await context.push(createElement(CreatePostPage, { editing: this.post }));
+    this.safeNotifyListeners();
+  }
+
+  /** The composer takes the reply's text; sending then changes that reply instead of adding one. */
+  startEditingReply(reply: PostReply): void {
+    this.editingReply = reply;
+    this.commentTextEditController.text = reply.body ?? '';
+    this.safeNotifyListeners();
+  }
+
+  cancelEditingReply(): void {
+    this.editingReply = undefined;
+    this.commentTextEditController.clear();
+    this.safeNotifyListeners();
+  }
+
+  toggleReplyPreview(): void {
+    this.isPreviewingReply = !this.isPreviewingReply;
+    this.safeNotifyListeners();
+  }
+
   async postComment(context: BuildContext): Promise<void> {
     const text = this.commentTextEditController.text;
     if (text === '') {
       this.dismissKeyboard();
       return;
     }
+    if (this.editingReply) {
+      await this.saveReplyEdit(this.editingReply, text);
+      return;
+    }
     this.commentTextEditController.clear();
+    this.isPreviewingReply = false;
     this.dismissKeyboard();
     try {
       await NetworkManager.createPostReply(text, signedInAccount().voqUserId, idOf(this.post, 'question'));
@@ -122,6 +157,24 @@ export class PostDetailPageViewModel extends ChangeNotifier {
     const message = refusalMessage(error);
     if (message === undefined) return;
     AlertDialogComponent.showAlertDialog(context, 'Error', message, [() => context.pop()], ['Dismiss']);
+  }
+
+  /** A refused or failed change keeps the composer as it was, the text and the reply it belongs to. */
+  private async saveReplyEdit(reply: PostReply, text: string): Promise<void> {
+    this.dismissKeyboard();
+    try {
+      const result = await NetworkManager.editPostReply(idOf(reply, 'reply'), text);
+      if (!(result.data instanceof PostReply)) throw new Error(`The change was refused (${result.status})`);
+    } catch (error) {
+      logFailure('The reply could not be changed', error);
+      return;
+    }
+    if (this.editingReply === reply) {
+      this.editingReply = undefined;
+      this.isPreviewingReply = false;
+      this.commentTextEditController.clear();
+    }
+    await this.fetchPostReplies();
   }
 
   /** Optimistic and never undone; marking one reply leaves the others' marks alone. */

@@ -9,6 +9,7 @@ import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
 import { refusalMessage } from '../../Services/Utils/NetworkResult';
 import { SnackBar } from '../UtilityViews/SnackBar';
+import { searchWords } from '../UtilityViews/StudentText/SearchHighlight';
 
 export const PostHomePageSortMethod = {
   date: 'date',
@@ -79,6 +80,8 @@ export class PostHomePageViewModel extends ChangeNotifier {
   hasReachedEnd = false;
   page = 1;
   searchText = '';
+  /** The words of `searchText` as the search matches them, which the cards mark. */
+  searchWords: string[] = [];
   isLoading = false;
   isShowingBottomFilterSheet = false;
   /** The last page request failed; the list shows the retry row in place of the loading animation. */
@@ -145,6 +148,7 @@ export class PostHomePageViewModel extends ChangeNotifier {
 
   setSearchText(text: string): void {
     this.searchText = text;
+    this.searchWords = searchWords(text);
     this.resetPageAndFetchPost();
   }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Post } from '../../Models/Post';
+import { EditedMark } from './EditedMark';
 import { ProfileCircularAvatar } from './ProfileCircularAvatar';
 import { relativeAge } from './RelativeTime';
 import './PostAuthorRow.css';
@@ -32,8 +33,11 @@ export function PostAuthorRow({
         <div className="kelbri-post-author-name" data-testid={testIds.name}>
           {post.author.name}
         </div>
-        <div className="kelbri-post-author-age" data-testid={testIds.age}>
-          {relativeAge(post.createdOn)}
+        <div className="kelbri-age-line">
+          <div className="kelbri-post-author-age" data-testid={testIds.age}>
+            {relativeAge(post.createdOn)}
+          </div>
+          <EditedMark editedOn={post.editedOn} testId={`${testIds.age}-edited`} />
         </div>
       </div>
       <div

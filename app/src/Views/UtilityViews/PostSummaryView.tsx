@@ -3,6 +3,9 @@ import type { MouseEvent, ReactNode } from 'react';
 import type { Post } from '../../Models/Post';
 import { PostListViewCellImagesView } from '../PostHomePage/Views/PostHomePageListView/PostListViewCellImagesView';
 import { PostAuthorRow } from './PostAuthorRow';
+import { highlightPieces } from './StudentText/SearchHighlight';
+import { StudentText } from './StudentText/StudentText';
+import type { StudentTextVariant } from './StudentText/StudentTextDocument';
 import { TagsLine } from './TagsLine';
 import './PostSummaryView.css';
 
@@ -39,6 +42,28 @@ export interface PostSummaryViewProps {
   statisticsEnd?: ReactNode;
   /** The screen's own prefix of the test ids (`post-cell`, `post-detail`), which its journeys look for. */
   testIdPrefix: string;
+  /** `card` on the timeline (code blocks one line each), `full` in the detail. */
+  textVariant?: StudentTextVariant;
+  /** The words of the timeline's search, marked in the title and the text. */
+  highlightWords?: string[];
+}
+
+/** The title as typed, the words a search matched marked. */
+function PostTitle({ title, words, testId }: { title: string; words: string[]; testId: string }) {
+  return (
+    <div className="kelbri-post-title" data-testid={testId}>
+      {highlightPieces(title, words).map((piece, index) =>
+        piece.matched ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one title never move
+          <mark key={index} className="kelbri-search-match">
+            {piece.text}
+          </mark>
+        ) : (
+          piece.text
+        ),
+      )}
+    </div>
+  );
 }
 
 /** The reply count of a question: "Comment" and "• " followed by its number of replies. */
@@ -62,6 +87,8 @@ export function PostSummaryView({
   likeFunction,
   statisticsEnd,
   testIdPrefix,
+  textVariant = 'full',
+  highlightWords = [],
 }: PostSummaryViewProps) {
   const id = (part: string) => `${testIdPrefix}-${part}`;
   return (
@@ -71,12 +98,14 @@ export function PostSummaryView({
         avatar={avatar}
         testIds={{ name: id('author'), age: id('age'), status: id('status') }}
       />
-      <div className="kelbri-post-title" data-testid={id('title')}>
-        {post.title}
-      </div>
-      <div className="kelbri-post-body" data-testid={id('body')}>
-        {post.body}
-      </div>
+      <PostTitle title={post.title ?? ''} words={highlightWords} testId={id('title')} />
+      <StudentText
+        text={post.body ?? ''}
+        variant={textVariant}
+        highlight={highlightWords}
+        className="kelbri-post-body"
+        testId={id('body')}
+      />
       <TagsLine tags={post.tags} testId={id('tags')} />
       <PostListViewCellImagesView imgURLs={post.imgURLs} />
       <div className="kelbri-post-stats">

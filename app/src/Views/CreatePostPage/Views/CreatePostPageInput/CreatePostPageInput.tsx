@@ -1,26 +1,35 @@
 import { IonTextarea } from '@ionic/react';
+import { type Ref, useRef } from 'react';
 import type { TextEditingController } from '../../../../Extensions/TextEditingController';
 import { useListenable } from '../../../../Extensions/useChangeNotifier';
+import { StudentText } from '../../../UtilityViews/StudentText/StudentText';
+import { TextFormatBar } from '../../../UtilityViews/StudentText/TextFormatBar';
 
 export interface CreatePostPageInputProps {
   titleTextController: TextEditingController;
   bodyTextController: TextEditingController;
+  /** The body shows as it will be drawn, in place of its field. */
+  isPreviewing: boolean;
+  togglePreview: () => void;
 }
 
 function ControlledTextarea({
   controller,
   placeholder,
   className,
+  fieldRef,
   testId,
 }: {
   controller: TextEditingController;
   placeholder: string;
   className: string;
+  fieldRef?: Ref<HTMLIonTextareaElement>;
   testId: string;
 }) {
   useListenable(controller);
   return (
     <IonTextarea
+      ref={fieldRef}
       className={className}
       value={controller.text}
       placeholder={placeholder}
@@ -34,8 +43,27 @@ function ControlledTextarea({
   );
 }
 
-/** The question's title and body, both several lines long and without borders. */
-export function CreatePostPageInput({ titleTextController, bodyTextController }: CreatePostPageInputProps) {
+/** The body as the timeline and the question will draw it. */
+function BodyPreview({ controller }: { controller: TextEditingController }) {
+  useListenable(controller);
+  return (
+    <div className="kelbri-create-post-preview" data-testid="create-post-body-preview">
+      <StudentText text={controller.text} />
+    </div>
+  );
+}
+
+/**
+ * The question's title and body, both several lines long and without borders, and under the body the
+ * formatting buttons with the switch to its preview.
+ */
+export function CreatePostPageInput({
+  titleTextController,
+  bodyTextController,
+  isPreviewing,
+  togglePreview,
+}: CreatePostPageInputProps) {
+  const bodyField = useRef<HTMLIonTextareaElement>(null);
   return (
     <div className="kelbri-create-post-input" data-testid="create-post-input">
       <ControlledTextarea
@@ -45,11 +73,23 @@ export function CreatePostPageInput({ titleTextController, bodyTextController }:
         testId="create-post-title"
       />
       <div className="kelbri-create-post-divider" />
-      <ControlledTextarea
+      {isPreviewing ? (
+        <BodyPreview controller={bodyTextController} />
+      ) : (
+        <ControlledTextarea
+          controller={bodyTextController}
+          placeholder="Post your question for peer tutoring ..."
+          className="kelbri-create-post-body-field"
+          fieldRef={bodyField}
+          testId="create-post-body"
+        />
+      )}
+      <TextFormatBar
         controller={bodyTextController}
-        placeholder="Post your question for peer tutoring ..."
-        className="kelbri-create-post-body-field"
-        testId="create-post-body"
+        field={bodyField}
+        isPreviewing={isPreviewing}
+        togglePreview={togglePreview}
+        testIdPrefix="create-post"
       />
     </div>
   );

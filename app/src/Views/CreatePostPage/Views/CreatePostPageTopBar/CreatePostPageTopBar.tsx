@@ -1,14 +1,17 @@
 import { IonHeader, IonIcon } from '@ionic/react';
-import { closeOutline, sendOutline } from 'ionicons/icons';
+import { arrowBack, checkmark, closeOutline, sendOutline } from 'ionicons/icons';
 import '../../../UtilityViews/TabTopBar.css';
 
 export interface CreatePostPageTopBarProps {
+  /** Changing a question already posted: the left control leaves, the right one saves. */
+  isEditing?: boolean;
   dismissKeyboardFunction: () => void;
   uploadPostFunction: () => void;
 }
 
 /** The Post tab's blue bar: hide the keyboard at the left, post the question at the right. */
 export function CreatePostPageTopBar({
+  isEditing = false,
   dismissKeyboardFunction,
   uploadPostFunction,
 }: CreatePostPageTopBarProps) {
@@ -19,20 +22,22 @@ export function CreatePostPageTopBar({
           type="button"
           className="kelbri-tab-top-bar-control"
           onClick={dismissKeyboardFunction}
-          aria-label="Hide keyboard"
+          aria-label={isEditing ? 'Back' : 'Hide keyboard'}
           data-testid="create-post-dismiss-keyboard"
         >
-          <IonIcon icon={closeOutline} />
+          <IonIcon icon={isEditing ? arrowBack : closeOutline} />
         </button>
-        <div className="kelbri-tab-top-bar-title">I have a question on...</div>
+        <div className="kelbri-tab-top-bar-title">
+          {isEditing ? 'Edit your question' : 'I have a question on...'}
+        </div>
         <button
           type="button"
           className="kelbri-tab-top-bar-control"
           onClick={uploadPostFunction}
-          aria-label="Post"
+          aria-label={isEditing ? 'Save' : 'Post'}
           data-testid="create-post-submit"
         >
-          <IonIcon icon={sendOutline} />
+          <IonIcon icon={isEditing ? checkmark : sendOutline} />
         </button>
       </div>
     </IonHeader>

@@ -23,6 +23,7 @@ describe('PostDetailCommentCell', () => {
   const functions = {
     avatarTapFunction: vi.fn(),
     deleteFunction: vi.fn(),
+    editFunction: vi.fn(),
     toggleCorrectFunction: vi.fn(),
     reportFunction: vi.fn(),
   };
@@ -51,18 +52,34 @@ describe('PostDetailCommentCell', () => {
     vi.clearAllMocks();
   });
 
-  it.each(['ada01', 'ADA01'])('an own reply (author id %s) has "Delete" and no slide action', (voqUserId) => {
-    const cell = drawCell(replyBy(voqUserId), false);
-    expect(cell.tagName).toBe('DIV');
-    expect(screen.queryByTestId('post-detail-reply-report')).toBeNull();
-    fireEvent.click(screen.getByTestId('post-detail-reply-delete'));
-    expect(functions.deleteFunction).toHaveBeenCalledTimes(1);
+  it.each(['ada01', 'ADA01'])(
+    'an own reply (author id %s) has "Edit" and "Delete" and no slide action',
+    (voqUserId) => {
+      const cell = drawCell(replyBy(voqUserId), false);
+      expect(cell.tagName).toBe('DIV');
+      expect(screen.queryByTestId('post-detail-reply-report')).toBeNull();
+      fireEvent.click(screen.getByTestId('post-detail-reply-delete'));
+      expect(functions.deleteFunction).toHaveBeenCalledTimes(1);
+      fireEvent.click(screen.getByTestId('post-detail-reply-edit'));
+      expect(functions.editFunction).toHaveBeenCalledWith(expect.objectContaining({ id: 7 }));
+    },
+  );
+
+  it('an edited reply says "edited" beside its age; one never changed does not', () => {
+    drawCell(replyBy('bob02'), false);
+    expect(screen.queryByTestId('post-detail-reply-edited')).toBeNull();
+    cleanup();
+    const edited = replyBy('bob02');
+    edited.editedOn = '2026-12-20T10:00:00.000Z';
+    drawCell(edited, false);
+    expect(screen.getByTestId('post-detail-reply-edited').textContent).toBe('edited');
   });
 
   it('another student\'s reply slides to "Report" and has no "Delete"', () => {
     const cell = drawCell(replyBy('bob02'), false);
     expect(cell.tagName).toBe('ION-ITEM-SLIDING');
     expect(screen.queryByTestId('post-detail-reply-delete')).toBeNull();
+    expect(screen.queryByTestId('post-detail-reply-edit')).toBeNull();
     fireEvent.click(screen.getByTestId('post-detail-reply-report'));
     expect(functions.reportFunction).toHaveBeenCalledTimes(1);
   });

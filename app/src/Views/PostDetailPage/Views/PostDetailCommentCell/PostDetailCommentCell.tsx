@@ -1,11 +1,13 @@
 import { IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { checkmarkCircle, flag, trash } from 'ionicons/icons';
+import { checkmarkCircle, createOutline, flag, trash } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { PostReply } from '../../../../Models/PostReply';
 import { UserManager } from '../../../../Services/UserManager';
+import { EditedMark } from '../../../UtilityViews/EditedMark';
 import { HiddenByModeratorLine } from '../../../UtilityViews/HiddenByModeratorLine';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import { relativeAge } from '../../../UtilityViews/RelativeTime';
+import { StudentText } from '../../../UtilityViews/StudentText/StudentText';
 import './PostDetailCommentCell.css';
 
 export type CorrectMarkLook = 'correct' | 'unmarked' | 'invisible';
@@ -21,11 +23,12 @@ export interface PostDetailCommentCellProps {
   isPostAuthor: boolean;
   avatarTapFunction: (reply: PostReply) => void;
   deleteFunction: (reply: PostReply) => void;
+  editFunction: (reply: PostReply) => void;
   toggleCorrectFunction: (reply: PostReply) => void;
   reportFunction: (reply: PostReply) => void;
 }
 
-/** One reply: its author, age and text, "Delete" on one's own, the correct mark, and swipe-to-report on others'. */
+/** One reply: its author, age and text, "Edit" and "Delete" on one's own, the correct mark, and swipe-to-report on others'. */
 export function PostDetailCommentCell(props: PostDetailCommentCellProps) {
   const { reply } = props;
   const isOwnReply = reply.author.isSameStudentAs(UserManager.instance.account);
@@ -61,6 +64,7 @@ function PostDetailCommentRow({
   isOwnReply,
   avatarTapFunction,
   deleteFunction,
+  editFunction,
   toggleCorrectFunction,
 }: PostDetailCommentCellProps & { isOwnReply: boolean }) {
   const markLook = correctMarkLook(reply.isCorrect === true, isPostAuthor);
@@ -80,24 +84,41 @@ function PostDetailCommentRow({
           <div className="kelbri-reply-name" data-testid="post-detail-reply-name">
             {reply.author.name}
           </div>
-          <div className="kelbri-reply-age" data-testid="post-detail-reply-age">
-            {relativeAge(reply.createdOn)}
+          <div className="kelbri-age-line">
+            <div className="kelbri-reply-age" data-testid="post-detail-reply-age">
+              {relativeAge(reply.createdOn)}
+            </div>
+            <EditedMark editedOn={reply.editedOn} testId="post-detail-reply-edited" />
           </div>
           <HiddenByModeratorLine isHidden={reply.isHidden} />
-          <div className="kelbri-reply-body" data-testid="post-detail-reply-body">
-            {reply.body}
-          </div>
+          <StudentText
+            text={reply.body ?? ''}
+            className="kelbri-reply-body"
+            testId="post-detail-reply-body"
+          />
           {isOwnReply && (
-            <IonButton
-              fill="outline"
-              size="small"
-              className="kelbri-reply-delete kelbri-hit-area"
-              onClick={() => deleteFunction(reply)}
-              data-testid="post-detail-reply-delete"
-            >
-              Delete
-              <IonIcon slot="end" icon={trash} className="kelbri-reply-delete-icon" />
-            </IonButton>
+            <div className="kelbri-reply-own-actions">
+              <IonButton
+                fill="outline"
+                size="small"
+                className="kelbri-reply-delete kelbri-hit-area"
+                onClick={() => editFunction(reply)}
+                data-testid="post-detail-reply-edit"
+              >
+                Edit
+                <IonIcon slot="end" icon={createOutline} />
+              </IonButton>
+              <IonButton
+                fill="outline"
+                size="small"
+                className="kelbri-reply-delete kelbri-hit-area"
+                onClick={() => deleteFunction(reply)}
+                data-testid="post-detail-reply-delete"
+              >
+                Delete
+                <IonIcon slot="end" icon={trash} className="kelbri-reply-delete-icon" />
+              </IonButton>
+            </div>
           )}
         </div>
         <button

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
 import { LoadRetryView } from '../../../UtilityViews/LoadRetryView';
+import { StudentTextCache } from '../../../UtilityViews/StudentText/StudentTextCache';
 import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
 import { PostHomePageListViewCell } from './PostHomePageListViewCell';
 import './PostHomePageListView.css';
@@ -77,6 +78,14 @@ export function PostHomePageListView({ viewModel }: { viewModel: PostHomePageVie
     }
     void viewModel.fetchPost();
   });
+
+  // Each page's texts are rendered ahead while the phone is idle, so cards scrolled to only copy them in.
+  useEffect(() => {
+    StudentTextCache.shared.prepare(
+      posts.map((post) => post.body ?? ''),
+      'card',
+    );
+  }, [posts]);
 
   const onScroll = useCallback(() => {
     const element = scrollElement.current;

@@ -55,6 +55,8 @@ export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
           }
           likeFunction={(liked) => void viewModel.likePost(liked)}
           testIdPrefix="post-cell"
+          textVariant="card"
+          highlightWords={viewModel.searchWords}
         />
       </div>
       <div className="kelbri-post-cell-separator" />

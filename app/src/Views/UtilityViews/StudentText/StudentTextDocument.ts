@@ -1,0 +1,225 @@
+import type { Token } from 'markdown-it';
+import { MATH_DISPLAY, MATH_INLINE } from './StudentTextMath';
+
+/** Where a text is drawn: in full (question detail, replies, chat) or as a timeline card. */
+export type StudentTextVariant = 'full' | 'card';
+
+/** Puts a formula into `into`; throws when the TeX does not parse. */
+export type Typeset = (tex: string, display: boolean, into: HTMLElement) => void;
+/** Fills `into` with the highlighted code; false when the language is not one it knows. */
+export type Highlight = (code: string, language: string, into: HTMLElement) => boolean;
+
+export interface DocumentTools {
+  typeset?: Typeset;
+  highlight?: Highlight;
+}
+
+/** Longer formulas are shown as their source: nobody writes one by hand, and typesetting it would stall. */
+export const MAX_FORMULA_LENGTH = 4000;
+/** Emphasis nested deeper than this adds no further element: nobody nests it so, and browsers slow down. */
+const MAX_INLINE_DEPTH = 16;
+/** Longer code blocks are shown without colours, for the same reason. */
+export const MAX_HIGHLIGHTED_CODE_LENGTH = 20_000;
+
+const SAFE_LINK = /^(https?:|mailto:)/i;
+
+/** Only web pages and mail addresses are links; anything else a text names stays text. */
+export function isSafeLinkTarget(href: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return false;
+  }
+  return SAFE_LINK.test(url.protocol);
+}
+
+const BLOCK_TAGS: Record<string, string> = {
+  paragraph_open: 'p',
+  bullet_list_open: 'ul',
+  ordered_list_open: 'ol',
+  list_item_open: 'li',
+  blockquote_open: 'blockquote',
+};
+
+const INLINE_TAGS: Record<string, string> = {
+  em_open: 'em',
+  strong_open: 'strong',
+};
+
+function element(tag: string, className?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  return node;
+}
+
+/** A formula that does not parse (or is too long) keeps its source, delimiters and all, in a muted code style. */
+function formulaSource(token: Token): HTMLElement {
+  const closing = { $: '$', $$: '$$', '\\(': '\\)', '\\[': '\\]' }[token.markup] ?? '';
+  const code = element('code', 'kelbri-text-math-source');
+  code.textContent = `${token.markup}${token.content}${closing}`;
+  return code;
+}
+
+function formula(token: Token, tools: DocumentTools): HTMLElement {
+  const display = token.type === MATH_DISPLAY;
+  if (!tools.typeset || token.content.length > MAX_FORMULA_LENGTH) return formulaSource(token);
+  const holder = element('span', display ? 'kelbri-text-math-display' : 'kelbri-text-math');
+  try {
+    tools.typeset(token.content, display, holder);
+  } catch {
+    return formulaSource(token);
+  }
+  return holder;
+}
+
+function codeBlock(token: Token, variant: StudentTextVariant, tools: DocumentTools): HTMLElement {
+  const pre = element('pre', 'kelbri-text-code');
+  const code = element('code');
+  pre.append(code);
+  const language = token.info.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  let source = token.content.replace(/\n$/, '');
+  if (variant === 'card') {
+    // The card shows one line of each block: the first that is not blank.
+    const lines = source.split('\n');
+    const first = lines.find((line) => line.trim() !== '') ?? '';
+    source = lines.length > 1 ? `${first} …` : first;
+    pre.classList.add('kelbri-text-code-line');
+  }
+  if (language) pre.dataset.language = language;
+  const highlighted =
+    language !== '' &&
+    source.length <= MAX_HIGHLIGHTED_CODE_LENGTH &&
+    tools.highlight?.(source, language, code) === true;
+  if (!highlighted) code.textContent = source;
+  // A block that scrolls sideways must be reachable and named for the keyboard and screen readers.
+  pre.tabIndex = 0;
+  pre.setAttribute('aria-label', language ? `Code, ${language}` : 'Code');
+  return pre;
+}
+
+function link(token: Token): HTMLElement | null {
+  const href = String(token.attrGet('href') ?? '');
+  if (!isSafeLinkTarget(href)) return null;
+  const anchor = element('a') as HTMLAnchorElement;
+  anchor.href = href;
+  anchor.target = '_blank';
+  anchor.rel = 'noopener noreferrer nofollow';
+  return anchor;
+}
+
+/** Appends the inline tokens of one paragraph, heading or list line to `parent`. */
+function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools): void {
+  const stack: HTMLElement[] = [parent];
+  const top = () => stack[stack.length - 1] as HTMLElement;
+  for (const token of tokens) {
+    switch (token.type) {
+      case 'text':
+        top().append(token.content);
+        break;
+      case 'softbreak':
+      case 'hardbreak':
+        top().append(element('br'));
+        break;
+      case 'code_inline': {
+        const code = element('code', 'kelbri-text-code-inline');
+        code.textContent = token.content;
+        top().append(code);
+        break;
+      }
+      case MATH_INLINE:
+      case MATH_DISPLAY:
+        top().append(formula(token, tools));
+        break;
+      case 'link_open': {
+        // A link to somewhere not allowed keeps its words, as a span, so the closing token still pairs.
+        const anchor = link(token) ?? element('span');
+        top().append(anchor);
+        stack.push(anchor);
+        break;
+      }
+      case 'em_open':
+      case 'strong_open': {
+        if (stack.length > MAX_INLINE_DEPTH) {
+          stack.push(top());
+          break;
+        }
+        const node = element(INLINE_TAGS[token.type] as string);
+        top().append(node);
+        stack.push(node);
+        break;
+      }
+      case 'link_close':
+      case 'em_close':
+      case 'strong_close':
+        if (stack.length > 1) stack.pop();
+        break;
+      default:
+        // Anything else the parser may make is shown by its source text, never dropped or interpreted.
+        if (token.content) top().append(token.content);
+    }
+  }
+}
+
+/**
+ * Builds the elements of a parsed text: elements and text nodes only, never markup from the text itself.
+ * Headings become bold lines; tight lists hold their lines without paragraphs.
+ */
+export function buildDocument(
+  tokens: Token[],
+  variant: StudentTextVariant,
+  tools: DocumentTools,
+): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const root = element('div');
+  const stack: HTMLElement[] = [root];
+  const top = () => stack[stack.length - 1] as HTMLElement;
+  for (const token of tokens) {
+    if (token.hidden) {
+      if (token.type === 'inline') appendInline(top(), token.children ?? [], tools);
+      continue;
+    }
+    const tag = BLOCK_TAGS[token.type];
+    if (tag) {
+      const node = element(tag);
+      const start = token.attrGet('start');
+      if (tag === 'ol' && start !== null) node.setAttribute('start', String(start));
+      top().append(node);
+      stack.push(node);
+      continue;
+    }
+    switch (token.type) {
+      case 'heading_open': {
+        const line = element('p', 'kelbri-text-heading');
+        const strong = element('strong');
+        line.append(strong);
+        top().append(line);
+        stack.push(line, strong);
+        break;
+      }
+      case 'heading_close':
+        stack.splice(-2, 2);
+        break;
+      case 'paragraph_close':
+      case 'bullet_list_close':
+      case 'ordered_list_close':
+      case 'list_item_close':
+      case 'blockquote_close':
+        if (stack.length > 1) stack.pop();
+        break;
+      case 'inline':
+        appendInline(top(), token.children ?? [], tools);
+        break;
+      case 'fence':
+        top().append(codeBlock(token, variant, tools));
+        break;
+      case MATH_DISPLAY:
+        top().append(formula(token, tools));
+        break;
+      default:
+        if (token.content) top().append(token.content);
+    }
+  }
+  fragment.append(...root.childNodes);
+  return fragment;
+}

@@ -1,0 +1,122 @@
+import DOMPurify, { type Config } from 'dompurify';
+import MarkdownIt, { type MarkdownIt as Parser } from 'markdown-it';
+import {
+  buildDocument,
+  type DocumentTools,
+  isSafeLinkTarget,
+  type StudentTextVariant,
+} from './StudentTextDocument';
+import { studentTextMath } from './StudentTextMath';
+
+/**
+ * The parser of student text: CommonMark without raw HTML, pictures, indented code (students indent
+ * prose), underlined headings, rules, tables, strikethrough and reference definitions, so that only the
+ * small set the app draws is ever recognised. Single line breaks stay breaks; bare web addresses are links.
+ */
+function createParser(): Parser {
+  // Five levels of lists in lists are plenty; deeper nesting only makes a hostile text slow to parse.
+  const md = new MarkdownIt('commonmark', {
+    html: false,
+    breaks: true,
+    linkify: true,
+    typographer: false,
+    maxNesting: 12,
+  });
+  md.disable(['html_block', 'html_inline', 'image', 'code', 'lheading', 'hr', 'reference']);
+  md.enable(['linkify']);
+  md.validateLink = isSafeLinkTarget;
+  md.use(studentTextMath);
+  return md;
+}
+
+const parser = createParser();
+
+/** How MathML lays a formula out: sizes, spacing, stretching, alignment; none of them names an address. */
+const MATHML_LAYOUT_ATTRIBUTES = [
+  'display',
+  'displaystyle',
+  'scriptlevel',
+  'mathvariant',
+  'mathcolor',
+  'mathbackground',
+  'mathsize',
+  'movablelimits',
+  'largeop',
+  'stretchy',
+  'symmetric',
+  'fence',
+  'separator',
+  'form',
+  'lspace',
+  'rspace',
+  'minsize',
+  'maxsize',
+  'width',
+  'height',
+  'depth',
+  'voffset',
+  'linethickness',
+  'notation',
+  'accent',
+  'accentunder',
+  'columnalign',
+  'rowalign',
+  'columnspacing',
+  'rowspacing',
+  'columnlines',
+  'rowlines',
+  'frame',
+  'framespacing',
+  'columnspan',
+  'rowspan',
+];
+
+/** What the built elements may hold; anything else, should a fault let it in, is removed. */
+const SANITISER_CONFIG: Config = {
+  USE_PROFILES: { html: true, mathMl: true },
+  FORBID_TAGS: ['style', 'img', 'form', 'input', 'button', 'iframe', 'object', 'embed', 'svg', 'maction'],
+  FORBID_ATTR: ['id', 'name', 'srcset', 'src', 'action', 'formaction', 'xlink:href'],
+  // Values with a scheme must name a web page or a mail address; plain values ("block", "0.2em") pass.
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+  ADD_ATTR: ['target', 'tabindex', 'start', ...MATHML_LAYOUT_ATTRIBUTES],
+  IN_PLACE: true,
+};
+
+/** Every anchor left must be an outside link that opens elsewhere and gives the target nothing. */
+function enforceLinkAttributes(root: Element): void {
+  for (const anchor of root.querySelectorAll('a')) {
+    const href = anchor.getAttribute('href') ?? '';
+    if (!isSafeLinkTarget(href)) {
+      anchor.replaceWith(...anchor.childNodes);
+      continue;
+    }
+    anchor.setAttribute('target', '_blank');
+    anchor.setAttribute('rel', 'noopener noreferrer nofollow');
+  }
+}
+
+/**
+ * Runs of emphasis marks or opening brackets longer than anyone types are shown as typed, rather than
+ * paired up one by one, which only a text made to stall the parser asks for.
+ */
+const LONG_MARK_RUN = /([*_[])\1{31,}/g;
+
+function escapeLongMarkRuns(text: string): string {
+  return text.replace(LONG_MARK_RUN, (run) => run.replace(/[*_[]/g, '\\$&'));
+}
+
+/** Parses and builds one text, then passes it through the sanitiser: the second wall behind the builder. */
+export function renderStudentText(
+  text: string,
+  variant: StudentTextVariant,
+  tools: DocumentTools,
+): DocumentFragment {
+  const built = buildDocument(parser.parse(escapeLongMarkRuns(text), {}), variant, tools);
+  const holder = document.createElement('div');
+  holder.append(built);
+  DOMPurify.sanitize(holder, SANITISER_CONFIG);
+  enforceLinkAttributes(holder);
+  const fragment = document.createDocumentFragment();
+  fragment.append(...holder.childNodes);
+  return fragment;
+}

@@ -1,0 +1,187 @@
+/**
+ * Figures of the renderer of student text, printed and not judged:
+ * - render time of 200 formula-heavy questions in headless Chromium, laid out in a phone-wide column:
+ *   cold (first texts of a session), uncached (code running, results not cached) and warm (cached);
+ * - the slowest inputs of the attack table (target: none over 50 ms);
+ * - frame times while the built app's timeline scrolls through 1,000 formula-heavy questions, beside the
+ *   same scroll through 1,000 plain ones (target: under 16 ms a frame).
+ */
+import fs from 'node:fs';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { formulaQuestionBody } from '../../app/src/testing/StudentTextSamples';
+import { createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
+import { findChromium, startSystem } from '../src/harness';
+import { signIn } from '../src/signIn';
+import { prepareDevice, Timeline } from '../src/timelineScreen';
+import { loadEveryPage, type ScrollRun, scrollThrough } from '../src/timelineScroll';
+import type { RenderBenchResult } from './studentText.page';
+
+const RENDERED_QUESTIONS = 200;
+const SCROLLED_QUESTIONS = 1000;
+const SCROLL_STEP_PX = 600;
+/** A frame is missed when the next one comes later than this (the display draws every 16.7 ms). */
+const FRAME_BUDGET_MS = 17.5;
+const STYLES = new URL('../../app/src/Views/UtilityViews/StudentText/StudentText.css', import.meta.url)
+  .pathname;
+
+async function bundlePage(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: new URL('./studentText.page.ts', import.meta.url).pathname,
+        formats: ['es'],
+        fileName: 'bench',
+      },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  if (!('output' in result)) throw new Error('The bench page did not build');
+  const chunk = result.output.find((item) => item.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('The bench page has no script');
+  return chunk.code;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function percentile(samples: number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
+}
+
+async function renderFigures(): Promise<void> {
+  const script = await bundlePage();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--headless', '--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    await page.setContent('<!doctype html><html><body style="margin:0;font:14px sans-serif"></body></html>');
+    await page.addScriptTag({ content: script, type: 'module' });
+    await page.waitForFunction(() => typeof window.runRenderBench === 'function');
+    const texts = Array.from({ length: RENDERED_QUESTIONS }, (_, index) => formulaQuestionBody(index));
+    const styles = fs.readFileSync(STYLES, 'utf8');
+    const result = (await page.evaluate(([given, css]) => window.runRenderBench(given, css), [
+      texts,
+      styles,
+    ] as const)) as RenderBenchResult;
+    console.log(
+      `Rendering ${RENDERED_QUESTIONS} formula-heavy questions as timeline cards (laid out, 362 px wide):`,
+    );
+    for (const [name, run] of Object.entries(result)) {
+      console.log(`  ${name.padEnd(9)} ${ms(run.totalMs).padStart(10)}  (${ms(run.perTextMs)} a question)`);
+    }
+    const attacks = await page.evaluate(() => window.runAttackBench());
+    const slowest = [...attacks].sort((a, b) => b.ms - a.ms).slice(0, 5);
+    console.log(`Attack table (${attacks.length} inputs), slowest five (target: each under 50 ms):`);
+    for (const attack of slowest) console.log(`  ${ms(attack.ms).padStart(10)}  ${attack.name}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Main-thread time of a scroll, split as Chrome's own Performance metrics count it. */
+interface ThreadTime {
+  task: number;
+  script: number;
+  layout: number;
+  style: number;
+}
+
+interface MeasuredScroll extends ScrollRun {
+  thread: ThreadTime;
+}
+
+async function measuredScroll(page: Page, cdp: CDPSession): Promise<MeasuredScroll> {
+  const metrics = async () => {
+    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
+  };
+  const before = await metrics();
+  const run = await scrollThrough(page, SCROLL_STEP_PX);
+  const after = await metrics();
+  const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
+  return {
+    ...run,
+    thread: {
+      task: spent('TaskDuration'),
+      script: spent('ScriptDuration'),
+      layout: spent('LayoutDuration'),
+      style: spent('RecalcStyleDuration'),
+    },
+  };
+}
+
+interface ScrollRuns {
+  /** Right after the last page came in: cards the idle rendering has not reached yet render as they show. */
+  first: MeasuredScroll;
+  /** The same scroll again, every text already rendered. */
+  again: MeasuredScroll;
+}
+
+async function scrollRuns(bodyOf: (index: number) => string): Promise<ScrollRuns> {
+  const system = await startSystem({ seedDemo: true });
+  try {
+    const [studentA, studentB] = await system.readDemoAccounts();
+    const session = await signInThroughApi(system.baseURL, studentA);
+    const calculus = (await tagNamed(session, 'Calculus')).id;
+    await createQuestions(
+      session,
+      Array.from({ length: SCROLLED_QUESTIONS }, (_, index) => ({
+        title: `Benchmark question ${index + 1}`,
+        body: bodyOf(index),
+        tagIds: [calculus],
+      })),
+    );
+    const student = await system.newStudentPage('B');
+    await prepareDevice(student.context);
+    await signIn(student.page, studentB, '/');
+    await Timeline.cells(student.page).first().waitFor();
+    await loadEveryPage(student.page);
+    const cdp = await student.context.newCDPSession(student.page);
+    await cdp.send('Performance.enable');
+    const first = await measuredScroll(student.page, cdp);
+    const again = await measuredScroll(student.page, cdp);
+    await student.close();
+    return { first, again };
+  } finally {
+    await system.close();
+  }
+}
+
+function printScroll(name: string, run: MeasuredScroll): void {
+  const over = run.frameMs.filter((frame) => frame > FRAME_BUDGET_MS).length;
+  const perFrame = (value: number) => ms(value / run.frames);
+  console.log(
+    `  ${name.padEnd(16)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  max ${ms(Math.max(...run.frameMs))}  missed (over ${FRAME_BUDGET_MS} ms): ${over}  cards at once: ${run.maxCards}`,
+  );
+  console.log(
+    `  ${''.padEnd(16)} main thread a frame: ${perFrame(run.thread.task)} (script ${perFrame(run.thread.script)}, layout ${perFrame(run.thread.layout)}, style ${perFrame(run.thread.style)})`,
+  );
+}
+
+async function main(): Promise<void> {
+  await renderFigures();
+  const plain = await scrollRuns((index) => `Plain question number ${index + 1}, asked in words only.`);
+  const formulas = await scrollRuns(formulaQuestionBody);
+  console.log(
+    `Scrolling the timeline through ${SCROLLED_QUESTIONS} questions, ${SCROLL_STEP_PX} px a frame (time between frames):`,
+  );
+  printScroll('plain, first', plain.first);
+  printScroll('formulas, first', formulas.first);
+  printScroll('plain, again', plain.again);
+  printScroll('formulas, again', formulas.again);
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
