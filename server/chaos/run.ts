@@ -24,7 +24,7 @@ import { Directory } from '../src/services/directory.js';
 import { startTestNginx, type TestNginx } from '../src/testing/startTestNginx.js';
 import { startTestS3, type TestS3 } from '../src/testing/startTestS3.js';
 import { ChatLoad, type ChatStudent, type ChatTally } from './chatLoad.js';
-import { AnswerLog, isFailure, RequestLoad } from './requestLoad.js';
+import { type Answer, AnswerLog, isFailure, RequestLoad } from './requestLoad.js';
 import { freePort, PrivatePostgres, RedisProcess, ServerProcess, sleep } from './services.js';
 
 const PASSWORD = 'chaos password';
@@ -95,7 +95,7 @@ const FAULTS: Fault[] = [
 interface FaultFigures {
   name: string;
   answered5xx: number;
-  /** The failed answers by status, e.g. "503×20 500×1". */
+  /** The failed requests by kind and status, e.g. "upload 503×20, chat none×1" (none: no answer). */
   statuses: string;
   unanswered: number;
   requests: number;
@@ -192,7 +192,7 @@ async function runFault(
   return {
     name: `${fault.name}${ROUNDS > 1 ? ` (round ${round + 1})` : ''}`,
     answered5xx: failures.filter((answer) => answer.status >= 500).length,
-    statuses: statusCounts(failures.filter((answer) => answer.status >= 500).map((answer) => answer.status)),
+    statuses: failureCounts(failures),
     unanswered: failures.filter((answer) => answer.status === 0).length,
     requests: answers.length,
     outageMs: endedAt - startedAt,
@@ -206,14 +206,17 @@ async function runFault(
 
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
-function statusCounts(statuses: number[]): string {
-  const counts = new Map<number, number>();
-  for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+function failureCounts(failures: Answer[]): string {
+  const counts = new Map<string, number>();
+  for (const { kind, status } of failures) {
+    const key = `${kind} ${status === 0 ? 'none' : status}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
   return (
     [...counts]
-      .sort(([a], [b]) => a - b)
-      .map(([status, n]) => `${status}×${n}`)
-      .join(' ') || '-'
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([key, n]) => `${key}×${n}`)
+      .join(', ') || '-'
   );
 }
 
@@ -222,7 +225,7 @@ function printReport(figures: FaultFigures[], chat: ChatTally, log: AnswerLog): 
     'fault',
     'requests',
     '5xx',
-    'by status',
+    'failed requests by kind and status',
     'unanswered',
     'fault lasted s',
     'recovered after s',

@@ -444,4 +444,19 @@ describe.skipIf(!redisUrl)('while Redis is away', () => {
       interval: 500,
     });
   });
+
+  it('signs students in and takes their uploads, limited by this process meanwhile', async () => {
+    await server.createStudent({ voqUserId: 'cy', name: 'Cy', password: PASSWORD });
+    await redis.stop();
+    try {
+      const token = await server.signIn('cy', PASSWORD);
+      expect((await upload(server, token, PNG_BYTES, 'away.png')).status).toBe(200);
+      const wrong = await request(server, 'POST', '/jix/AM/LogInUser', {
+        body: { userid: 'cy', pd: 'guess' },
+      });
+      expect(wrong.status).toBe(401);
+    } finally {
+      await redis.resume();
+    }
+  });
 });

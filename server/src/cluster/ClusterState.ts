@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SignInLimiter, SignInLimits } from '../auth/signInLimiter.js';
+import { MemorySignInLimiter, type SignInLimiter, type SignInLimits } from '../auth/signInLimiter.js';
 import type { VapidKeyPair } from '../push/vapidKeys.js';
 import type { RealtimeCluster } from '../realtime/RealtimeServer.js';
-import type { UploadLimits, UploadQuota } from '../services/uploadQuota.js';
+import { MemoryUploadQuota, type UploadLimits, type UploadQuota } from '../services/uploadQuota.js';
 import type { RedisSettings } from '../settings.js';
+import { FallbackSignInLimiter } from './FallbackSignInLimiter.js';
+import { FallbackUploadQuota } from './FallbackUploadQuota.js';
 import { RedisBlockAnswers } from './RedisBlockAnswers.js';
 import { RedisCallTable } from './RedisCallTable.js';
 import { RedisPresence } from './RedisPresence.js';
@@ -24,6 +26,7 @@ export class ClusterState {
     readonly blocks: RedisBlockAnswers,
     readonly pushStreams: SharedPushStreams,
     private readonly adapterConnections: { close(): Promise<void> }[],
+    private readonly log: FastifyBaseLogger,
   ) {}
 
   static async connect(settings: RedisSettings, log: FastifyBaseLogger): Promise<ClusterState> {
@@ -41,7 +44,7 @@ export class ClusterState {
         blocks,
       };
       const pushStreams = await SharedPushStreams.create(redis, log);
-      return new ClusterState(redis, realtime, blocks, pushStreams, adapterConnections);
+      return new ClusterState(redis, realtime, blocks, pushStreams, adapterConnections, log);
     } catch (err) {
       await Promise.allSettled(adapterConnections.map((connection) => connection.close()));
       await redis.close();
@@ -60,12 +63,22 @@ export class ClusterState {
     return stored ? (JSON.parse(stored) as VapidKeyPair) : own;
   }
 
+  /** In Redis; in this process alone while Redis cannot be reached. */
   signInLimiter(limits: SignInLimits): SignInLimiter {
-    return new RedisSignInLimiter(this.redis, limits);
+    return new FallbackSignInLimiter(
+      new RedisSignInLimiter(this.redis, limits),
+      new MemorySignInLimiter(limits),
+      this.log,
+    );
   }
 
+  /** In Redis; in this process alone while Redis cannot be reached. */
   uploadQuota(limits: UploadLimits): UploadQuota {
-    return new RedisUploadQuota(this.redis, limits);
+    return new FallbackUploadQuota(
+      new RedisUploadQuota(this.redis, limits),
+      new MemoryUploadQuota(limits),
+      this.log,
+    );
   }
 
   async close(): Promise<void> {
