@@ -241,6 +241,16 @@ async function keepLongerSearchPrefixes(db: AnyDb, dialect: Dialect): Promise<vo
     db,
   );
   await sql.raw(SEARCH_INDEX_ROWS).execute(db);
+  await mergeSearchIndex(db, 'posts_fts');
+}
+
+/**
+ * Filled in one statement, an FTS5 index is left in many small segments, which every query then reads
+ * one by one (several times slower than one segment); merged into one, it starts as quick as it can be,
+ * and new writes are merged in as they come.
+ */
+async function mergeSearchIndex(db: AnyDb, table: 'posts_fts' | 'posts_fts_by_likes'): Promise<void> {
+  await sql.raw(`INSERT INTO ${table}(${table}) VALUES ('optimize')`).execute(db);
 }
 
 /**
@@ -335,6 +345,7 @@ async function indexSearchByLikes(db: AnyDb, dialect: Dialect): Promise<void> {
   ];
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
   await sql.raw(SEARCH_BY_LIKES_ROWS).execute(db);
+  await mergeSearchIndex(db, 'posts_fts_by_likes');
 }
 
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
