@@ -173,6 +173,9 @@ function withSearchTriggersSetAside(db: SQLite.Database, write: () => void): voi
   db.exec(SEARCH_INDEX_ROWS);
   db.exec(`DELETE FROM posts_fts_by_likes`);
   db.exec(SEARCH_BY_LIKES_ROWS);
+  // As the migrations leave them: each in one segment.
+  for (const index of ['posts_fts', 'posts_fts_by_likes'])
+    db.exec(`INSERT INTO ${index}(${index}) VALUES ('optimize')`);
   for (const trigger of triggers) db.exec(trigger.sql);
 }
 

@@ -260,11 +260,31 @@ type PostgresPageRow = PostRow & {
 };
 
 /**
+ * Newest first with tags on PostgreSQL: each tag's links newest first (their own index, which carries
+ * the posting time), each read only as deep as the page reaches, then merged without repeats and cut.
+ */
+function newestOfTagsOnPostgres(s: SqlText, q: TimelineQuery): string {
+  const depth = s.bind(q.offset + q.limit);
+  const resolved = q.resolved === null ? '' : `AND r.is_resolved = ${s.bind(q.resolved)}`;
+  const ranges = q.tagIds.map(
+    (tagId) =>
+      `(SELECT t.created_at, t.post_id AS id FROM post_tags t JOIN posts r ON r.id = t.post_id AND ${listed('r')} ${resolved} ` +
+      `WHERE t.tag_id = ${s.bind(tagId)} ORDER BY t.created_at DESC, t.post_id DESC LIMIT ${depth})`,
+  );
+  return `SELECT u.id FROM (${ranges.join(' UNION ')}) AS u ORDER BY u.created_at DESC, u.id DESC ${limitAndOffset(s, q)}`;
+}
+
+/**
  * On PostgreSQL the planner chooses between walking an order's index and reading the search or tag
- * matches and sorting them; the search column is stored, so a walk checks each question cheaply.
+ * matches and sorting them; the search column is stored, so a walk checks each question cheaply. Newest
+ * first with tags alone reads the tags' own ranges instead, which holds for pages however deep.
  */
 function postgresPlan(q: TimelineQuery): CompiledQuery<PostgresPageRow> {
   const s = new SqlText('postgres');
+  const order = (q.sortByLikes ? MOST_LIKED : NEWEST).map((o) => `p.${o}`).join(', ');
+  if (q.tagIds.length > 0 && q.words.length === 0 && !q.sortByLikes) {
+    return pageOnPostgres(s, newestOfTagsOnPostgres(s, q), order);
+  }
   const where: string[] = [listed('p')];
   if (q.resolved !== null) where.push(`p.is_resolved = ${s.bind(q.resolved)}`);
   if (q.tagIds.length > 0) {
@@ -274,11 +294,14 @@ function postgresPlan(q: TimelineQuery): CompiledQuery<PostgresPageRow> {
   if (q.words.length > 0) {
     where.push(`p.search_vector @@ to_tsquery('simple', ${s.bind(prefixQuery(q.words))})`);
   }
-  const order = (q.sortByLikes ? MOST_LIKED : NEWEST).map((o) => `p.${o}`).join(', ');
-  // The page's ids come first, so that the lists are made for its rows only, not for the rows it skips.
   const ids =
     `SELECT p.id FROM posts p ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ` +
     `ORDER BY ${order} ${limitAndOffset(s, q)}`;
+  return pageOnPostgres(s, ids, order);
+}
+
+/** The page's ids come first, so that the lists are made for its rows only, not for the rows it skips. */
+function pageOnPostgres(s: SqlText, ids: string, order: string): CompiledQuery<PostgresPageRow> {
   return s.query(
     `SELECT ${PAGE_COLUMNS}, ${EXTRAS_ON_POSTGRES} FROM (${ids}) AS page JOIN posts p ON p.id = page.id ` +
       `JOIN accounts a ON a.id = p.author_id ORDER BY ${order}`,

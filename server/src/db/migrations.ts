@@ -241,6 +241,16 @@ async function keepLongerSearchPrefixes(db: AnyDb, dialect: Dialect): Promise<vo
     db,
   );
   await sql.raw(SEARCH_INDEX_ROWS).execute(db);
+  await mergeSearchIndex(db, 'posts_fts');
+}
+
+/**
+ * Filled in one statement, an FTS5 index is left in many small segments, which every query then reads
+ * one by one (several times slower than one segment); merged into one, it starts as quick as it can be,
+ * and new writes are merged in as they come.
+ */
+async function mergeSearchIndex(db: AnyDb, table: 'posts_fts' | 'posts_fts_by_likes'): Promise<void> {
+  await sql.raw(`INSERT INTO ${table}(${table}) VALUES ('optimize')`).execute(db);
 }
 
 /**
@@ -391,6 +401,35 @@ async function indexSearchByLikes(db: AnyDb, dialect: Dialect): Promise<void> {
   ];
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
   await sql.raw(SEARCH_BY_LIKES_ROWS).execute(db);
+  await mergeSearchIndex(db, 'posts_fts_by_likes');
+}
+
+/**
+ * On PostgreSQL each tag link carries its question's posting time, with an index by tag and time, so a
+ * page of the newest questions with some tags reads each tag's newest links as far as the page and
+ * merges them, however deep the page, instead of walking all questions newest first and asking each for
+ * its tags. Triggers keep the time right whichever path writes a link (a new question, tags changed
+ * later). SQLite reads the same pages from its tag index by id (see timeline_order).
+ */
+async function dateTagLinks(db: AnyDb, dialect: Dialect): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await sql`ALTER TABLE post_tags ADD COLUMN created_at text`.execute(db);
+  await sql`UPDATE post_tags t SET created_at = p.created_at FROM posts p WHERE p.id = t.post_id`.execute(db);
+  await sql`CREATE FUNCTION post_tags_created_at() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN NEW.created_at := (SELECT created_at FROM posts WHERE id = NEW.post_id); RETURN NEW; END $$`.execute(
+    db,
+  );
+  await sql`CREATE TRIGGER post_tags_created_at BEFORE INSERT OR UPDATE OF post_id ON post_tags
+    FOR EACH ROW EXECUTE FUNCTION post_tags_created_at()`.execute(db);
+  await sql`CREATE FUNCTION posts_created_at_to_tags() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN UPDATE post_tags SET created_at = NEW.created_at WHERE post_id = NEW.id; RETURN NULL; END $$`.execute(
+    db,
+  );
+  await sql`CREATE TRIGGER posts_created_at_to_tags AFTER UPDATE OF created_at ON posts
+    FOR EACH ROW WHEN (NEW.created_at IS DISTINCT FROM OLD.created_at) EXECUTE FUNCTION posts_created_at_to_tags()`.execute(
+    db,
+  );
+  await sql`CREATE INDEX post_tags_newest ON post_tags (tag_id, created_at, post_id)`.execute(db);
 }
 
 /**
@@ -527,6 +566,8 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     },
     '0021_1_longer_search_prefixes': { up: (db) => keepLongerSearchPrefixes(db, dialect) },
     '0021_2_search_by_likes': { up: (db) => indexSearchByLikes(db, dialect) },
+    '0021_3_dated_tag_links': { up: (db) => dateTagLinks(db, dialect) },
+    '0022_edits': { up: (db) => keepEdits(db, dialect) },
     '0023_web_push_and_notification_settings': { up: createNotificationTables },
     '0024_moderation': { up: (db) => addModeration(db, dialect) },
     // The address the university's directory or identity provider gives for a student.
@@ -536,7 +577,6 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0027_2_single_sign_on': { up: (db) => createSingleSignOnTables(db, dialect) },
-    '0022_edits': { up: (db) => keepEdits(db, dialect) },
   };
 }
 
