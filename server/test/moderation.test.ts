@@ -18,31 +18,44 @@ import {
   type TestServer,
 } from './helpers.js';
 
-function timelineBody(client: Client, searchTerm = '', isSortedLikes = false) {
+function timelineBody(client: Client, searchTerm = '', isSortedLikes = false, tagids: number[] = []) {
   return {
     page: 1,
     limit: 50,
     searchTerm,
-    tagids: [],
+    tagids,
     voq_userid: client.student.voqUserId,
     resolved: -1,
     isSortedLikes,
   };
 }
 
-async function timelineIds(client: Client, searchTerm = '', isSortedLikes = false): Promise<number[]> {
+async function timelineIds(
+  client: Client,
+  searchTerm = '',
+  isSortedLikes = false,
+  tagids: number[] = [],
+): Promise<number[]> {
   const answer = await client.call(
     'POST',
     '/api/post/postLikes/',
-    timelineBody(client, searchTerm, isSortedLikes),
+    timelineBody(client, searchTerm, isSortedLikes, tagids),
   );
   expect(answer.status).toBe(200);
   return (answer.body as TimelineAnswer).results.map((p) => p.id);
 }
 
-/** Every question the timeline lists, newest first and most liked first: each order reads its own way. */
-async function listedInEitherOrder(client: Client, searchTerm = ''): Promise<number[]> {
-  return [...(await timelineIds(client, searchTerm)), ...(await timelineIds(client, searchTerm, true))];
+/**
+ * Every question the timeline lists newest first and most liked first, with the search alone and with the
+ * tag too: each of these reads its own way.
+ */
+async function listedInEitherOrder(client: Client, tag: number, searchTerm = ''): Promise<number[]> {
+  const listed: number[] = [];
+  for (const tagids of [[], [tag]]) {
+    for (const byLikes of [false, true])
+      listed.push(...(await timelineIds(client, searchTerm, byLikes, tagids)));
+  }
+  return listed;
 }
 
 async function profile(viewer: Client, of: Client): Promise<PostJson[]> {
@@ -130,8 +143,8 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
       author: { voq_userid: 'ann' },
     });
     await report(dan, post.id);
-    expect(await listedInEitherOrder(dan)).not.toContain(post.id);
-    expect(await listedInEitherOrder(dan, 'zebra')).not.toContain(post.id);
+    expect(await listedInEitherOrder(dan, tag)).not.toContain(post.id);
+    expect(await listedInEitherOrder(dan, tag, 'zebra')).not.toContain(post.id);
     const after = (await mod.call('GET', '/api/moderation/queue')).body as ModerationQueueAnswer;
     expect(after.items[0]).toMatchObject({ kind: 'question', id: post.id, reporters: 3, isHidden: true });
     const log = (await mod.call('GET', '/api/moderation/log')).body as ModerationLogAnswer;
@@ -157,8 +170,10 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
     ).body as PostReplyJson;
     await act(mod, 'hide', 'question', post.id);
     for (const viewer of [ann, ben, mod]) {
-      expect(await listedInEitherOrder(viewer), viewer.student.voqUserId).not.toContain(post.id);
-      expect(await listedInEitherOrder(viewer, 'walrus'), viewer.student.voqUserId).not.toContain(post.id);
+      expect(await listedInEitherOrder(viewer, tag), viewer.student.voqUserId).not.toContain(post.id);
+      expect(await listedInEitherOrder(viewer, tag, 'walrus'), viewer.student.voqUserId).not.toContain(
+        post.id,
+      );
     }
     expect((await profile(ann, ann)).find((p) => p.id === post.id)).toMatchObject({ isHidden: true });
     expect((await profile(mod, ann)).find((p) => p.id === post.id)).toMatchObject({ isHidden: true });
