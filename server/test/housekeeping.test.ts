@@ -68,20 +68,22 @@ describe.each(dialects)('housekeeping on $name', ({ databaseUrl }) => {
         () => Date.now() + laterMs,
       ).removeOrphanFiles();
 
-    it('removes them once they are a day old, and keeps every file a row names', async () => {
+    it('removes them once they are a day old, and keeps every file a row names and every file it did not name', async () => {
       const { storage } = server.app.kelbri.uploads;
       const ann = await signedInStudent(server, `ann${withS3 ? 's3' : 'dir'}`, 'Ann');
       const uploaded = (await upload(server, ann.token, PNG_BYTES, 'kept.png')).body as { filePath: string };
       const keptName = uploaded.filePath.slice('/upload/'.length);
       const orphan = orphanName(withS3 ? 'orphan-s3' : 'orphan-dir');
       await storage.write(orphan, PNG_BYTES);
+      // Not a name the server gives: someone else's file, which the sweep leaves alone.
+      await storage.write('operator-notes.txt', Buffer.from('kept'));
 
       await sweepAt(DAY_MS / 2);
       expect(await storage.list()).toEqual(expect.arrayContaining([keptName, orphan]));
 
       await sweepAt(DAY_MS + 60_000);
       const left = await storage.list();
-      expect(left).toContain(keptName);
+      expect(left).toEqual(expect.arrayContaining([keptName, 'operator-notes.txt']));
       expect(left).not.toContain(orphan);
       const served = await fetch(`${server.apiUrl}${uploaded.filePath}`);
       expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_BYTES);
