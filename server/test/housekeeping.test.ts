@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../src/db/kysely.js';
 import { MemoryUploadQuota } from '../src/services/uploadQuota.js';
 import { UploadService } from '../src/services/uploads.js';
+import type { DatabaseAddress } from '../src/settings.js';
 import { startTestS3, type TestS3 } from '../src/testing/startTestS3.js';
+import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import {
   dialects,
   PNG_BYTES,
@@ -22,23 +25,41 @@ const orphanName = (label: string) => `${label}_${'0'.repeat(32)}.png`;
 
 describe.each(dialects)('housekeeping on $name', ({ databaseUrl }) => {
   it('runs its first round soon after start: an expired session ends and an old file no row names goes', async () => {
-    const server = await startTestServer({ databaseUrl, settings: { maintenanceFirstRoundSeconds: 2 } });
+    // Everything is in place before the server under test starts, as after a restart.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-housekeeping-'));
+    const throwaway = databaseUrl ? await createThrowawayDatabase(databaseUrl) : null;
+    const database: DatabaseAddress = throwaway
+      ? { kind: 'postgres', url: throwaway.url }
+      : { kind: 'sqlite', file: path.join(dataDir, 'kelbri.sqlite') };
     try {
-      const ann = await signedInStudent(server, 'ann', 'Ann');
+      const before = await startTestServer({ settings: { dataDir, database } });
+      const ann = await signedInStudent(before, 'ann', 'Ann');
       await sql`UPDATE sessions SET expires_at = ${new Date(Date.now() - 1000).toISOString()}`.execute(
-        server.app.kelbri.db.kysely,
+        before.app.kelbri.db.kysely,
       );
-      const orphan = path.join(server.dataDir, 'uploads', orphanName('left-by-a-crash'));
+      await before.close();
+      const orphan = path.join(dataDir, 'uploads', orphanName('left-by-a-crash'));
       fs.writeFileSync(orphan, PNG_BYTES);
       const twoDaysAgo = new Date(Date.now() - 2 * DAY_MS);
       fs.utimesSync(orphan, twoDaysAgo, twoDaysAgo);
-      const countSessions = async () =>
-        (await server.app.kelbri.db.kysely.selectFrom('sessions').select('id').execute()).length;
-      await expect.poll(countSessions, { timeout: 15_000 }).toBe(0);
-      await expect.poll(() => fs.existsSync(orphan), { timeout: 15_000 }).toBe(false);
-      expect((await request(server, 'GET', '/api/turn/credentials', { token: ann.token })).status).toBe(401);
+
+      const server = await startTestServer({
+        settings: { dataDir, database, maintenanceFirstRoundSeconds: 1 },
+      });
+      try {
+        const countSessions = async () =>
+          (await server.app.kelbri.db.kysely.selectFrom('sessions').select('id').execute()).length;
+        await expect.poll(countSessions, { timeout: 15_000 }).toBe(0);
+        await expect.poll(() => fs.existsSync(orphan), { timeout: 15_000 }).toBe(false);
+        expect((await request(server, 'GET', '/api/turn/credentials', { token: ann.token })).status).toBe(
+          401,
+        );
+      } finally {
+        await server.close();
+      }
     } finally {
-      await server.close();
+      await throwaway?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
@@ -68,20 +89,22 @@ describe.each(dialects)('housekeeping on $name', ({ databaseUrl }) => {
         () => Date.now() + laterMs,
       ).removeOrphanFiles();
 
-    it('removes them once they are a day old, and keeps every file a row names', async () => {
+    it('removes them once they are a day old, and keeps every file a row names and every file it did not name', async () => {
       const { storage } = server.app.kelbri.uploads;
       const ann = await signedInStudent(server, `ann${withS3 ? 's3' : 'dir'}`, 'Ann');
       const uploaded = (await upload(server, ann.token, PNG_BYTES, 'kept.png')).body as { filePath: string };
       const keptName = uploaded.filePath.slice('/upload/'.length);
       const orphan = orphanName(withS3 ? 'orphan-s3' : 'orphan-dir');
       await storage.write(orphan, PNG_BYTES);
+      // Not a name the server gives: someone else's file, which the sweep leaves alone.
+      await storage.write('operator-notes.txt', Buffer.from('kept'));
 
       await sweepAt(DAY_MS / 2);
       expect(await storage.list()).toEqual(expect.arrayContaining([keptName, orphan]));
 
       await sweepAt(DAY_MS + 60_000);
       const left = await storage.list();
-      expect(left).toContain(keptName);
+      expect(left).toEqual(expect.arrayContaining([keptName, 'operator-notes.txt']));
       expect(left).not.toContain(orphan);
       const served = await fetch(`${server.apiUrl}${uploaded.filePath}`);
       expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_BYTES);

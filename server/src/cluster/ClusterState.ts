@@ -12,7 +12,7 @@ import { RedisPresence } from './RedisPresence.js';
 import { RedisSignInLimiter } from './RedisSignInLimiter.js';
 import { RedisUploadQuota } from './RedisUploadQuota.js';
 import { SharedPushStreams } from './SharedPushStreams.js';
-import { SharedRedis } from './SharedRedis.js';
+import { closeConnection, type RedisClient, SharedRedis } from './SharedRedis.js';
 
 /**
  * Everything several server processes share through Redis: the real-time server's rooms, presence,
@@ -25,13 +25,13 @@ export class ClusterState {
     readonly realtime: RealtimeCluster,
     readonly blocks: RedisBlockAnswers,
     readonly pushStreams: SharedPushStreams,
-    private readonly adapterConnections: { close(): Promise<void> }[],
+    private readonly adapterConnections: RedisClient[],
     private readonly log: FastifyBaseLogger,
   ) {}
 
   static async connect(settings: RedisSettings, log: FastifyBaseLogger): Promise<ClusterState> {
     const redis = await SharedRedis.connect(settings, log);
-    const adapterConnections: { close(): Promise<void> }[] = [];
+    const adapterConnections: RedisClient[] = [];
     try {
       const { createAdapter } = await import('@socket.io/redis-adapter');
       const [adapterPublisher, adapterSubscriber] = await Promise.all([redis.duplicate(), redis.duplicate()]);
@@ -46,7 +46,7 @@ export class ClusterState {
       const pushStreams = await SharedPushStreams.create(redis, log);
       return new ClusterState(redis, realtime, blocks, pushStreams, adapterConnections, log);
     } catch (err) {
-      await Promise.allSettled(adapterConnections.map((connection) => connection.close()));
+      await Promise.allSettled(adapterConnections.map(closeConnection));
       await redis.close();
       throw err;
     }
@@ -82,7 +82,7 @@ export class ClusterState {
   }
 
   async close(): Promise<void> {
-    await Promise.allSettled(this.adapterConnections.map((connection) => connection.close()));
+    await Promise.allSettled(this.adapterConnections.map(closeConnection));
     await this.redis.close();
   }
 }

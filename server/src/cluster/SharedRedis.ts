@@ -12,6 +12,15 @@ const ERROR_LOG_INTERVAL_MS = 30_000;
 export type RedisClient = RedisClientType;
 
 /**
+ * Closes a connection, letting what it has sent be answered; one that is not connected (Redis is away,
+ * it is trying again) is dropped at once, since a graceful close would wait for Redis to come back.
+ */
+export async function closeConnection(connection: RedisClient): Promise<void> {
+  if (connection.isReady) await connection.close();
+  else connection.destroy();
+}
+
+/**
  * This process's connections to Redis: one for commands and one that only listens (a connection that
  * subscribes can send nothing else). Every key and channel name goes through `key` and `channel`, so
  * that deployments sharing one Redis never see each other's state.
@@ -113,6 +122,6 @@ export class SharedRedis {
 
   async close(): Promise<void> {
     this.listeners.clear();
-    await Promise.allSettled([this.subscriber.close(), this.client.close()]);
+    await Promise.allSettled([closeConnection(this.subscriber), closeConnection(this.client)]);
   }
 }

@@ -56,6 +56,8 @@ const MAX_NAME_STEM = 60;
 /** 128 random bits make a stored name that nobody can guess. */
 const RANDOM_NAME_BYTES = 16;
 const STORED_NAME = /^[A-Za-z0-9._-]{1,200}$/;
+/** The names `storedNameFor` gives: anything else in the folder or bucket is not the server's to remove. */
+const NAME_THE_SERVER_GAVE = /^[A-Za-z0-9_-]+_[0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
 export function sniffFileKind(head: Buffer): FileKind | undefined {
   return FILE_KINDS.find((kind) => kind.matches(head));
@@ -193,7 +195,9 @@ export class UploadService {
    * between writing a file and recording it left behind. A file being uploaded right now is a moment old.
    */
   async removeOrphanFiles(): Promise<void> {
-    const old = await this.storage.listWrittenBefore(this.now() - ORPHAN_FILE_AGE_MS);
+    const old = (await this.storage.listWrittenBefore(this.now() - ORPHAN_FILE_AGE_MS)).filter((name) =>
+      NAME_THE_SERVER_GAVE.test(name),
+    );
     for (let start = 0; start < old.length; start += ORPHAN_CHECK_BATCH) {
       const batch = old.slice(start, start + ORPHAN_CHECK_BATCH);
       const named = new Set((await findUploadsByNames(this.db, batch)).map((row) => row.stored_name));
