@@ -50,7 +50,7 @@ const SUSPENSION_WORDS: Record<SuspensionLength, string> = {
   week: 'for a week',
   untilLifted: 'until lifted',
 };
-/** Enough for any moderator's look back; the admin command prints the same. */
+/** Enough for any moderator's look back in the app; the admin command prints the whole log. */
 const LOG_ENTRIES_SHOWN = 500;
 export const MAX_REASON_LENGTH = 1000;
 
@@ -182,12 +182,12 @@ export class ModeratorDesk {
 
   async log(actor: Actor): Promise<{ entries: ModerationLogEntryJson[] }> {
     await this.requireModerator(actor);
-    return { entries: (await this.logEntries()).map(logEntryJson) };
+    return { entries: (await listLog(this.db, LOG_ENTRIES_SHOWN)).map(logEntryJson) };
   }
 
   /** The whole log as the admin command prints it, newest first. */
   logEntries(): Promise<LogRow[]> {
-    return listLog(this.db, LOG_ENTRIES_SHOWN);
+    return listLog(this.db);
   }
 
   /** After every new report: enough different students hide the item until a moderator looks. */
