@@ -7,6 +7,7 @@ import type {
   PostReplyJson,
   TimelineAnswer,
 } from '../src/contract.js';
+import { EventReader } from '../src/testing/EventReader.js';
 import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
 import {
   type Client,
@@ -193,6 +194,39 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
     expect(await timelineIds(ben)).toContain(post.id);
     expect((await profile(ben, ann)).find((p) => p.id === post.id)).not.toHaveProperty('isHidden');
     expect((await ben.call('GET', `/api/post-reply/${post.id}`)).status).toBe(200);
+  });
+
+  it('tells the author in a notification when a moderator or enough reports hide their post', async () => {
+    await ann.call('POST', '/api/devicetoken', { voq_userid: 'ann', deviceToken: 'ann-phone' });
+    const stream = await fetch(`${server.apiUrl}/notifications/stream?token=ann-phone`, {
+      headers: { authorization: `Bearer ${ann.token}`, accept: 'text/event-stream' },
+    });
+    const events = new EventReader(stream);
+    expect(await events.nextBlock()).toBe('retry: 3000\n: connected');
+    const post = await createPost(ann, [tag], { title: 'Told when hidden' });
+    await act(mod, 'hide', 'question', post.id);
+    expect(await events.nextNotification()).toMatchObject({
+      notification: {
+        title: 'Hidden by a moderator',
+        body: expect.stringContaining('"Told when hidden" was hidden'),
+      },
+      data: { notificationType: 'moderation', postid: String(post.id) },
+    });
+    const reply = (
+      await ann.call('POST', '/api/post-reply/', {
+        voq_userid: 'ann',
+        postid: (await createPost(ben, [tag])).id,
+        body: 'r',
+      })
+    ).body as PostReplyJson;
+    for (const reporter of [ben, cat, dan]) {
+      await reporter.call('POST', '/api/report-post-reply', {
+        voq_userid: reporter.student.voqUserId,
+        postreplyid: reply.id,
+      });
+    }
+    expect((await events.nextNotification()).data).toMatchObject({ notificationType: 'moderation' });
+    await ann.call('DELETE', '/api/devicetoken?token=ann-phone&userexternalid=ann');
   });
 
   it('shows a hidden reply only to its author and moderators, marked hidden', async () => {

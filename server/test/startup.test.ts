@@ -290,6 +290,20 @@ describe.each(dialects)('admin command on $name', ({ databaseUrl }) => {
       expect(await runAdmin(env, 'add-tag', 'Algebra', 'Equations')).toMatchObject({ code: 0 });
       expect((await runAdmin(env, 'list-tags')).out).toContain('Algebra\tEquations');
       expect((await runAdmin(env, 'list-reports')).out).toContain('No reports');
+      expect((await runAdmin(env, 'moderation-log')).out).toContain('No moderation actions');
+      expect((await runAdmin(env, 'grant-moderator', 'ZOE.K')).out).toContain('zoe.k is a moderator');
+      expect((await runAdmin(env, 'list-students')).out).toContain('zoe.k\tZoe King\tpassword\tmoderator');
+      expect((await runAdmin(env, 'revoke-moderator', 'zoe.k')).out).toContain(
+        'zoe.k is no longer a moderator',
+      );
+      expect((await runAdmin(env, 'list-students')).out).not.toContain('moderator');
+      expect((await runAdmin(env, 'moderation-log')).out).toMatch(
+        /\tadmin command\trevoke moderator\t-\tzoe\.k\t.*\n.*\tadmin command\tgrant moderator\t-\tzoe\.k\t/,
+      );
+      expect(await runAdmin(env, 'grant-moderator', 'nobody')).toMatchObject({
+        code: 1,
+        out: expect.stringContaining('No such student'),
+      });
       expect(fs.existsSync(path.join(env.DATA_DIR, 'demo-accounts.json'))).toBe(false);
       const usage = await runAdmin(env, 'frobnicate');
       expect(usage.code).toBe(2);

@@ -312,7 +312,8 @@ export async function insertLogEntry(db: Kysely<Database>, entry: LogEntry): Pro
   await db.insertInto('moderation_log').values(entry).execute();
 }
 
-/** Newest first. */
-export async function listLog(db: Kysely<Database>, limit: number): Promise<LogRow[]> {
-  return db.selectFrom('moderation_log').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+/** Newest first; the latest `limit` entries when given, else all of them. */
+export async function listLog(db: Kysely<Database>, limit?: number): Promise<LogRow[]> {
+  const query = db.selectFrom('moderation_log').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }

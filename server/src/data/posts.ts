@@ -1,4 +1,4 @@
-import type { Kysely, RawBuilder } from 'kysely';
+import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import { sql } from '../db/kysely.js';
 import type { Database, RowOf } from '../db/schema.js';
 
@@ -158,18 +158,21 @@ export async function insertPost(
 
 /** Replies, likes, tag links, pictures links and reports go with the question, all or nothing. */
 export async function deletePost(db: Kysely<Database>, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const replyIds = trx.selectFrom('post_replies').select('id').where('post_id', '=', id);
-    await trx.deleteFrom('reply_reports').where('reply_id', 'in', replyIds).execute();
-    await trx.deleteFrom('reply_versions').where('reply_id', 'in', replyIds).execute();
-    await trx.deleteFrom('post_replies').where('post_id', '=', id).execute();
-    await trx.deleteFrom('post_likes').where('post_id', '=', id).execute();
-    await trx.deleteFrom('post_tags').where('post_id', '=', id).execute();
-    await trx.deleteFrom('post_images').where('post_id', '=', id).execute();
-    await trx.deleteFrom('post_reports').where('post_id', '=', id).execute();
-    await trx.deleteFrom('post_versions').where('post_id', '=', id).execute();
-    await trx.deleteFrom('posts').where('id', '=', id).execute();
-  });
+  await db.transaction().execute((trx) => deletePostRows(trx, id));
+}
+
+/** deletePost's work inside a transaction the caller holds, so other writes can commit with it. */
+export async function deletePostRows(trx: Transaction<Database>, id: number): Promise<void> {
+  const replyIds = trx.selectFrom('post_replies').select('id').where('post_id', '=', id);
+  await trx.deleteFrom('reply_reports').where('reply_id', 'in', replyIds).execute();
+  await trx.deleteFrom('reply_versions').where('reply_id', 'in', replyIds).execute();
+  await trx.deleteFrom('post_replies').where('post_id', '=', id).execute();
+  await trx.deleteFrom('post_likes').where('post_id', '=', id).execute();
+  await trx.deleteFrom('post_tags').where('post_id', '=', id).execute();
+  await trx.deleteFrom('post_images').where('post_id', '=', id).execute();
+  await trx.deleteFrom('post_reports').where('post_id', '=', id).execute();
+  await trx.deleteFrom('post_versions').where('post_id', '=', id).execute();
+  await trx.deleteFrom('posts').where('id', '=', id).execute();
 }
 
 export interface PostEdit {

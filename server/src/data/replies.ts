@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { sql } from '../db/kysely.js';
 import type { Database, RowOf } from '../db/schema.js';
 
@@ -57,18 +57,21 @@ export async function insertReply(
 }
 
 export async function deleteReply(db: Kysely<Database>, reply: { id: number; postId: number }): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('reply_reports').where('reply_id', '=', reply.id).execute();
-    await trx.deleteFrom('reply_versions').where('reply_id', '=', reply.id).execute();
-    const removed = await trx.deleteFrom('post_replies').where('id', '=', reply.id).executeTakeFirst();
-    // A second delete of the same reply racing the first removes nothing and must not count down again.
-    if (Number(removed.numDeletedRows) === 0) return;
-    await trx
-      .updateTable('posts')
-      .set((eb) => ({ reply_count: eb('reply_count', '-', 1) }))
-      .where('id', '=', reply.postId)
-      .execute();
-  });
+  await db.transaction().execute((trx) => deleteReplyRows(trx, reply));
+}
+
+/** deleteReply's work inside a transaction the caller holds, so other writes can commit with it. */
+export async function deleteReplyRows(trx: Transaction<Database>, reply: { id: number; postId: number }): Promise<void> {
+  await trx.deleteFrom('reply_reports').where('reply_id', '=', reply.id).execute();
+  await trx.deleteFrom('reply_versions').where('reply_id', '=', reply.id).execute();
+  const removed = await trx.deleteFrom('post_replies').where('id', '=', reply.id).executeTakeFirst();
+  // A second delete of the same reply racing the first removes nothing and must not count down again.
+  if (Number(removed.numDeletedRows) === 0) return;
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({ reply_count: eb('reply_count', '-', 1) }))
+    .where('id', '=', reply.postId)
+    .execute();
 }
 
 export async function toggleCorrect(db: Kysely<Database>, id: number): Promise<void> {

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import type {
+  ModerationAction,
   ModerationActionRequest,
   ModerationLogEntryJson,
   ModerationQueueItemJson,
@@ -27,8 +28,8 @@ import {
   setHidden,
   setModerator,
 } from '../data/moderationQueue.js';
-import { deletePost, findPost, findPostExtraRows } from '../data/posts.js';
-import { deleteReply, findRepliesOfPost } from '../data/replies.js';
+import { deletePostRows, findPost, findPostExtraRows } from '../data/posts.js';
+import { deleteReplyRows, findRepliesOfPost } from '../data/replies.js';
 import { findUploadIdsOfPost } from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
@@ -50,7 +51,7 @@ const SUSPENSION_WORDS: Record<SuspensionLength, string> = {
   week: 'for a week',
   untilLifted: 'until lifted',
 };
-/** Enough for any moderator's look back; the admin command prints the same. */
+/** Enough for any moderator's look back in the app; the admin command prints the whole log. */
 const LOG_ENTRIES_SHOWN = 500;
 export const MAX_REASON_LENGTH = 1000;
 
@@ -118,6 +119,7 @@ export class ModeratorDesk {
     };
   }
 
+  /** The action and its log entry commit together: what is done is logged, what is logged was done. */
   async act(actor: Actor, request: ModerationActionRequest) {
     const moderator = await this.requireModerator(actor);
     // Taking something away needs a reason; giving it back or dismissing reports may go without one.
@@ -125,16 +127,17 @@ export class ModeratorDesk {
     const item = await findItem(this.db, request.kind, request.id);
     if (!item) throw notFound(request.kind === 'question' ? 'No such question' : 'No such reply');
     const now = nowIso();
-    if (request.action === 'dismiss') await closeReports(this.db, request.kind, item.id, now);
-    else if (request.action === 'hide') {
-      if (!(await setHidden(this.db, request.kind, item.id, now))) throw badRequest('It is hidden already');
-      this.tellAuthorOfHiding(request.kind, item);
-    } else if (request.action === 'restore') {
-      if (!(await setHidden(this.db, request.kind, item.id, null))) throw badRequest('It is not hidden');
-      // A moderator has looked: the reports that hid it must not hide it again with the next one.
-      await closeReports(this.db, request.kind, item.id, now);
-    } else await this.deleteItem(request.kind, item);
-    await this.logItemAction(moderator.voq_user_id, request.action, request.kind, item, reason, now);
+    const pictures =
+      request.action === 'delete' && request.kind === 'question'
+        ? await findUploadIdsOfPost(this.db, item.id)
+        : [];
+    await this.db.transaction().execute(async (trx) => {
+      await applyAction(trx, request.action, request.kind, item, now);
+      await logItemAction(trx, moderator.voq_user_id, request.action, request.kind, item, reason, now);
+    });
+    if (request.action === 'hide') this.tellAuthorOfHiding(request.kind, item);
+    // Files go once the rows that named them are gone: a file without a row is only wasted space.
+    if (pictures.length > 0) await this.uploads.removeUnusedAmong(pictures);
     return { done: true as const };
   }
 
@@ -146,16 +149,18 @@ export class ModeratorDesk {
     const now = nowIso();
     const length = SUSPENSION_MS[request.length];
     const endsAt = length === null ? null : new Date(Date.parse(now) + length).toISOString();
-    await insertSuspension(this.db, { accountId: student.id, reason, now, endsAt });
-    await insertLogEntry(this.db, {
-      created_at: now,
-      moderator_user_id: moderator.voq_user_id,
-      action: 'suspend',
-      item_kind: null,
-      item_id: null,
-      subject_user_id: student.voq_user_id,
-      summary: `Suspended ${SUSPENSION_WORDS[request.length]}${endsAt ? ` (until ${endsAt})` : ''}`,
-      reason,
+    await this.db.transaction().execute(async (trx) => {
+      await insertSuspension(trx, { accountId: student.id, reason, now, endsAt });
+      await insertLogEntry(trx, {
+        created_at: now,
+        moderator_user_id: moderator.voq_user_id,
+        action: 'suspend',
+        item_kind: null,
+        item_id: null,
+        subject_user_id: student.voq_user_id,
+        summary: `Suspended ${SUSPENSION_WORDS[request.length]}${endsAt ? ` (until ${endsAt})` : ''}`,
+        reason,
+      });
     });
     return suspensionJson({ id: 0, reason, created_at: now, ends_at: endsAt });
   }
@@ -165,29 +170,31 @@ export class ModeratorDesk {
     const reason = checkedReason(reasonText, false);
     const student = await requireAccount(this.db, userId);
     const now = nowIso();
-    if ((await liftSuspensions(this.db, student.id, now)) === 0)
-      throw notFound('This student is not suspended');
-    await insertLogEntry(this.db, {
-      created_at: now,
-      moderator_user_id: moderator.voq_user_id,
-      action: 'lift suspension',
-      item_kind: null,
-      item_id: null,
-      subject_user_id: student.voq_user_id,
-      summary: 'Suspension lifted',
-      reason,
+    await this.db.transaction().execute(async (trx) => {
+      if ((await liftSuspensions(trx, student.id, now)) === 0)
+        throw notFound('This student is not suspended');
+      await insertLogEntry(trx, {
+        created_at: now,
+        moderator_user_id: moderator.voq_user_id,
+        action: 'lift suspension',
+        item_kind: null,
+        item_id: null,
+        subject_user_id: student.voq_user_id,
+        summary: 'Suspension lifted',
+        reason,
+      });
     });
     return { done: true as const };
   }
 
   async log(actor: Actor): Promise<{ entries: ModerationLogEntryJson[] }> {
     await this.requireModerator(actor);
-    return { entries: (await this.logEntries()).map(logEntryJson) };
+    return { entries: (await listLog(this.db, LOG_ENTRIES_SHOWN)).map(logEntryJson) };
   }
 
   /** The whole log as the admin command prints it, newest first. */
   logEntries(): Promise<LogRow[]> {
-    return listLog(this.db, LOG_ENTRIES_SHOWN);
+    return listLog(this.db);
   }
 
   /** After every new report: enough different students hide the item until a moderator looks. */
@@ -196,57 +203,32 @@ export class ModeratorDesk {
     const reporters = await countOpenReporters(this.db, kind, itemId);
     if (reporters < this.reportsToHide) return;
     const item = await findItem(this.db, kind, itemId);
+    if (!item) return;
     const now = nowIso();
-    if (!item || !(await setHidden(this.db, kind, itemId, now))) return;
-    this.tellAuthorOfHiding(kind, item);
-    await this.logItemAction(null, 'hide', kind, item, AUTOMATIC_REASON(reporters), now);
+    const hidden = await this.db.transaction().execute(async (trx) => {
+      if (!(await setHidden(trx, kind, itemId, now))) return false;
+      await logItemAction(trx, null, 'hide', kind, item, AUTOMATIC_REASON(reporters), now);
+      return true;
+    });
+    if (hidden) this.tellAuthorOfHiding(kind, item);
   }
 
   /** The admin command's grant and revoke, written to the log as the operator's doing. */
   async setModerator(userId: string, moderator: boolean): Promise<void> {
     const student = await requireAccount(this.db, userId);
-    await setModerator(this.db, student.voq_user_id, moderator);
-    await insertLogEntry(this.db, {
-      created_at: nowIso(),
-      moderator_user_id: 'admin command',
-      action: moderator ? 'grant moderator' : 'revoke moderator',
-      item_kind: null,
-      item_id: null,
-      subject_user_id: student.voq_user_id,
-      summary: moderator ? 'Made a moderator' : 'No longer a moderator',
-      reason: '',
+    await this.db.transaction().execute(async (trx) => {
+      await setModerator(trx, student.voq_user_id, moderator);
+      await insertLogEntry(trx, {
+        created_at: nowIso(),
+        moderator_user_id: 'admin command',
+        action: moderator ? 'grant moderator' : 'revoke moderator',
+        item_kind: null,
+        item_id: null,
+        subject_user_id: student.voq_user_id,
+        summary: moderator ? 'Made a moderator' : 'No longer a moderator',
+        reason: '',
+      });
     });
-  }
-
-  /** `moderator` null: the server acted by itself. */
-  private async logItemAction(
-    moderator: string | null,
-    action: string,
-    kind: ItemKind,
-    item: ItemState,
-    reason: string,
-    now: string,
-  ): Promise<void> {
-    await insertLogEntry(this.db, {
-      created_at: now,
-      moderator_user_id: moderator,
-      action,
-      item_kind: kind,
-      item_id: item.id,
-      subject_user_id: item.authorUserId,
-      summary: excerpt(kind === 'question' ? `${item.title}: ${item.body}` : item.body),
-      reason,
-    });
-  }
-
-  private async deleteItem(kind: ItemKind, item: ItemState): Promise<void> {
-    if (kind === 'reply') {
-      await deleteReply(this.db, { id: item.id, postId: item.postId });
-      return;
-    }
-    const pictures = await findUploadIdsOfPost(this.db, item.id);
-    await deletePost(this.db, item.id);
-    await this.uploads.removeUnusedAmong(pictures);
   }
 
   private tellAuthorOfHiding(kind: ItemKind, item: ItemState): void {
@@ -261,6 +243,50 @@ export class ModeratorDesk {
     if (!(await isModerator(this.db, account.id))) throw forbidden('Only moderators can do this');
     return account;
   }
+}
+
+/** One moderator action on an item, inside the transaction that also logs it; refused ones throw. */
+async function applyAction(
+  trx: Transaction<Database>,
+  action: ModerationAction,
+  kind: ItemKind,
+  item: ItemState,
+  now: string,
+): Promise<void> {
+  if (action === 'dismiss') return closeReports(trx, kind, item.id, now);
+  if (action === 'hide') {
+    if (!(await setHidden(trx, kind, item.id, now))) throw badRequest('It is hidden already');
+    return;
+  }
+  if (action === 'restore') {
+    if (!(await setHidden(trx, kind, item.id, null))) throw badRequest('It is not hidden');
+    // A moderator has looked: the reports that hid it must not hide it again with the next one.
+    return closeReports(trx, kind, item.id, now);
+  }
+  if (kind === 'reply') return deleteReplyRows(trx, { id: item.id, postId: item.postId });
+  return deletePostRows(trx, item.id);
+}
+
+/** `moderator` null: the server acted by itself. */
+async function logItemAction(
+  trx: Transaction<Database>,
+  moderator: string | null,
+  action: string,
+  kind: ItemKind,
+  item: ItemState,
+  reason: string,
+  now: string,
+): Promise<void> {
+  await insertLogEntry(trx, {
+    created_at: now,
+    moderator_user_id: moderator,
+    action,
+    item_kind: kind,
+    item_id: item.id,
+    subject_user_id: item.authorUserId,
+    summary: excerpt(kind === 'question' ? `${item.title}: ${item.body}` : item.body),
+    reason,
+  });
 }
 
 function checkedReason(reason: string, required: boolean): string {
