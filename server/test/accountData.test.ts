@@ -207,6 +207,15 @@ describe.each(dialects)('own account data on $name', ({ databaseUrl }) => {
         body: 'Dan under Ben',
       })
     ).body as PostReplyJson;
+    // Earlier wordings, of his own question and of his reply that stays, and his notification choices.
+    const edits = [
+      await dan.call('PUT', `/api/post/${danPost.id}`, { title: 'Dan leaves', body: 'Soon', tagids: [tag] }),
+      await dan.call('PUT', `/api/post-reply/${danReply.id}`, { body: 'Dan under Ben, edited' }),
+      await dan.call('PUT', '/api/notifications/settings', { chatMessages: false, questionReplies: true }),
+      await dan.call('PUT', '/api/notifications/mutes/ben', { hours: 8 }),
+      await ben.call('PUT', '/api/notifications/mutes/dan', { hours: null }),
+    ];
+    expect(edits.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
     await dan.call('PATCH', `/api/post/postLikes/dan/${benPost.id}`);
     await ben.call('PATCH', `/api/post/postLikes/ben/${danPost.id}`);
     await dan.call('POST', '/api/report-post', { voq_userid: 'dan', postid: benPost.id });
@@ -235,7 +244,7 @@ describe.each(dialects)('own account data on $name', ({ databaseUrl }) => {
     expect((await dan.call('GET', '/api/account/dan/standing')).status).toBe(401);
     const benReplies = (await ben.call('GET', `/api/post-reply/${benPost.id}`)).body as PostReplyJson[];
     expect(benReplies.find((r) => r.id === danReply.id)).toMatchObject({
-      body: 'Dan under Ben',
+      body: 'Dan under Ben, edited',
       author: { name: 'Former student' },
     });
     expect((await ben.call('GET', `/api/post-reply/${danPost.id}`)).status).toBe(404);
