@@ -304,9 +304,10 @@ describe('Signaling', () => {
         await vi.advanceTimersByTimeAsync(4_000);
         pc.onIceConnectionState?.('failed');
         await vi.advanceTimersByTimeAsync(4_000);
+        // The failure right after the second offer is the same break: it brings no offer of its own.
         expect(
           offersIn(sent).map((entry) => (entry.data.description as { iceGeneration: number }).iceGeneration),
-        ).toEqual([1, 2, 3, 4]);
+        ).toEqual([1, 2, 3]);
         expect(states).toEqual([SignalingState.CallStateNew]);
 
         await vi.advanceTimersByTimeAsync(7_000);
@@ -392,12 +393,14 @@ describe('Signaling', () => {
     engine.releaseMicrophone();
     await settle();
     expect(engine.streams[0].enabled).toBe(false);
+    expect(engine.lastPeerConnection.sendingAudio).toBe(false);
     // Said right after the offer, so the peer's strip shows it from the start.
     expect(sent.map((entry) => entry.event)).toEqual(['offer-event', 'mute-event']);
     expect(sent[1].data).toEqual({ muted: true });
 
     signaling.setMuted(false);
     expect(engine.streams[0].enabled).toBe(true);
+    expect(engine.lastPeerConnection.sendingAudio).toBe(true);
     expect(sent.at(-1)).toEqual({ event: 'mute-event', data: { muted: false } });
     expect(engine.log.filter((line) => line.includes('create offer'))).toHaveLength(1);
 
