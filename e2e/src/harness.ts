@@ -306,9 +306,12 @@ export async function openStudent(
   };
 }
 
-/** Debian's Chromium as the journeys drive it: headless, a fake microphone, WebRTC on loopback. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+/**
+ * Debian's Chromium as the journeys drive it: headless, a fake microphone, WebRTC on loopback.
+ * `executablePath` starts it another way (inside a network namespace, say).
+ */
+export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 }
 
 /** Starts a server on a fresh data folder and a Chromium to look at it with. */
