@@ -9,6 +9,7 @@ const SIGNALLING_EVENTS = [
   'answer-event',
   'ice-candidate-event',
   'mute-event',
+  'peer-left-event',
 ] as const;
 
 /** The close code reported when the connection could not even be made. */

@@ -382,6 +382,19 @@ describe('Signaling', () => {
     });
   });
 
+  it('ends the call at once when the server says the peer has left, and only a running one', async () => {
+    const { engine, signaling, states } = setUp();
+    await signaling.onMessage('peer-left-event', {});
+    expect(states).toEqual([]);
+    await signaling.onMessage('offer-event', OFFER);
+    engine.lastPeerConnection.onIceConnectionState?.('disconnected');
+    await signaling.onMessage('peer-left-event', {});
+    expect(states).toEqual([SignalingState.CallStateNew, SignalingState.CallStateBye]);
+    expect(engine.lastPeerConnection.closed).toBe(true);
+    await signaling.onMessage('peer-left-event', {});
+    expect(states).toHaveLength(2);
+  });
+
   it('mutes by disabling the microphone track, tells the peer, and starts the next call unmuted', async () => {
     const { engine, signaling, sent } = setUp();
     const peerMuted: boolean[] = [];

@@ -281,6 +281,10 @@ export class Signaling {
       case 'ice-candidate-event':
         await this.takeCandidate(data);
         return;
+      case 'peer-left-event':
+        // The peer closed its signalling (it left the chat page): its side of the call is gone for good.
+        if (this.peerConnection && this.iceState !== ENDED_ICE_STATE) this.bye();
+        return;
       case 'mute-event': {
         const muted = mutedFrom(data);
         if (muted !== undefined) this.onPeerMutedChange?.(muted);
