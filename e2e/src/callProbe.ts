@@ -2,7 +2,7 @@
  * Looks at a voice call from inside the page: an init script keeps every RTCPeerConnection the page makes,
  * notes when each one's first remote audio packet arrives, and keeps the call's traffic on loopback.
  *
- *   await installCallProbe(student.page, { relayOnly?: boolean })   before the app opens
+ *   await installCallProbe(student.page, { relayOnly?: boolean, anyAddress?: boolean })   before the app opens
  *   await callAudio(page)        the newest connection's inbound audio (packets, energy) and route
  *   await waitForAudioBothWays(a, b)   until both sides receive audio with energy above zero
  *   await connectionCount(page)  how many peer connections the page has made so far
@@ -13,6 +13,8 @@
  * the page only candidates on 127.0.0.1, so the two sides never learn another address, and no STUN server
  * is configured in the journeys: every packet of a call goes to 127.0.0.1 and stays on this machine. With
  * `relayOnly` the connection may only use relay candidates, which come from the TURN server on loopback.
+ * With `anyAddress` (calls between the network namespaces a journey made, where every address is the
+ * test's own) it is the other way round: every candidate but the loopback ones.
  */
 import type { Page } from 'playwright-core';
 
