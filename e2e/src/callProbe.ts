@@ -2,7 +2,7 @@
  * Looks at a voice call from inside the page: an init script keeps every RTCPeerConnection the page makes,
  * notes when each one's first remote audio packet arrives, and keeps the call's traffic on loopback.
  *
- *   await installCallProbe(student.page, { relayOnly?: boolean })   before the app opens
+ *   await installCallProbe(student.page, { relayOnly?: boolean, anyAddress?: boolean })   before the app opens
  *   await callAudio(page)        the newest connection's inbound audio (packets, energy) and route
  *   await waitForAudioBothWays(a, b)   until both sides receive audio with energy above zero
  *   await connectionCount(page)  how many peer connections the page has made so far
@@ -13,11 +13,18 @@
  * the page only candidates on 127.0.0.1, so the two sides never learn another address, and no STUN server
  * is configured in the journeys: every packet of a call goes to 127.0.0.1 and stays on this machine. With
  * `relayOnly` the connection may only use relay candidates, which come from the TURN server on loopback.
+ * With `anyAddress` (calls between the network namespaces a journey made, where every address is the
+ * test's own) it is the other way round: every candidate but the loopback ones.
  */
 import type { Page } from 'playwright-core';
 
 export interface CallProbeOptions {
   relayOnly?: boolean;
+  /**
+   * Hands the page candidates on every address, for calls between network namespaces the test made, where
+   * every address is one of the test's own.
+   */
+  anyAddress?: boolean;
 }
 
 export interface CallAudio {
@@ -28,6 +35,9 @@ export interface CallAudio {
   totalAudioEnergy: number;
   /** The local candidate type of the pair in use ("host", "relay", ...), once there is one. */
   localCandidateType: string | undefined;
+  /** How a relay candidate reaches its relay ("udp", "tcp", "tls"). */
+  localRelayProtocol: string | undefined;
+  packetsSent: number;
   remoteCandidateType: string | undefined;
   /** Date.now() in the page when the first remote audio packet arrived, if it has. */
   firstAudioAt: number | undefined;
@@ -48,7 +58,7 @@ declare global {
 }
 
 /** Runs in the page before its scripts. Self-contained: it is sent to the browser as text. */
-function callProbeScript({ relayOnly }: CallProbeOptions): void {
+function callProbeScript({ relayOnly, anyAddress }: CallProbeOptions): void {
   const Native = window.RTCPeerConnection;
   const state: ProbeState = { connections: [], firstAudioAt: new Map(), framesReceived: [], framesSent: [] };
   window.__kelbriCallProbe = state;
@@ -67,8 +77,11 @@ function callProbeScript({ relayOnly }: CallProbeOptions): void {
     }
   }
   window.WebSocket = RecordedWebSocket;
+  // Between namespaces the other way round: loopback candidates could reach nobody, and a relay refuses them.
   const onLoopback = (candidate: RTCIceCandidate | null) =>
-    !candidate || candidate.candidate === '' || candidate.candidate.split(' ')[4] === '127.0.0.1';
+    !candidate ||
+    candidate.candidate === '' ||
+    (candidate.candidate.split(' ')[4] === '127.0.0.1') !== Boolean(anyAddress);
 
   class ProbedPeerConnection extends Native {
     constructor(configuration?: RTCConfiguration) {
@@ -139,13 +152,16 @@ export async function callAudio(page: Page): Promise<CallAudio> {
       packetsReceived: 0,
       totalAudioEnergy: 0,
       localCandidateType: undefined,
+      localRelayProtocol: undefined,
       remoteCandidateType: undefined,
+      packetsSent: 0,
       firstAudioAt: undefined,
     };
     if (!probe || !pc) return empty;
     const reports = [...(await pc.getStats()).values()] as Record<string, unknown>[];
     const byId = new Map(reports.map((report) => [report.id, report]));
     const inbound = reports.find((report) => report.type === 'inbound-rtp' && report.kind === 'audio');
+    const outbound = reports.find((report) => report.type === 'outbound-rtp' && report.kind === 'audio');
     const transport = reports.find((report) => report.type === 'transport');
     const pair = byId.get(transport?.selectedCandidatePairId);
     return {
@@ -153,6 +169,8 @@ export async function callAudio(page: Page): Promise<CallAudio> {
       packetsReceived: Number(inbound?.packetsReceived ?? 0),
       totalAudioEnergy: Number(inbound?.totalAudioEnergy ?? 0),
       localCandidateType: byId.get(pair?.localCandidateId)?.candidateType as string | undefined,
+      localRelayProtocol: byId.get(pair?.localCandidateId)?.relayProtocol as string | undefined,
+      packetsSent: Number(outbound?.packetsSent ?? 0),
       remoteCandidateType: byId.get(pair?.remoteCandidateId)?.candidateType as string | undefined,
       firstAudioAt: probe.firstAudioAt.get(pc),
     };

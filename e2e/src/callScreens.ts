@@ -11,7 +11,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { type ApiSession, sendChatMessage, signInThroughApi } from './backendApi';
-import { installCallProbe } from './callProbe';
+import { type CallProbeOptions, installCallProbe } from './callProbe';
 import { ChatScreen, Conversations } from './chatScreen';
 import type { Student, System } from './harness';
 import { type DemoStudent, readDemoStudents, signIn } from './signIn';
@@ -25,6 +25,10 @@ export const CallScreen = {
   beforeCallBanner: (page: Page): Locator => page.getByTestId('before-call-info'),
   callStrip: (page: Page): Locator => page.getByTestId('calling-indicator'),
   speakerButton: (page: Page): Locator => page.getByTestId('call-speaker'),
+  muteButton: (page: Page): Locator => page.getByTestId('call-mute'),
+  callStatus: (page: Page): Locator => page.getByTestId('call-status'),
+  peerMuted: (page: Page): Locator => page.getByTestId('call-peer-muted'),
+  callQuality: (page: Page): Locator => page.getByTestId('call-quality'),
   hangUpButton: (page: Page): Locator => page.getByTestId('call-hang-up'),
 } as const;
 
@@ -57,14 +61,23 @@ export interface CallPair {
   b: CallParty;
 }
 
-export interface CallPairOptions {
-  relayOnly?: boolean;
+export interface CallPairOptions extends CallProbeOptions {
+  /** Where each student's page comes from (a phone of its own, say); the system's browser otherwise. */
+  openStudentPage?: (name: string, index: number) => Promise<Student>;
+  /** The address the pages open the app at; the system's otherwise. */
+  appURL?: string;
 }
 
-async function signedInParty(system: System, credentials: DemoStudent, options: CallPairOptions) {
-  const student = await system.newStudentPage(credentials.name);
-  await installCallProbe(student.page, options);
-  await signIn(student.page, credentials, system.baseURL);
+async function signedInParty(
+  system: System,
+  credentials: DemoStudent,
+  index: number,
+  { openStudentPage, appURL, ...probe }: CallPairOptions,
+) {
+  const student = await (openStudentPage?.(credentials.name, index) ??
+    system.newStudentPage(credentials.name));
+  await installCallProbe(student.page, probe);
+  await signIn(student.page, credentials, appURL ?? system.baseURL);
   return { student, credentials };
 }
 
@@ -91,8 +104,8 @@ export async function openCallPair(system: System, options: CallPairOptions = {}
   );
   // Sent before either page is signed in, so that no notification dialog covers a page.
   await sendChatMessage(sessions[0], second.userId, 'Shall we go through the exercise on a call?');
-  const a = { ...(await signedInParty(system, first, options)), session: sessions[0] };
-  const b = { ...(await signedInParty(system, second, options)), session: sessions[1] };
+  const a = { ...(await signedInParty(system, first, 0, options)), session: sessions[0] };
+  const b = { ...(await signedInParty(system, second, 1, options)), session: sessions[1] };
   await openChatFromMessages(a.student.page, b.credentials.name);
   await openChatFromMessages(b.student.page, a.credentials.name);
   await waitUntilReadyToCall(a.student.page);

@@ -297,9 +297,12 @@ export async function openStudent(
   };
 }
 
-/** Debian's Chromium as the journeys drive it: headless, a fake microphone, WebRTC on loopback. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+/**
+ * Debian's Chromium as the journeys drive it: headless, a fake microphone, WebRTC on loopback.
+ * `executablePath` starts it another way (inside a network namespace, say); `extraArgs` adds flags.
+ */
+export function launchChromium(executablePath = findChromium(), extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** Starts a server on a fresh data folder and a Chromium to look at it with. */
@@ -345,7 +348,7 @@ export async function startSystem(options: StartSystemOptions = {}): Promise<Sys
   let browser: Browser | undefined;
   try {
     await server.start();
-    browser = await launchChromium(browserArgs);
+    browser = await launchChromium(findChromium(), browserArgs);
   } catch (error) {
     await server.stop();
     await rm(workDir, { recursive: true, force: true });

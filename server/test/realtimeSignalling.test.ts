@@ -141,8 +141,9 @@ describe.each(dialects)('call signalling on $name', ({ databaseUrl }) => {
       await expect
         .poll(() => calls.find(closing === 'caller' ? benPage.callId : annPage.callId))
         .toBeUndefined();
-      const before = dropped();
       const survivor = closing === 'caller' ? benPage.signalling : annPage.signalling;
+      await survivor.nth('peer-left-event', 0);
+      const before = dropped();
       survivor.emit('answer-event', { description: answerSdp });
       await refusedSince(before);
     }

@@ -92,6 +92,11 @@ export interface PeerConnection {
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addCandidate(candidate: IceCandidate): Promise<void>;
   readStatistics(): Promise<CallStatistics>;
+  /**
+   * Stops (false) or resumes (true) sending the microphone's audio, without a new offer: a muted call sends
+   * no audio packets at all, where a disabled track alone would still send silence.
+   */
+  setAudioSending(sending: boolean): Promise<void>;
   /** Ends the connection and its audio; no callback is called afterwards. Closing twice does nothing. */
   close(): void;
 }

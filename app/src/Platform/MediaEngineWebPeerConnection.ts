@@ -97,6 +97,8 @@ export class WebPeerConnection implements PeerConnection {
   private readonly connection: RTCPeerConnection;
   private readonly audioElement: HTMLAudioElement;
   private closed = false;
+  /** Each sender of the microphone with the track it sends while unmuted. */
+  private readonly microphoneSenders: { sender: RTCRtpSender; track: MediaStreamTrack }[] = [];
 
   constructor(
     configuration: PeerConnectionConfiguration,
@@ -124,7 +126,13 @@ export class WebPeerConnection implements PeerConnection {
 
   addTrack(track: LocalAudioTrack, stream: LocalMediaStream): void {
     const webStream = stream as WebLocalMediaStream;
-    this.connection.addTrack(webStream.trackOf(track), webStream.stream);
+    const browserTrack = webStream.trackOf(track);
+    const sender = this.connection.addTrack(browserTrack, webStream.stream);
+    this.microphoneSenders.push({ sender, track: browserTrack });
+  }
+
+  async setAudioSending(sending: boolean): Promise<void> {
+    for (const { sender, track } of this.microphoneSenders) await sender.replaceTrack(sending ? track : null);
   }
 
   async createOffer(constraints: MediaConstraintsMap): Promise<SessionDescription> {

@@ -147,6 +147,13 @@ export class FakePeerConnection implements PeerConnection {
     this.addedCandidates.push(candidate);
   }
 
+  /** Whether the connection sends the microphone's audio; a muted call stops it. */
+  sendingAudio = true;
+
+  async setAudioSending(sending: boolean): Promise<void> {
+    this.sendingAudio = sending;
+  }
+
   async readStatistics(): Promise<CallStatistics> {
     return { ...this.statistics };
   }

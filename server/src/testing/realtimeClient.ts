@@ -20,6 +20,7 @@ const RECORDED_EVENTS = [
   'answer-event',
   'ice-candidate-event',
   'mute-event',
+  'peer-left-event',
 ] as const;
 
 /** Generous: the machine is shared, and a test waits for a condition, never for a fixed time. */

@@ -5,6 +5,8 @@ export const RECONNECT_LIMIT_MS = 15_000;
  * the device had no network, or answered on the way of a network that then went, would otherwise be the last.
  */
 export const RESTART_RETRY_MS = 4_000;
+/** A network change comes as a burst of events; one restart answers the burst. */
+export const RESTART_MIN_GAP_MS = 1_000;
 
 /**
  * The time a broken call gets to come back: a restart attempt at once and every few seconds (the caller's
@@ -13,6 +15,7 @@ export const RESTART_RETRY_MS = 4_000;
 export class CallReconnection {
   private retryTimer: ReturnType<typeof setInterval> | undefined;
   private limitTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastAttemptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly attempt: (() => void) | undefined,
@@ -41,10 +44,14 @@ export class CallReconnection {
   }
 
   private restartNow(): void {
-    const attempt = this.attempt;
-    if (!attempt) return;
+    if (!this.attempt || Date.now() - this.lastAttemptAt < RESTART_MIN_GAP_MS) return;
     clearInterval(this.retryTimer);
-    attempt();
-    this.retryTimer = setInterval(attempt, RESTART_RETRY_MS);
+    this.attemptOnce();
+    this.retryTimer = setInterval(() => this.attemptOnce(), RESTART_RETRY_MS);
+  }
+
+  private attemptOnce(): void {
+    this.lastAttemptAt = Date.now();
+    this.attempt?.();
   }
 }

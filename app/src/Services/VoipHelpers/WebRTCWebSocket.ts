@@ -9,12 +9,19 @@ const SIGNALLING_EVENTS = [
   'answer-event',
   'ice-candidate-event',
   'mute-event',
+  'peer-left-event',
 ] as const;
 
 /** The close code reported when the connection could not even be made. */
 const CONNECTION_NOT_MADE = 500;
 /** The close code reported for every disconnect; the reason text tells them apart. */
 const DISCONNECTED = 0;
+/**
+ * Quicker than the chat channel's defaults: a call whose device changed network is mended over this
+ * connection, within seconds, so it must be back as soon as the network is.
+ */
+const RECONNECTION_DELAY_MS = 500;
+const RECONNECTION_DELAY_MAX_MS = 2_000;
 
 /**
  * The call-signalling connection: a second Socket.IO connection to the real-time server, separate from
@@ -40,6 +47,8 @@ export class WebRTCWebSocket {
       socket = io(this.url, {
         transports: ['websocket'],
         forceNew: true,
+        reconnectionDelay: RECONNECTION_DELAY_MS,
+        reconnectionDelayMax: RECONNECTION_DELAY_MAX_MS,
         // The v2 client has no other way to hand the server credentials on a WebSocket handshake.
         query: this.handshakeQuery(),
       });
@@ -69,6 +78,17 @@ export class WebRTCWebSocket {
 
   close(): void {
     this.socket?.disconnect();
+  }
+
+  /**
+   * Makes the connection anew, keeping its call id: after a network change the old one may look open for
+   * tens of seconds while nothing it sends arrives. Only the transport is closed, so the client reconnects
+   * at once and the server keeps the call for it; what is sent meanwhile waits and goes after.
+   */
+  refresh(): void {
+    const socket = this.socket;
+    if (!socket?.connected) return;
+    (socket.io as unknown as { engine?: { close(): void } }).engine?.close();
   }
 
   private handshakeQuery(): Record<string, string> {

@@ -304,9 +304,10 @@ describe('Signaling', () => {
         await vi.advanceTimersByTimeAsync(4_000);
         pc.onIceConnectionState?.('failed');
         await vi.advanceTimersByTimeAsync(4_000);
+        // The failure right after the second offer is the same break: it brings no offer of its own.
         expect(
           offersIn(sent).map((entry) => (entry.data.description as { iceGeneration: number }).iceGeneration),
-        ).toEqual([1, 2, 3, 4]);
+        ).toEqual([1, 2, 3]);
         expect(states).toEqual([SignalingState.CallStateNew]);
 
         await vi.advanceTimersByTimeAsync(7_000);
@@ -381,6 +382,19 @@ describe('Signaling', () => {
     });
   });
 
+  it('ends the call at once when the server says the peer has left, and only a running one', async () => {
+    const { engine, signaling, states } = setUp();
+    await signaling.onMessage('peer-left-event', {});
+    expect(states).toEqual([]);
+    await signaling.onMessage('offer-event', OFFER);
+    engine.lastPeerConnection.onIceConnectionState?.('disconnected');
+    await signaling.onMessage('peer-left-event', {});
+    expect(states).toEqual([SignalingState.CallStateNew, SignalingState.CallStateBye]);
+    expect(engine.lastPeerConnection.closed).toBe(true);
+    await signaling.onMessage('peer-left-event', {});
+    expect(states).toHaveLength(2);
+  });
+
   it('mutes by disabling the microphone track, tells the peer, and starts the next call unmuted', async () => {
     const { engine, signaling, sent } = setUp();
     const peerMuted: boolean[] = [];
@@ -392,12 +406,14 @@ describe('Signaling', () => {
     engine.releaseMicrophone();
     await settle();
     expect(engine.streams[0].enabled).toBe(false);
+    expect(engine.lastPeerConnection.sendingAudio).toBe(false);
     // Said right after the offer, so the peer's strip shows it from the start.
     expect(sent.map((entry) => entry.event)).toEqual(['offer-event', 'mute-event']);
     expect(sent[1].data).toEqual({ muted: true });
 
     signaling.setMuted(false);
     expect(engine.streams[0].enabled).toBe(true);
+    expect(engine.lastPeerConnection.sendingAudio).toBe(true);
     expect(sent.at(-1)).toEqual({ event: 'mute-event', data: { muted: false } });
     expect(engine.log.filter((line) => line.includes('create offer'))).toHaveLength(1);
 

@@ -155,6 +155,7 @@ export class Signaling {
   private iceGeneration = 0;
   private iceState = 'new';
   private reconnection: CallReconnection | undefined;
+  private restarting: Promise<void> = Promise.resolve();
   /** The generation of each of `remoteCandidates`, in the same order. */
   private queuedGenerations: number[] = [];
   configuration: PeerConnectionConfiguration;
@@ -238,7 +239,10 @@ export class Signaling {
     await this.localStream?.audioTracks[0]?.enableSpeakerphone(enable);
   }
 
-  /** Mutes or unmutes the microphone by disabling its track (nothing is renegotiated) and tells the peer. */
+  /**
+   * Mutes or unmutes the microphone by disabling its track and its sending (nothing is renegotiated) and
+   * tells the peer.
+   */
   setMuted(muted: boolean): void {
     this.isMuted = muted;
     this.applyMute();
@@ -250,7 +254,11 @@ export class Signaling {
    * notices, so the caller restarts at once.
    */
   networkChanged(): void {
-    if (this.peerConnection && this.isHost && this.iceState !== ENDED_ICE_STATE) this.pathBroke();
+    if (!this.peerConnection || this.iceState === ENDED_ICE_STATE) return;
+    debugLog('Call: the device changed network');
+    // Its signalling connection may look open for many seconds while nothing it sends arrives.
+    this.socket?.refresh();
+    if (this.isHost) this.pathBroke();
   }
 
   /** The running call's statistics; none without a connection. */
@@ -272,6 +280,10 @@ export class Signaling {
         return;
       case 'ice-candidate-event':
         await this.takeCandidate(data);
+        return;
+      case 'peer-left-event':
+        // The peer closed its signalling (it left the chat page): its side of the call is gone for good.
+        if (this.peerConnection && this.iceState !== ENDED_ICE_STATE) this.bye();
         return;
       case 'mute-event': {
         const muted = mutedFrom(data);
@@ -303,6 +315,7 @@ export class Signaling {
       this.peerConnectionConstraints,
     );
     for (const track of stream.audioTracks) pc.addTrack(track, stream);
+    if (this.isMuted) void pc.setAudioSending(false).catch(logFailureTo('keep the microphone muted'));
     pc.onIceCandidate = (candidate) => this.emitIceCandidateEvent(isHost, { ...candidate });
     pc.onIceConnectionState = (state) => this.iceStateChanged(state);
     pc.onDataChannel = (channel) => this._addDataChannel(peerId, channel);
@@ -476,6 +489,10 @@ export class Signaling {
   /** Both sides wait for the path to come back; only the caller makes the restart offers. */
   private pathBroke(): void {
     if (!this.reconnection) {
+      // The caller's restart offers go out on a connection made anew, in case its network is the one that
+      // moved. The callee keeps its own, which the offers come in on: it makes it anew only for a network
+      // change of its own.
+      if (this.isHost) this.socket?.refresh();
       const restart = this.isHost ? () => void this.restartIce() : undefined;
       this.reconnection = new CallReconnection(restart, () => this.reconnectionGaveUp());
       this.onReconnectingChange?.(true);
@@ -501,22 +518,40 @@ export class Signaling {
     this.reconnection = undefined;
   }
 
-  /** A new offer with fresh ICE credentials on the same connection: the call, its id and its audio stay. */
-  private async restartIce(): Promise<void> {
+  /**
+   * A new offer with fresh ICE credentials on the same connection: the call, its id and its audio stay.
+   * Restarts run one after the other, each offer applied before it is sent, so that the offer the peer
+   * answers is the one this side holds.
+   */
+  private restartIce(): Promise<void> {
+    this.restarting = this.restarting.then(() => this.restartIceNow());
+    return this.restarting;
+  }
+
+  private async restartIceNow(): Promise<void> {
     const pc = this.peerConnection;
-    if (!pc) return;
+    if (!pc || !this.reconnection) return;
     this.iceGeneration += 1;
+    const generation = this.iceGeneration;
+    debugLog(`Call: ICE restart ${generation}`);
     const restartConstraints: MediaConstraintsMap = {
       ...this.sdpConstraints,
       mandatory: { ...this.sdpConstraints.mandatory, IceRestart: true },
     };
-    const offer = await this.describeLocally('restart offer', () => pc.createOffer(restartConstraints), pc);
-    if (offer && pc === this.peerConnection)
-      this.emitOfferEvent(this.peerId, { sdp: offer.sdp, type: offer.type });
+    try {
+      const offer = await pc.createOffer(restartConstraints);
+      await pc.setLocalDescription(offer);
+      if (pc === this.peerConnection && generation === this.iceGeneration) {
+        this.emitOfferEvent(this.peerId, { sdp: offer.sdp, type: offer.type });
+      }
+    } catch (error) {
+      logFailure('Could not make the call restart offer', error);
+    }
   }
 
   private applyMute(): void {
     for (const track of this.localStream?.audioTracks ?? []) track.setEnabled(!this.isMuted);
+    void this.peerConnection?.setAudioSending(!this.isMuted).catch(logFailureTo('switch the microphone'));
   }
 
   /** A call ended while its connection was being made: the connection and microphone go at once. */

@@ -107,7 +107,10 @@ export class SignallingParty {
     this.held = [];
     const callId = this.callId;
     if (reason === CLOSED_BY_CLIENT || this.context.callResumeMs === 0) {
+      // The other side need not wait for its connection to notice: this one is not coming back.
+      const call = await this.context.calls.find(callId);
       await this.context.calls.forget(callId);
+      if (call) this.sendTo(this.otherSideOf(call), 'peer-left-event', {});
       return;
     }
     if (!(await this.context.calls.find(callId))) return;
