@@ -87,6 +87,9 @@ const TAG_PAIRS = [
   [10, 15],
 ];
 
+/** Page 500 as the deep page, where the data holds that many pages of two tags (a fifth of it, about). */
+const DEEP_PAGE = Math.min(500, Math.floor(QUESTIONS / 200));
+
 const terms = (words: string[]) => words.map((searchTerm) => ({ searchTerm }));
 const tagPairs = TAG_PAIRS.map((tagids) => ({ tagids }));
 
@@ -97,7 +100,7 @@ const VARIANTS: Variant[] = [
   { name: 'sorted by likes', query: { isSortedLikes: true } },
   { name: 'search "the"', query: {}, turns: terms(LIKE_THE) },
   { name: 'search "a"', query: {}, turns: terms(LIKE_A) },
-  { name: 'two tags, page 500', query: { page: 500 }, turns: tagPairs },
+  { name: `two tags, page ${DEEP_PAGE}`, query: { page: DEEP_PAGE }, turns: tagPairs },
   {
     name: '"deriv", two tags, likes, page 3',
     query: { isSortedLikes: true, page: 3 },
