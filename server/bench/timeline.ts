@@ -23,8 +23,8 @@
  * Asserts nothing.
  *
  * BENCH_SECONDS (default 10) sets each load's length, BENCH_REPEATS (default 3) the rounds, BENCH_VARIANTS
- * (comma-separated names) a subset, BENCH_DATA_CACHE a folder keeping the seeded file between runs;
- * READ_WORKERS passes through to the server.
+ * (names separated by commas, or by semicolons when one holds a comma) a subset, BENCH_DATA_CACHE a
+ * folder keeping the seeded file between runs; READ_WORKERS passes through to the server.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -72,6 +72,14 @@ interface Variant {
   turns?: Record<string, unknown>[];
 }
 
+/**
+ * The variants BENCH_VARIANTS names: separated by commas, or by semicolons, as two of the names hold a
+ * comma themselves.
+ */
+const CHOSEN_VARIANTS = process.env.BENCH_VARIANTS?.split(
+  process.env.BENCH_VARIANTS.includes(';') ? ';' : ',',
+).map((name) => name.trim());
+
 /** Search terms about as common as each other, so that every request of a variant costs about the same. */
 const LIKE_DERIV = ['deriv', ...subjectWordsLike('derivative', 24).filter((w) => w !== 'derivative')];
 const LIKE_THE = ['the', 'how', 'why', 'what', 'when', 'does', 'should', 'could', 'would', 'with', 'help'];
@@ -106,7 +114,7 @@ const VARIANTS: Variant[] = [
     query: { isSortedLikes: true, page: 3 },
     turns: LIKE_DERIV.map((searchTerm, i) => ({ searchTerm, tagids: TAG_PAIRS[i % TAG_PAIRS.length] })),
   },
-].filter((v) => !process.env.BENCH_VARIANTS || process.env.BENCH_VARIANTS.split(',').includes(v.name));
+].filter((v) => CHOSEN_VARIANTS === undefined || CHOSEN_VARIANTS.includes(v.name));
 
 function timelineBody(variant: Variant, turn = 0): string {
   return JSON.stringify({
