@@ -23,8 +23,8 @@
  * Asserts nothing.
  *
  * BENCH_SECONDS (default 10) sets each load's length, BENCH_REPEATS (default 3) the rounds, BENCH_VARIANTS
- * (comma-separated names) a subset, BENCH_DATA_CACHE a folder keeping the seeded file between runs;
- * READ_WORKERS passes through to the server.
+ * (names separated by commas, or by semicolons when one holds a comma) a subset, BENCH_DATA_CACHE a
+ * folder keeping the seeded file between runs; READ_WORKERS passes through to the server.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -72,6 +72,14 @@ interface Variant {
   turns?: Record<string, unknown>[];
 }
 
+/**
+ * The variants BENCH_VARIANTS names: separated by commas, or by semicolons, as two of the names hold a
+ * comma themselves.
+ */
+const CHOSEN_VARIANTS = process.env.BENCH_VARIANTS?.split(
+  process.env.BENCH_VARIANTS.includes(';') ? ';' : ',',
+).map((name) => name.trim());
+
 /** Search terms about as common as each other, so that every request of a variant costs about the same. */
 const LIKE_DERIV = ['deriv', ...subjectWordsLike('derivative', 24).filter((w) => w !== 'derivative')];
 const LIKE_THE = ['the', 'how', 'why', 'what', 'when', 'does', 'should', 'could', 'would', 'with', 'help'];
@@ -87,6 +95,9 @@ const TAG_PAIRS = [
   [10, 15],
 ];
 
+/** Page 500 as the deep page, where the data holds that many pages of two tags (a fifth of it, about). */
+const DEEP_PAGE = Math.min(500, Math.floor(QUESTIONS / 200));
+
 const terms = (words: string[]) => words.map((searchTerm) => ({ searchTerm }));
 const tagPairs = TAG_PAIRS.map((tagids) => ({ tagids }));
 
@@ -97,13 +108,13 @@ const VARIANTS: Variant[] = [
   { name: 'sorted by likes', query: { isSortedLikes: true } },
   { name: 'search "the"', query: {}, turns: terms(LIKE_THE) },
   { name: 'search "a"', query: {}, turns: terms(LIKE_A) },
-  { name: 'two tags, page 500', query: { page: 500 }, turns: tagPairs },
+  { name: `two tags, page ${DEEP_PAGE}`, query: { page: DEEP_PAGE }, turns: tagPairs },
   {
     name: '"deriv", two tags, likes, page 3',
     query: { isSortedLikes: true, page: 3 },
     turns: LIKE_DERIV.map((searchTerm, i) => ({ searchTerm, tagids: TAG_PAIRS[i % TAG_PAIRS.length] })),
   },
-].filter((v) => !process.env.BENCH_VARIANTS || process.env.BENCH_VARIANTS.split(',').includes(v.name));
+].filter((v) => CHOSEN_VARIANTS === undefined || CHOSEN_VARIANTS.includes(v.name));
 
 function timelineBody(variant: Variant, turn = 0): string {
   return JSON.stringify({
