@@ -101,6 +101,11 @@ export interface Database {
     type: number;
     has_read: number;
     created_at: string;
+    /** Made by the sender's app; null for messages stored before there were any. */
+    transaction_id: string | null;
+    has_delivered: Generated<number>;
+    /** Reported read by the receiver's app; apps with read receipts off never report it. */
+    has_seen: Generated<number>;
   };
   uploads: {
     id: Generated<number>;

@@ -1,11 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { normaliseUserId } from '../auth/actor.js';
+import { ConnectionEvent, RealtimeEvent, type RelayedEventName } from '../realtimeEvents.js';
 import type { BlockCache } from './BlockCache.js';
 import { EventBudget } from './EventBudget.js';
 import type { PairRooms, PeerRoute } from './PairRooms.js';
 import {
   isEstconn,
   isPresenceQuestion,
+  isReceipt,
   isRelayedEvent,
   isWellFormedRelay,
   type Payload,
@@ -57,7 +59,7 @@ export class Connection {
     this.socket.onAny((event: string, ...args: unknown[]) => this.receive(event, args[0]));
     // Behind whatever is still being handled, so that a call being set up is forgotten as well, and a
     // binding made by a pending "estconn" does not outlive the connection.
-    this.socket.on('disconnect', () =>
+    this.socket.on(ConnectionEvent.disconnect, () =>
       this.queue.run(async () => {
         this.context.presence.left(this.socket);
         await this.signalling.leave();
@@ -73,12 +75,15 @@ export class Connection {
       if (verdict === 'flood') this.disconnectFlood();
       return;
     }
-    if (event === 'estconn') this.queue.run(() => this.bind(payload));
-    else if (event === 'checkpeeronline') this.queue.run(() => this.answerPresence(payload));
+    if (event === RealtimeEvent.estconn) this.queue.run(() => this.bind(payload));
+    else if (event === RealtimeEvent.checkPeerOnline) this.queue.run(() => this.answerPresence(payload));
     else if (isRelayedEvent(event)) this.queue.run(() => this.relay(event, payload));
-    else if (event === 'offer-event') this.queue.run(() => this.signalling.offer(payload));
-    else if (event === 'answer-event') this.queue.run(() => this.signalling.answer(payload));
-    else if (event === 'ice-candidate-event') this.queue.run(() => this.signalling.candidate(payload));
+    else if (event === RealtimeEvent.receipt) this.queue.run(() => this.acknowledge(payload));
+    else if (event === RealtimeEvent.offer) this.queue.run(() => this.signalling.offer(payload));
+    else if (event === RealtimeEvent.answer) this.queue.run(() => this.signalling.answer(payload));
+    else if (event === RealtimeEvent.iceCandidate) this.queue.run(() => this.signalling.candidate(payload));
+    // Messages travel through the Backend API, which stores and checks them, then delivers them itself.
+    else if (event === RealtimeEvent.chat) this.drop('clientChat');
     else this.drop('unknownEvent');
   }
 
@@ -131,20 +136,17 @@ export class Connection {
       data.accountId !== null &&
       peer.accountId !== null &&
       !(await this.context.blocks.isEitherBlocked(data.accountId, peer.accountId));
-    this.socket.emit('checkpeeronline', { online });
+    this.socket.emit(RealtimeEvent.checkPeerOnline, { online });
   }
 
-  private relay(event: string, payload: unknown): void | Promise<void> {
+  private relay(event: RelayedEventName, payload: unknown): void | Promise<void> {
     const { data } = this.socket;
     if (!isWellFormedRelay(event, payload)) return this.drop('malformed');
     const peer = data.peer;
     if (!peer || data.accountId === null) return this.drop('unbound');
     if (!sameStudent(payload.peer, peer.userId)) return this.drop('wrongPeer');
-    if (event === 'chat' && !sameStudent((payload.fromUser as Payload).voqUserId as string, data.userId)) {
-      return this.drop('forgedSender');
-    }
     // Hanging up must still reach the other side, or a call would run on after a block.
-    if (event === 'voip' && payload.action === 'endcall') return this.deliver(event, payload);
+    if (event === RealtimeEvent.voip && payload.action === 'endcall') return this.deliver(event, payload);
     const blocked = this.context.blocks.peek(data.accountId, peer.accountId);
     if (blocked === undefined) {
       return this.context.blocks
@@ -152,6 +154,27 @@ export class Connection {
         .then((isBlocked) => (isBlocked ? this.drop('blocked') : this.deliver(event, payload)));
     }
     return blocked ? this.drop('blocked') : this.deliver(event, payload);
+  }
+
+  /**
+   * The receiver's app tells that messages of the peer reached it, or were read; the server keeps that
+   * and tells the peer's connections bound back, once per message and stage. Never across a block.
+   */
+  private async acknowledge(payload: unknown): Promise<void> {
+    const { data } = this.socket;
+    if (!isReceipt(payload)) return this.drop('malformed');
+    const peer = data.peer;
+    if (!peer || data.accountId === null) return this.drop('unbound');
+    if (!sameStudent(payload.peer, peer.userId)) return this.drop('wrongPeer');
+    if (await this.context.blocks.isEitherBlocked(data.accountId, peer.accountId))
+      return this.drop('blocked');
+    const ids = await this.context.directory.markMessages(
+      data.accountId,
+      peer.accountId,
+      payload.ids,
+      payload.kind,
+    );
+    if (ids.length > 0) this.deliver(RealtimeEvent.receipt, { peer: peer.userId, kind: payload.kind, ids });
   }
 
   private deliver(event: string, payload: Payload): void {

@@ -7,11 +7,15 @@ export type DropReason =
   | 'wrongPeer'
   | 'forgedSender'
   | 'blocked'
-  | 'signalling';
+  | 'signalling'
+  /** A client's own "chat": messages are stored through the Backend API, which delivers them. */
+  | 'clientChat';
 
 /** Counters of this process, for the operator and for tests that wait for a drop to have happened. */
 export class RealtimeStats {
   relayed = 0;
+  /** Stored messages handed to the pair's connections (each message counts once). */
+  deliveredMessages = 0;
   refusedHandshakes = 0;
   ignoredEstconn = 0;
   readonly dropped: Record<DropReason, number> = {
@@ -23,6 +27,7 @@ export class RealtimeStats {
     forgedSender: 0,
     blocked: 0,
     signalling: 0,
+    clientChat: 0,
   };
   readonly disconnected = { flood: 0, oversize: 0 };
 

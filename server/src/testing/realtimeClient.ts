@@ -1,24 +1,8 @@
 import io from 'socket.io-client';
+import { RealtimeEvent } from '../realtimeEvents.js';
 
 /** Every event the server may send to an app connection; recorded so that tests can also see what should never come. */
-const RECORDED_EVENTS = [
-  'estconn',
-  'checkpeeronline',
-  'chat',
-  'voip',
-  'draw',
-  'erase',
-  'drawsync',
-  'undo',
-  'clear',
-  'pointer',
-  'imageChange',
-  'canvassyncrequest',
-  'client-id-event',
-  'offer-event',
-  'answer-event',
-  'ice-candidate-event',
-] as const;
+const RECORDED_EVENTS = Object.values(RealtimeEvent);
 
 /** Generous: the machine is shared, and a test waits for a condition, never for a fixed time. */
 const DEFAULT_WAIT_MS = 5000;

@@ -1,3 +1,4 @@
+import { RealtimeEvent } from '../../realtimeEvents.js';
 import type { BlockCache } from '../BlockCache.js';
 import type { CallParty, Presence } from '../Presence.js';
 import type { Payload } from '../payloads.js';
@@ -39,7 +40,7 @@ export class SignallingParty {
 
   /** Tells the connection its call id; a chat connection simply ignores it. */
   greet(): void {
-    this.socket.emit('client-id-event', this.callId);
+    this.socket.emit(RealtimeEvent.clientId, this.callId);
   }
 
   async offer(payload: unknown): Promise<void> {
@@ -50,17 +51,17 @@ export class SignallingParty {
       return this.refuse();
     }
     await this.context.calls.open({ callerId: this.callId, calleeId: payload.peerId });
-    this.sendTo(payload.peerId, 'offer-event', payload.description);
+    this.sendTo(payload.peerId, RealtimeEvent.offer, payload.description);
     const fresh = this.held.filter((entry) => Date.now() - entry.at < HOLD_MS);
     this.held = [];
-    for (const entry of fresh) this.sendTo(payload.peerId, 'ice-candidate-event', entry.candidate);
+    for (const entry of fresh) this.sendTo(payload.peerId, RealtimeEvent.iceCandidate, entry.candidate);
   }
 
   async answer(payload: unknown): Promise<void> {
     if (!isAnswer(payload)) return this.refuse();
     const call = await this.context.calls.find(this.callId);
     if (call?.calleeId !== this.callId) return this.refuse();
-    this.sendTo(call.callerId, 'answer-event', payload.description);
+    this.sendTo(call.callerId, RealtimeEvent.answer, payload.description);
   }
 
   async candidate(payload: unknown): Promise<void> {
@@ -69,7 +70,7 @@ export class SignallingParty {
     if (!call) return payload.isHost ? this.hold(payload.candidate) : this.refuse();
     const isCaller = call.callerId === this.callId;
     if (payload.isHost !== isCaller) return this.refuse();
-    this.sendTo(isCaller ? call.calleeId : call.callerId, 'ice-candidate-event', payload.candidate);
+    this.sendTo(isCaller ? call.calleeId : call.callerId, RealtimeEvent.iceCandidate, payload.candidate);
   }
 
   /** The connection has closed: its call is over for both sides. */
