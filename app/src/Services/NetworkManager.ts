@@ -10,6 +10,7 @@ import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { Chat } from '../Models/Chat';
 import { ChatConversation } from '../Models/ChatConversation';
+
 import { isJsonObject, JsonReader, type JsonValue, readArray } from '../Models/JsonReader';
 import { Post } from '../Models/Post';
 import { PostReply } from '../Models/PostReply';
@@ -22,6 +23,13 @@ import type { LocalFile } from '../Platform/LocalFile';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
 import { failureAnswer, NetworkResult } from './Utils/NetworkResult';
+
+/** Bounds of a conversation read: message ids, and the most messages wanted. */
+export interface ChatHistoryPage {
+  since?: number;
+  before?: number;
+  limit?: number;
+}
 
 /** The timeline is always read in pages of this size; the paging of the timeline screen relies on it. */
 const TIMELINE_PAGE_SIZE = 10;
@@ -401,30 +409,46 @@ export class NetworkManager {
     );
   }
 
-  static async getChatMessages(voqUserId: string, peerVoqUserId: string): Promise<NetworkResult<Chat[]>> {
+  /**
+   * The conversation newest first: with `page`, only the messages after `since` or before `before` (message
+   * ids), at most `limit` of them.
+   */
+  static async getChatMessages(
+    voqUserId: string,
+    peerVoqUserId: string,
+    page: ChatHistoryPage = {},
+  ): Promise<NetworkResult<Chat[]>> {
+    const bounds = Object.entries(page)
+      .filter(([, value]) => value !== undefined)
+      .map(([key, value]) => `&${key}=${value}`)
+      .join('');
     return NetworkManager.getList(
-      `chat/getchat?self_voq_userid=${encodeURIComponent(voqUserId)}&peer_voq_userid=${encodeURIComponent(peerVoqUserId)}`,
+      `chat/getchat?self_voq_userid=${encodeURIComponent(voqUserId)}&peer_voq_userid=${encodeURIComponent(peerVoqUserId)}${bounds}`,
       (chat) => Chat.fromJson(chat),
     );
   }
 
-  /** True when the message was stored: the server reports a refusal under "response" in a 2xx answer. */
+  /**
+   * Stores a message once under its transaction id (a retry with the same id answers the same record). The
+   * data is the stored message, or null when the server refused it because one of the two students has
+   * blocked the other (a refusal it reports under "response" in a 2xx answer).
+   */
   static async createChatMessage(
     content: string,
     type: number,
     fromVoqUserId: string,
     toVoqUserId: string,
-    sendNotification: boolean,
-  ): Promise<NetworkResult<boolean>> {
+    transactionId: string,
+  ): Promise<NetworkResult<Chat | null>> {
     const response = await NetworkManager.send('post', 'chat/', {
       content,
       type,
       fromVOQUserId: fromVoqUserId,
       toVOQUserId: toVoqUserId,
-      sendNotification,
+      transactionId,
     });
-    const stored = !JsonReader.of(response.data, 'message answer').has('response');
-    return NetworkResult.fromStatusCode(response.status, stored);
+    const refused = JsonReader.of(response.data, 'message answer').has('response');
+    return NetworkResult.fromStatusCode(response.status, refused ? null : Chat.fromJson(response.data));
   }
 
   /**

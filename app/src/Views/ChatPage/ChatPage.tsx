@@ -13,6 +13,9 @@ import { ChatPageTopBar } from './Views/ChatPageTopBar/ChatPageTopBar';
 import { MessageInputTextFieldView } from './Views/MessageInputTextFieldView/MessageInputTextFieldView';
 import './ChatPage.css';
 
+/** Under the top bar while the chat's connection has been down for over a second. */
+export const CONNECTING_TEXT = 'Connecting…';
+
 export interface ChatPageProps {
   /** The other student's display name; a notification without one opens the page without a name. */
   peerName: string | undefined;
@@ -30,6 +33,10 @@ function ChatPageBody({ state }: { state: _ChatPageState }) {
         messages={messages}
         isSendFailed={(chat) => state.isSendFailed(chat)}
         retrySendFunction={state.retrySendFunction}
+        deliveryStateOf={(chat) => state.deliveryStateOf(chat)}
+        hasOlderMessages={state.hasOlderMessages}
+        isLoadingOlderMessages={state.isLoadingOlderMessages}
+        loadOlderMessages={() => void state.loadOlderMessages()}
       />
     );
   }
@@ -60,6 +67,8 @@ export function ChatPage({ peerName, peerUserId, userId }: ChatPageProps) {
       <ChatPageTopBar
         peerName={state.peerName}
         isPeerOnline={state.isPeerOnline}
+        isPresenceKnown={state.isPresenceKnown}
+        isPeerTyping={state.isPeerTyping}
         actions={
           <ChatPageCallActions
             call={state.call}
@@ -70,6 +79,11 @@ export function ChatPage({ peerName, peerUserId, userId }: ChatPageProps) {
       />
       <IonContent scrollY={false}>
         <div className="kelbri-chat-page-body" data-testid="chat-page-body">
+          {state.isConnecting && (
+            <div className="kelbri-chat-connecting" role="status" data-testid="chat-connecting">
+              {CONNECTING_TEXT}
+            </div>
+          )}
           {/* Shown whatever the history does: a running call can always be hung up. */}
           {state.call.isInCall ? (
             <CallingIndicatorView
