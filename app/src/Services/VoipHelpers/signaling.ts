@@ -1,3 +1,4 @@
+import { RealtimeEvent } from '../../../../server/src/realtimeEvents';
 import { URLConstants } from '../../Contants/URLConstants';
 import { BuildSettings } from '../../Platform/BuildSettings';
 import { debugLog, errorText, logFailure } from '../../Platform/DebugLog';
@@ -184,16 +185,16 @@ export class Signaling {
 
   async onMessage(event: string, data: unknown): Promise<void> {
     switch (event) {
-      case 'client-id-event':
+      case RealtimeEvent.clientId:
         this.onEventUpdate?.({ clientId: `Id: ${String(data)}` });
         return;
-      case 'offer-event':
+      case RealtimeEvent.offer:
         await this.answerOffer(data);
         return;
-      case 'answer-event':
+      case RealtimeEvent.answer:
         await this.applyAnswer(data);
         return;
-      case 'ice-candidate-event':
+      case RealtimeEvent.iceCandidate:
         await this.takeCandidate(data);
         return;
       default:
@@ -261,15 +262,15 @@ export class Signaling {
   }
 
   emitOfferEvent(peerId: string, description: SessionDescription): void {
-    this._send('offer-event', { peerId, description });
+    this._send(RealtimeEvent.offer, { peerId, description });
   }
 
   emitAnswerEvent(description: SessionDescription): void {
-    this._send('answer-event', { description });
+    this._send(RealtimeEvent.answer, { description });
   }
 
   emitIceCandidateEvent(isHost: boolean, candidate: IceCandidate): void {
-    this._send('ice-candidate-event', {
+    this._send(RealtimeEvent.iceCandidate, {
       isHost,
       candidate: {
         sdpMLineIndex: candidate.sdpMLineIndex,

@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLConstants } from '../../Contants/URLConstants';
 import { installedAppVersion } from '../../Platform/AppInfo';
+import { setKeyValueStore } from '../../Platform/KeyValueStore';
 import { setUrlLauncher } from '../../Platform/UrlLauncher';
+import { ReadReceiptsSetting } from '../../Services/ReadReceiptsSetting';
+import { MemoryStore } from '../../testing/MemoryStore';
 import { SettingsPage } from './SettingsPage';
 
 vi.mock('../../Platform/AppInfo', () => ({ installedAppVersion: vi.fn() }));
@@ -16,7 +19,12 @@ function versionText(): string | null {
   return screen.getByTestId('settings-app-version-text').textContent;
 }
 
+let store: MemoryStore;
+
 beforeEach(() => {
+  store = new MemoryStore();
+  setKeyValueStore(store);
+  ReadReceiptsSetting.forget();
   opened = [];
   setUrlLauncher({ launch: async (url) => void opened.push(url) });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -69,5 +77,28 @@ describe('the link rows', () => {
       fireEvent.click(screen.getByTestId('settings-privacy'));
     });
     expect(opened).toEqual([]);
+  });
+});
+
+describe('the read receipts switch', () => {
+  const switchOf = () => screen.getByRole('switch', { name: /Read receipts/ }) as HTMLInputElement;
+
+  it('is on until turned off, and keeps what the student chose on the device', async () => {
+    vi.mocked(installedAppVersion).mockResolvedValue('1.0.0');
+    render(<SettingsPage />);
+    await act(async () => {});
+    expect(switchOf().checked).toBe(true);
+    await act(async () => fireEvent.click(switchOf()));
+    expect(switchOf().checked).toBe(false);
+    expect(store.values.get('readReceipts')).toBe('off');
+    expect(await ReadReceiptsSetting.isOn()).toBe(false);
+
+    cleanup();
+    ReadReceiptsSetting.forget();
+    render(<SettingsPage />);
+    await act(async () => {});
+    expect(switchOf().checked).toBe(false);
+    await act(async () => fireEvent.click(switchOf()));
+    expect(store.values.has('readReceipts')).toBe(false);
   });
 });
