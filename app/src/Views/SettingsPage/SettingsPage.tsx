@@ -71,6 +71,7 @@ function ReadReceiptsRow() {
           type="checkbox"
           role="switch"
           checked={isOn}
+          aria-checked={isOn}
           onChange={(event) => change(event.target.checked)}
           data-testid="settings-read-receipts-switch"
         />
