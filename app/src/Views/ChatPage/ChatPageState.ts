@@ -10,6 +10,7 @@ import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../../Platform/AppLifecycle';
 import { debugLog, logFailure } from '../../Platform/DebugLog';
 import type { LocalFile } from '../../Platform/LocalFile';
+import { ChatInbox } from '../../Services/ChatInbox';
 import {
   ChatOutbox,
   OUTBOX_TIMING,
@@ -352,6 +353,8 @@ export class _ChatPageState extends ChangeNotifier {
     this.textController.dispose();
     for (const timer of [this.connectingTimer, this.peerTypingTimer, this.catchUpTimer]) clearTimeout(timer);
     if (this.presenceTimer !== undefined) clearInterval(this.presenceTimer);
+    // What the student read here no longer counts as unread.
+    void ChatInbox.instance.recount();
     super.dispose();
   }
 
