@@ -200,6 +200,10 @@ export interface ChatRefusedAnswer {
 export interface UploadAnswer {
   /** `/upload/<stored name>`, as questions list their pictures. */
   filePath: string;
+  /** The name the student chose, cleaned: no path, no control characters, at most 100 characters. */
+  fileName: string;
+  /** `/upload/<stored name>/<fileName URI-encoded>`: the same file at an address that ends with its name. */
+  namedPath: string;
 }
 
 export interface LikeAnswer {

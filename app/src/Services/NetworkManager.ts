@@ -471,6 +471,23 @@ export class NetworkManager {
     file: LocalFile,
     onProgress?: (sent: number) => void,
   ): Promise<NetworkResult<string>> {
+    const { status, answer } = await NetworkManager.upload(file, onProgress);
+    return NetworkResult.fromStatusCode(status, answer.text('filePath'));
+  }
+
+  /**
+   * Uploads a file for a chat message; the data is its address that ends with the name the student chose
+   * (the stored path, from a server that does not name its files).
+   */
+  static async uploadChatFile(file: LocalFile): Promise<NetworkResult<string>> {
+    const { status, answer } = await NetworkManager.upload(file);
+    return NetworkResult.fromStatusCode(status, answer.text('namedPath') ?? answer.text('filePath'));
+  }
+
+  private static async upload(
+    file: LocalFile,
+    onProgress?: (sent: number) => void,
+  ): Promise<{ status: number; answer: JsonReader }> {
     const bytes = await file.content.arrayBuffer();
     const { fileName, declaredType } = uploadPartOf(file);
     const form = new FormData();
@@ -481,8 +498,7 @@ export class NetworkManager {
         if (onProgress && event.progress !== undefined) onProgress(event.progress);
       },
     });
-    const filePath = JsonReader.of(response.data, 'upload answer').text('filePath');
-    return NetworkResult.fromStatusCode(response.status, filePath);
+    return { status: response.status, answer: JsonReader.of(response.data, 'upload answer') };
   }
 
   // Voice calls

@@ -341,6 +341,12 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A file keeps the name its student chose, and is served at an address that ends with it.
+    '0020_2_upload_file_names': {
+      async up(db) {
+        await db.schema.alterTable('uploads').addColumn('file_name', 'text').execute();
+      },
+    },
   };
 }
 

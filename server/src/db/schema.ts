@@ -111,6 +111,8 @@ export interface Database {
     id: Generated<number>;
     stored_name: string;
     original_name: string;
+    /** The name the student chose, cleaned; null for uploads from before names were kept. */
+    file_name: string | null;
     mime_type: string;
     size: number;
     uploader_id: number;

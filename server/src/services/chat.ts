@@ -19,7 +19,7 @@ import { requireAccount, requireOwnAccountNamed } from './identity.js';
 import { chatNotification, type Notifier } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH } from './posts.js';
 import { accountJson, chatJson } from './records.js';
-import { isPicture, storedNameFromPath } from './uploads.js';
+import { fileAddressParts, fileNameOf, isPicture } from './uploads.js';
 
 const MESSAGE_TYPES = new Set<number>(Object.values(ChatMessageType));
 
@@ -157,10 +157,15 @@ export class ChatService {
   private async requireOwnUploadFor(senderId: number, request: CreateChatRequest): Promise<void> {
     const kind = FILE_MESSAGE_KINDS.get(request.type);
     if (!kind) return;
-    const storedName = storedNameFromPath(request.content);
-    const upload = storedName === null ? undefined : await findUploadByName(this.db, storedName);
+    const address = fileAddressParts(request.content);
+    const upload = address === null ? undefined : await findUploadByName(this.db, address.storedName);
     if (!upload || upload.uploader_id !== senderId || !kind.isKind(upload.mime_type)) {
       throw badRequest(kind.refusal);
+    }
+    if (address?.fileName != null && address.fileName !== fileNameOf(upload)) {
+      throw badRequest(
+        'A file message must name the file as its upload answered: the address ends with its name',
+      );
     }
   }
 

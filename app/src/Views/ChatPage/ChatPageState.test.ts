@@ -544,9 +544,8 @@ describe('extractPdfLinks', () => {
     await state.uploadDocumentFunction(pngFile('second.png'));
     await vi.waitFor(() => expect(state.outbox.waiting).toEqual([]), WAIT);
     const [pictures] = state.extractPdfLinks();
-    expect(pictures.slice(0, 2).map((address) => address.replace(/_[0-9a-f]+\.png$/, ''))).toEqual([
-      `${server.apiUrl}/upload/second`,
-      `${server.apiUrl}/upload/first`,
-    ]);
+    expect(
+      pictures.slice(0, 2).map((address) => address.replace(/_[0-9a-f]+\.png\/[a-z]+\.png$/, '')),
+    ).toEqual([`${server.apiUrl}/upload/second`, `${server.apiUrl}/upload/first`]);
   });
 });

@@ -251,7 +251,7 @@ export class _ChatPageState extends ChangeNotifier {
   uploadDocumentFunction = async (file: LocalFile): Promise<void> => {
     let path: string | undefined;
     try {
-      path = (await NetworkManager.uploadFile(file)).data;
+      path = (await NetworkManager.uploadChatFile(file)).data;
     } catch (error) {
       logFailure('The file could not be uploaded', error);
       return;

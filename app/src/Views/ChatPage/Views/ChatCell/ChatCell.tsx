@@ -17,9 +17,6 @@ export const NOT_A_PDF_TEXT = 'Something is wrong';
 /** Under an own message the server has not stored after a minute of trying. */
 export const NOT_SENT_TEXT = 'Not sent. Tap to retry.';
 
-/** Stored file paths name the file after this segment. */
-const UPLOAD_SEGMENT = '/upload/';
-
 export type ChatCellDesign = 'documentIconMessageDesign' | 'imageCellDesign' | 'messageCellDesign';
 
 /** The bubble a message is drawn in, by its type; unknown types are text. */
@@ -43,11 +40,14 @@ export function isPdfPath(path: string | undefined): boolean {
   return extensionOf(path ?? '') === 'pdf';
 }
 
-/** The name after the upload folder; a path outside it shows its last segment. */
+/** The last segment of the file's address: the name the student chose, or the stored name of an older file. */
 export function documentNameOf(path: string): string {
-  const afterUpload = path.split(UPLOAD_SEGMENT)[1];
-  if (afterUpload !== undefined) return afterUpload;
-  return path.split('/').pop() ?? path;
+  const last = path.split('/').pop() ?? path;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }
 
 function bubbleClassName(chat: Chat, extra?: string): string {
