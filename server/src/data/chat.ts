@@ -69,8 +69,9 @@ type Anchor = Pick<ChatRow, 'id' | 'created_at'>;
 
 /**
  * Newest first; the peer's unread messages to the reader count as read from this moment on. Messages
- * are ordered by their time, then id (a history imported with earlier times has later ids), and a page's
- * bounds name messages of the conversation. Answers undefined when a bound names no such message.
+ * are ordered by their time, then id (a history imported with earlier times has later ids); `before` pages
+ * back in that order, `since` answers what was stored after that message. A page's bounds name messages of
+ * the conversation; answers undefined when one names no such message.
  */
 export async function readConversation(
   db: Kysely<Database>,
@@ -101,7 +102,9 @@ export async function readConversation(
       .selectFrom('chat_messages')
       .select(chatColumns)
       .where((eb) => betweenThePair(eb, readerId, peerId));
-    if (since) query = query.where((eb) => later(eb, since));
+    // By id, the order in which messages were stored: a message stored after a read has a larger id
+    // than any that read saw, whatever time it carries.
+    if (since) query = query.where('id', '>', since.id);
     if (before) query = query.where((eb) => eb.not(later(eb, before)).and('id', '!=', before.id));
     query = query.orderBy('created_at', 'desc').orderBy('id', 'desc');
     if (page.limit !== undefined) query = query.limit(page.limit);

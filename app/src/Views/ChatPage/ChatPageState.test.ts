@@ -516,6 +516,31 @@ describe('presence and the app lifecycle', () => {
     expect(benClient.connected).toBe(true);
   });
 
+  it('the peer’s message stored while cut shows on reconnecting, though one of the student’s own was stored after it', async () => {
+    await benOnline();
+    const { state } = await openAdaPage();
+    await peerPresence(state, true);
+    const channel = state.socketIOManager as SocketIOManager;
+    channel.socket.io.reconnection(false);
+    const cutId = channel.socket.id;
+    for (const socket of await server.app.realtime.io.fetchSockets()) {
+      if (socket.id === cutId) (socket as unknown as { conn: { close(): void } }).conn.close();
+    }
+    await vi.waitFor(() => expect(channel.socket.connected).toBe(false), WAIT);
+    await storeTextAs(server, ben, ada, 'missed while you were cut off');
+    state.textController.text = 'written after it, stored through the API';
+    state.sendMessageFunction();
+    await vi.waitFor(() => expect(state.messages?.[0].id).toEqual(expect.any(Number)), WAIT);
+    expect(contents(state)).not.toContain('missed while you were cut off');
+    channel.socket.io.reconnection(true);
+    channel.socket.connect();
+    await vi.waitFor(() => expect(contents(state)).toContain('missed while you were cut off'), WAIT);
+    expect(contents(state).slice(0, 2)).toEqual([
+      'written after it, stored through the API',
+      'missed while you were cut off',
+    ]);
+  });
+
   it('leaving the page closes the channel, stops asking for presence and tells the borrowers', async () => {
     const benClient = await benOnline();
     const { state, lifecycle } = await openAdaPage();

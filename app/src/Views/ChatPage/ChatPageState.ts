@@ -108,6 +108,11 @@ export class _ChatPageState extends ChangeNotifier {
   private lastTypingSentAt = 0;
   private stopObservingLifecycle: (() => void) | undefined;
   private noteChatClosed: (() => void) | undefined;
+  /**
+   * The newest message a history read brought: everything stored before it has been seen. Messages that
+   * came live or in the answer to storing leave it, since one stored meanwhile may not have arrived.
+   */
+  private readThrough: number | undefined;
   private isCatchingUp = false;
   private catchUpTimer: ReturnType<typeof setTimeout> | undefined;
   private failedCatchUps = 0;
@@ -218,6 +223,7 @@ export class _ChatPageState extends ChangeNotifier {
       return;
     }
     this.hasOlderMessages = page.length === HISTORY_PAGE_SIZE;
+    this.noteRead(page);
     const unsent = [...(this.messages ?? []).filter((chat) => chat.id === undefined)];
     this.messages = [];
     for (const chat of [...page, ...this.arrivedEarly.splice(0)]) this.placeStored(chat);
@@ -509,17 +515,17 @@ export class _ChatPageState extends ChangeNotifier {
   }
 
   /**
-   * Reads only what came after the newest message shown (an empty conversation reads its newest page); a
-   * long absence starts again from the newest messages.
+   * Reads only what was stored after the newest message a read brought (an empty conversation reads its
+   * newest page); a long absence starts again from the newest messages.
    */
   private async catchUp(): Promise<void> {
     if (this.messages === undefined || this.isCatchingUp || this.disposed) return;
     clearTimeout(this.catchUpTimer);
     this.catchUpTimer = undefined;
-    const newest = this.messages.find((chat) => chat.id !== undefined)?.id;
-    const limit = newest === undefined ? HISTORY_PAGE_SIZE : CATCH_UP_PAGE_SIZE;
+    const since = this.readThrough;
+    const limit = since === undefined ? HISTORY_PAGE_SIZE : CATCH_UP_PAGE_SIZE;
     this.isCatchingUp = true;
-    const page = await this.readHistory({ since: newest, limit });
+    const page = await this.readHistory({ since, limit });
     this.isCatchingUp = false;
     if (this.disposed || this.messages === undefined) return;
     if (page === undefined) {
@@ -533,9 +539,16 @@ export class _ChatPageState extends ChangeNotifier {
       this.messages = this.messages.filter((chat) => chat.id === undefined);
       this.hasOlderMessages = true;
     }
+    this.noteRead(page);
     for (const chat of page) this.placeStored(chat);
     this.acknowledge(page);
     this.safeNotifyListeners();
+  }
+
+  private noteRead(page: readonly Chat[]): void {
+    for (const chat of page) {
+      if (chat.id !== undefined && chat.id > (this.readThrough ?? 0)) this.readThrough = chat.id;
+    }
   }
 
   private noteOwnTyping(): void {
