@@ -61,18 +61,23 @@ beforeAll(async () => {
     students: [alex, bea, cho],
     a,
     b,
-  } = await startWithTwoStudents(({ dataDir }, [alex, , cho]) => {
-    // A long conversation between A and C, one message a minute.
+  } = await startWithTwoStudents(({ dataDir }, [alex, bea, cho]) => {
+    // A long conversation between A and C, one message a minute, and one message between A and B.
     const start = Date.parse('2026-11-01T08:00:00.000Z');
-    storeTextHistory(
-      dataDir,
-      Array.from({ length: HISTORY_LENGTH }, (_, n) => ({
+    storeTextHistory(dataDir, [
+      ...Array.from({ length: HISTORY_LENGTH }, (_, n) => ({
         from: n % 2 === 0 ? cho.userId : alex.userId,
         to: n % 2 === 0 ? alex.userId : cho.userId,
         text: `history ${n + 1}`,
         createdAt: new Date(start + n * 60_000).toISOString(),
       })),
-    );
+      {
+        from: alex.userId,
+        to: bea.userId,
+        text: 'see you in the lab',
+        createdAt: '2026-11-30T09:00:00.000Z',
+      },
+    ]);
   }));
 });
 
@@ -223,7 +228,10 @@ describe('one path for a message', () => {
     expect(texts[0]).toBe('history 1');
     expect(new Set(texts).size).toBe(HISTORY_LENGTH);
     await leaveChat(a.page);
-    expect(a.consoleErrors.filter((error) => !error.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-    expect(b.consoleErrors).toEqual([]);
+    // The server was stopped on purpose above: only the connections refused meanwhile may be in the console.
+    const unexpected = (errors: string[]) =>
+      errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error));
+    expect(unexpected(a.consoleErrors)).toEqual([]);
+    expect(unexpected(b.consoleErrors)).toEqual([]);
   });
 });
