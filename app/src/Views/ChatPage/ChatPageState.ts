@@ -62,7 +62,7 @@ function chatTypeOfPath(path: string): number {
   return ChatType.text;
 }
 
-/** Newest first: later time first, and of one time the larger id (a stored message before a waiting one). */
+/** In the list's order, newest first: the later time, and of one time the larger id (a waiting one, with none yet, newest). */
 function isNewer(a: Chat, b: Chat): boolean {
   const [ta, tb] = [Date.parse(a.createdOn ?? ''), Date.parse(b.createdOn ?? '')];
   if (ta !== tb) return ta > tb;
