@@ -167,6 +167,23 @@ describe('one path for a message', () => {
     }
   });
 
+  it('typed while the phone is offline: waits with a clock, and is delivered once when it is online again', async () => {
+    await a.context.setOffline(true);
+    try {
+      await sendText(a.page, 'sent from a tunnel');
+      expect(await newestDelivery(a.page)).toBe('sending');
+      // Long enough for a few tries to fail.
+      await a.page.waitForTimeout(2_500);
+      expect(await newestDelivery(a.page)).toBe('sending');
+      expect(await shownTexts(b.page)).not.toContain('sent from a tunnel');
+    } finally {
+      await a.context.setOffline(false);
+    }
+    await expect.poll(async () => (await shownTexts(b.page)).at(-1), WAIT).toBe('sent from a tunnel');
+    await expect.poll(() => newestDelivery(a.page), WAIT).not.toBe('sending');
+    for (const { page } of [a, b]) expect(timesShown(await shownTexts(page), 'sent from a tunnel')).toBe(1);
+  });
+
   it('written while the server is away: waits with a clock and "Connecting…", survives closing the app, and is sent once after', async () => {
     await system.stopServer();
     await a.page.getByTestId('chat-connecting').waitFor({ timeout: CHAT_WAIT_MS });
@@ -228,9 +245,12 @@ describe('one path for a message', () => {
     expect(texts[0]).toBe('history 1');
     expect(new Set(texts).size).toBe(HISTORY_LENGTH);
     await leaveChat(a.page);
-    // The server was stopped on purpose above: only the connections refused meanwhile may be in the console.
+    // The phone was offline and the server stopped on purpose above: only the requests refused meanwhile may
+    // be in the console.
     const unexpected = (errors: string[]) =>
-      errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error));
+      errors.filter(
+        (error) => !/ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(error),
+      );
     expect(unexpected(a.consoleErrors)).toEqual([]);
     expect(unexpected(b.consoleErrors)).toEqual([]);
   });
