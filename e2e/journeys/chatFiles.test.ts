@@ -80,7 +80,7 @@ afterAll(async () => {
 });
 
 describe('pictures and PDF files in a chat', () => {
-  it('a picture and a PDF sent through the file chooser show as their cells, and the Messages tab previews them', async () => {
+  it('a picture and a PDF sent through the file chooser show as their cells, the PDF under its chosen name, and the Messages tab previews them', async () => {
     await openMessagesTab(b.page);
     await openConversation(a.page, bea.name);
 
@@ -92,7 +92,8 @@ describe('pictures and PDF files in a chat', () => {
     await attachFile(a.page, 'File Explorer', PDF);
     const documentName = ChatScreen.documentCells(a.page).first().getByTestId('chat-cell-document-name');
     await documentName.waitFor({ timeout: CHAT_WAIT_MS });
-    expect(await documentName.textContent()).toMatch(/^lecture-notes_[0-9a-f]+\.pdf$/);
+    // The name the student chose, not the name the server stores the file under.
+    expect(await documentName.textContent()).toBe('lecture-notes.pdf');
     await dismissNotification(b);
     await expect.poll(() => previewOfConversationWith(b, alex.name), WAIT).toBe('pdf file');
   });
@@ -115,7 +116,10 @@ describe('pictures and PDF files in a chat', () => {
       b.page.waitForEvent('download'),
       ChatScreen.documentCells(b.page).first().click(),
     ]);
-    expect(new URL(download.url()).pathname).toMatch(/^\/api\/upload\/lecture-notes_[0-9a-f]+\.pdf$/);
+    expect(new URL(download.url()).pathname).toMatch(
+      /^\/api\/upload\/lecture-notes_[0-9a-f]+\.pdf\/lecture-notes\.pdf$/,
+    );
+    expect(download.suggestedFilename()).toBe('lecture-notes.pdf');
     const served = await fetch(download.url());
     expect(served.headers.get('content-type')).toBe('application/pdf');
     await leaveChat(b.page);

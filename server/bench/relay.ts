@@ -1,38 +1,51 @@
 /**
- * Real-time relay benchmark, printed side by side with a bare Socket.IO relay in the same run. Seeds an
- * SQLite database with 2,000 students and a session each, starts the built server on it and the bare
- * relay (bench/bareRelay.ts), and against each in turn:
- *   - latency: 1,000 bound pairs, each sending one "chat" a second (stamped with the send time), the
- *     pairs spread evenly over the second; one-way latency p50 and p99 as the receivers read it;
- *   - rate: 100 pairs sending canvas points as fast as the relay takes them (32 in flight each); events
- *     relayed per second.
+ * Message benchmark, printed side by side with a bare Socket.IO relay in the same run. Seeds a database
+ * with 2,000 students and a session each, starts the built server on it and the bare relay
+ * (bench/bareRelay.ts), and against each in turn:
+ *   - latency: 1,000 bound pairs, each sending one message a second (stamped with the send time), the
+ *     pairs spread evenly over the second; send-to-peer latency p50 and p99 as the receivers read it. To
+ *     KELBRI a message is stored through the Backend API with a transaction id, as the app sends it, and
+ *     reaches the peer as the record the server delivers; the bare relay passes a "chat" event on;
+ *   - message rate: 100 pairs sending messages as fast as they are taken (8 in flight each): messages
+ *     that reached the peer per second;
+ *   - canvas rate: 100 pairs sending canvas points as fast as the relay takes them (32 in flight each).
+ * KELBRI runs on SQLite in one process and, when PostgreSQL and Redis are at hand (BENCH_DATABASE_URL or
+ * TEST_DATABASE_URL, and TEST_REDIS_URL; BENCH_CLUSTER=0 leaves it out), on PostgreSQL in two processes,
+ * every sender on the first and every receiver on the second, so each message crosses processes.
  * The clients are real socket.io-client 2.x connections spread over worker threads, both students of a
  * pair in one thread. The server's event budget is lifted for the run (it is still checked), so that the
- * rate measures the relay and not the budget. Asserts nothing.
+ * rates measure the server and not the budget. Asserts nothing.
  *
- * Both servers run throughout; the rounds alternate which goes first, and each figure printed is the
- * median over the rounds (peak memory: the highest).
+ * The servers run throughout; the rounds alternate which goes first, and each figure printed is the
+ * median over the rounds (peak memory: the highest, of the process the senders use).
  *
  * BENCH_PAIRS (default 1000), BENCH_SECONDS (default 10) per measurement, BENCH_REPEATS (default 3)
- * rounds, BENCH_CLIENT_THREADS (default 4).
+ * rounds, BENCH_CLIENT_THREADS (default 8).
  */
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { connectDatabase } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations.js';
+import type { DatabaseAddress } from '../src/settings.js';
+import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { type Started, serverRoot, startChild } from './child.js';
 import { clientThread, median, percentile, seedStudentPairs } from './clientThreads.js';
+import { redisUrl } from './databases.js';
 import { withPeakMemory } from './load.js';
-import type { Student } from './relayClients.js';
+import type { MessagePath, Student } from './relayClients.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
+/** Storing a message is an HTTP request, which costs the client more than an event does: eight threads keep the clients from being what is measured. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const RATE_PAIRS = Math.min(100, PAIRS);
-const RATE_WINDOW = 32;
+const CANVAS_WINDOW = 32;
+/** A student does not have dozens of messages on their way at once; a few, after an outage. */
+const MESSAGE_WINDOW = 8;
 /** Far above what the rate phase sends per connection: the budget is checked, never reached. */
 const LIFTED_EVENT_BUDGET = '1000000';
 
@@ -40,12 +53,22 @@ interface Figures {
   p50: number;
   p99: number;
   lost: number;
-  perSecond: number;
+  messagesPerSecond: number;
+  canvasPerSecond: number;
   peakMiB: number;
 }
 
-async function seedStudents(file: string): Promise<[Student, Student][]> {
-  const db = connectDatabase({ kind: 'sqlite', file });
+/** A server to measure: where senders and receivers connect, how messages travel, whose memory counts. */
+interface Target {
+  name: string;
+  senderUrl: string;
+  receiverUrl: string;
+  messages: MessagePath;
+  pid: number;
+}
+
+async function seedStudents(database: DatabaseAddress): Promise<[Student, Student][]> {
+  const db = connectDatabase(database);
   try {
     await migrateToLatest(db);
     return await seedStudentPairs(db.kysely, PAIRS);
@@ -54,42 +77,59 @@ async function seedStudents(file: string): Promise<[Student, Student][]> {
   }
 }
 
-async function measure(target: Started, pairs: [Student, Student][]): Promise<Figures> {
+async function measure(target: Target, pairs: [Student, Student][]): Promise<Figures> {
   const threads = Array.from({ length: CLIENT_THREADS }, clientThread);
   const share = (i: number) => pairs.filter((_, index) => index % CLIENT_THREADS === i);
   const ratePairsPerThread = Math.ceil(RATE_PAIRS / CLIENT_THREADS);
+  const rate = (of: 'canvas' | 'messages', window: number) =>
+    Promise.all(
+      threads.map((t) => t.ask({ kind: 'rate', pairs: ratePairsPerThread, seconds: SECONDS, window, of })),
+    ).then((replies) =>
+      replies.reduce((sum, r) => sum + (r.kind === 'rate' ? r.received / r.seconds : 0), 0),
+    );
   try {
     const { result, peakMiB } = await withPeakMemory(target.pid, async () => {
-      await Promise.all(threads.map((t, i) => t.ask({ kind: 'open', url: target.url, pairs: share(i) })));
-      const latency = await Promise.all(threads.map((t) => t.ask({ kind: 'latency', seconds: SECONDS })));
-      const rate = await Promise.all(
-        threads.map((t) =>
-          t.ask({ kind: 'rate', pairs: ratePairsPerThread, seconds: SECONDS, window: RATE_WINDOW }),
+      await Promise.all(
+        threads.map((t, i) =>
+          t.ask({
+            kind: 'open',
+            url: target.senderUrl,
+            receiverUrl: target.receiverUrl,
+            pairs: share(i),
+            messages: target.messages,
+          }),
         ),
       );
+      const latency = await Promise.all(threads.map((t) => t.ask({ kind: 'latency', seconds: SECONDS })));
+      const messagesPerSecond = await rate('messages', MESSAGE_WINDOW);
+      const canvasPerSecond = await rate('canvas', CANVAS_WINDOW);
       await Promise.all(threads.map((t) => t.ask({ kind: 'close' })));
-      return { latency, rate };
+      return { latency, messagesPerSecond, canvasPerSecond };
     });
     const samples = result.latency
       .flatMap((r) => (r.kind === 'latency' ? r.samples : []))
       .sort((a, b) => a - b);
     const lost = result.latency.reduce((sum, r) => sum + (r.kind === 'latency' ? r.lost : 0), 0);
-    const perSecond = result.rate.reduce(
-      (sum, r) => sum + (r.kind === 'rate' ? r.received / r.seconds : 0),
-      0,
-    );
-    return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99), lost, perSecond, peakMiB };
+    return {
+      p50: percentile(samples, 0.5),
+      p99: percentile(samples, 0.99),
+      lost,
+      messagesPerSecond: result.messagesPerSecond,
+      canvasPerSecond: result.canvasPerSecond,
+      peakMiB,
+    };
   } finally {
     await Promise.all(threads.map((t) => t.stop()));
   }
 }
 
-function printTable(kelbri: Figures, bare: Figures): void {
+function printTable(title: string, kelbri: Figures, bare: Figures): void {
   const row = (name: string, cells: string[]) =>
-    console.log([name.padEnd(14), ...cells.map((c) => c.padStart(16))].join(''));
+    console.log([name.padEnd(14), ...cells.map((c) => c.padStart(15))].join(''));
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const ratio = (value: number) => `${value.toFixed(2)}x`;
-  row('', ['latency p50', 'latency p99', 'lost', 'relayed/s', 'peak memory']);
+  console.log(`\n${title}`);
+  row('', ['send→peer p50', 'send→peer p99', 'lost', 'messages/s', 'canvas/s', 'peak memory']);
   for (const [name, f] of [
     ['KELBRI', kelbri],
     ['bare relay', bare],
@@ -98,7 +138,8 @@ function printTable(kelbri: Figures, bare: Figures): void {
       ms(f.p50),
       ms(f.p99),
       String(f.lost),
-      Math.round(f.perSecond).toString(),
+      Math.round(f.messagesPerSecond).toString(),
+      Math.round(f.canvasPerSecond).toString(),
       `${Math.round(f.peakMiB)} MiB`,
     ]);
   }
@@ -106,7 +147,8 @@ function printTable(kelbri: Figures, bare: Figures): void {
     ratio(kelbri.p50 / bare.p50),
     ratio(kelbri.p99 / bare.p99),
     '',
-    ratio(kelbri.perSecond / bare.perSecond),
+    ratio(kelbri.messagesPerSecond / bare.messagesPerSecond),
+    ratio(kelbri.canvasPerSecond / bare.canvasPerSecond),
     ratio(kelbri.peakMiB / bare.peakMiB),
   ]);
 }
@@ -116,42 +158,112 @@ function summarise(rounds: Figures[]): Figures {
     p50: median(rounds.map((f) => f.p50)),
     p99: median(rounds.map((f) => f.p99)),
     lost: rounds.reduce((sum, f) => sum + f.lost, 0),
-    perSecond: median(rounds.map((f) => f.perSecond)),
+    messagesPerSecond: median(rounds.map((f) => f.messagesPerSecond)),
+    canvasPerSecond: median(rounds.map((f) => f.canvasPerSecond)),
     peakMiB: Math.max(...rounds.map((f) => f.peakMiB)),
   };
 }
 
+const serverEnv = {
+  PORT: '0',
+  SEED_DEMO: '0',
+  READ_WORKERS: '0',
+  REALTIME_EVENTS_PER_SECOND: LIFTED_EVENT_BUDGET,
+  AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+};
+
+function startServer(dataDir: string, env: Record<string, string>): Promise<Started> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  return startChild(process.execPath, ['dist/main.mjs'], { ...serverEnv, ...env, DATA_DIR: dataDir });
+}
+
+/** Two processes on a throwaway PostgreSQL database and Redis; undefined when either is missing. */
+async function startCluster(work: string, started: Started[], cleanups: Array<() => Promise<void>>) {
+  const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (process.env.BENCH_CLUSTER === '0' || !adminUrl || !process.env.TEST_REDIS_URL) return undefined;
+  const database = await createThrowawayDatabase(adminUrl);
+  cleanups.push(() => database.drop());
+  const pairs = await seedStudents({ kind: 'postgres', url: database.url });
+  const env = {
+    DATABASE_URL: database.url,
+    REDIS_URL: redisUrl().url,
+    REDIS_PREFIX: `kelbri-bench-${randomBytes(4).toString('hex')}:`,
+  };
+  const one = await startServer(path.join(work, 'one'), env);
+  started.push(one);
+  const two = await startServer(path.join(work, 'two'), env);
+  started.push(two);
+  const target: Target = {
+    name: 'postgres',
+    senderUrl: one.url,
+    receiverUrl: two.url,
+    messages: 'stored',
+    pid: one.pid,
+  };
+  return { target, pairs };
+}
+
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-relay-bench-'));
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-relay-bench-'));
   const started: Started[] = [];
+  const cleanups: Array<() => Promise<void>> = [];
   try {
-    const file = path.join(dataDir, 'kelbri.sqlite');
-    const pairs = await seedStudents(file);
+    const file = path.join(work, 'sqlite', 'kelbri.sqlite');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const pairs = await seedStudents({ kind: 'sqlite', file });
     execFileSync('npm', ['run', 'build'], { cwd: serverRoot, stdio: 'inherit' });
     console.log(
-      `Relay: ${PAIRS} bound pairs, one "chat" a second each, ${SECONDS} s; rate with ${RATE_PAIRS} pairs, ${RATE_WINDOW} in flight each; ${REPEATS} rounds, ${CLIENT_THREADS} client threads, ${os.availableParallelism()} cores`,
+      `Messages: ${PAIRS} bound pairs, one message a second each, ${SECONDS} s; rates with ${RATE_PAIRS} pairs, ${MESSAGE_WINDOW} messages or ${CANVAS_WINDOW} canvas points in flight each; ${REPEATS} rounds, ${CLIENT_THREADS} client threads, ${os.availableParallelism()} cores`,
     );
-    const kelbri = await startChild(process.execPath, ['dist/main.mjs'], {
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: file,
-      SEED_DEMO: '0',
-      READ_WORKERS: '0',
-      REALTIME_EVENTS_PER_SECOND: LIFTED_EVENT_BUDGET,
-    });
-    started.push(kelbri);
+    const sqlite = await startServer(path.join(work, 'sqlite'), { DATABASE_URL: file });
+    started.push(sqlite);
     // Run by node itself, so that the memory sampled is the relay's and not a launcher's.
-    const bare = await startChild(process.execPath, ['--import', 'tsx', 'bench/bareRelay.ts'], {});
-    started.push(bare);
-    const rounds = { kelbri: [] as Figures[], bare: [] as Figures[] };
+    const bareProcess = await startChild(process.execPath, ['--import', 'tsx', 'bench/bareRelay.ts'], {});
+    started.push(bareProcess);
+    const cluster = await startCluster(work, started, cleanups);
+    const targets: Array<{ target: Target; pairs: [Student, Student][] }> = [
+      {
+        target: {
+          name: 'sqlite',
+          senderUrl: sqlite.url,
+          receiverUrl: sqlite.url,
+          messages: 'stored',
+          pid: sqlite.pid,
+        },
+        pairs,
+      },
+      {
+        target: {
+          name: 'bare',
+          senderUrl: bareProcess.url,
+          receiverUrl: bareProcess.url,
+          messages: 'relayed',
+          pid: bareProcess.pid,
+        },
+        pairs,
+      },
+      ...(cluster ? [cluster] : []),
+    ];
+    const rounds = new Map<string, Figures[]>(targets.map(({ target }) => [target.name, []]));
     for (let round = 0; round < REPEATS; round++) {
-      const order = round % 2 === 0 ? (['kelbri', 'bare'] as const) : (['bare', 'kelbri'] as const);
-      for (const name of order) rounds[name].push(await measure(name === 'kelbri' ? kelbri : bare, pairs));
+      const order = round % 2 === 0 ? targets : [...targets].reverse();
+      for (const { target, pairs: students } of order)
+        rounds.get(target.name)?.push(await measure(target, students));
     }
-    printTable(summarise(rounds.kelbri), summarise(rounds.bare));
+    const bare = summarise(rounds.get('bare') ?? []);
+    printTable('SQLite, one process', summarise(rounds.get('sqlite') ?? []), bare);
+    if (cluster)
+      printTable(
+        'PostgreSQL, two processes (sender on one, receiver on the other)',
+        summarise(rounds.get('postgres') ?? []),
+        bare,
+      );
+    else console.log('\n(PostgreSQL with two processes left out: set TEST_DATABASE_URL and TEST_REDIS_URL)');
+    console.log('targets: send→peer p99 < 15 ms; messages/s at least 0.5x the bare relay');
   } finally {
     await Promise.all(started.map((s) => s.stop()));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const cleanup of cleanups) await cleanup();
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -3,7 +3,8 @@
  * cluster runs them. Seeds a throwaway PostgreSQL database with BENCH_PAIRS pairs of students (2 × 1,000
  * by default) and a session each, and questions for the timeline; then, for one process and for two,
  * with every student connected by socket.io-client 2.x as the app connects, bound to their pair, and
- * sending one "chat" a second (stamped with the send time; the pairs spread over the second):
+ * sending one message a second (stored through the Backend API of the sender's process, which delivers it;
+ * stamped with the send time; the pairs spread over the second):
  *   - relay: one-way latency p50 and p99 as the receivers read it, within one process and, with two,
  *     across, while the students also read timeline pages through nginx at BENCH_TIMELINE_RATE (100) a
  *     second, as students refreshing now and then do;
@@ -34,6 +35,7 @@ import { startTestNginx } from '../src/testing/startTestNginx.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { type Started, serverRoot, startChild } from './child.js';
 import { clientThread, median, percentile, seedStudentPairs } from './clientThreads.js';
+import { postgresAdminUrl, redisUrl } from './databases.js';
 import { type LoadTarget, runLoad } from './load.js';
 import type { Reply, Student } from './relayClients.js';
 
@@ -46,8 +48,6 @@ const TIMELINE_CONNECTIONS = 32;
 /** Timeline pages a second during the relay measurement: 2,000 students each refreshing every 20 s. */
 const TIMELINE_RATE = Number(process.env.BENCH_TIMELINE_RATE ?? 100);
 const QUESTIONS = 2000;
-const repoRoot = path.resolve(serverRoot, '..');
-const repoScript = (name: string) => path.join(repoRoot, 'scripts', name);
 
 interface Latency {
   p50: number;
@@ -99,33 +99,6 @@ async function runPacedLoad(target: LoadTarget, ratePerSecond: number, seconds: 
   const answers = await Promise.all(sent);
   agent.destroy();
   return answers.filter((ok) => !ok).length;
-}
-
-function shellAssignments(output: string): Record<string, string> {
-  const values: Record<string, string> = {};
-  for (const match of output.matchAll(/^(\w+)='([^']*)'$/gm)) values[match[1]] = match[2];
-  return values;
-}
-
-async function postgresAdminUrl(): Promise<string> {
-  const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (given) return given;
-  return execFileSync('bash', [path.join(serverRoot, 'scripts', 'start-test-postgres.sh')], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  }).trim();
-}
-
-/** TEST_REDIS_URL's Redis, or a throwaway one stopped again at the end. */
-function redisUrl(): { url: string; stop(): void } {
-  if (process.env.TEST_REDIS_URL) return { url: process.env.TEST_REDIS_URL, stop: () => {} };
-  const started = shellAssignments(
-    execFileSync('bash', [repoScript('start-test-redis.sh')], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
-  );
-  return { url: started.TEST_REDIS_URL, stop: () => process.kill(Number(started.KELBRI_TEST_REDIS_PID)) };
 }
 
 async function seed(databaseUrl: string): Promise<{ pairs: [Student, Student][]; reader: Student }> {
@@ -192,7 +165,13 @@ async function measure(
   try {
     await Promise.all(
       threads.map(({ thread, group, pairs: share }) =>
-        thread.ask({ kind: 'open', url: group.senderUrl, receiverUrl: group.receiverUrl, pairs: share }),
+        thread.ask({
+          kind: 'open',
+          url: group.senderUrl,
+          receiverUrl: group.receiverUrl,
+          pairs: share,
+          messages: 'stored',
+        }),
       ),
     );
     const timelinePage: LoadTarget = {

@@ -116,11 +116,31 @@ export interface ChatJson {
   createdOn: string;
   fromUser: AccountJson;
   toUser: AccountJson;
+  /** Whether the receiver's app acknowledged the message (live, or in a history read). */
+  hasDelivered: boolean;
+  /** Whether the receiver's app reported it read; never when the receiver turned read receipts off. */
+  hasSeen: boolean;
+  /** What the sender's app stored it under; null for messages stored without one. */
+  transactionId: string | null;
 }
 
 export interface ChatConversationJson {
   peerAccount: AccountJson;
   latestChat: ChatJson;
+  /** The peer's messages to the reader that the reader has not read yet. */
+  unreadCount: number;
+}
+
+/**
+ * `GET /chat/getchat`: the conversation newest first. `since` and `before` are message ids of the
+ * conversation: only messages after `since`, only messages before `before`; `limit` the newest so many.
+ */
+export interface ChatHistoryQuery {
+  self_voq_userid: string;
+  peer_voq_userid: string;
+  since?: number;
+  before?: number;
+  limit?: number;
 }
 
 // Requests and their answers
@@ -203,7 +223,16 @@ export interface CreateChatRequest {
   type: number;
   fromVOQUserId: string;
   toVOQUserId: string;
-  sendNotification: boolean;
+  /**
+   * Accepted for older apps and ignored: the server notifies a receiver who has no chat page open for the
+   * sender.
+   */
+  sendNotification?: boolean;
+  /**
+   * Made by the sender's app for this message (128 random bits, URL-safe base64, 22 characters) and sent
+   * again with every retry: one student's messages are stored once per transaction id.
+   */
+  transactionId?: string;
 }
 
 /** A message between students of whom one blocked the other: a 200 answer that stores nothing. */
@@ -215,6 +244,10 @@ export interface ChatRefusedAnswer {
 export interface UploadAnswer {
   /** `/upload/<stored name>`, as questions list their pictures. */
   filePath: string;
+  /** The name the student chose, cleaned: no path, no control characters, at most 100 characters. */
+  fileName: string;
+  /** `/upload/<stored name>/<fileName URI-encoded>`: the same file at an address that ends with its name. */
+  namedPath: string;
 }
 
 export interface LikeAnswer {

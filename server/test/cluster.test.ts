@@ -31,13 +31,8 @@ const redisUrl = process.env.TEST_REDIS_URL;
 /** Cross-process effects go through Redis; the machine is shared, so waits are generous. */
 const WAIT = { timeout: 10_000, interval: 50 };
 
-const chat = (from: string, to: string, content: string) => ({
-  content,
-  type: 0,
-  fromUser: { id: 1, name: from, voqUserId: from },
-  toUser: { id: 0, name: to, voqUserId: to },
-  peer: to,
-});
+/** A relayed canvas event; `from` names the sender for the reader of the test. */
+const draw = (_from: string, to: string, content: string) => ({ content, x: '1.0', y: '2.0', peer: to });
 
 interface Cluster {
   one: TestServer;
@@ -115,17 +110,51 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on PostgreSQL, 
     await vi.waitFor(async () => expect(await annOnOne.isPeerOnline('ben', 'ann')).toBe(true), WAIT);
     expect(await benOnTwo.isPeerOnline('ann', 'ben')).toBe(true);
 
-    annOnOne.emit('chat', chat('ann', 'ben', 'from process one'));
-    benOnTwo.emit('chat', chat('ben', 'ann', 'from process two'));
-    expect(await benOnTwo.next('chat')).toMatchObject({ content: 'from process one' });
-    expect(await annOnOne.next('chat')).toMatchObject({ content: 'from process two' });
+    annOnOne.emit('draw', draw('ann', 'ben', 'from process one'));
+    benOnTwo.emit('draw', draw('ben', 'ann', 'from process two'));
+    expect(await benOnTwo.next('draw')).toMatchObject({ content: 'from process one' });
+    expect(await annOnOne.next('draw')).toMatchObject({ content: 'from process two' });
     // Never back to the sender, on either process.
     await Promise.all([annOnOne.settle(), benOnTwo.settle()]);
-    expect(annOnOne.payloads('chat')).toHaveLength(1);
-    expect(benOnTwo.payloads('chat')).toHaveLength(1);
+    expect(annOnOne.payloads('draw')).toHaveLength(1);
+    expect(benOnTwo.payloads('draw')).toHaveLength(1);
 
     benOnTwo.close();
     await vi.waitFor(async () => expect(await annOnOne.isPeerOnline('ben', 'ann')).toBe(false), WAIT);
+  });
+
+  it('stores a message through one process and delivers it once to both students’ connections on either', async () => {
+    const annOnOne = await chatOn(cluster.one, ann, 'ann', 'ben');
+    const annOnTwo = await chatOn(cluster.two, ann, 'ann', 'ben');
+    const benOnTwo = await chatOn(cluster.two, ben, 'ben', 'ann');
+    const transactionId = randomBytes(16).toString('base64url');
+    const send = (server: TestServer) =>
+      on(server, ann).call('POST', '/api/chat/', {
+        content: 'across processes',
+        type: 0,
+        fromVOQUserId: 'ann',
+        toVOQUserId: 'ben',
+        transactionId,
+      });
+    // The retry goes to the other process, as a load balancer may send it.
+    const [first, retry] = [await send(cluster.one), await send(cluster.two)];
+    expect(retry.body).toEqual(first.body);
+    const { id } = first.body as { id: number };
+    expect(await benOnTwo.next('chat')).toMatchObject({ id, bySelf: false, transactionId });
+    for (const own of [annOnOne, annOnTwo])
+      expect(await own.next('chat')).toMatchObject({ id, bySelf: true });
+    const history = await on(cluster.two, ben).call(
+      'GET',
+      '/api/chat/getchat?self_voq_userid=ben&peer_voq_userid=ann',
+    );
+    expect(
+      (history.body as { transactionId: string }[]).filter((m) => m.transactionId === transactionId),
+    ).toHaveLength(1);
+
+    benOnTwo.emit('receipt', { peer: 'ann', kind: 'delivered', ids: [id] });
+    expect(await annOnOne.next('receipt')).toEqual({ peer: 'ann', kind: 'delivered', ids: [id] });
+    benOnTwo.emit('typing', { peer: 'ann' });
+    expect(await annOnOne.next('typing')).toEqual({ peer: 'ann' });
   });
 
   it('a block made on one process stops live events on the other within two seconds', async () => {
@@ -133,8 +162,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on PostgreSQL, 
     const benOnTwo = await chatOn(cluster.two, ben, 'ben', 'ann');
     await vi.waitFor(async () => expect(await benOnTwo.isPeerOnline('ann', 'ben')).toBe(true), WAIT);
     // Process two has just looked the pair up and holds the answer "not blocked".
-    annOnOne.emit('chat', chat('ann', 'ben', 'before the block'));
-    await benOnTwo.next('chat', (p) => (p as { content: string }).content === 'before the block');
+    annOnOne.emit('draw', draw('ann', 'ben', 'before the block'));
+    await benOnTwo.next('draw', (p) => (p as { content: string }).content === 'before the block');
 
     const blocked = await ben.call('POST', '/api/report-user', { voq_userid: 'ben', reported_userid: 'ann' });
     expect(blocked.status).toBe(200);
@@ -142,7 +171,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on PostgreSQL, 
     const droppedOnTwo = () => cluster.two.app.realtime.stats.dropped.blocked;
     const before = droppedOnTwo();
     await vi.waitFor(async () => {
-      benOnTwo.emit('chat', chat('ben', 'ann', 'after the block'));
+      benOnTwo.emit('draw', draw('ben', 'ann', 'after the block'));
       await benOnTwo.settle();
       expect(droppedOnTwo()).toBeGreaterThan(before);
     }, WAIT);
@@ -433,8 +462,8 @@ describe.skipIf(!redisUrl)('while Redis is away', () => {
     await vi.waitFor(async () => expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(true), WAIT);
 
     await redis.stop();
-    annToBen.emit('chat', chat('ann', 'ben', 'while Redis is away'));
-    expect(await benToAnn.next('chat')).toMatchObject({ content: 'while Redis is away' });
+    annToBen.emit('draw', draw('ann', 'ben', 'while Redis is away'));
+    expect(await benToAnn.next('draw')).toMatchObject({ content: 'while Redis is away' });
     expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(false);
 
     await redis.resume();

@@ -257,15 +257,9 @@ describe.each(dialects)('operator interfaces on $name', ({ databaseUrl }) => {
       const annToBen = await RealtimeTestClient.chat(server.socketUrl, ann.token, 'ann', 'ben');
       const benToAnn = await RealtimeTestClient.chat(server.socketUrl, ben.token, 'ben', 'ann');
       try {
-        annToBen.emit('chat', {
-          content: 'hi',
-          type: 0,
-          fromUser: { id: 1, name: 'Ann', voqUserId: 'ann' },
-          toUser: { id: 2, name: 'Ben', voqUserId: 'ben' },
-          peer: 'ben',
-        });
+        annToBen.emit('draw', { x: '1.0', y: '2.0', peer: 'ben' });
         annToBen.emit('no-such-event', {});
-        await benToAnn.next('chat');
+        await benToAnn.next('draw');
         await annToBen.settle();
 
         const answer = await fetch(`${server.url}/metrics`);

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FcmPushSender } from '../src/push/fcm.js';
 import type { PushMessage } from '../src/push/push.js';
 import { Notifier } from '../src/services/notifications.js';
 import { EventReader } from '../src/testing/EventReader.js';
+import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
 import {
   type Client,
   createPost,
@@ -47,20 +48,25 @@ describe.each(dialects)('notifications on $name', ({ databaseUrl }) => {
       await server?.close();
     });
 
-    it('streams a chat notification when the sender asks for one', async () => {
+    it('streams a chat notification only while the receiver has no chat with the sender open', async () => {
+      const annLooking = await RealtimeTestClient.chat(server.socketUrl, ann.token, 'ann', 'ben');
+      // The sender's wish is not asked: only the server knows every connection of the receiver.
       await ben.call('POST', '/api/chat/', {
         content: 'quiet one',
         type: 0,
         fromVOQUserId: 'ben',
         toVOQUserId: 'ann',
-        sendNotification: false,
+        sendNotification: true,
       });
+      await annLooking.next('chat');
+      annLooking.close();
+      await vi.waitFor(async () => expect(await server.app.realtime.io.fetchSockets()).toHaveLength(0));
       await ben.call('POST', '/api/chat/', {
         content: 'are you there?',
         type: 0,
         fromVOQUserId: 'ben',
         toVOQUserId: 'ann',
-        sendNotification: true,
+        sendNotification: false,
       });
       expect(await events.nextNotification()).toEqual({
         notification: { title: 'Ben', body: 'are you there?' },

@@ -4,20 +4,9 @@ import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
 import type { Client, TestServer } from './helpers.js';
 import { realtimeSuite } from './realtimeSetup.js';
 
-/** A "chat" payload as the app's chat page emits it. */
-function chatPayload(from: string, to: string, content: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: 1,
-    content,
-    type: 0,
-    hasRead: true,
-    bySelf: false,
-    createdOn: '2026-03-04T12:34:56.789',
-    fromUser: { id: 7, name: from, voqUserId: from },
-    toUser: { id: 0, name: to, voqUserId: to },
-    peer: to,
-    ...extra,
-  };
+/** A relayed canvas event's payload; the relay passes every key on untouched. */
+function drawPayload(to: string, content: string, extra: Record<string, unknown> = {}) {
+  return { content, x: '1.0', y: '2.0', peer: to, ...extra };
 }
 
 describe('real-time channel', () => {
@@ -34,16 +23,11 @@ describe('real-time channel', () => {
 
   const chatClient = suite.chat;
   const connected = suite.connect;
-  /** Sent after an event that must be dropped: once it arrives, the dropped one would have arrived before it. */
-  const barrier = async (
-    from: RealtimeTestClient,
-    to: RealtimeTestClient,
-    sender: string,
-    receiver: string,
-  ) => {
-    const before = to.count('chat');
-    from.emit('chat', chatPayload(sender, receiver, 'barrier'));
-    await to.nth('chat', before);
+  /** A draw sent after an event that must be dropped: once it arrives, the dropped one would have arrived before it. */
+  const barrier = async (from: RealtimeTestClient, to: RealtimeTestClient, receiver: string) => {
+    const before = to.count('draw');
+    from.emit('draw', drawPayload(receiver, 'barrier'));
+    await to.nth('draw', before);
   };
 
   describe('handshake', () => {
@@ -81,19 +65,19 @@ describe('real-time channel', () => {
       const cyToAnn = await chatClient(cy, 'ann');
       const benUnbound = await connected(ben);
 
-      const message = chatPayload('ann', 'ben', 'hello', { extra: { kept: [1, 'two'] } });
-      annToBen.emit('chat', message);
-      expect(await benToAnn.nth('chat', 0)).toEqual(message);
-      expect(await benToAnnOnPhone.nth('chat', 0)).toEqual(message);
+      const message = drawPayload('ben', 'hello', { extra: { kept: [1, 'two'] } });
+      annToBen.emit('draw', message);
+      expect(await benToAnn.nth('draw', 0)).toEqual(message);
+      expect(await benToAnnOnPhone.nth('draw', 0)).toEqual(message);
 
       // Anything else that went out would be on its way before this reaches Cy.
-      annToCy.emit('chat', chatPayload('ann', 'cy', 'to cy'));
-      await cyToAnn.nth('chat', 0);
-      expect(cyToAnn.payloads('chat')).toEqual([chatPayload('ann', 'cy', 'to cy')]);
+      annToCy.emit('draw', drawPayload('cy', 'to cy'));
+      await cyToAnn.nth('draw', 0);
+      expect(cyToAnn.payloads('draw')).toEqual([drawPayload('cy', 'to cy')]);
       for (const other of [annToBen, annToBenAgain, annToCy, benToCy, benUnbound]) {
-        expect(other.count('chat')).toBe(0);
+        expect(other.count('draw')).toBe(0);
       }
-      expect(benToAnn.count('chat')).toBe(1);
+      expect(benToAnn.count('draw')).toBe(1);
     });
 
     it.each([
@@ -130,8 +114,8 @@ describe('real-time channel', () => {
     it('compares student ids as the Backend API does, without regard to case', async () => {
       const annToBen = await chatClient(ann, ' BEN', 'Ann');
       const benToAnn = await chatClient(ben, 'ANN');
-      annToBen.emit('chat', chatPayload('ANN', 'Ben', 'case'));
-      expect(await benToAnn.nth('chat', 0)).toMatchObject({ content: 'case' });
+      annToBen.emit('draw', drawPayload('Ben', 'case'));
+      expect(await benToAnn.nth('draw', 0)).toMatchObject({ content: 'case' });
     });
 
     it('re-binds a connection that sends "estconn" again', async () => {
@@ -139,32 +123,31 @@ describe('real-time channel', () => {
       const benToAnn = await chatClient(ben, 'ann');
       const cyToAnn = await chatClient(cy, 'ann');
       await annClient.bind('ann', 'cy');
-      annClient.emit('chat', chatPayload('ann', 'cy', 'now to cy'));
-      expect(await cyToAnn.nth('chat', 0)).toMatchObject({ content: 'now to cy' });
-      annClient.emit('chat', chatPayload('ann', 'ben', 'not to ben any more'));
+      annClient.emit('draw', drawPayload('cy', 'now to cy'));
+      expect(await cyToAnn.nth('draw', 0)).toMatchObject({ content: 'now to cy' });
+      annClient.emit('draw', drawPayload('ben', 'not to ben any more'));
       await annClient.bind('ann', 'ben');
-      await barrier(annClient, benToAnn, 'ann', 'ben');
-      expect(benToAnn.payloads('chat')).toEqual([chatPayload('ann', 'ben', 'barrier')]);
+      await barrier(annClient, benToAnn, 'ben');
+      expect(benToAnn.payloads('draw')).toEqual([drawPayload('ben', 'barrier')]);
     });
 
     it('delivers each later event exactly once after a reconnect that sends "estconn" again', async () => {
       const annToBen = await chatClient(ann, 'ben');
       const benToAnn = await chatClient(ben, 'ann');
-      annToBen.emit('chat', chatPayload('ann', 'ben', 'before'));
-      await benToAnn.nth('chat', 0);
+      annToBen.emit('draw', drawPayload('ben', 'before'));
+      await benToAnn.nth('draw', 0);
       benToAnn.close();
       const benAgain = await chatClient(ben, 'ann');
-      for (const content of ['one', 'two', 'three'])
-        annToBen.emit('chat', chatPayload('ann', 'ben', content));
-      await benAgain.nth('chat', 2);
-      await barrier(annToBen, benAgain, 'ann', 'ben');
-      expect(benAgain.payloads('chat').map((p) => (p as { content: string }).content)).toEqual([
+      for (const content of ['one', 'two', 'three']) annToBen.emit('draw', drawPayload('ben', content));
+      await benAgain.nth('draw', 2);
+      await barrier(annToBen, benAgain, 'ben');
+      expect(benAgain.payloads('draw').map((p) => (p as { content: string }).content)).toEqual([
         'one',
         'two',
         'three',
         'barrier',
       ]);
-      expect(benToAnn.count('chat')).toBe(1);
+      expect(benToAnn.count('draw')).toBe(1);
     });
 
     it('keeps the order of quickly sent events both ways', async () => {
@@ -172,12 +155,12 @@ describe('real-time channel', () => {
       const benToAnn = await chatClient(ben, 'ann');
       const sent = Array.from({ length: 20 }, (_, i) => `m${i}`);
       for (const content of sent) {
-        annToBen.emit('chat', chatPayload('ann', 'ben', content));
-        benToAnn.emit('chat', chatPayload('ben', 'ann', content));
+        annToBen.emit('draw', drawPayload('ben', content));
+        benToAnn.emit('draw', drawPayload('ann', content));
       }
-      await Promise.all([benToAnn.nth('chat', 19), annToBen.nth('chat', 19)]);
+      await Promise.all([benToAnn.nth('draw', 19), annToBen.nth('draw', 19)]);
       for (const receiver of [benToAnn, annToBen]) {
-        expect(receiver.payloads('chat').map((p) => (p as { content: string }).content)).toEqual(sent);
+        expect(receiver.payloads('draw').map((p) => (p as { content: string }).content)).toEqual(sent);
       }
     });
   });
@@ -194,18 +177,21 @@ describe('real-time channel', () => {
       const benToAnn = await chatClient(ben, 'ann');
       const benToCy = await chatClient(ben, 'cy');
       annClient.emit('estconn', estconn);
-      annClient.emit('chat', chatPayload('ann', 'ben', 'unbound'));
+      annClient.emit('draw', drawPayload('ben', 'unbound'));
       await annClient.bind('ann', 'ben');
-      await barrier(annClient, benToAnn, 'ann', 'ben');
-      expect(benToAnn.payloads('chat')).toEqual([chatPayload('ann', 'ben', 'barrier')]);
-      expect(benToCy.count('chat')).toBe(0);
+      await barrier(annClient, benToAnn, 'ben');
+      expect(benToAnn.payloads('draw')).toEqual([drawPayload('ben', 'barrier')]);
+      expect(benToCy.count('draw')).toBe(0);
       expect(await benToAnn.isPeerOnline('ann', 'ben')).toBe(true);
     });
 
     it.each([
-      ['a "chat" whose fromUser is another student', 'chat', chatPayload('cy', 'ben', 'forged')],
-      ['a "chat" without fromUser', 'chat', { content: 'x', peer: 'ben' }],
-      ['an event naming another peer', 'chat', chatPayload('ann', 'cy', 'elsewhere')],
+      [
+        'a "chat" from a client: messages go through the Backend API',
+        'chat',
+        { content: 'x', type: 0, fromUser: { voqUserId: 'ann' }, peer: 'ben' },
+      ],
+      ['an event naming another peer', 'draw', drawPayload('cy', 'elsewhere')],
       ['an event without a peer', 'undo', {}],
       ['a payload that is not an object', 'clear', 'ben'],
       ['a list as payload', 'undo', ['ben']],
@@ -219,24 +205,24 @@ describe('real-time channel', () => {
       const cyToAnn = await chatClient(cy, 'ann');
       const presenceAnswers = benToAnn.count('checkpeeronline');
       annToBen.emit(event, payload);
-      await barrier(annToBen, benToAnn, 'ann', 'ben');
+      await barrier(annToBen, benToAnn, 'ben');
       expect(
         benToAnn.received.filter((r) => r.event !== 'checkpeeronline' && r.event !== 'client-id-event'),
-      ).toEqual([{ event: 'chat', payload: chatPayload('ann', 'ben', 'barrier') }]);
+      ).toEqual([{ event: 'draw', payload: drawPayload('ben', 'barrier') }]);
       expect(benToAnn.count('checkpeeronline')).toBe(presenceAnswers);
-      expect(cyToAnn.count('chat')).toBe(0);
+      expect(cyToAnn.count('draw')).toBe(0);
       expect(annToBen.connected).toBe(true);
     });
 
     it('drops every event of a connection that never bound', async () => {
       const annClient = await connected(ann);
       const benToAnn = await chatClient(ben, 'ann');
-      annClient.emit('chat', chatPayload('ann', 'ben', 'unbound'));
-      annClient.emit('draw', { point: 'null', peer: 'ben' });
+      annClient.emit('draw', drawPayload('ben', 'unbound'));
+      annClient.emit('undo', { peer: 'ben' });
       await annClient.bind('ann', 'ben');
-      await barrier(annClient, benToAnn, 'ann', 'ben');
-      expect(benToAnn.count('chat')).toBe(1);
-      expect(benToAnn.count('draw')).toBe(0);
+      await barrier(annClient, benToAnn, 'ben');
+      expect(benToAnn.count('draw')).toBe(1);
+      expect(benToAnn.count('undo')).toBe(0);
     });
 
     it('lets a third student neither join the pair nor read it', async () => {
@@ -246,13 +232,13 @@ describe('real-time channel', () => {
       cyAsAnn.emit('estconn', { targetPeer: 'ben', selfUsername: 'ann' });
       const cyAsBen = await connected(cy);
       cyAsBen.emit('estconn', { targetPeer: 'ann', selfUsername: 'ben' });
-      cyAsAnn.emit('chat', chatPayload('ann', 'ben', 'as ann'));
+      cyAsAnn.emit('draw', drawPayload('ben', 'as ann'));
       expect(await cyAsBen.isPeerOnline('ann', 'cy')).toBe(false);
-      annToBen.emit('chat', chatPayload('ann', 'ben', 'private'));
-      await benToAnn.nth('chat', 0);
-      await barrier(benToAnn, annToBen, 'ben', 'ann');
-      expect(benToAnn.payloads('chat')).toEqual([chatPayload('ann', 'ben', 'private')]);
-      expect(cyAsAnn.count('chat') + cyAsBen.count('chat')).toBe(0);
+      annToBen.emit('draw', drawPayload('ben', 'private'));
+      await benToAnn.nth('draw', 0);
+      await barrier(benToAnn, annToBen, 'ann');
+      expect(benToAnn.payloads('draw')).toEqual([drawPayload('ben', 'private')]);
+      expect(cyAsAnn.count('draw') + cyAsBen.count('draw')).toBe(0);
     });
   });
 

@@ -9,13 +9,8 @@ const BLOCK_EFFECT_WAIT_MS = 10_000;
 const PROBE_INTERVAL_MS = 50;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const chat = (from: string, to: string, content: string) => ({
-  content,
-  type: 0,
-  fromUser: { id: 1, name: from, voqUserId: from },
-  toUser: { id: 0, name: to, voqUserId: to },
-  peer: to,
-});
+/** A relayed canvas event; `from` names the sender for the reader of the test. */
+const draw = (_from: string, to: string, content: string) => ({ content, x: '1.0', y: '2.0', peer: to });
 
 describe.each(dialects)('blocks on live events on $name', ({ databaseUrl }) => {
   const suite = realtimeSuite(['ann', 'ben'], { databaseUrl });
@@ -52,7 +47,7 @@ describe.each(dialects)('blocks on live events on $name', ({ databaseUrl }) => {
     const deadline = Date.now() + BLOCK_EFFECT_WAIT_MS;
     while (Date.now() < deadline) {
       const before = dropped();
-      from.emit('chat', chat(self, peer, 'probe'));
+      from.emit('draw', draw(self, peer, 'probe'));
       await from.isPeerOnline(peer, self);
       if (dropped() > before) return;
       await pause(PROBE_INTERVAL_MS);
@@ -68,11 +63,11 @@ describe.each(dialects)('blocks on live events on $name', ({ databaseUrl }) => {
   ) => {
     const deadline = Date.now() + BLOCK_EFFECT_WAIT_MS;
     while (Date.now() < deadline) {
-      from.emit('chat', chat(self, peer, 'probe'));
+      from.emit('draw', draw(self, peer, 'probe'));
       await from.isPeerOnline(peer, self);
-      if (to.count('chat') > 0) return;
+      if (to.count('draw') > 0) return;
       await to.isPeerOnline(self, peer);
-      if (to.count('chat') > 0) return;
+      if (to.count('draw') > 0) return;
       await pause(PROBE_INTERVAL_MS);
     }
     throw new Error('messages never flowed again after the unblock');
@@ -80,10 +75,10 @@ describe.each(dialects)('blocks on live events on $name', ({ databaseUrl }) => {
   /** Both ways, every relayed kind of event is dropped; only hanging up passes. */
   const expectCutOff = async (annToBen: RealtimeTestClient, benToAnn: RealtimeTestClient) => {
     const [annBefore, benBefore] = [annToBen.received.length, benToAnn.received.length];
-    annToBen.emit('chat', chat('ann', 'ben', 'from ann'));
+    annToBen.emit('draw', draw('ann', 'ben', 'from ann'));
     annToBen.emit('draw', { point: 'null', peer: 'ben' });
     annToBen.emit('voip', { action: 'request', content: '', peer: 'ben' });
-    benToAnn.emit('chat', chat('ben', 'ann', 'from ben'));
+    benToAnn.emit('draw', draw('ben', 'ann', 'from ben'));
     benToAnn.emit('voip', { action: 'endcall', content: '', peer: 'ann' });
     expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(false);
     expect(await benToAnn.isPeerOnline('ann', 'ben')).toBe(false);
@@ -103,8 +98,8 @@ describe.each(dialects)('blocks on live events on $name', ({ databaseUrl }) => {
     'cuts a pair off both ways when %s, and lets it talk again after the unblock',
     async (_case, blockerId) => {
       const { annToBen, benToAnn } = await pair();
-      annToBen.emit('chat', chat('ann', 'ben', 'before'));
-      await benToAnn.nth('chat', 0);
+      annToBen.emit('draw', draw('ann', 'ben', 'before'));
+      await benToAnn.nth('draw', 0);
       const [blocker, blocked] = blockerId === 'ben' ? [ben, ann] : [ann, ben];
 
       const blockId = await block(blocker, blocked);
@@ -112,15 +107,15 @@ describe.each(dialects)('blocks on live events on $name', ({ databaseUrl }) => {
       await expectCutOff(annToBen, benToAnn);
 
       await unblock(blocker, blockId);
-      const receivedBefore = benToAnn.count('chat');
+      const receivedBefore = benToAnn.count('draw');
       const fresh = await suite.chat(ben, 'ann');
       await sendUntilDelivered(annToBen, fresh, 'ann', 'ben');
       expect(await annToBen.isPeerOnline('ben', 'ann')).toBe(true);
-      benToAnn.emit('chat', chat('ben', 'ann', 'again'));
+      benToAnn.emit('draw', draw('ben', 'ann', 'again'));
       expect(
-        await annToBen.next('chat', (p) => (p as { content: string }).content === 'again'),
+        await annToBen.next('draw', (p) => (p as { content: string }).content === 'again'),
       ).toBeDefined();
-      expect(benToAnn.count('chat')).toBeGreaterThan(receivedBefore);
+      expect(benToAnn.count('draw')).toBeGreaterThan(receivedBefore);
     },
   );
 });

@@ -66,8 +66,8 @@ describe.each(dialects)('real-time limits and session ends on $name', ({ databas
     await expect
       .poll(
         () => {
-          annToBen.emit('chat', { peer: 'ben', content: 'later', fromUser: { voqUserId: 'ann' } });
-          return benToAnn.count('chat');
+          annToBen.emit('draw', { peer: 'ben', content: 'later' });
+          return benToAnn.count('draw');
         },
         { timeout: 10_000, interval: 200 },
       )

@@ -148,6 +148,67 @@ describe.each(dialects)('uploads on $name', ({ databaseUrl }) => {
     });
   });
 
+  describe('the names students chose', () => {
+    let server: TestServer;
+    let ann: Client;
+
+    beforeAll(async () => {
+      server = await startTestServer({ databaseUrl });
+      ann = await signedInStudent(server, 'ann', 'Ann');
+      await signedInStudent(server, 'ben', 'Ben');
+    });
+    afterAll(() => server?.close());
+
+    const long = 'n'.repeat(150);
+    it.each([
+      ['week3-lecture-notes.pdf', 'week3-lecture-notes.pdf', PDF_BYTES],
+      ['C:\\Users\\ann\\Week 3 notes.pdf', 'Week 3 notes.pdf', PDF_BYTES],
+      ['../../etc/passwd.pdf', 'passwd.pdf', PDF_BYTES],
+      ['tab\there\u0007.pdf', 'tabhere.pdf', PDF_BYTES],
+      ['invoice\u202Efdp.exe.pdf', 'invoicefdp.exe.pdf', PDF_BYTES],
+      [`${long}.pdf`, `${'n'.repeat(96)}.pdf`, PDF_BYTES],
+      ['Résumé – final.PDF', 'Résumé – final.PDF', PDF_BYTES],
+      ['notes', 'notes.pdf', PDF_BYTES],
+      ['graph.pdf', 'graph.pdf.png', PNG_BYTES],
+      ['.pdf', 'file.pdf', PDF_BYTES],
+    ])('keeps %j as %j, served at an address that ends with it', async (chosen, kept, content) => {
+      const answer = await upload(server, ann.token, content, chosen);
+      expect(answer.status).toBe(200);
+      const { filePath, fileName, namedPath } = answer.body as Record<string, string>;
+      expect(fileName).toBe(kept);
+      expect([...fileName].length).toBeLessThanOrEqual(100);
+      expect(namedPath).toBe(`${filePath}/${encodeURIComponent(kept)}`);
+      const served = await fetch(`${server.apiUrl}${namedPath}`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(content);
+      expect(served.headers.get('content-disposition')).toContain(
+        `filename*=UTF-8''${encodeURIComponent(kept)}`,
+      );
+      // Only printable ASCII in the header: a control character there could split it.
+      expect(served.headers.get('content-disposition')).toMatch(/^[ -~]+$/);
+      const plain = await fetch(`${server.apiUrl}${filePath}`);
+      await plain.arrayBuffer();
+      expect(plain.headers.get('content-disposition')).toBe(served.headers.get('content-disposition'));
+    });
+
+    it('answers 404 for the stored name under any other name, and refuses a message that renames the file', async () => {
+      const { filePath, namedPath } = (await upload(server, ann.token, PDF_BYTES, 'mine.pdf')).body as Record<
+        string,
+        string
+      >;
+      const renamed = await fetch(`${server.apiUrl}${filePath}/theirs.pdf`);
+      await renamed.arrayBuffer();
+      expect(renamed.status).toBe(404);
+      const send = (content: string) =>
+        ann.call('POST', '/api/chat/', { content, type: 1, fromVOQUserId: 'ann', toVOQUserId: 'ben' });
+      expect((await send(`${filePath}/theirs.pdf`)).status).toBe(400);
+      expect((await send(`${filePath}/%E0%A4%A.pdf`)).status).toBe(400);
+      const stored = await send(namedPath);
+      expect(stored.status).toBe(200);
+      expect((stored.body as { content: string }).content).toBe(namedPath);
+    });
+  });
+
   describe('clean-up', () => {
     let server: TestServer;
     let ann: Client;
@@ -179,11 +240,13 @@ describe.each(dialects)('uploads on $name', ({ databaseUrl }) => {
         inQuestion: await send(PNG_BYTES, 'question.png'),
         pictureMessage: await send(PNG_BYTES, 'chat.png'),
         pdfMessage: await send(PDF_BYTES, 'notes.pdf'),
+        namedPdfMessage: await send(PDF_BYTES, 'named notes.pdf'),
         onlyQuotedInText: await send(PNG_BYTES, 'quoted.png'),
       };
       await createPost(ann, [tag], { imgURLs: [uploads.inQuestion] });
       expect((await message(2, uploads.pictureMessage)).status).toBe(200);
       expect((await message(1, uploads.pdfMessage)).status).toBe(200);
+      expect((await message(1, `${uploads.namedPdfMessage}/named%20notes.pdf`)).status).toBe(200);
       expect((await message(0, uploads.onlyQuotedInText)).status).toBe(200);
       const dayAndHourAgo = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
       await server.app.kelbri.db.kysely.updateTable('uploads').set({ created_at: dayAndHourAgo }).execute();
@@ -197,6 +260,7 @@ describe.each(dialects)('uploads on $name', ({ databaseUrl }) => {
         inQuestion: await kept(uploads.inQuestion),
         pictureMessage: await kept(uploads.pictureMessage),
         pdfMessage: await kept(uploads.pdfMessage),
+        namedPdfMessage: await kept(uploads.namedPdfMessage),
         onlyQuotedInText: await kept(uploads.onlyQuotedInText),
         recent: await kept(recent),
       }).toEqual({
@@ -204,6 +268,7 @@ describe.each(dialects)('uploads on $name', ({ databaseUrl }) => {
         inQuestion: [true, true],
         pictureMessage: [true, true],
         pdfMessage: [true, true],
+        namedPdfMessage: [true, true],
         onlyQuotedInText: [false, false],
         recent: [true, true],
       });

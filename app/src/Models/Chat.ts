@@ -29,6 +29,9 @@ export interface ChatFields {
   createdOn?: string;
   fromUser: Account;
   toUser: Account;
+  transactionId?: string;
+  hasDelivered?: boolean;
+  hasSeen?: boolean;
 }
 
 /** One private message between two students. */
@@ -45,6 +48,12 @@ export class Chat {
   createdOn?: string;
   fromUser: Account;
   toUser: Account;
+  /** Made by the sender's app when it wrote the message; it stays with the message once stored. */
+  transactionId?: string;
+  /** The message reached one of the receiver's devices. */
+  hasDelivered?: boolean;
+  /** The receiver's app reported it read (only apps with read receipts on do). */
+  hasSeen?: boolean;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -55,6 +64,9 @@ export class Chat {
     this.createdOn = fields.createdOn;
     this.fromUser = fields.fromUser;
     this.toUser = fields.toUser;
+    this.transactionId = fields.transactionId;
+    this.hasDelivered = fields.hasDelivered;
+    this.hasSeen = fields.hasSeen;
   }
 
   static fromJson(json: unknown): Chat {
@@ -68,6 +80,9 @@ export class Chat {
       createdOn: reader.text('createdOn'),
       fromUser: Account.fromJson(reader.object('fromUser')),
       toUser: Account.fromJson(reader.object('toUser')),
+      transactionId: reader.text('transactionId'),
+      hasDelivered: reader.boolean('hasDelivered'),
+      hasSeen: reader.boolean('hasSeen'),
     });
   }
 

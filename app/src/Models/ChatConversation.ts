@@ -7,6 +7,8 @@ export class ChatConversation {
   constructor(
     public peerAccount: Account,
     public latestChat: Chat,
+    /** The peer's messages the student has not read yet. */
+    public unreadCount = 0,
   ) {}
 
   static fromJson(json: unknown): ChatConversation {
@@ -14,6 +16,7 @@ export class ChatConversation {
     return new ChatConversation(
       Account.fromJson(reader.object('peerAccount')),
       Chat.fromJson(reader.object('latestChat')),
+      reader.integer('unreadCount') ?? 0,
     );
   }
 }

@@ -8,6 +8,7 @@ import { ChatType } from '../Models/Chat';
 import { Post } from '../Models/Post';
 import { BuildSettings } from '../Platform/BuildSettings';
 import { pdfFile, pngFile } from '../testing/SampleFiles';
+import { newTransactionId } from './ChatOutbox';
 import { NetworkManager } from './NetworkManager';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
@@ -269,16 +270,42 @@ describe('replies', () => {
 describe('blocks and messages', () => {
   it('createChatMessage stores a message that getChatMessages and getChatConversations read back', async () => {
     actAs('ada');
-    const sent = await NetworkManager.createChatMessage('Hello Bob', ChatType.text, 'ada', 'bob', false);
-    expect(sent).toMatchObject({ status: NetworkResultStatus.success, data: true });
+    const transactionId = newTransactionId();
+    const sent = await NetworkManager.createChatMessage(
+      'Hello Bob',
+      ChatType.text,
+      'ada',
+      'bob',
+      transactionId,
+    );
+    expect(sent).toMatchObject({
+      status: NetworkResultStatus.success,
+      data: { content: 'Hello Bob', bySelf: true, transactionId },
+    });
+    const again = await NetworkManager.createChatMessage(
+      'Hello Bob',
+      ChatType.text,
+      'ada',
+      'bob',
+      transactionId,
+    );
+    expect(again.data?.id).toBe(sent.data?.id);
+    await NetworkManager.createChatMessage('And again', ChatType.text, 'ada', 'bob', newTransactionId());
+    const newest = await NetworkManager.getChatMessages('ada', 'bob', { limit: 1 });
+    expect(newest.data?.map((chat) => chat.content)).toEqual(['And again']);
+    const before = await NetworkManager.getChatMessages('ada', 'bob', { before: newest.data?.[0].id });
+    expect(before.data?.map((chat) => chat.content)).toEqual(['Hello Bob']);
+    const since = await NetworkManager.getChatMessages('ada', 'bob', { since: before.data?.[0].id });
+    expect(since.data?.map((chat) => chat.content)).toEqual(['And again']);
     const history = await NetworkManager.getChatMessages('ada', 'bob');
-    expect(history.data?.[0]).toMatchObject({ content: 'Hello Bob', type: ChatType.text, bySelf: true });
-    expect(history.data?.[0].toUser.voqUserId).toBe('bob');
+    expect(history.data?.[1]).toMatchObject({ content: 'Hello Bob', type: ChatType.text, bySelf: true });
+    expect(history.data?.[1].toUser.voqUserId).toBe('bob');
     actAs('bob');
     const conversations = await NetworkManager.getChatConversations('bob');
     expect(conversations.data).toHaveLength(1);
     expect(conversations.data?.[0].peerAccount.voqUserId).toBe('ada');
-    expect(conversations.data?.[0].latestChat).toMatchObject({ content: 'Hello Bob', bySelf: false });
+    expect(conversations.data?.[0].latestChat).toMatchObject({ content: 'And again', bySelf: false });
+    expect(conversations.data?.[0].unreadCount).toBe(2);
     expect(await statusOfFailure(NetworkManager.getChatMessages('ada', 'bob'))).toBe(403);
   });
 
@@ -292,17 +319,28 @@ describe('blocks and messages', () => {
     expect(check.data).toEqual(expect.any(Number));
 
     actAs('bob');
-    const refused = await NetworkManager.createChatMessage('Hi?', ChatType.text, 'bob', 'ada', true);
-    expect(refused).toMatchObject({ status: NetworkResultStatus.success, data: false });
+    const refused = await NetworkManager.createChatMessage(
+      'Hi?',
+      ChatType.text,
+      'bob',
+      'ada',
+      newTransactionId(),
+    );
+    expect(refused).toMatchObject({ status: NetworkResultStatus.success, data: null });
     expect(await statusOfFailure(NetworkManager.unblockAccount(check.data ?? 0))).toBe(403);
 
     actAs('ada');
     expect((await NetworkManager.unblockAccount(check.data ?? 0)).data).toBe(true);
     expect((await NetworkManager.checkPeerAccountBlocked('bob')).data).toBeUndefined();
     actAs('bob');
-    expect((await NetworkManager.createChatMessage('Hi!', ChatType.text, 'bob', 'ada', false)).data).toBe(
-      true,
+    const stored = await NetworkManager.createChatMessage(
+      'Hi!',
+      ChatType.text,
+      'bob',
+      'ada',
+      newTransactionId(),
     );
+    expect(stored.data).toMatchObject({ content: 'Hi!' });
   });
 });
 

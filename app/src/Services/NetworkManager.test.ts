@@ -211,11 +211,11 @@ describe('NetworkManager requests', () => {
     ],
     [
       'createChatMessage',
-      () => NetworkManager.createChatMessage('hi', 0, 'AdA', 'BoB', true),
+      () => NetworkManager.createChatMessage('hi', 0, 'AdA', 'BoB', 'AAAAAAAAAAAAAAAAAAAAAA'),
       'POST',
       '/api/chat/',
-      '{"content":"hi","type":0,"fromVOQUserId":"AdA","toVOQUserId":"BoB","sendNotification":true}',
-      {},
+      '{"content":"hi","type":0,"fromVOQUserId":"AdA","toVOQUserId":"BoB","transactionId":"AAAAAAAAAAAAAAAAAAAAAA"}',
+      { content: 'hi', fromUser: { voq_userid: 'AdA' }, toUser: { voq_userid: 'BoB' } },
     ],
     [
       'uploadFile',
@@ -320,18 +320,22 @@ describe('NetworkManager answers', () => {
   );
 
   it.each([
-    [{}, true],
-    [{ id: 3, content: 'hi' }, true],
-    [{ response: { statusCode: 403, message: 'blocked' } }, false],
-  ])('createChatMessage answered %j gives %s', async (body, stored) => {
+    [
+      { id: 3, content: 'hi', fromUser: {}, toUser: {} },
+      { id: 3, content: 'hi' },
+    ],
+    [{ response: { statusCode: 403, message: 'blocked' } }, null],
+  ])('createChatMessage answered %j gives %j', async (body, stored) => {
     answerWith({ body });
-    const result = await NetworkManager.createChatMessage('hi', 0, 'ada', 'bob', false);
+    const result = await NetworkManager.createChatMessage('hi', 0, 'ada', 'bob', 'AAAAAAAAAAAAAAAAAAAAAA');
     expect(result).toMatchObject({ status: NetworkResultStatus.success, data: stored });
   });
 
-  it('createChatMessage fails on an answer that is not an object', async () => {
-    answerWith({ body: [] });
-    await expect(NetworkManager.createChatMessage('hi', 0, 'ada', 'bob', false)).rejects.toThrow(TypeError);
+  it.each([[[]], [{}]])('createChatMessage fails on an answer %j that is no message', async (body) => {
+    answerWith({ body });
+    await expect(
+      NetworkManager.createChatMessage('hi', 0, 'ada', 'bob', 'AAAAAAAAAAAAAAAAAAAAAA'),
+    ).rejects.toThrow(TypeError);
   });
 
   it.each([

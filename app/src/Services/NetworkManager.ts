@@ -19,6 +19,7 @@ import { Account } from '../Models/Account';
 import { Chat } from '../Models/Chat';
 import { ChatConversation } from '../Models/ChatConversation';
 import { ConversationMute, type MuteHours } from '../Models/ConversationMute';
+
 import { isJsonObject, JsonReader, type JsonValue, readArray } from '../Models/JsonReader';
 import { NotificationSettings } from '../Models/NotificationSettings';
 import { Post } from '../Models/Post';
@@ -33,6 +34,13 @@ import type { WebPushSubscriptionJson } from '../Platform/WebPush';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
 import { failureAnswer, NetworkResult } from './Utils/NetworkResult';
+
+/** Bounds of a conversation read: message ids, and the most messages wanted. */
+export interface ChatHistoryPage {
+  since?: number;
+  before?: number;
+  limit?: number;
+}
 
 /** The timeline is always read in pages of this size; the paging of the timeline screen relies on it. */
 const TIMELINE_PAGE_SIZE = 10;
@@ -488,30 +496,46 @@ export class NetworkManager {
     );
   }
 
-  static async getChatMessages(voqUserId: string, peerVoqUserId: string): Promise<NetworkResult<Chat[]>> {
+  /**
+   * The conversation newest first: with `page`, only the messages after `since` or before `before` (message
+   * ids), at most `limit` of them.
+   */
+  static async getChatMessages(
+    voqUserId: string,
+    peerVoqUserId: string,
+    page: ChatHistoryPage = {},
+  ): Promise<NetworkResult<Chat[]>> {
+    const bounds = Object.entries(page)
+      .filter(([, value]) => value !== undefined)
+      .map(([key, value]) => `&${key}=${value}`)
+      .join('');
     return NetworkManager.getList(
-      `chat/getchat?self_voq_userid=${encodeURIComponent(voqUserId)}&peer_voq_userid=${encodeURIComponent(peerVoqUserId)}`,
+      `chat/getchat?self_voq_userid=${encodeURIComponent(voqUserId)}&peer_voq_userid=${encodeURIComponent(peerVoqUserId)}${bounds}`,
       (chat) => Chat.fromJson(chat),
     );
   }
 
-  /** True when the message was stored: the server reports a refusal under "response" in a 2xx answer. */
+  /**
+   * Stores a message once under its transaction id (a retry with the same id answers the same record). The
+   * data is the stored message, or null when the server refused it because one of the two students has
+   * blocked the other (a refusal it reports under "response" in a 2xx answer).
+   */
   static async createChatMessage(
     content: string,
     type: number,
     fromVoqUserId: string,
     toVoqUserId: string,
-    sendNotification: boolean,
-  ): Promise<NetworkResult<boolean>> {
+    transactionId: string,
+  ): Promise<NetworkResult<Chat | null>> {
     const response = await NetworkManager.send('post', 'chat/', {
       content,
       type,
       fromVOQUserId: fromVoqUserId,
       toVOQUserId: toVoqUserId,
-      sendNotification,
+      transactionId,
     });
-    const stored = !JsonReader.of(response.data, 'message answer').has('response');
-    return NetworkResult.fromStatusCode(response.status, stored);
+    const refused = JsonReader.of(response.data, 'message answer').has('response');
+    return NetworkResult.fromStatusCode(response.status, refused ? null : Chat.fromJson(response.data));
   }
 
   /**
@@ -534,6 +558,23 @@ export class NetworkManager {
     file: LocalFile,
     onProgress?: (sent: number) => void,
   ): Promise<NetworkResult<string>> {
+    const { status, answer } = await NetworkManager.upload(file, onProgress);
+    return NetworkResult.fromStatusCode(status, answer.text('filePath'));
+  }
+
+  /**
+   * Uploads a file for a chat message; the data is its address that ends with the name the student chose
+   * (the stored path, from a server that does not name its files).
+   */
+  static async uploadChatFile(file: LocalFile): Promise<NetworkResult<string>> {
+    const { status, answer } = await NetworkManager.upload(file);
+    return NetworkResult.fromStatusCode(status, answer.text('namedPath') ?? answer.text('filePath'));
+  }
+
+  private static async upload(
+    file: LocalFile,
+    onProgress?: (sent: number) => void,
+  ): Promise<{ status: number; answer: JsonReader }> {
     const bytes = await file.content.arrayBuffer();
     const { fileName, declaredType } = uploadPartOf(file);
     const form = new FormData();
@@ -544,8 +585,7 @@ export class NetworkManager {
         if (onProgress && event.progress !== undefined) onProgress(event.progress);
       },
     });
-    const filePath = JsonReader.of(response.data, 'upload answer').text('filePath');
-    return NetworkResult.fromStatusCode(response.status, filePath);
+    return { status: response.status, answer: JsonReader.of(response.data, 'upload answer') };
   }
 
   // Notifications: Web Push, the student's switches and muted conversations

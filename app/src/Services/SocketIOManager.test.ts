@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeTestClient } from '../../../server/src/testing/realtimeClient';
-import { Account } from '../Models/Account';
 import { CanvasImage } from '../Models/CanvasImage';
-import { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
+import { sendMessageAs } from '../testing/ChatTestSupport';
 import {
   addAdaAndBen,
   type SignedInStudent,
@@ -57,21 +56,8 @@ function countHandshakes(): { readonly count: number; stop: () => void } {
   return counter;
 }
 
-function messageFromAda(content: string): Chat {
-  return new Chat({
-    id: 1,
-    content,
-    type: 0,
-    hasRead: true,
-    bySelf: false,
-    createdOn: '2021-03-04T12:34:56.789',
-    fromUser: ada.account,
-    toUser: new Account({ id: 0, name: 'Ben Koh', voqUserId: 'ben.koh' }),
-  });
-}
-
 /**
- * Ben sends `events` and then a last chat; once that has reached Ada, everything before it has too
+ * Ben sends `events` and then a last "typing"; once that has reached Ada, everything before it has too
  * (one connection's events arrive in order), so what did not arrive never will.
  */
 async function sendThenFlush(
@@ -79,24 +65,18 @@ async function sendThenFlush(
   manager: SocketIOManager,
   events: Array<[string, unknown]>,
 ): Promise<void> {
-  const seen: string[] = [];
-  manager.chatHandler = (data) => seen.push(String(data.content));
+  let flushed = false;
+  manager.typingHandler = () => {
+    flushed = true;
+  };
   for (const [event, payload] of events) ben.emit(event, payload);
-  ben.emit('chat', { ...benMessage('flush'), peer: 'ada.lim' });
-  await vi.waitFor(() => expect(seen).toContain('flush'), WAIT);
+  ben.emit('typing', { peer: 'ada.lim' });
+  await vi.waitFor(() => expect(flushed).toBe(true), WAIT);
 }
 
-function benMessage(content: string) {
-  return {
-    id: 1,
-    content,
-    type: 0,
-    hasRead: true,
-    bySelf: false,
-    createdOn: '2021-03-04T12:34:56.789',
-    fromUser: { id: ben.account.id, name: 'Ben Koh', voqUserId: 'ben.koh' },
-    toUser: { id: 0, name: 'Ada Lim', voqUserId: 'ada.lim' },
-  };
+/** A call request from Ben whose content names it, so that tests can tell them apart. */
+function benVoip(content: string) {
+  return { action: 'request', content, peer: 'ada.lim' };
 }
 
 beforeAll(async () => {
@@ -146,29 +126,46 @@ describe('connecting', () => {
     }
   });
 
-  it('a message sent while still connecting reaches the peer once the pair is named, with "peer" after its keys', async () => {
+  it('an event sent while still connecting reaches the peer once the pair is named', async () => {
     const ben = await benClient();
     const manager = adaChannel();
-    manager.emitChat(messageFromAda('sent before the connection was up'));
-    const received = (await ben.next('chat')) as Record<string, unknown>;
-    expect(Object.keys(received)).toEqual([
-      'id',
-      'content',
-      'type',
-      'hasRead',
-      'bySelf',
-      'createdOn',
-      'fromUser',
-      'toUser',
-      'peer',
-    ]);
-    expect(received).toMatchObject({
-      content: 'sent before the connection was up',
+    manager.emitVoipRequest();
+    expect(await ben.next('voip')).toEqual({ action: 'request', content: '', peer: 'ben.koh' });
+  });
+
+  it('hands over the stored messages the server delivers, receipts and typing, and tells of the connection', async () => {
+    const benChannel = await benClient();
+    const manager = adaChannel();
+    const connections: boolean[] = [];
+    manager.connectionHandler = (connected) => connections.push(connected);
+    await vi.waitFor(
+      async () => expect(await benChannel.isPeerOnline('ada.lim', 'ben.koh')).toBe(true),
+      WAIT,
+    );
+    const messages: RealtimePayload[] = [];
+    const receipts: Array<[string, number[]]> = [];
+    manager.chatHandler = (data) => messages.push(data);
+    manager.receiptHandler = (kind, ids) => receipts.push([kind, ids]);
+    await sendMessageAs(ben, ada, { text: 'stored by the server' });
+    await vi.waitFor(() => expect(messages).toHaveLength(1), WAIT);
+    expect(messages[0]).toMatchObject({
+      content: 'stored by the server',
       bySelf: false,
-      peer: 'ben.koh',
-      fromUser: { id: ada.account.id, name: 'Ada Lim', voqUserId: 'ada.lim' },
-      toUser: { id: 0, name: 'Ben Koh', voqUserId: 'ben.koh' },
+      hasDelivered: false,
     });
+    expect(messages[0].id).toEqual(expect.any(Number));
+    benChannel.emit('receipt', { peer: 'ada.lim', kind: 'read', ids: [messages[0].id] });
+    manager.emitReceipt('read', [messages[0].id as number]);
+    await sendThenFlush(benChannel, manager, [['receipt', { peer: 'ada.lim', kind: 'sometime', ids: [1] }]]);
+    expect(receipts).toEqual([]);
+    expect(await benChannel.next('receipt')).toEqual({
+      peer: 'ben.koh',
+      kind: 'read',
+      ids: [messages[0].id],
+    });
+    manager.emitTyping();
+    expect(await benChannel.next('typing')).toEqual({ peer: 'ben.koh' });
+    expect(connections).toEqual([true]);
   });
 
   it('after a dropped connection it names the pair again, sends what waited, and each later event reaches its slot once', async () => {
@@ -183,19 +180,17 @@ describe('connecting', () => {
       if (socket.id === firstSocketId) (socket as unknown as { conn: { close(): void } }).conn.close();
     }
     await vi.waitFor(() => expect(manager.socket.connected).toBe(false), WAIT);
-    manager.emitChat(messageFromAda('written while the connection was down'));
-    expect(((await ben.next('chat')) as { content: string }).content).toBe(
-      'written while the connection was down',
-    );
+    manager.emitVoipRequest();
+    expect(await ben.next('voip')).toMatchObject({ action: 'request' });
     await vi.waitFor(async () => {
       expect(manager.socket.connected && manager.socket.id !== firstSocketId).toBe(true);
       expect(await ben.isPeerOnline('ada.lim', 'ben.koh')).toBe(true);
     }, WAIT);
 
     const contents: string[] = [];
-    manager.chatHandler = (data) => contents.push(String(data.content));
-    ben.emit('chat', { ...benMessage('after the reconnect'), peer: 'ada.lim' });
-    ben.emit('chat', { ...benMessage('and one more'), peer: 'ada.lim' });
+    manager.voipHandler = (data) => contents.push(String(data.content));
+    ben.emit('voip', benVoip('after the reconnect'));
+    ben.emit('voip', benVoip('and one more'));
     await vi.waitFor(() => expect(contents).toContain('and one more'), WAIT);
     expect(contents).toEqual(['after the reconnect', 'and one more']);
     expect(reconnects).toBe(1);
@@ -435,14 +430,14 @@ describe('receiving', () => {
     manager.chatHandler = (data) => seen.push(data);
     manager.voipHandler = (data) => seen.push(data);
     manager.dispose();
-    manager.emitChat(messageFromAda('after dispose'));
-    ben.emit('chat', { ...benMessage('too late'), peer: 'ada.lim' });
-    ben.emit('voip', { action: 'request', content: '', peer: 'ada.lim' });
+    manager.emitVoipRequest();
+    ben.emit('voip', benVoip('too late'));
+    ben.emit('typing', { peer: 'ada.lim' });
     await vi.waitFor(async () => expect(await ben.isPeerOnline('ada.lim', 'ben.koh')).toBe(false), WAIT);
 
     const replacement = await boundAdaChannel(ben);
     await sendThenFlush(ben, replacement, []);
     expect(seen).toEqual([]);
-    expect(ben.count('chat')).toBe(0);
+    expect(ben.count('voip')).toBe(0);
   });
 });

@@ -1,9 +1,14 @@
 import io from 'socket.io-client';
+import {
+  ConnectionEvent,
+  RealtimeEvent,
+  ReceiptKind,
+  SERVER_DISCONNECT_REASON,
+} from '../../../server/src/realtimeEvents';
 import { URLConstants } from '../Contants/URLConstants';
 import { DecimalText } from '../Extensions/DecimalText';
 import type { CanvasDrawingAreaMap } from '../Models/CanvasDrawingArea';
 import { CanvasImage } from '../Models/CanvasImage';
-import type { Chat } from '../Models/Chat';
 import type { Offset } from '../Models/Offset';
 import { logFailure } from '../Platform/DebugLog';
 import { UserManager } from './UserManager';
@@ -51,6 +56,14 @@ function pointerPosition(data: RealtimePayload): { position: Offset | null } | u
   }
 }
 
+/** A receipt's stage and message ids; undefined for one that does not read. */
+function receiptOf(data: RealtimePayload): { kind: ReceiptKind; ids: number[] } | undefined {
+  const { kind, ids } = data;
+  if (kind !== ReceiptKind.delivered && kind !== ReceiptKind.read) return undefined;
+  if (!Array.isArray(ids) || !ids.every((id) => Number.isInteger(id))) return undefined;
+  return { kind, ids: ids as number[] };
+}
+
 /** Every picture of the event, or undefined when any of them does not read: no partial list. */
 function canvasImages(data: RealtimePayload): CanvasImage[] | undefined {
   try {
@@ -89,6 +102,12 @@ export class SocketIOManager {
    * server process restarting, a network change) came over no channel.
    */
   reconnectHandler: Slot<SignalHandler>;
+  /** Told whenever the connection comes up (true) or goes down (false). */
+  connectionHandler: Slot<(connected: boolean) => void>;
+  /** The peer is typing to the student. */
+  typingHandler: Slot<SignalHandler>;
+  /** Messages of the student's reached the peer, or were read by them. */
+  receiptHandler: Slot<(kind: ReceiptKind, ids: number[]) => void>;
 
   private listenersRegistered = false;
   private disposed = false;
@@ -110,46 +129,54 @@ export class SocketIOManager {
       // The v2 client cannot send credentials any other way on a WebSocket handshake.
       query: token ? { token } : {},
     } as SocketIOClient.ConnectOpts);
-    this.socket.on('connect', () => this.onConnect());
+    this.socket.on(ConnectionEvent.connect, () => this.onConnect());
     // A server shutting down for a restart disconnects every socket, which the v2 client takes as a
     // goodbye and stays away for good; for a chat page that is just a break in the network.
-    this.socket.on('disconnect', (reason: string) => {
-      if (reason === 'io server disconnect' && !this.disposed) this.socket.connect();
+    this.socket.on(ConnectionEvent.disconnect, (reason: string) => {
+      if (this.disposed) return;
+      this.connectionHandler?.(false);
+      if (reason === SERVER_DISCONNECT_REASON) this.socket.connect();
     });
     // A refused handshake reaches the v2 client as "error". One for an ended session stops the retries,
     // which would otherwise go on being refused every few seconds for as long as the page stays open.
-    this.socket.on('error', (error: unknown) => {
+    this.socket.on(ConnectionEvent.error, (error: unknown) => {
       logFailure('Real-time connection error', error);
       if (isSessionRefusal(error)) this.socket.close();
     });
   }
 
   private onConnect(): void {
-    this.socket.emit('estconn', { targetPeer: this.targetPeer, selfUsername: this.selfUsername });
+    this.socket.emit(RealtimeEvent.estconn, { targetPeer: this.targetPeer, selfUsername: this.selfUsername });
     for (const [event, payload] of this.waitingEvents.splice(0)) this.socket.emit(event, payload);
+    this.connectionHandler?.(true);
     if (this.listenersRegistered) {
       this.reconnectHandler?.();
       return;
     }
     // Once per manager: a reconnect repeats only the identification, so each event reaches its slot once.
     this.listenersRegistered = true;
-    this.listen('draw', (data) => this.drawHandler?.(data));
-    this.listen('erase', (data) => this.eraseHandler?.(data));
-    this.listen('drawsync', (data) => this.drawSyncHandler?.(data));
-    this.socket.on('undo', () => this.undoHandler?.());
-    this.socket.on('clear', () => this.clearHandler?.());
-    this.socket.on('canvassyncrequest', () => this.canvasSyncRequestHandler?.());
-    this.listen('pointer', (data) => {
+    this.listen(RealtimeEvent.draw, (data) => this.drawHandler?.(data));
+    this.listen(RealtimeEvent.erase, (data) => this.eraseHandler?.(data));
+    this.listen(RealtimeEvent.drawSync, (data) => this.drawSyncHandler?.(data));
+    this.socket.on(RealtimeEvent.undo, () => this.undoHandler?.());
+    this.socket.on(RealtimeEvent.clear, () => this.clearHandler?.());
+    this.socket.on(RealtimeEvent.canvasSyncRequest, () => this.canvasSyncRequestHandler?.());
+    this.listen(RealtimeEvent.pointer, (data) => {
       const pointer = this.pointerHandler && pointerPosition(data);
       if (pointer) this.pointerHandler?.(pointer.position);
     });
-    this.listen('imageChange', (data) => {
+    this.listen(RealtimeEvent.imageChange, (data) => {
       const images = this.imageChangeHandler && canvasImages(data);
       if (images) this.imageChangeHandler?.(images);
     });
-    this.listen('voip', (data) => this.voipHandler?.(data));
-    this.listen('chat', (data) => this.chatHandler?.(data));
-    this.listen('checkpeeronline', (data) => this.checkPeerOnlineHandler?.(data));
+    this.listen(RealtimeEvent.voip, (data) => this.voipHandler?.(data));
+    this.listen(RealtimeEvent.chat, (data) => this.chatHandler?.(data));
+    this.listen(RealtimeEvent.checkPeerOnline, (data) => this.checkPeerOnlineHandler?.(data));
+    this.listen(RealtimeEvent.typing, () => this.typingHandler?.());
+    this.listen(RealtimeEvent.receipt, (data) => {
+      const receipt = receiptOf(data);
+      if (receipt) this.receiptHandler?.(receipt.kind, receipt.ids);
+    });
   }
 
   /** Payloads that are no JSON object cannot come from a peer's app and are dropped. */
@@ -165,8 +192,18 @@ export class SocketIOManager {
     else this.waitingEvents.push([event, payload]);
   }
 
-  emitChat(chat: Chat): void {
-    this.send('chat', { ...chat.toMap(), peer: this.targetPeer });
+  /**
+   * Only while connected, like presence: a "typing" of long ago would be news of nothing, and a message
+   * written meanwhile has already been stored.
+   */
+  emitTyping(): void {
+    if (this.disposed || !this.socket.connected) return;
+    this.socket.emit(RealtimeEvent.typing, { peer: this.targetPeer });
+  }
+
+  /** Tells the peer that their messages `ids` reached this device, or were read on it. */
+  emitReceipt(kind: ReceiptKind, ids: number[]): void {
+    if (ids.length > 0) this.send(RealtimeEvent.receipt, { peer: this.targetPeer, kind, ids });
   }
 
   /**
@@ -175,15 +212,15 @@ export class SocketIOManager {
    */
   emitCheckPeerOnline(): void {
     if (this.disposed || !this.socket.connected) return;
-    this.socket.emit('checkpeeronline', { peer: this.targetPeer, self: this.selfUsername });
+    this.socket.emit(RealtimeEvent.checkPeerOnline, { peer: this.targetPeer, self: this.selfUsername });
   }
 
   emitVoipRequest(): void {
-    this.send('voip', { action: 'request', content: '', peer: this.targetPeer });
+    this.send(RealtimeEvent.voip, { action: 'request', content: '', peer: this.targetPeer });
   }
 
   emitVoipAnswer(accept: boolean, voipId: string): void {
-    this.send('voip', {
+    this.send(RealtimeEvent.voip, {
       action: 'answer',
       content: accept ? 'accept' : 'decline',
       voipid: voipId,
@@ -192,17 +229,17 @@ export class SocketIOManager {
   }
 
   emitVoipEndCall(): void {
-    this.send('voip', { action: 'endcall', content: '', peer: this.targetPeer });
+    this.send(RealtimeEvent.voip, { action: 'endcall', content: '', peer: this.targetPeer });
   }
 
   /** `pointMap` is a stroke point's map, or the separator map; "peer" is added to it in place. */
   emitDraw(pointMap: Record<string, string>): void {
     pointMap.peer = this.targetPeer;
-    this.send('draw', pointMap);
+    this.send(RealtimeEvent.draw, pointMap);
   }
 
   emitErase(pointMap: CanvasDrawingAreaMap, isAPointBySender: boolean): void {
-    this.send('erase', { peer: this.targetPeer, point: pointMap, isAPointBySender });
+    this.send(RealtimeEvent.erase, { peer: this.targetPeer, point: pointMap, isAPointBySender });
   }
 
   /** Each list holds point maps in stroke order and a null wherever a stroke ends. */
@@ -210,24 +247,24 @@ export class SocketIOManager {
     ownPoints: ReadonlyArray<CanvasDrawingAreaMap | null>,
     peerPoints: ReadonlyArray<CanvasDrawingAreaMap | null>,
   ): void {
-    this.send('drawsync', { peer: this.targetPeer, ownPoints, peerPoints });
+    this.send(RealtimeEvent.drawSync, { peer: this.targetPeer, ownPoints, peerPoints });
   }
 
   emitUndo(): void {
-    this.send('undo', { peer: this.targetPeer });
+    this.send(RealtimeEvent.undo, { peer: this.targetPeer });
   }
 
   emitClear(): void {
-    this.send('clear', { peer: this.targetPeer });
+    this.send(RealtimeEvent.clear, { peer: this.targetPeer });
   }
 
   /** A position in canvas coordinates, or none when the pointer was lifted. */
   emitPointer(position: Offset | null): void {
     if (position === null) {
-      this.send('pointer', { peer: this.targetPeer });
+      this.send(RealtimeEvent.pointer, { peer: this.targetPeer });
       return;
     }
-    this.send('pointer', {
+    this.send(RealtimeEvent.pointer, {
       x: DecimalText.format(position.x),
       y: DecimalText.format(position.y),
       peer: this.targetPeer,
@@ -235,11 +272,14 @@ export class SocketIOManager {
   }
 
   emitCanvasImages(images: readonly CanvasImage[]): void {
-    this.send('imageChange', { peer: this.targetPeer, images: images.map((image) => image.toMap()) });
+    this.send(RealtimeEvent.imageChange, {
+      peer: this.targetPeer,
+      images: images.map((image) => image.toMap()),
+    });
   }
 
   emitCanvasSyncRequest(): void {
-    this.send('canvassyncrequest', { peer: this.targetPeer });
+    this.send(RealtimeEvent.canvasSyncRequest, { peer: this.targetPeer });
   }
 
   /** Closes the connection for good: no event reaches any slot afterwards, and nothing more is sent. */

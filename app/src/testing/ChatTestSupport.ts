@@ -1,5 +1,6 @@
 import { ChatType } from '../Models/Chat';
 import type { LocalFile } from '../Platform/LocalFile';
+import { newTransactionId } from '../Services/ChatOutbox';
 import { NetworkManager } from '../Services/NetworkManager';
 import { asStudent, type SignedInStudent, type TestServer } from './InProcessBackend';
 
@@ -39,7 +40,7 @@ export async function storeTextAs(
     type: ChatType.text,
     fromVOQUserId: from.account.voqUserId,
     toVOQUserId: to.account.voqUserId,
-    sendNotification: false,
+    transactionId: newTransactionId(),
   });
   const answer = (await response.json()) as Record<string, unknown>;
   if ('response' in answer) throw new Error(`"${text}" was not stored: ${JSON.stringify(answer)}`);
@@ -77,9 +78,9 @@ export async function sendMessageAs(
       type,
       from.account.voqUserId ?? '',
       to.account.voqUserId ?? '',
-      false,
+      newTransactionId(),
     );
-    if (result.data !== true) throw new Error(`the message "${content}" was not stored`);
+    if (!result.data) throw new Error(`the message "${content}" was not stored`);
     return content;
   });
 }

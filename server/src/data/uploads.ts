@@ -2,19 +2,28 @@ import type { Kysely } from 'kysely';
 import { sql } from '../db/kysely.js';
 import type { Database, Row } from '../db/schema.js';
 
-const uploadColumns = ['id', 'stored_name', 'mime_type', 'uploader_id', 'size'] as const;
+const uploadColumns = ['id', 'stored_name', 'file_name', 'mime_type', 'uploader_id', 'size'] as const;
 
 export type UploadRow = Pick<Row<'uploads'>, (typeof uploadColumns)[number]>;
 
 export async function insertUpload(
   db: Kysely<Database>,
-  upload: { storedName: string; originalName: string; mimeType: string; size: number; uploaderId: number; now: string },
+  upload: {
+    storedName: string;
+    originalName: string;
+    fileName: string;
+    mimeType: string;
+    size: number;
+    uploaderId: number;
+    now: string;
+  },
 ): Promise<void> {
   await db
     .insertInto('uploads')
     .values({
       stored_name: upload.storedName,
       original_name: upload.originalName,
+      file_name: upload.fileName,
       mime_type: upload.mimeType,
       size: upload.size,
       uploader_id: upload.uploaderId,
@@ -38,7 +47,8 @@ export async function findUploadIdsOfPost(db: Kysely<Database>, postId: number):
 }
 
 /**
- * Removes the rows of uploads that no question shows and no file message names, among those given,
+ * Removes the rows of uploads that no question shows and no file message names (by the stored name alone,
+ * or followed by the file's name), among those given,
  * and answers their stored names. The test of use and the removal are one statement, so an upload that
  * gets used meanwhile is kept. The literal message types let the partial index of file messages serve.
  */
@@ -60,7 +70,9 @@ export async function deleteUnusedUploads(
           selectFrom('chat_messages')
             .select('chat_messages.id')
             .where(sql<boolean>`chat_messages.type IN (1, 2)`)
-            .where(sql<boolean>`chat_messages.content = ${pathPrefix} || uploads.stored_name`),
+            .where(
+              sql<boolean>`(chat_messages.content = ${pathPrefix} || uploads.stored_name OR substr(chat_messages.content, 1, length(${pathPrefix} || uploads.stored_name) + 1) = ${pathPrefix} || uploads.stored_name || '/')`,
+            ),
         ),
       ),
     )

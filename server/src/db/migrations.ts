@@ -564,6 +564,35 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A message is stored once per transaction id its sender's app made, so a repeated send is harmless.
+    // Whether it reached one of the receiver's devices, and whether the receiver's app reported it read
+    // (only apps with read receipts on do), are kept for the sender's ticks.
+    '0020_1_chat_transactions': {
+      async up(db) {
+        await db.schema.alterTable('chat_messages').addColumn('transaction_id', 'text').execute();
+        await db.schema
+          .alterTable('chat_messages')
+          .addColumn('has_delivered', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('chat_messages')
+          .addColumn('has_seen', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Several messages without a transaction id (stored before there were any) are distinct rows.
+        await db.schema
+          .createIndex('chat_messages_transaction')
+          .on('chat_messages')
+          .columns(['from_id', 'transaction_id'])
+          .unique()
+          .execute();
+      },
+    },
+    // A file keeps the name its student chose, and is served at an address that ends with it.
+    '0020_2_upload_file_names': {
+      async up(db) {
+        await db.schema.alterTable('uploads').addColumn('file_name', 'text').execute();
+      },
+    },
     '0021_1_longer_search_prefixes': { up: (db) => keepLongerSearchPrefixes(db, dialect) },
     '0021_2_search_by_likes': { up: (db) => indexSearchByLikes(db, dialect) },
     '0021_3_dated_tag_links': { up: (db) => dateTagLinks(db, dialect) },

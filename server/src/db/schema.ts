@@ -184,6 +184,11 @@ export interface Database {
     type: number;
     has_read: number;
     created_at: string;
+    /** Made by the sender's app; null for messages stored before there were any. */
+    transaction_id: string | null;
+    has_delivered: Generated<number>;
+    /** Reported read by the receiver's app; apps with read receipts off never report it. */
+    has_seen: Generated<number>;
   };
   suspensions: {
     id: Generated<number>;
@@ -210,6 +215,8 @@ export interface Database {
     id: Generated<number>;
     stored_name: string;
     original_name: string;
+    /** The name the student chose, cleaned; null for uploads from before names were kept. */
+    file_name: string | null;
     mime_type: string;
     size: number;
     uploader_id: number;

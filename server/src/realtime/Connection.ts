@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { normaliseUserId } from '../auth/actor.js';
 import type { SessionService } from '../auth/sessions.js';
 import { LogThrottle } from '../limits/LogThrottle.js';
+import { ConnectionEvent, RealtimeEvent, type RelayedEventName } from '../realtimeEvents.js';
 import type { BlockCache } from './BlockCache.js';
 import { EventBudget } from './EventBudget.js';
 import type { PairRooms, PeerRoute } from './PairRooms.js';
@@ -9,6 +10,7 @@ import { isWithinPayloadBudget } from './payloadBudget.js';
 import {
   isEstconn,
   isPresenceQuestion,
+  isReceipt,
   isRelayedEvent,
   isWellFormedRelay,
   type Payload,
@@ -20,9 +22,6 @@ import { SerialQueue } from './SerialQueue.js';
 import { SessionDeadline } from './SessionDeadline.js';
 import { type SignallingContext, SignallingParty } from './signalling/SignallingParty.js';
 import type { RealtimeSocket } from './types.js';
-
-/** A suspension made or lifted reaches live messages within this long. */
-const SUSPENSION_ANSWER_TTL_MS = 1000;
 
 export interface ConnectionContext extends SignallingContext {
   pairs: PairRooms;
@@ -48,8 +47,6 @@ export class Connection {
   /** Error and refusal lines of this connection, one of a kind per minute with a count. */
   private readonly logLines = new LogThrottle();
   private toPeer: PeerRoute | null = null;
-  /** Whether this student may send messages, asked at most once a second while they send. */
-  private suspension: { refusal: string | null; at: number } | null = null;
 
   constructor(
     private readonly socket: RealtimeSocket,
@@ -80,7 +77,7 @@ export class Connection {
     this.deadline.start(data.sessionEndsAt);
     // Behind whatever is still being handled, so that a call being set up is forgotten as well, and a
     // binding made by a pending "estconn" does not outlive the connection.
-    this.socket.on('disconnect', (reason: string) =>
+    this.socket.on(ConnectionEvent.disconnect, (reason: string) =>
       this.queue.run(async () => {
         this.deadline.stop();
         this.logLines.flush();
@@ -99,13 +96,16 @@ export class Connection {
       return;
     }
     if (!isWithinPayloadBudget(event, payload)) this.dropOverPayloadBudget(event);
-    else if (event === 'estconn') this.queue.run(() => this.bind(payload));
-    else if (event === 'checkpeeronline') this.queue.run(() => this.answerPresence(payload));
+    else if (event === RealtimeEvent.estconn) this.queue.run(() => this.bind(payload));
+    else if (event === RealtimeEvent.checkPeerOnline) this.queue.run(() => this.answerPresence(payload));
     else if (isRelayedEvent(event)) this.queue.run(() => this.relay(event, payload));
-    else if (event === 'offer-event') this.queue.run(() => this.signalling.offer(payload));
-    else if (event === 'answer-event') this.queue.run(() => this.signalling.answer(payload));
-    else if (event === 'ice-candidate-event') this.queue.run(() => this.signalling.candidate(payload));
-    else if (event === 'mute-event') this.queue.run(() => this.signalling.mute(payload));
+    else if (event === RealtimeEvent.receipt) this.queue.run(() => this.acknowledge(payload));
+    else if (event === RealtimeEvent.offer) this.queue.run(() => this.signalling.offer(payload));
+    else if (event === RealtimeEvent.answer) this.queue.run(() => this.signalling.answer(payload));
+    else if (event === RealtimeEvent.iceCandidate) this.queue.run(() => this.signalling.candidate(payload));
+    else if (event === RealtimeEvent.mute) this.queue.run(() => this.signalling.mute(payload));
+    // Messages travel through the Backend API, which stores and checks them, then delivers them itself.
+    else if (event === RealtimeEvent.chat) this.drop('clientChat');
     else this.drop('unknownEvent');
   }
 
@@ -191,50 +191,45 @@ export class Connection {
       data.accountId !== null &&
       peer.accountId !== null &&
       !(await this.context.blocks.isEitherBlocked(data.accountId, peer.accountId));
-    this.socket.emit('checkpeeronline', { online });
+    this.socket.emit(RealtimeEvent.checkPeerOnline, { online });
   }
 
-  private relay(event: string, payload: unknown): void | Promise<void> {
+  private relay(event: RelayedEventName, payload: unknown): void | Promise<void> {
     const { data } = this.socket;
     if (!isWellFormedRelay(event, payload)) return this.drop('malformed');
     const peer = data.peer;
     if (!peer || data.accountId === null) return this.drop('unbound');
     if (!sameStudent(payload.peer, peer.userId)) return this.drop('wrongPeer');
-    if (event === 'chat' && !sameStudent((payload.fromUser as Payload).voqUserId as string, data.userId)) {
-      return this.drop('forgedSender');
-    }
-    if (event === 'chat') return this.relayUnlessSuspended(data.accountId, peer.accountId, payload);
-    return this.relayUnlessBlocked(event, data.accountId, peer.accountId, payload);
-  }
-
-  /** A suspended student's message is not passed on; they are told why, in the Backend API's words. */
-  private async relayUnlessSuspended(selfId: number, peerId: number, payload: Payload): Promise<void> {
-    const now = Date.now();
-    if (!this.suspension || now - this.suspension.at >= SUSPENSION_ANSWER_TTL_MS) {
-      this.suspension = { refusal: await this.context.directory.suspensionRefusal(selfId), at: now };
-    }
-    if (this.suspension.refusal !== null) {
-      this.socket.emit('chatrefused', { message: this.suspension.refusal });
-      return this.drop('suspended');
-    }
-    return this.relayUnlessBlocked('chat', selfId, peerId, payload);
-  }
-
-  private relayUnlessBlocked(
-    event: string,
-    selfId: number,
-    peerId: number,
-    payload: Payload,
-  ): void | Promise<void> {
     // Hanging up must still reach the other side, or a call would run on after a block.
-    if (event === 'voip' && payload.action === 'endcall') return this.deliver(event, payload);
-    const blocked = this.context.blocks.peek(selfId, peerId);
+    if (event === RealtimeEvent.voip && payload.action === 'endcall') return this.deliver(event, payload);
+    const blocked = this.context.blocks.peek(data.accountId, peer.accountId);
     if (blocked === undefined) {
       return this.context.blocks
-        .isEitherBlocked(selfId, peerId)
+        .isEitherBlocked(data.accountId, peer.accountId)
         .then((isBlocked) => (isBlocked ? this.drop('blocked') : this.deliver(event, payload)));
     }
     return blocked ? this.drop('blocked') : this.deliver(event, payload);
+  }
+
+  /**
+   * The receiver's app tells that messages of the peer reached it, or were read; the server keeps that
+   * and tells the peer's connections bound back, once per message and stage. Never across a block.
+   */
+  private async acknowledge(payload: unknown): Promise<void> {
+    const { data } = this.socket;
+    if (!isReceipt(payload)) return this.drop('malformed');
+    const peer = data.peer;
+    if (!peer || data.accountId === null) return this.drop('unbound');
+    if (!sameStudent(payload.peer, peer.userId)) return this.drop('wrongPeer');
+    if (await this.context.blocks.isEitherBlocked(data.accountId, peer.accountId))
+      return this.drop('blocked');
+    const ids = await this.context.directory.markMessages(
+      data.accountId,
+      peer.accountId,
+      payload.ids,
+      payload.kind,
+    );
+    if (ids.length > 0) this.deliver(RealtimeEvent.receipt, { peer: peer.userId, kind: payload.kind, ids });
   }
 
   private deliver(event: string, payload: Payload): void {

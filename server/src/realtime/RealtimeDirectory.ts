@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import { findAccountByUserId } from '../data/accounts.js';
+import { markMessages } from '../data/chat.js';
 import { isEitherBlocked } from '../data/moderation.js';
 import type { Database } from '../db/schema.js';
-import { suspensionRefusal } from '../services/standing.js';
+import type { ReceiptKind } from '../realtimeEvents.js';
 
 /** The few questions the real-time server asks of the database. */
 export class RealtimeDirectory {
@@ -13,9 +14,9 @@ export class RealtimeDirectory {
     return (await findAccountByUserId(this.db, userId))?.id;
   }
 
-  /** The words a suspended student's messages are refused with; null when they may send. */
-  suspensionRefusal(accountId: number): Promise<string | null> {
-    return suspensionRefusal(this.db, accountId);
+  /** Messages of `senderId` to `receiverId` that reached the receiver, or were read; answers those that changed. */
+  markMessages(receiverId: number, senderId: number, ids: number[], kind: ReceiptKind): Promise<number[]> {
+    return markMessages(this.db, receiverId, senderId, ids, kind);
   }
 
   isEitherBlocked(a: number, b: number): Promise<boolean> {

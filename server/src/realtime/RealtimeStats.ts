@@ -8,12 +8,15 @@ export type DropReason =
   | 'wrongPeer'
   | 'forgedSender'
   | 'blocked'
-  | 'suspended'
-  | 'signalling';
+  | 'signalling'
+  /** A client's own "chat": messages are stored through the Backend API, which delivers them. */
+  | 'clientChat';
 
 /** Counters of this process, for the operator and for tests that wait for a drop to have happened. */
 export class RealtimeStats {
   relayed = 0;
+  /** Stored messages handed to the pair's connections (each message counts once). */
+  deliveredMessages = 0;
   refusedHandshakes = 0;
   ignoredEstconn = 0;
   readonly dropped: Record<DropReason, number> = {
@@ -25,8 +28,8 @@ export class RealtimeStats {
     wrongPeer: 0,
     forgedSender: 0,
     blocked: 0,
-    suspended: 0,
     signalling: 0,
+    clientChat: 0,
   };
   readonly disconnected = { flood: 0, oversize: 0 };
 

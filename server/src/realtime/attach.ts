@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kelbri } from '../routes/context.js';
+import { MessageDelivery } from './MessageDelivery.js';
 import { RealtimeServer } from './RealtimeServer.js';
 
 declare module 'fastify' {
@@ -18,6 +19,7 @@ export function attachRealtime(app: FastifyInstance, kelbri: Kelbri): RealtimeSe
     cluster: kelbri.cluster?.realtime,
   });
   app.decorate('realtime', realtime);
+  kelbri.chat.deliverThrough(new MessageDelivery(realtime.io, realtime.presence, realtime.stats));
   // Before the HTTP server closes: it would otherwise wait for the open WebSockets.
   app.addHook('preClose', () => realtime.close());
   return realtime;

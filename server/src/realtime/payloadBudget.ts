@@ -3,6 +3,7 @@
  * the first step over budget, so a payload nested thousands of levels deep, or one that is mostly
  * keys, costs no more than the budget to refuse and never reaches code that recurses.
  */
+import { RealtimeEvent } from '../realtimeEvents.js';
 
 export interface PayloadLimits {
   /** Levels of objects and arrays, the payload itself being level 1. */
@@ -12,31 +13,35 @@ export interface PayloadLimits {
 }
 
 const KIB = 1024;
-/** Questions and bindings carry two ids. */
+/** Questions, bindings, receipts (up to 200 message ids) and typing carry a few ids. */
 const SMALL: PayloadLimits = { maxDepth: 3, maxBytes: 4 * KIB };
 /** One stroke point, a pointer, a call request, an ICE candidate. */
 const LIVE: PayloadLimits = { maxDepth: 6, maxBytes: 64 * KIB };
-/** A chat message (its sender's record inside) and session descriptions. */
+/** Session descriptions. */
 const MESSAGE: PayloadLimits = { maxDepth: 8, maxBytes: 512 * KIB };
 /** A whole drawing or the list of pictures: as large as a frame may be, but still shallow. */
 const CANVAS_SYNC: PayloadLimits = { maxDepth: 8, maxBytes: Number.POSITIVE_INFINITY };
 
+/** Every event a client may send; a client's own "chat" is dropped unread, so it gets the smallest. */
 const LIMITS_BY_EVENT: Record<string, PayloadLimits> = {
-  estconn: SMALL,
-  checkpeeronline: SMALL,
-  chat: MESSAGE,
-  voip: LIVE,
-  draw: LIVE,
-  erase: LIVE,
-  undo: SMALL,
-  clear: SMALL,
-  pointer: LIVE,
-  canvassyncrequest: SMALL,
-  drawsync: CANVAS_SYNC,
-  imageChange: CANVAS_SYNC,
-  'offer-event': MESSAGE,
-  'answer-event': MESSAGE,
-  'ice-candidate-event': LIVE,
+  [RealtimeEvent.estconn]: SMALL,
+  [RealtimeEvent.checkPeerOnline]: SMALL,
+  [RealtimeEvent.chat]: SMALL,
+  [RealtimeEvent.receipt]: SMALL,
+  [RealtimeEvent.typing]: SMALL,
+  [RealtimeEvent.voip]: LIVE,
+  [RealtimeEvent.draw]: LIVE,
+  [RealtimeEvent.erase]: LIVE,
+  [RealtimeEvent.undo]: SMALL,
+  [RealtimeEvent.clear]: SMALL,
+  [RealtimeEvent.pointer]: LIVE,
+  [RealtimeEvent.canvasSyncRequest]: SMALL,
+  [RealtimeEvent.drawSync]: CANVAS_SYNC,
+  [RealtimeEvent.imageChange]: CANVAS_SYNC,
+  [RealtimeEvent.offer]: MESSAGE,
+  [RealtimeEvent.answer]: MESSAGE,
+  [RealtimeEvent.iceCandidate]: LIVE,
+  [RealtimeEvent.mute]: SMALL,
 };
 
 /** What a number, boolean or null is counted as. */

@@ -3,6 +3,8 @@
  * receiving app needs to find in its place; every other key travels on untouched.
  */
 
+import { ReceiptKind, type ReceiptPayload, type RelayedEventName } from '../realtimeEvents.js';
+
 export type Payload = Record<string, unknown>;
 
 export function isPayload(value: unknown): value is Payload {
@@ -18,8 +20,8 @@ const isListOf = (value: unknown, entry: (item: unknown) => boolean) =>
 const isStrokeEntry = (item: unknown) => item === null || isPayload(item);
 
 /** The events one chat page relays to the other, and what each must carry besides "peer". */
-const RELAYED_EVENTS: Record<string, (payload: Payload) => boolean> = {
-  chat: (p) => isPayload(p.fromUser) && isText(p.fromUser.voqUserId),
+const RELAYED_EVENTS: Record<RelayedEventName, (payload: Payload) => boolean> = {
+  typing: () => true,
   voip: (p) => isText(p.action) && isTextOrAbsent(p.content) && isTextOrAbsent(p.voipid),
   draw: () => true,
   erase: (p) => isPayload(p.point) && typeof p.isAPointBySender === 'boolean',
@@ -31,12 +33,15 @@ const RELAYED_EVENTS: Record<string, (payload: Payload) => boolean> = {
   canvassyncrequest: () => true,
 };
 
-export function isRelayedEvent(event: string): boolean {
+export function isRelayedEvent(event: string): event is RelayedEventName {
   return Object.hasOwn(RELAYED_EVENTS, event);
 }
 
 /** A relayed event's payload in the shape its receiver reads; "peer" is checked by the caller. */
-export function isWellFormedRelay(event: string, payload: unknown): payload is Payload & { peer: string } {
+export function isWellFormedRelay(
+  event: RelayedEventName,
+  payload: unknown,
+): payload is Payload & { peer: string } {
   return isPayload(payload) && isText(payload.peer) && RELAYED_EVENTS[event](payload);
 }
 
@@ -46,4 +51,18 @@ export function isEstconn(payload: unknown): payload is { targetPeer: string; se
 
 export function isPresenceQuestion(payload: unknown): payload is { peer: string; self?: string } {
   return isPayload(payload) && isText(payload.peer) && isTextOrAbsent(payload.self);
+}
+
+/** The most message ids one receipt may name: a history page's worth, and some. */
+export const MAX_RECEIPT_IDS = 200;
+
+export function isReceipt(payload: unknown): payload is ReceiptPayload {
+  return (
+    isPayload(payload) &&
+    isText(payload.peer) &&
+    (payload.kind === ReceiptKind.delivered || payload.kind === ReceiptKind.read) &&
+    Array.isArray(payload.ids) &&
+    payload.ids.length <= MAX_RECEIPT_IDS &&
+    payload.ids.every((id) => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647)
+  );
 }

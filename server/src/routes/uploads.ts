@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UploadRow } from '../data/uploads.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { UPLOADED_FILE_HELMET } from '../http/securityHeaders.js';
-import { isPicture } from '../services/uploads.js';
+import { fileNameOf, isPicture } from '../services/uploads.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
@@ -38,22 +39,41 @@ export function registerUploadRoutes(api: FastifyInstance, kelbri: Kelbri): void
     return kelbri.uploads.store(actor, file);
   });
 
+  const serve = async (reply: FastifyReply, upload: UploadRow) => {
+    // A browser's PDF viewer may run the document's script; saved and opened apart, it runs nowhere near the app.
+    const disposition = isPicture(upload.mime_type) ? 'inline' : 'attachment';
+    return reply
+      .header('Content-Type', upload.mime_type)
+      .header('Cache-Control', CACHE_FOR_A_YEAR)
+      .header('Content-Disposition', contentDisposition(disposition, fileNameOf(upload)))
+      .send(kelbri.uploads.read(upload));
+  };
+  const fileRoute = {
+    config: { public: true },
+    helmet: UPLOADED_FILE_HELMET,
+  };
+  const name = { type: 'string', minLength: 1, maxLength: 300 } as const;
+
   api.get<{ Params: { name: string } }>(
     '/upload/:name',
-    {
-      config: { public: true },
-      helmet: UPLOADED_FILE_HELMET,
-      schema: { params: objectSchema({ name: { type: 'string', minLength: 1, maxLength: 300 } }) },
-    },
-    async (request, reply) => {
-      const upload = await kelbri.uploads.find(request.params.name);
-      // A browser's PDF viewer may run the document's script; saved and opened apart, it runs nowhere near the app.
-      const disposition = isPicture(upload.mime_type) ? 'inline' : 'attachment';
-      return reply
-        .header('Content-Type', upload.mime_type)
-        .header('Cache-Control', CACHE_FOR_A_YEAR)
-        .header('Content-Disposition', `${disposition}; filename="${upload.stored_name}"`)
-        .send(kelbri.uploads.read(upload));
-    },
+    { ...fileRoute, schema: { params: objectSchema({ name }) } },
+    async (request, reply) => serve(reply, await kelbri.uploads.find(request.params.name)),
   );
+
+  // The same file at an address that ends with the name its student chose.
+  api.get<{ Params: { name: string; fileName: string } }>(
+    '/upload/:name/:fileName',
+    { ...fileRoute, schema: { params: objectSchema({ name, fileName: name }) } },
+    async (request, reply) =>
+      serve(reply, await kelbri.uploads.find(request.params.name, request.params.fileName)),
+  );
+}
+
+/**
+ * The download's name for every browser: a plain ASCII stand-in, and the exact name in UTF-8 for those
+ * that read it (RFC 6266).
+ */
+function contentDisposition(disposition: 'inline' | 'attachment', fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }

@@ -3,7 +3,14 @@ import type { Actor } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import { ChatMessageType, type CreateChatRequest } from '../contract.js';
 import { type AccountRow, findAccountsByIds } from '../data/accounts.js';
-import { findLatestMessagePerPeer, insertChatMessage, readConversation } from '../data/chat.js';
+import {
+  type ChatRow,
+  type ConversationPage,
+  countUnreadPerPeer,
+  findLatestMessagePerPeer,
+  insertChatMessage,
+  readConversation,
+} from '../data/chat.js';
 import { isEitherBlocked } from '../data/moderation.js';
 import { findUploadByName } from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
@@ -13,9 +20,24 @@ import { chatNotification, type Notifier } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH } from './posts.js';
 import { accountJson, chatJson } from './records.js';
 import { requireNotSuspended } from './standing.js';
-import { isPicture, storedNameFromPath } from './uploads.js';
+import { fileAddressParts, fileNameOf, isPicture } from './uploads.js';
 
 const MESSAGE_TYPES = new Set<number>(Object.values(ChatMessageType));
+
+/** The largest page of a conversation one read answers. */
+export const MAX_CONVERSATION_PAGE = 200;
+
+/**
+ * Where a stored message goes live: the real-time server's connections of both students bound to the
+ * pair, on every process. Also answers whether the receiver has such a connection, i.e. is looking.
+ */
+export interface ChatDelivery {
+  deliver(message: ChatRow, sender: AccountRow, receiver: AccountRow): void;
+  isLookingAt(viewerUserId: string, peerUserId: string): Promise<boolean>;
+}
+
+/** Until the real-time server is attached: nobody is looking, so every message is announced by push. */
+const NO_DELIVERY: ChatDelivery = { deliver: () => {}, isLookingAt: async () => false };
 
 /** A file message names an upload of its sender, of the kind its type says. */
 const FILE_MESSAGE_KINDS = new Map<number, { isKind: (mimeType: string) => boolean; refusal: string }>([
@@ -33,28 +55,44 @@ const FILE_MESSAGE_KINDS = new Map<number, { isKind: (mimeType: string) => boole
 ]);
 
 export class ChatService {
+  private delivery: ChatDelivery = NO_DELIVERY;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly notifier: Notifier,
   ) {}
 
+  /** Set once the real-time server runs on the same process. */
+  deliverThrough(delivery: ChatDelivery): void {
+    this.delivery = delivery;
+  }
+
   async conversations(actor: Actor, selfUserId: string) {
     const self = await requireOwnAccountNamed(this.db, actor, selfUserId);
-    const latest = await findLatestMessagePerPeer(this.db, self.id);
+    const [latest, unread] = await Promise.all([
+      findLatestMessagePerPeer(this.db, self.id),
+      countUnreadPerPeer(this.db, self.id),
+    ]);
     const accounts = await this.accountsById(latest.flatMap((m) => [m.from_id, m.to_id]));
     return latest.map((message) => {
       const peerId = message.from_id === self.id ? message.to_id : message.from_id;
       return {
         peerAccount: accountJson(accounts.get(peerId) as AccountRow),
         latestChat: chatJson(message, self.id, accounts),
+        unreadCount: unread.get(peerId) ?? 0,
       };
     });
   }
 
-  async history(actor: Actor, selfUserId: string, peerUserId: string) {
+  /** The conversation newest first: all of it, or the page that `page` bounds. */
+  async history(actor: Actor, selfUserId: string, peerUserId: string, page: ConversationPage = {}) {
+    if (page.limit !== undefined && (page.limit < 1 || page.limit > MAX_CONVERSATION_PAGE)) {
+      throw badRequest(`limit must be between 1 and ${MAX_CONVERSATION_PAGE}`);
+    }
     const self = await requireOwnAccountNamed(this.db, actor, selfUserId);
     const peer = await requireAccount(this.db, peerUserId);
-    const messages = await readConversation(this.db, self.id, peer.id);
+    const messages = await readConversation(this.db, self.id, peer.id, page);
+    if (!messages) throw badRequest('since and before must name messages of this conversation');
     const accounts = new Map([
       [self.id, self],
       [peer.id, peer],
@@ -83,19 +121,18 @@ export class ChatService {
         },
       };
     }
-    const row = await insertChatMessage(this.db, {
+    const { row, isNew } = await insertChatMessage(this.db, {
       fromId: sender.id,
       toId: receiver.id,
       content: request.content,
       type: request.type,
       now: nowIso(),
+      transactionId: request.transactionId ?? null,
     });
-    if (request.sendNotification) {
-      void this.notifier.notify(
-        receiver.id,
-        chatNotification({ voqUserId: sender.voq_user_id, name: sender.name }, request.content, request.type),
-      );
-    }
+    // Also for a repeat: the first answer may have been lost with the connection that was to carry it,
+    // and the receivers' apps show each message once whatever number of times it comes.
+    this.delivery.deliver(row, sender, receiver);
+    if (isNew) void this.notifyReceiverIfAway(sender, receiver, row);
     const accounts = new Map([
       [sender.id, sender],
       [receiver.id, receiver],
@@ -103,13 +140,34 @@ export class ChatService {
     return chatJson(row, sender.id, accounts);
   }
 
+  /**
+   * A receiver with a chat page open for the sender sees the message arrive; anyone else is told by a
+   * notification. The server decides, as only it knows every connection of the receiver.
+   */
+  private async notifyReceiverIfAway(
+    sender: AccountRow,
+    receiver: AccountRow,
+    message: ChatRow,
+  ): Promise<void> {
+    if (await this.delivery.isLookingAt(receiver.voq_user_id, sender.voq_user_id).catch(() => false)) return;
+    await this.notifier.notify(
+      receiver.id,
+      chatNotification({ voqUserId: sender.voq_user_id, name: sender.name }, message.content, message.type),
+    );
+  }
+
   private async requireOwnUploadFor(senderId: number, request: CreateChatRequest): Promise<void> {
     const kind = FILE_MESSAGE_KINDS.get(request.type);
     if (!kind) return;
-    const storedName = storedNameFromPath(request.content);
-    const upload = storedName === null ? undefined : await findUploadByName(this.db, storedName);
+    const address = fileAddressParts(request.content);
+    const upload = address === null ? undefined : await findUploadByName(this.db, address.storedName);
     if (!upload || upload.uploader_id !== senderId || !kind.isKind(upload.mime_type)) {
       throw badRequest(kind.refusal);
+    }
+    if (address?.fileName != null && address.fileName !== fileNameOf(upload)) {
+      throw badRequest(
+        'A file message must name the file as its upload answered: the address ends with its name',
+      );
     }
   }
 

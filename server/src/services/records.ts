@@ -34,5 +34,8 @@ export function chatJson(row: ChatRow, viewerId: number, accounts: Map<number, A
     createdOn: row.created_at,
     fromUser: account(row.from_id),
     toUser: account(row.to_id),
+    hasDelivered: row.has_delivered === 1,
+    hasSeen: row.has_seen === 1,
+    transactionId: row.transaction_id,
   };
 }

@@ -31,7 +31,7 @@ export function suspensionJson(suspension: SuspensionRow): SuspensionJson {
 }
 
 /** The message a suspended student's post, reply, like or message is refused with; null when they may. */
-export async function suspensionRefusal(db: Kysely<Database>, accountId: number): Promise<string | null> {
+async function suspensionRefusal(db: Kysely<Database>, accountId: number): Promise<string | null> {
   const suspension = await findSuspensionInForce(db, accountId, nowIso());
   return suspension ? suspensionMessage(suspension) : null;
 }

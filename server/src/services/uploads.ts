@@ -88,8 +88,46 @@ export function storedNameFor(originalName: string, kind: FileKind, random: stri
 }
 
 export function storedNameFromPath(filePath: string): string | null {
-  const match = /^\/upload\/([^/]+)$/.exec(filePath);
-  return match && STORED_NAME.test(match[1]) ? match[1] : null;
+  return fileAddressParts(filePath)?.storedName ?? null;
+}
+
+/** A file's address: `/upload/<stored name>`, or that followed by `/<the file's name>` (URI-encoded). */
+export function fileAddressParts(filePath: string): { storedName: string; fileName: string | null } | null {
+  const match = /^\/upload\/([^/]+)(?:\/([^/]+))?$/.exec(filePath);
+  if (!match || !STORED_NAME.test(match[1])) return null;
+  if (match[2] === undefined) return { storedName: match[1], fileName: null };
+  try {
+    return { storedName: match[1], fileName: decodeURIComponent(match[2]) };
+  } catch {
+    return null;
+  }
+}
+
+/** The address that ends with the file's name, so a download and a chat cell show the name chosen. */
+export function namedUploadPath(storedName: string, fileName: string): string {
+  return `${uploadPath(storedName)}/${encodeURIComponent(fileName)}`;
+}
+
+/** The longest file name kept, extension included. */
+export const MAX_FILE_NAME_LENGTH = 100;
+
+/**
+ * The name the student chose, made safe to show and to send as a download's name: its last path segment,
+ * without control or direction-changing characters, at most 100 characters with the extension kept (the
+ * content's own extension added when the name has none that fits the content).
+ */
+export function fileNameFor(originalName: string, kind: FileKind): string {
+  const base = (originalName.split(/[\\/]/).pop() ?? '')
+    .normalize('NFC')
+    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '')
+    .trim();
+  const dot = base.lastIndexOf('.');
+  const extension = dot >= 0 ? base.slice(dot + 1) : '';
+  const fits = kind.extensions.includes(extension.toLowerCase());
+  const stem = (fits ? base.slice(0, dot) : base).trim() || 'file';
+  const ext = fits ? extension : kind.extensions[0];
+  const room = MAX_FILE_NAME_LENGTH - ext.length - 1;
+  return `${[...stem].slice(0, room).join('').trim()}.${ext}`;
 }
 
 /** An upload no question or message uses is kept this long, for the question or message being written. */
@@ -111,6 +149,11 @@ function quotaError(answer: Exclude<QuotaAnswer, { admitted: true }>, limits: Up
         : `You have reached today's upload limit of ${megabytes} MB. Please try again in ${wait}.`,
     answer.retryAfterMs,
   );
+}
+
+/** The name a file is served under: the chosen one, or its stored name for uploads from before names were kept. */
+export function fileNameOf(upload: Pick<UploadRow, 'file_name' | 'stored_name'>): string {
+  return upload.file_name ?? upload.stored_name;
 }
 
 export class UploadService {
@@ -137,12 +180,14 @@ export class UploadService {
     const volume = await this.quota.admitBytes(actor.userId, file.content.length);
     if (!volume.admitted) throw quotaError(volume, this.limits);
     const storedName = storedNameFor(file.fileName, kind, randomBytes(RANDOM_NAME_BYTES).toString('hex'));
+    const fileName = fileNameFor(file.fileName, kind);
     try {
       await this.writeToStorage(storedName, file.content);
       try {
         await insertUpload(this.db, {
           storedName,
           originalName: file.fileName,
+          fileName,
           mimeType: kind.mimeType,
           size: file.content.length,
           uploaderId: uploader.id,
@@ -156,7 +201,7 @@ export class UploadService {
       await this.quota.returnBytes(actor.userId, file.content.length);
       throw err;
     }
-    return { filePath: uploadPath(storedName) };
+    return { filePath: uploadPath(storedName), fileName, namedPath: namedUploadPath(storedName, fileName) };
   }
 
   /** A storage that cannot take the file now (away, full) is a moment's trouble: the app may send it again. */
@@ -174,9 +219,14 @@ export class UploadService {
   }
 
   /** Looked up in the database first, so only names this server gave out ever reach the storage. */
-  async find(storedName: string): Promise<UploadRow> {
+  /**
+   * Looked up in the database first, so only names this server gave out ever reach the storage. With a file
+   * name, only the upload's own name finds it: every file has one address that ends with its name.
+   */
+  async find(storedName: string, fileName?: string): Promise<UploadRow> {
     const upload = STORED_NAME.test(storedName) ? await findUploadByName(this.db, storedName) : undefined;
-    if (!upload) throw notFound('No such file');
+    if (!upload || (fileName !== undefined && fileName !== fileNameOf(upload)))
+      throw notFound('No such file');
     return upload;
   }
 

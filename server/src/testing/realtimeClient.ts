@@ -1,27 +1,8 @@
 import io from 'socket.io-client';
+import { ConnectionEvent, RealtimeEvent } from '../realtimeEvents.js';
 
 /** Every event the server may send to an app connection; recorded so that tests can also see what should never come. */
-const RECORDED_EVENTS = [
-  'estconn',
-  'checkpeeronline',
-  'chatrefused',
-  'chat',
-  'voip',
-  'draw',
-  'erase',
-  'drawsync',
-  'undo',
-  'clear',
-  'pointer',
-  'imageChange',
-  'canvassyncrequest',
-  'client-id-event',
-  'offer-event',
-  'answer-event',
-  'ice-candidate-event',
-  'mute-event',
-  'peer-left-event',
-] as const;
+const RECORDED_EVENTS = Object.values(RealtimeEvent);
 
 /** Generous: the machine is shared, and a test waits for a condition, never for a fixed time. */
 const DEFAULT_WAIT_MS = 5000;
@@ -52,12 +33,12 @@ export class RealtimeTestClient {
     for (const event of RECORDED_EVENTS) {
       socket.on(event, (payload: unknown) => this.record({ event, payload }));
     }
-    socket.on('error', (error: unknown) => {
+    socket.on(ConnectionEvent.error, (error: unknown) => {
       this.errors.push(error);
       this.wake();
     });
-    socket.on('disconnect', () => this.wake());
-    socket.on('connect', () => this.wake());
+    socket.on(ConnectionEvent.disconnect, () => this.wake());
+    socket.on(ConnectionEvent.connect, () => this.wake());
   }
 
   /** Opens a connection; `token` undefined leaves the query without one. */
@@ -135,15 +116,15 @@ export class RealtimeTestClient {
   }
 
   async bind(self: string, peer: string): Promise<void> {
-    this.emit('estconn', { targetPeer: peer, selfUsername: self });
+    this.emit(RealtimeEvent.estconn, { targetPeer: peer, selfUsername: self });
     await this.isPeerOnline(peer, self);
   }
 
   /** Asks "checkpeeronline" and answers the server's "online". */
   async isPeerOnline(peer: string, self: string): Promise<boolean> {
-    const before = this.count('checkpeeronline');
-    this.emit('checkpeeronline', { peer, self });
-    const answer = await this.nth('checkpeeronline', before);
+    const before = this.count(RealtimeEvent.checkPeerOnline);
+    this.emit(RealtimeEvent.checkPeerOnline, { peer, self });
+    const answer = await this.nth(RealtimeEvent.checkPeerOnline, before);
     return (answer as { online: boolean }).online;
   }
 
@@ -152,9 +133,9 @@ export class RealtimeTestClient {
    * it sent to this connection before that has arrived: a presence question is answered in turn.
    */
   async settle(): Promise<void> {
-    const before = this.count('checkpeeronline');
-    this.emit('checkpeeronline', { peer: '' });
-    await this.nth('checkpeeronline', before);
+    const before = this.count(RealtimeEvent.checkPeerOnline);
+    this.emit(RealtimeEvent.checkPeerOnline, { peer: '' });
+    await this.nth(RealtimeEvent.checkPeerOnline, before);
   }
 
   /** Payloads of one event, in arrival order. */

@@ -1,15 +1,16 @@
 import io from 'socket.io-client';
+import { ConnectionEvent, RealtimeEvent } from '../../../../server/src/realtimeEvents';
 import { logFailure } from '../../Platform/DebugLog';
 import { UserManager } from '../UserManager';
 
 /** The signalling events the server sends; each reaches `onMessage` with its name. */
 const SIGNALLING_EVENTS = [
-  'client-id-event',
-  'offer-event',
-  'answer-event',
-  'ice-candidate-event',
-  'mute-event',
-  'peer-left-event',
+  RealtimeEvent.clientId,
+  RealtimeEvent.offer,
+  RealtimeEvent.answer,
+  RealtimeEvent.iceCandidate,
+  RealtimeEvent.mute,
+  RealtimeEvent.peerLeft,
 ] as const;
 
 /** The close code reported when the connection could not even be made. */
@@ -57,19 +58,23 @@ export class WebRTCWebSocket {
       return;
     }
     this.socket = socket;
-    socket.on('reconnect_attempt', () => {
+    socket.on(ConnectionEvent.reconnectAttempt, () => {
       socket.io.opts.query = this.handshakeQuery();
     });
-    socket.on('connect', () => this.onOpen?.());
+    socket.on(ConnectionEvent.connect, () => this.onOpen?.());
     for (const event of SIGNALLING_EVENTS) {
       socket.on(event, (payload: unknown) => this.onMessage?.(event, payload));
     }
-    socket.on('exception', (error: unknown) => logFailure('Signalling exception', error));
-    socket.on('connect_error', (error: unknown) => logFailure('Signalling connect error', error));
+    socket.on(ConnectionEvent.exception, (error: unknown) => logFailure('Signalling exception', error));
+    socket.on(ConnectionEvent.connectError, (error: unknown) =>
+      logFailure('Signalling connect error', error),
+    );
     // A refused handshake reaches the v2 client as "error".
-    socket.on('error', (error: unknown) => logFailure('Signalling error', error));
-    socket.on('disconnect', (reason: string) => this.onClose?.(DISCONNECTED, String(reason)));
-    socket.on('fromServer', (message: unknown) => logFailure('Signalling server says', message));
+    socket.on(ConnectionEvent.error, (error: unknown) => logFailure('Signalling error', error));
+    socket.on(ConnectionEvent.disconnect, (reason: string) => this.onClose?.(DISCONNECTED, String(reason)));
+    socket.on(ConnectionEvent.fromServer, (message: unknown) =>
+      logFailure('Signalling server says', message),
+    );
   }
 
   send(event: string, data: Record<string, unknown>): void {

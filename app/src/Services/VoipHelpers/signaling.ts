@@ -1,3 +1,4 @@
+import { RealtimeEvent } from '../../../../server/src/realtimeEvents';
 import { URLConstants } from '../../Contants/URLConstants';
 import { BuildSettings } from '../../Platform/BuildSettings';
 import { debugLog, errorText, logFailure } from '../../Platform/DebugLog';
@@ -268,24 +269,24 @@ export class Signaling {
 
   async onMessage(event: string, data: unknown): Promise<void> {
     switch (event) {
-      case 'client-id-event':
+      case RealtimeEvent.clientId:
         if (this.socket) this.socket.callId = String(data);
         this.onEventUpdate?.({ clientId: `Id: ${String(data)}` });
         return;
-      case 'offer-event':
+      case RealtimeEvent.offer:
         await this.answerOffer(data);
         return;
-      case 'answer-event':
+      case RealtimeEvent.answer:
         await this.applyAnswer(data);
         return;
-      case 'ice-candidate-event':
+      case RealtimeEvent.iceCandidate:
         await this.takeCandidate(data);
         return;
-      case 'peer-left-event':
+      case RealtimeEvent.peerLeft:
         // The peer closed its signalling (it left the chat page): its side of the call is gone for good.
         if (this.peerConnection && this.iceState !== ENDED_ICE_STATE) this.bye();
         return;
-      case 'mute-event': {
+      case RealtimeEvent.mute: {
         const muted = mutedFrom(data);
         if (muted !== undefined) this.onPeerMutedChange?.(muted);
         return;
@@ -358,15 +359,15 @@ export class Signaling {
   }
 
   emitOfferEvent(peerId: string, description: SessionDescription): void {
-    this._send('offer-event', { peerId, description: this.withGeneration(description) });
+    this._send(RealtimeEvent.offer, { peerId, description: this.withGeneration(description) });
   }
 
   emitAnswerEvent(description: SessionDescription): void {
-    this._send('answer-event', { description: this.withGeneration(description) });
+    this._send(RealtimeEvent.answer, { description: this.withGeneration(description) });
   }
 
   emitIceCandidateEvent(isHost: boolean, candidate: IceCandidate): void {
-    this._send('ice-candidate-event', {
+    this._send(RealtimeEvent.iceCandidate, {
       isHost,
       candidate: this.withGeneration({
         sdpMLineIndex: candidate.sdpMLineIndex,
@@ -377,7 +378,7 @@ export class Signaling {
   }
 
   emitMuteEvent(): void {
-    this._send('mute-event', { muted: this.isMuted });
+    this._send(RealtimeEvent.mute, { muted: this.isMuted });
   }
 
   _send(event: string, data: Record<string, unknown>): void {

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatType } from '../../Models/Chat';
 import type { ChatConversation } from '../../Models/ChatConversation';
+import { ChatInbox } from '../../Services/ChatInbox';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { sendMessageAs } from '../../testing/ChatTestSupport';
@@ -106,6 +107,25 @@ describe('ChatConversationPageViewModel', () => {
     expect(rows(viewModel).find((row) => row.peer === 'ben.koh')?.unread).toBe(false);
   });
 
+  it('a message that arrives while the list is shown moves its conversation to the top with its count, and the badge counts it', async () => {
+    signInAs(ada);
+    const viewModel = await loadedViewModel();
+    expect(rows(viewModel)[0].peer).toBe('cai.ong');
+    await sendMessageAs(ben, ada, { text: 'one' });
+    await sendMessageAs(ben, ada, { text: 'two' });
+    signInAs(ada);
+    const load = vi.spyOn(NetworkManager, 'getChatConversations');
+    // What the tab bar does on the notification of a new message.
+    ChatInbox.instance.messageArrived();
+    expect(viewModel.isLoading).toBe(false);
+    await vi.waitFor(() =>
+      expect(rows(viewModel)[0]).toEqual({ peer: 'ben.koh', preview: 'two', unread: true }),
+    );
+    expect(viewModel.chatConversations[0].unreadCount).toBe(2);
+    await vi.waitFor(() => expect(ChatInbox.instance.unreadTotal).toBe(2));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed load shows the retry state instead of loading forever, and the retry loads the list', async () => {
     UserManager.instance.setSessionToken('not-a-session');
     const viewModel = await loadedViewModel();
@@ -115,7 +135,7 @@ describe('ChatConversationPageViewModel', () => {
     signInAs(ada);
     await viewModel.fetchChatConversations();
     expect(viewModel.hasLoadFailed).toBe(false);
-    expect(rows(viewModel).map((row) => row.peer)).toEqual(['cai.ong', 'ben.koh']);
+    expect(rows(viewModel).map((row) => row.peer)).toEqual(['ben.koh', 'cai.ong']);
   });
 
   it('only the load started last changes the list, whichever answers last', async () => {

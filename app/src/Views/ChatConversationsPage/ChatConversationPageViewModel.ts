@@ -3,6 +3,7 @@ import type { Account } from '../../Models/Account';
 import type { ChatConversation } from '../../Models/ChatConversation';
 import type { BuildContext } from '../../Navigation/Navigator';
 import { logFailure } from '../../Platform/DebugLog';
+import { ChatInbox } from '../../Services/ChatInbox';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
 import { pushChatPage } from '../ChatPage/ChatPageRoute';
@@ -10,6 +11,7 @@ import { ProfileAlertComponent } from '../UtilityViews/ProfileAlertComponent/Pro
 
 /** The peer sent the newest message and the student has not read it yet. */
 export function isUnread(conversation: ChatConversation): boolean {
+  if (conversation.unreadCount > 0) return true;
   return conversation.latestChat.bySelf === false && conversation.latestChat.hasRead === false;
 }
 
@@ -25,18 +27,28 @@ export class ChatConversationPageViewModel extends ChangeNotifier {
   hasLoadFailed = false;
 
   private loadGeneration = 0;
+  private readonly inbox = ChatInbox.instance;
+  private arrivalsSeen = this.inbox.arrivals;
+  private readonly inboxListener = () => this.messageMayHaveArrived();
 
   constructor() {
     super();
+    this.inbox.addListener(this.inboxListener);
     void this.fetchChatConversations();
   }
 
-  async fetchChatConversations(): Promise<void> {
+  /**
+   * Reads the list; `quietly` keeps the rows on screen meanwhile (a message came in: its conversation moves
+   * to the top with its unread count once the answer is in).
+   */
+  async fetchChatConversations(quietly = false): Promise<void> {
     this.loadGeneration += 1;
     const generation = this.loadGeneration;
-    this.isLoading = true;
-    this.hasLoadFailed = false;
-    this.safeNotifyListeners();
+    if (!quietly) {
+      this.isLoading = true;
+      this.hasLoadFailed = false;
+      this.safeNotifyListeners();
+    }
     let conversations: ChatConversation[];
     try {
       const result = await NetworkManager.getChatConversations(UserManager.instance.account?.voqUserId ?? '');
@@ -44,6 +56,7 @@ export class ChatConversationPageViewModel extends ChangeNotifier {
     } catch (error) {
       if (generation !== this.loadGeneration) return;
       logFailure('The conversations could not be loaded', error);
+      if (quietly) return;
       this.isLoading = false;
       this.hasLoadFailed = true;
       this.safeNotifyListeners();
@@ -52,7 +65,20 @@ export class ChatConversationPageViewModel extends ChangeNotifier {
     if (generation !== this.loadGeneration) return;
     this.chatConversations = conversations;
     this.isLoading = false;
+    this.hasLoadFailed = false;
+    this.inbox.noteConversations(conversations);
     this.safeNotifyListeners();
+  }
+
+  override dispose(): void {
+    this.inbox.removeListener(this.inboxListener);
+    super.dispose();
+  }
+
+  private messageMayHaveArrived(): void {
+    if (this.inbox.arrivals === this.arrivalsSeen) return;
+    this.arrivalsSeen = this.inbox.arrivals;
+    void this.fetchChatConversations(true);
   }
 
   /** The chat with the conversation's peer; coming back shows the newest message in the preview. */

@@ -17,6 +17,9 @@ import { ChatPageTopBar } from './Views/ChatPageTopBar/ChatPageTopBar';
 import { MessageInputTextFieldView } from './Views/MessageInputTextFieldView/MessageInputTextFieldView';
 import './ChatPage.css';
 
+/** Under the top bar while the chat's connection has been down for over a second. */
+export const CONNECTING_TEXT = 'Connecting…';
+
 export interface ChatPageProps {
   /** The other student's display name; a notification without one opens the page without a name. */
   peerName: string | undefined;
@@ -34,6 +37,10 @@ function ChatPageBody({ state }: { state: _ChatPageState }) {
         messages={messages}
         isSendFailed={(chat) => state.isSendFailed(chat)}
         retrySendFunction={state.retrySendFunction}
+        deliveryStateOf={(chat) => state.deliveryStateOf(chat)}
+        hasOlderMessages={state.hasOlderMessages}
+        isLoadingOlderMessages={state.isLoadingOlderMessages}
+        loadOlderMessages={() => void state.loadOlderMessages()}
       />
     );
   }
@@ -79,6 +86,8 @@ function ChatConversation({ peerName, peerUserId, userId }: ChatPageProps) {
       <ChatPageTopBar
         peerName={state.peerName}
         isPeerOnline={state.isPeerOnline}
+        isPresenceKnown={state.isPresenceKnown}
+        isPeerTyping={state.isPeerTyping}
         actions={
           <>
             <ChatPageMuteButton viewModel={mute} />
@@ -92,6 +101,11 @@ function ChatConversation({ peerName, peerUserId, userId }: ChatPageProps) {
       />
       <IonContent scrollY={false}>
         <div className="kelbri-chat-page-body" data-testid="chat-page-body">
+          {state.isConnecting && (
+            <div className="kelbri-chat-connecting" role="status" data-testid="chat-connecting">
+              {CONNECTING_TEXT}
+            </div>
+          )}
           {/* Shown whatever the history does: a running call can always be hung up. */}
           {state.call.isInCall ? (
             <CallingIndicatorView

@@ -4,7 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { RealtimeTestClient } from '../../../../server/src/testing/realtimeClient';
 import { type Chat, ChatType } from '../../Models/Chat';
 import { Navigator } from '../../Navigation/Navigator';
+import { setKeyValueStore } from '../../Platform/KeyValueStore';
+import { OUTBOX_TIMING, type OutboxTiming } from '../../Services/ChatOutbox';
 import { NetworkManager } from '../../Services/NetworkManager';
+import { ReadReceiptsSetting } from '../../Services/ReadReceiptsSetting';
 import type { SocketIOManager } from '../../Services/SocketIOManager';
 import { UserManager } from '../../Services/UserManager';
 import { blockAs, storeTextAs } from '../../testing/ChatTestSupport';
@@ -16,11 +19,14 @@ import {
   startInProcessBackend,
   type TestServer,
 } from '../../testing/InProcessBackend';
+import { MemoryStore } from '../../testing/MemoryStore';
 import { gifFile, pdfFile, pngFile } from '../../testing/SampleFiles';
 import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
 import { TestLifecycle } from '../../testing/TestLifecycle';
 import { _ChatPageState } from './ChatPageState';
 
+/** How long the real-time server keeps an answer to whether two students have blocked each other. */
+const BLOCK_ANSWER_TTL_MS = 1_100;
 /** Generous: presence is asked once a second and the machine is shared. */
 const WAIT = { timeout: 10_000 };
 
@@ -38,7 +44,10 @@ interface OpenPage {
 }
 
 /** Ada's chat page with `peer`, once its history is in. */
-async function openAdaPage(peer: SignedInStudent = ben): Promise<OpenPage> {
+async function openAdaPage(
+  peer: SignedInStudent = ben,
+  outboxTiming: OutboxTiming = OUTBOX_TIMING,
+): Promise<OpenPage> {
   signInAs(ada);
   const navigator = new Navigator();
   void navigator.push(createElement('div'));
@@ -49,6 +58,7 @@ async function openAdaPage(peer: SignedInStudent = ben): Promise<OpenPage> {
     'ada.lim',
     navigator,
     lifecycle,
+    outboxTiming,
   );
   pages.push(state);
   await vi.waitFor(() => expect(state.messages !== undefined || state.hasLoadFailed).toBe(true), WAIT);
@@ -80,31 +90,37 @@ async function storedForBen(): Promise<string[]> {
   return history.map((message) => message.content).reverse();
 }
 
-function benMessage(content: string) {
+/** A stored message of Ben's as the server delivers it. */
+function benMessage(content: string, id = 900_000) {
   return {
-    id: 41,
+    id,
     content,
     type: ChatType.text,
-    hasRead: true,
+    hasRead: false,
     bySelf: false,
     createdOn: new Date().toISOString(),
-    fromUser: { id: ben.account.id, name: 'Ben Koh', voqUserId: 'ben.koh' },
-    toUser: { id: 0, name: 'Ada Lim', voqUserId: 'ada.lim' },
-    peer: 'ada.lim',
+    fromUser: { id: ben.account.id, name: 'Ben Koh', voq_userid: 'ben.koh' },
+    toUser: { id: ada.account.id, name: 'Ada Lim', voq_userid: 'ada.lim' },
+    hasDelivered: false,
+    hasSeen: false,
+    transactionId: null,
   };
 }
 
-/** Ben sends a message as his app does: live first, then stored. */
-async function benSends(client: RealtimeTestClient, content: string): Promise<void> {
-  client.emit('chat', benMessage(content));
+/** Ben sends a message as his app does: stored through the Backend API, which delivers it. */
+async function benSends(content: string): Promise<void> {
   await storeTextAs(server, ben, ada, content);
 }
+
+/** Short, so that giving up on a message takes a moment, not a minute. */
+const QUICK_OUTBOX = { firstRetryMs: 20, longestRetryMs: 80, giveUpAfterMs: 400 };
 
 async function peerPresence(state: _ChatPageState, online: boolean): Promise<void> {
   await vi.waitFor(() => expect(state.isPeerOnline).toBe(online), WAIT);
 }
 
 beforeAll(async () => {
+  setKeyValueStore(new MemoryStore());
   server = await startInProcessBackend();
   ({ ada, ben } = await addAdaAndBen(server));
   cai = await addSignedInStudent(server, 'cai.ong', 'Cai Ong');
@@ -148,34 +164,32 @@ describe('the history', () => {
 });
 
 describe('sending', () => {
-  it('a text while the peer is here goes live with bySelf false, is stored without a notification, and shows as own', async () => {
+  it('a text waits with a clock, is stored once under its transaction id, and reaches the peer as stored', async () => {
     const benClient = await benOnline();
     const { state } = await openAdaPage();
-    await peerPresence(state, true);
     const store = vi.spyOn(NetworkManager, 'createChatMessage');
     state.textController.text = 'hello';
     state.sendMessageFunction();
 
-    expect(state.messages?.[0]).toMatchObject({ content: 'hello', type: 0, bySelf: true, id: 1 });
+    const waiting = state.messages?.[0] as Chat;
+    expect(waiting).toMatchObject({ content: 'hello', type: 0, bySelf: true, id: undefined });
+    expect(state.deliveryStateOf(waiting)).toBe('sending');
     const live = (await benClient.next('chat')) as Record<string, unknown>;
-    expect(live).toMatchObject({
-      content: 'hello',
-      bySelf: false,
-      peer: 'ben.koh',
-      toUser: { id: 0, name: 'Ben Koh', voqUserId: 'ben.koh' },
-    });
-    expect(String(live.createdOn)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    expect(store).toHaveBeenCalledWith('hello', 0, 'ada.lim', 'ben.koh', false);
-    await vi.waitFor(async () => expect(await storedForBen()).toContain('hello'), WAIT);
+    expect(live).toMatchObject({ content: 'hello', bySelf: false, transactionId: waiting.transactionId });
+    expect(live.id).toEqual(expect.any(Number));
+    expect(store).toHaveBeenCalledWith('hello', 0, 'ada.lim', 'ben.koh', waiting.transactionId);
+    await vi.waitFor(() => expect(state.messages?.[0].id).toBe(live.id), WAIT);
+    expect(state.deliveryStateOf(state.messages?.[0] as Chat)).toBe('stored');
+    expect(contents(state).filter((content) => content === 'hello')).toHaveLength(1);
+    expect((await storedForBen()).filter((content) => content === 'hello')).toHaveLength(1);
   });
 
-  it('asks for a notification while the peer is away, and sends a text of only spaces unchanged', async () => {
+  it('sends a text of only spaces unchanged', async () => {
     const { state } = await openAdaPage();
-    const store = vi.spyOn(NetworkManager, 'createChatMessage');
     state.textController.text = '   ';
     state.sendMessageFunction();
-    expect(store).toHaveBeenCalledWith('   ', 0, 'ada.lim', 'ben.koh', true);
     expect(state.messages?.[0].content).toBe('   ');
+    await vi.waitFor(async () => expect(await storedForBen()).toContain('   '), WAIT);
   });
 
   it.each([
@@ -199,26 +213,63 @@ describe('sending', () => {
     expect(contents(state)).toEqual(before);
   });
 
-  it('a message that cannot be stored is marked, and a tap stores it once more without a second live event', async () => {
+  it('a store whose answer was lost is tried again under the same id: stored once, shown once', async () => {
     const benClient = await benOnline();
-    const { state } = await openAdaPage();
-    await peerPresence(state, true);
+    const { state } = await openAdaPage(ben, QUICK_OUTBOX);
+    const store = NetworkManager.createChatMessage.bind(NetworkManager);
+    vi.spyOn(NetworkManager, 'createChatMessage').mockImplementationOnce(async (...args) => {
+      await store(...args);
+      throw new Error('Network Error');
+    });
+    state.textController.text = 'answer lost on the way';
+    state.sendMessageFunction();
+    await benClient.next('chat');
+    await vi.waitFor(() => expect(state.messages?.[0].id).toEqual(expect.any(Number)), WAIT);
+    expect((await storedForBen()).filter((content) => content === 'answer lost on the way')).toHaveLength(1);
+    expect(contents(state).filter((content) => content === 'answer lost on the way')).toHaveLength(1);
+    expect(state.outbox.waiting).toEqual([]);
+  });
+
+  it('a message that keeps failing is marked after a while; a tap sends it, and the peer gets it live once', async () => {
+    const benClient = await benOnline();
+    const { state } = await openAdaPage(ben, QUICK_OUTBOX);
     UserManager.instance.setSessionToken('not-a-session');
     state.textController.text = 'did this arrive?';
     state.sendMessageFunction();
     const sent = state.messages?.[0] as Chat;
+    expect(state.isSendFailed(sent)).toBe(false);
     await vi.waitFor(() => expect(state.isSendFailed(sent)).toBe(true), WAIT);
-    expect(await benClient.next('chat')).toMatchObject({ content: 'did this arrive?' });
+    expect(benClient.count('chat')).toBe(0);
 
     signInAs(ada);
     state.retrySendFunction(sent);
     expect(state.isSendFailed(sent)).toBe(false);
-    await vi.waitFor(async () => expect(await storedForBen()).toContain('did this arrive?'), WAIT);
-    // Whatever else Ben receives comes after this; nothing more of the retried message does.
-    benClient.emit('checkpeeronline', { peer: 'ada.lim', self: 'ben.koh' });
-    await benClient.nth('checkpeeronline', benClient.count('checkpeeronline'));
+    expect(await benClient.next('chat')).toMatchObject({ content: 'did this arrive?' });
+    await vi.waitFor(() => expect(state.messages?.[0].id).toEqual(expect.any(Number)), WAIT);
+    await benClient.settle();
     expect(benClient.payloads('chat')).toHaveLength(1);
     expect(state.messages?.filter((chat) => chat.content === 'did this arrive?')).toHaveLength(1);
+  });
+
+  it('what waits in the outbox survives leaving the page, and is sent when the chat opens again', async () => {
+    const { state } = await openAdaPage(ben, QUICK_OUTBOX);
+    UserManager.instance.setSessionToken('not-a-session');
+    state.textController.text = 'written offline';
+    state.sendMessageFunction();
+    state.textController.text = 'and another';
+    state.sendMessageFunction();
+    await vi.waitFor(() => expect(state.isSendFailed(state.messages?.[0] as Chat)).toBe(true), WAIT);
+    state.dispose();
+
+    const benClient = await benOnline();
+    const { state: again } = await openAdaPage();
+    await vi.waitFor(async () => expect(benClient.count('chat')).toBe(2), WAIT);
+    expect(benClient.payloads('chat').map((message) => (message as { content: string }).content)).toEqual([
+      'written offline',
+      'and another',
+    ]);
+    await vi.waitFor(() => expect(again.outbox.waiting).toEqual([]), WAIT);
+    expect(contents(again).slice(0, 2)).toEqual(['and another', 'written offline']);
   });
 });
 
@@ -241,40 +292,143 @@ describe('blocks', () => {
       pressDialogButton(navigator, 'Dismiss');
       expect(shownDialogs(navigator)).toHaveLength(0);
       expect(await storedForBen()).not.toContain('are you there?');
+      expect(state.outbox.waiting).toEqual([]);
     } finally {
       await unblock();
+      // Live events heed a block's end within a second; the tests after this one rely on them.
+      await new Promise((resolve) => setTimeout(resolve, BLOCK_ANSWER_TTL_MS));
     }
   });
 });
 
 describe('receiving', () => {
-  it("shows the peer's message at the bottom; one from anyone else is not shown", async () => {
-    const benClient = await benOnline();
+  it("shows the peer's message at the bottom once; one of another conversation is not shown", async () => {
+    await benOnline();
     const { state } = await openAdaPage();
-    await peerPresence(state, true);
-    await benSends(benClient, 'got it, thanks');
+    await benSends('got it, thanks');
     await vi.waitFor(() => expect(contents(state)[0]).toBe('got it, thanks'), WAIT);
     expect(state.messages?.[0].bySelf).toBe(false);
+    state.chatHandler(benMessage('got it, thanks', state.messages?.[0].id));
+    expect(contents(state).filter((content) => content === 'got it, thanks')).toHaveLength(1);
 
     state.chatHandler({
-      ...benMessage('not from Ben'),
-      fromUser: { id: 3, name: 'Cai Ong', voqUserId: 'cai.ong' },
+      ...benMessage('not from Ben', 99_999),
+      fromUser: { id: 3, name: 'Cai Ong', voq_userid: 'cai.ong' },
     });
     state.chatHandler({ peer: 'ada.lim' });
     expect(contents(state)[0]).toBe('got it, thanks');
   });
 
-  it('a message seen live is read on the server once the conversation has been quiet a moment', async () => {
+  it('a message seen live is reported read, which the server keeps', async () => {
+    const benClient = await benOnline();
+    const { state } = await openAdaPage();
+    await benSends('see you at the library');
+    const receipt = (await benClient.next('receipt')) as { kind: string; ids: number[] };
+    expect(receipt).toMatchObject({ kind: 'read', ids: [state.messages?.[0].id] });
+    const conversations = (await NetworkManager.getChatConversations('ada.lim')).data ?? [];
+    const withBen = conversations.find((row) => row.peerAccount.voqUserId === 'ben.koh');
+    expect(withBen?.latestChat).toMatchObject({ content: 'see you at the library', hasRead: true });
+    expect(withBen?.unreadCount).toBe(0);
+  });
+
+  it('with read receipts off, only delivery is reported, and the own messages never show read', async () => {
+    await ReadReceiptsSetting.set(false);
+    try {
+      const benClient = await benOnline();
+      const { state } = await openAdaPage();
+      await benSends('quietly read');
+      expect(await benClient.next('receipt')).toMatchObject({ kind: 'delivered' });
+
+      state.textController.text = 'did you read this?';
+      state.sendMessageFunction();
+      const stored = (await benClient.next(
+        'chat',
+        (message) => (message as { content: string }).content === 'did you read this?',
+      )) as { id: number };
+      benClient.emit('receipt', { peer: 'ada.lim', kind: 'read', ids: [stored.id] });
+      await vi.waitFor(() => expect(state.messages?.[0].hasSeen).toBe(true), WAIT);
+      expect(state.deliveryStateOf(state.messages?.[0] as Chat)).toBe('delivered');
+    } finally {
+      await ReadReceiptsSetting.set(true);
+    }
+  });
+});
+
+describe('receipts and typing', () => {
+  it('the own message goes from one tick to two to read as the peer reports it', async () => {
+    const benClient = await benOnline();
+    const { state } = await openAdaPage();
+    state.textController.text = 'tick tock';
+    state.sendMessageFunction();
+    const stored = (await benClient.next('chat')) as { id: number };
+    await vi.waitFor(() => expect(state.messages?.[0].id).toBe(stored.id), WAIT);
+    await vi.waitFor(() => expect(state.deliveryStateOf(state.messages?.[0] as Chat)).toBe('stored'), WAIT);
+    benClient.emit('receipt', { peer: 'ada.lim', kind: 'delivered', ids: [stored.id] });
+    await vi.waitFor(
+      () => expect(state.deliveryStateOf(state.messages?.[0] as Chat)).toBe('delivered'),
+      WAIT,
+    );
+    benClient.emit('receipt', { peer: 'ada.lim', kind: 'read', ids: [stored.id] });
+    await vi.waitFor(() => expect(state.deliveryStateOf(state.messages?.[0] as Chat)).toBe('read'), WAIT);
+  });
+
+  it('typing tells the peer at most every three seconds; the peer typing shows until their message comes', async () => {
     const benClient = await benOnline();
     const { state } = await openAdaPage();
     await peerPresence(state, true);
-    await benSends(benClient, 'see you at the library');
-    await vi.waitFor(async () => {
-      const conversations = (await NetworkManager.getChatConversations('ada.lim')).data ?? [];
-      const withBen = conversations.find((row) => row.peerAccount.voqUserId === 'ben.koh');
-      expect(withBen?.latestChat).toMatchObject({ content: 'see you at the library', hasRead: true });
-    }, WAIT);
-    expect(contents(state).filter((content) => content === 'see you at the library')).toHaveLength(1);
+    for (const text of ['h', 'he', 'hel', 'hell']) state.textController.text = text;
+    await benClient.next('typing');
+    await benClient.settle();
+    expect(benClient.count('typing')).toBe(1);
+
+    benClient.emit('typing', { peer: 'ada.lim' });
+    await vi.waitFor(() => expect(state.isPeerTyping).toBe(true), WAIT);
+    await benSends('here it is');
+    await vi.waitFor(() => expect(contents(state)[0]).toBe('here it is'), WAIT);
+    expect(state.isPeerTyping).toBe(false);
+  });
+});
+
+describe('the history in pages', () => {
+  it('opens on the newest 50 and reads 50 older ones at a time, to the first', async () => {
+    const { state: empty } = await openAdaPage(cai);
+    expect(empty.hasOlderMessages).toBe(false);
+    for (let i = 0; i < 120; i += 1) await storeTextAs(server, cai, ada, `page message ${i}`);
+    const { state } = await openAdaPage(cai);
+    expect(contents(state)).toHaveLength(50);
+    expect(contents(state)[0]).toBe('page message 119');
+    expect(state.hasOlderMessages).toBe(true);
+    await state.loadOlderMessages();
+    expect(contents(state)).toHaveLength(100);
+    await state.loadOlderMessages();
+    expect(contents(state)).toHaveLength(120);
+    expect(contents(state).at(-1)).toBe('page message 0');
+    expect(state.hasOlderMessages).toBe(false);
+    expect(new Set(state.messages?.map((chat) => chat.id)).size).toBe(120);
+  });
+});
+
+describe('the connection', () => {
+  it('down for over a second, the page says it is connecting and the peer’s presence is unknown', async () => {
+    await benOnline();
+    const { state } = await openAdaPage();
+    await peerPresence(state, true);
+    const channel = state.socketIOManager as SocketIOManager;
+    // Kept down until the test lets it come back.
+    channel.socket.io.reconnection(false);
+    const cutId = channel.socket.id;
+    for (const socket of await server.app.realtime.io.fetchSockets()) {
+      if (socket.id === cutId) (socket as unknown as { conn: { close(): void } }).conn.close();
+    }
+    await vi.waitFor(() => expect(channel.socket.connected).toBe(false), WAIT);
+    expect(state.isConnecting).toBe(false);
+    await vi.waitFor(() => expect(state.isConnecting).toBe(true), WAIT);
+    expect(state.isPresenceKnown).toBe(false);
+    expect(state.isPeerOnline).toBe(false);
+    channel.socket.io.reconnection(true);
+    channel.socket.connect();
+    await vi.waitFor(() => expect(state.isConnecting).toBe(false), WAIT);
+    await vi.waitFor(() => expect(state.isPresenceKnown && state.isPeerOnline).toBe(true), WAIT);
   });
 });
 
@@ -303,7 +457,7 @@ describe('presence and the app lifecycle', () => {
       async () => expect(await benClient.isPeerOnline('ada.lim', 'ben.koh')).toBe(false),
       WAIT,
     );
-    await benSends(benClient, 'written while you were away');
+    await benSends('written while you were away');
 
     lifecycle.change('resumed');
     const second = state.socketIOManager;
@@ -328,7 +482,7 @@ describe('presence and the app lifecycle', () => {
     });
     const opening = openAdaPage();
     await vi.waitFor(async () => expect(await benClient.isPeerOnline('ada.lim', 'ben.koh')).toBe(true), WAIT);
-    await benSends(benClient, 'sent while your history was loading');
+    await benSends('sent while your history was loading');
     releaseFirstRead();
     const { state } = await opening;
     await vi.waitFor(() => expect(contents(state)[0]).toBe('sent while your history was loading'), WAIT);
@@ -362,6 +516,31 @@ describe('presence and the app lifecycle', () => {
     expect(benClient.connected).toBe(true);
   });
 
+  it('the peer’s message stored while cut shows on reconnecting, though one of the student’s own was stored after it', async () => {
+    await benOnline();
+    const { state } = await openAdaPage();
+    await peerPresence(state, true);
+    const channel = state.socketIOManager as SocketIOManager;
+    channel.socket.io.reconnection(false);
+    const cutId = channel.socket.id;
+    for (const socket of await server.app.realtime.io.fetchSockets()) {
+      if (socket.id === cutId) (socket as unknown as { conn: { close(): void } }).conn.close();
+    }
+    await vi.waitFor(() => expect(channel.socket.connected).toBe(false), WAIT);
+    await storeTextAs(server, ben, ada, 'missed while you were cut off');
+    state.textController.text = 'written after it, stored through the API';
+    state.sendMessageFunction();
+    await vi.waitFor(() => expect(state.messages?.[0].id).toEqual(expect.any(Number)), WAIT);
+    expect(contents(state)).not.toContain('missed while you were cut off');
+    channel.socket.io.reconnection(true);
+    channel.socket.connect();
+    await vi.waitFor(() => expect(contents(state)).toContain('missed while you were cut off'), WAIT);
+    expect(contents(state).slice(0, 2)).toEqual([
+      'written after it, stored through the API',
+      'missed while you were cut off',
+    ]);
+  });
+
   it('leaving the page closes the channel, stops asking for presence and tells the borrowers', async () => {
     const benClient = await benOnline();
     const { state, lifecycle } = await openAdaPage();
@@ -388,10 +567,10 @@ describe('extractPdfLinks', () => {
     await state.uploadDocumentFunction(pngFile('first.png'));
     await state.uploadDocumentFunction(pdfFile('handout.pdf'));
     await state.uploadDocumentFunction(pngFile('second.png'));
+    await vi.waitFor(() => expect(state.outbox.waiting).toEqual([]), WAIT);
     const [pictures] = state.extractPdfLinks();
-    expect(pictures.slice(0, 2).map((address) => address.replace(/_[0-9a-f]+\.png$/, ''))).toEqual([
-      `${server.apiUrl}/upload/second`,
-      `${server.apiUrl}/upload/first`,
-    ]);
+    expect(
+      pictures.slice(0, 2).map((address) => address.replace(/_[0-9a-f]+\.png\/[a-z]+\.png$/, '')),
+    ).toEqual([`${server.apiUrl}/upload/second`, `${server.apiUrl}/upload/first`]);
   });
 });

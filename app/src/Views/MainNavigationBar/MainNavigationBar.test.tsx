@@ -11,6 +11,7 @@ import type { PushMessage } from '../../Platform/PushMessage';
 import { setPushNotifications } from '../../Platform/PushNotifications';
 import type { Vibrator } from '../../Platform/Vibrator';
 import { setWebPush } from '../../Platform/WebPush';
+import { ChatInbox } from '../../Services/ChatInbox';
 import { UserManager } from '../../Services/UserManager';
 import { FakePushNotifications } from '../../testing/FakePushNotifications';
 import { FakeWebPush } from '../../testing/FakeWebPush';
@@ -62,6 +63,8 @@ function message(data: Record<string, string>, title = 'Title', body = 'Body'): 
 }
 
 beforeEach(() => {
+  // The unread count is read from the server, which these tests do not start.
+  vi.spyOn(ChatInbox.instance, 'recount').mockResolvedValue();
   made.length = 0;
   navigator = new Navigator();
   void navigator.push(createElement('div'));
@@ -202,6 +205,15 @@ describe('tabs', () => {
       fireEvent.click(screen.getByTestId(`tab-${label}`));
     });
   }
+
+  it('shows the unread messages over all conversations, and nothing when there are none', async () => {
+    renderTabBar();
+    expect(screen.queryByTestId('tab-messages-badge')).toBeNull();
+    act(() => ChatInbox.instance.noteConversations([{ unreadCount: 2 }, { unreadCount: 1 }] as never));
+    expect(screen.getByTestId('tab-messages-badge').textContent).toBe('3 unread');
+    act(() => ChatInbox.instance.noteConversations([]));
+    expect(screen.queryByTestId('tab-messages-badge')).toBeNull();
+  });
 
   it('keeps only the current tab alive and builds a tab afresh when it is shown again', () => {
     renderTabBar();

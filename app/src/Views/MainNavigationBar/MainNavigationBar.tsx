@@ -5,7 +5,7 @@ import { ColorConstants } from '../../Contants/ColorContants';
 import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { HexColor } from '../../Extensions/HexColorExtension';
-import { useViewModel } from '../../Extensions/useChangeNotifier';
+import { useListenable, useViewModel } from '../../Extensions/useChangeNotifier';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { useNavigator, useRoute } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
@@ -14,6 +14,7 @@ import type { PushMessage } from '../../Platform/PushMessage';
 import { type PushNotifications, pushNotifications } from '../../Platform/PushNotifications';
 import { type Vibrator, vibrator } from '../../Platform/Vibrator';
 import { webPush } from '../../Platform/WebPush';
+import { ChatInbox } from '../../Services/ChatInbox';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
@@ -34,6 +35,10 @@ const FULL_AMPLITUDE = 255;
 /** The introduction waits this long after the tab bar first shows, so the student sees where they landed. */
 export const INTRODUCTION_DELAY_MS = 1_000;
 
+const MESSAGES_TAB = 'Messages';
+/** A larger count shows as this and a plus. */
+const MAX_BADGE = 99;
+
 interface TabItem {
   label: string;
   icon: string;
@@ -42,7 +47,7 @@ interface TabItem {
 export const TAB_ITEMS: readonly TabItem[] = [
   { label: 'Home', icon: apps },
   { label: 'Post', icon: create },
-  { label: 'Messages', icon: chatbubbles },
+  { label: MESSAGES_TAB, icon: chatbubbles },
   { label: 'Account', icon: person },
   { label: 'Help', icon: helpCircle },
 ];
@@ -86,6 +91,8 @@ export class _MainNavigationBarState extends ChangeNotifier {
     super();
     this.configureFirebaseCloudMessaging();
     this.configureWebPush();
+    ChatInbox.instance.reset();
+    void ChatInbox.instance.recount();
   }
 
   get currentTabScreen(): ReactElement {
@@ -154,6 +161,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
     debugLog(`Message data: ${JSON.stringify(data)}`);
     switch (data.notificationType) {
       case 'chat':
+        ChatInbox.instance.messageArrived();
         // The conversation already on screen shows the message itself.
         if (isChatOpenWith(data.voq_userid)) break;
         this.showChatAlertDialogWhenNotification(
@@ -291,11 +299,14 @@ function TabBarItem({
   index,
   selected,
   onSelect,
+  badge,
 }: {
   item: TabItem;
   index: number;
   selected: boolean;
   onSelect: (index: number) => void;
+  /** A count shown over the icon, such as the unread messages. */
+  badge?: number;
 }) {
   const style = selected ? ({ color: activeColour } as CSSProperties) : undefined;
   return (
@@ -310,6 +321,12 @@ function TabBarItem({
     >
       <IonIcon icon={item.icon} aria-hidden="true" className="kelbri-tab-icon" />
       <span className="kelbri-tab-label">{item.label}</span>
+      {badge !== undefined && badge > 0 && (
+        <span className="kelbri-tab-badge" data-testid={`tab-${item.label.toLowerCase()}-badge`}>
+          {badge > MAX_BADGE ? `${MAX_BADGE}+` : badge}
+          <span className="kelbri-visually-hidden"> unread</span>
+        </span>
+      )}
     </button>
   );
 }
@@ -318,6 +335,8 @@ function TabBarItem({
 export function MainNavigationBar() {
   const navigator = useNavigator();
   const state = useViewModel(() => new _MainNavigationBarState(navigator));
+  const inbox = ChatInbox.instance;
+  useListenable(inbox);
   state.bodyContext = useRoute();
   useEffect(() => {
     void state.presentIntroductionScreenIfFirstTimeUser();
@@ -339,6 +358,7 @@ export function MainNavigationBar() {
             index={index}
             selected={index === state.selectedIndex}
             onSelect={(selected) => state.selectTab(selected)}
+            badge={item.label === MESSAGES_TAB ? inbox.unreadTotal : undefined}
           />
         ))}
       </div>

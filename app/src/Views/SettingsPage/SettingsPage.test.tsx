@@ -4,11 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLConstants } from '../../Contants/URLConstants';
 import { NotificationSettings } from '../../Models/NotificationSettings';
 import { installedAppVersion } from '../../Platform/AppInfo';
+import { setKeyValueStore } from '../../Platform/KeyValueStore';
 import { setUrlLauncher } from '../../Platform/UrlLauncher';
 import { setWebPush } from '../../Platform/WebPush';
 import { NetworkManager } from '../../Services/NetworkManager';
+import { ReadReceiptsSetting } from '../../Services/ReadReceiptsSetting';
 import { NetworkResult } from '../../Services/Utils/NetworkResult';
 import { FakeWebPush } from '../../testing/FakeWebPush';
+import { MemoryStore } from '../../testing/MemoryStore';
 import { SettingsPage } from './SettingsPage';
 import { NotificationSettingsTexts } from './Views/NotificationSettingsView/NotificationSettingsView';
 
@@ -22,7 +25,12 @@ function versionText(): string | null {
   return screen.getByTestId('settings-app-version-text').textContent;
 }
 
+let store: MemoryStore;
+
 beforeEach(() => {
+  store = new MemoryStore();
+  setKeyValueStore(store);
+  ReadReceiptsSetting.forget();
   opened = [];
   setUrlLauncher({ launch: async (url) => void opened.push(url) });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -107,4 +115,27 @@ describe('the Notifications section', () => {
       }
     },
   );
+});
+
+describe('the read receipts switch', () => {
+  const switchOf = () => screen.getByRole('switch', { name: /Read receipts/ }) as HTMLInputElement;
+
+  it('is on until turned off, and keeps what the student chose on the device', async () => {
+    vi.mocked(installedAppVersion).mockResolvedValue('1.0.0');
+    render(<SettingsPage />);
+    await act(async () => {});
+    expect(switchOf().checked).toBe(true);
+    await act(async () => fireEvent.click(switchOf()));
+    expect(switchOf().checked).toBe(false);
+    expect(store.values.get('readReceipts')).toBe('off');
+    expect(await ReadReceiptsSetting.isOn()).toBe(false);
+
+    cleanup();
+    ReadReceiptsSetting.forget();
+    render(<SettingsPage />);
+    await act(async () => {});
+    expect(switchOf().checked).toBe(false);
+    await act(async () => fireEvent.click(switchOf()));
+    expect(store.values.has('readReceipts')).toBe(false);
+  });
 });

@@ -1,14 +1,16 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { chatboxEllipses, list, shieldCheckmark, warning } from 'ionicons/icons';
+import { chatboxEllipses, checkmarkDone, list, shieldCheckmark, warning } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { URLConstants } from '../../Contants/URLConstants';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { installedAppVersion } from '../../Platform/AppInfo';
 import { logFailure } from '../../Platform/DebugLog';
 import { launchUrl } from '../../Platform/UrlLauncher';
+import { ReadReceiptsSetting } from '../../Services/ReadReceiptsSetting';
 import { AppBarView } from '../UtilityViews/AppBarView';
 import { AccountSettingsRows } from './Views/AccountSettingsRows/AccountSettingsRows';
 import { NotificationSettingsView } from './Views/NotificationSettingsView/NotificationSettingsView';
+import './SettingsPage.css';
 
 /** Opens the address as the configuration holds it now; one that cannot be opened opens nothing. */
 function openLink(url: string | undefined): void {
@@ -36,7 +38,51 @@ function LinkRow({
   );
 }
 
-/** The app's version and the links to the team's terms, privacy policy and contact page. */
+export const READ_RECEIPTS_TITLE = 'Read receipts';
+export const READ_RECEIPTS_DETAIL =
+  'Let others see when you have read their messages, and see when they read yours';
+
+/** On: this device tells peers when their messages were read, and shows when the student's were. */
+function ReadReceiptsRow() {
+  const [isOn, setIsOn] = useState(ReadReceiptsSetting.current);
+  useEffect(() => {
+    let isShown = true;
+    ReadReceiptsSetting.isOn().then(
+      (on) => isShown && setIsOn(on),
+      (error: unknown) => logFailure('The read receipts setting could not be read', error),
+    );
+    return () => {
+      isShown = false;
+    };
+  }, []);
+  const change = (on: boolean) => {
+    setIsOn(on);
+    ReadReceiptsSetting.set(on).catch((error: unknown) =>
+      logFailure('The read receipts setting was not kept', error),
+    );
+  };
+  return (
+    <IonItem data-testid="settings-read-receipts">
+      <IonIcon slot="start" icon={checkmarkDone} />
+      <label className="kelbri-settings-switch">
+        <span className="kelbri-settings-switch-text">
+          <span>{READ_RECEIPTS_TITLE}</span>
+          <span className="kelbri-settings-switch-detail">{READ_RECEIPTS_DETAIL}</span>
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={isOn}
+          aria-checked={isOn}
+          onChange={(event) => change(event.target.checked)}
+          data-testid="settings-read-receipts-switch"
+        />
+      </label>
+    </IonItem>
+  );
+}
+
+/** The app's version, the read receipts switch and the links to the team's terms, privacy policy and contact page. */
 export function SettingsPage() {
   const [appVersion, setAppVersion] = useState('');
   useEffect(() => {
@@ -64,6 +110,7 @@ export function SettingsPage() {
               <span data-testid="settings-app-version-text">{`App Version: ${appVersion}`}</span>
             </IonLabel>
           </IonItem>
+          <ReadReceiptsRow />
           <LinkRow
             icon={warning}
             title="Read our Terms and Conditions"

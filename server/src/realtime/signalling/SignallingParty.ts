@@ -1,3 +1,4 @@
+import { RealtimeEvent } from '../../realtimeEvents.js';
 import type { BlockCache } from '../BlockCache.js';
 import type { CallParty, Presence } from '../Presence.js';
 import type { Payload } from '../payloads.js';
@@ -44,7 +45,7 @@ export class SignallingParty {
 
   /** Tells the connection its call id; a chat connection simply ignores it. */
   greet(): void {
-    this.socket.emit('client-id-event', this.callId);
+    this.socket.emit(RealtimeEvent.clientId, this.callId);
   }
 
   /**
@@ -69,17 +70,17 @@ export class SignallingParty {
         calleeUserId: callee.userId,
       });
     }
-    this.sendTo(payload.peerId, 'offer-event', payload.description);
+    this.sendTo(payload.peerId, RealtimeEvent.offer, payload.description);
     const fresh = this.held.filter((entry) => Date.now() - entry.at < HOLD_MS);
     this.held = [];
-    for (const entry of fresh) this.sendTo(payload.peerId, 'ice-candidate-event', entry.candidate);
+    for (const entry of fresh) this.sendTo(payload.peerId, RealtimeEvent.iceCandidate, entry.candidate);
   }
 
   async answer(payload: unknown): Promise<void> {
     if (!isAnswer(payload)) return this.refuse();
     const call = await this.context.calls.find(this.callId);
     if (call?.calleeId !== this.callId) return this.refuse();
-    this.sendTo(call.callerId, 'answer-event', payload.description);
+    this.sendTo(call.callerId, RealtimeEvent.answer, payload.description);
   }
 
   /** Whether this side's microphone is muted, for the other side's call strip. */
@@ -87,7 +88,7 @@ export class SignallingParty {
     if (!isMuteMessage(payload)) return this.refuse();
     const call = await this.context.calls.find(this.callId);
     if (!call) return this.refuse();
-    this.sendTo(this.otherSideOf(call), 'mute-event', { muted: payload.muted });
+    this.sendTo(this.otherSideOf(call), RealtimeEvent.mute, { muted: payload.muted });
   }
 
   async candidate(payload: unknown): Promise<void> {
@@ -96,7 +97,7 @@ export class SignallingParty {
     if (!call) return payload.isHost ? this.hold(payload.candidate) : this.refuse();
     const isCaller = call.callerId === this.callId;
     if (payload.isHost !== isCaller) return this.refuse();
-    this.sendTo(isCaller ? call.calleeId : call.callerId, 'ice-candidate-event', payload.candidate);
+    this.sendTo(isCaller ? call.calleeId : call.callerId, RealtimeEvent.iceCandidate, payload.candidate);
   }
 
   /**
@@ -110,7 +111,7 @@ export class SignallingParty {
       // The other side need not wait for its connection to notice: this one is not coming back.
       const call = await this.context.calls.find(callId);
       await this.context.calls.forget(callId);
-      if (call) this.sendTo(this.otherSideOf(call), 'peer-left-event', {});
+      if (call) this.sendTo(this.otherSideOf(call), RealtimeEvent.peerLeft, {});
       return;
     }
     if (!(await this.context.calls.find(callId))) return;

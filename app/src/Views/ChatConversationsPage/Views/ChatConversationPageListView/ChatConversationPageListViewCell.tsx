@@ -12,6 +12,22 @@ export function previewTextOf(chat: Chat): string {
   return chat.content ?? '';
 }
 
+/** The number of unread messages in the brand blue, or a dot when the number is not known. */
+function UnreadMark({ count }: { count: number }) {
+  if (count <= 0)
+    return <span className="kelbri-conversation-unread-dot" data-testid="chat-conversation-unread" />;
+  return (
+    <span
+      className="kelbri-conversation-unread-count"
+      data-testid="chat-conversation-unread"
+      data-count={count}
+    >
+      {count}
+      <span className="kelbri-visually-hidden">{count === 1 ? ' unread message' : ' unread messages'}</span>
+    </span>
+  );
+}
+
 /** One conversation: the peer's avatar (their profile), name and newest message (the chat). */
 export function ChatConversationPageListViewCell({
   conversation,
@@ -55,7 +71,7 @@ export function ChatConversationPageListViewCell({
             {previewTextOf(latestChat)}
           </span>
         </span>
-        {unread && <span className="kelbri-conversation-unread-dot" data-testid="chat-conversation-unread" />}
+        {unread && <UnreadMark count={conversation.unreadCount} />}
         <IonIcon className="kelbri-conversation-arrow" icon={chevronForward} aria-hidden="true" />
       </button>
     </div>

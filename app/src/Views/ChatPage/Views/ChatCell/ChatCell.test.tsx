@@ -78,7 +78,12 @@ describe('ChatCell', () => {
   it.each([
     ['/upload/notes.pdf', 'notes.pdf'],
     ['/upload/NOTES.PDF', 'NOTES.PDF'],
-    ['/upload/a/upload/b.pdf', 'a'],
+    [
+      '/upload/week3_037b69d35d3e501c6364a91551c935b7.pdf/week3%20lecture%20notes.pdf',
+      'week3 lecture notes.pdf',
+    ],
+    ['/upload/stored.pdf/100%25%20sure.pdf', '100% sure.pdf'],
+    ['/upload/stored.pdf/broken%E0%A4.pdf', 'broken%E0%A4.pdf'],
     ['/files/elsewhere/handout.pdf', 'handout.pdf'],
   ])('a PDF at %s is named %s, and a tap opens its address', (content, name) => {
     const launch = vi.fn(async () => {});

@@ -6,16 +6,16 @@ import { useNavigator } from '../../../../Navigation/NavigatorContext';
 import { logFailure } from '../../../../Platform/DebugLog';
 import { launchUrl } from '../../../../Platform/UrlLauncher';
 import { ImageViewPage } from '../../../UtilityViews/ImageViewPage';
+import type { DeliveryState } from '../../ChatPageState';
 import { messageTime } from '../../MessageDates';
+import { ChatDeliveryTicks } from './ChatDeliveryTicks';
+import { ChatMessageText } from './ChatMessageText';
 import './ChatCell.css';
 
 /** Stands in for a document message whose file is no PDF. */
 export const NOT_A_PDF_TEXT = 'Something is wrong';
-/** Under an own message the server did not store: the peer may have seen it live, but it is not kept. */
+/** Under an own message the server has not stored after a minute of trying. */
 export const NOT_SENT_TEXT = 'Not sent. Tap to retry.';
-
-/** Stored file paths name the file after this segment. */
-const UPLOAD_SEGMENT = '/upload/';
 
 export type ChatCellDesign = 'documentIconMessageDesign' | 'imageCellDesign' | 'messageCellDesign';
 
@@ -40,11 +40,14 @@ export function isPdfPath(path: string | undefined): boolean {
   return extensionOf(path ?? '') === 'pdf';
 }
 
-/** The name after the upload folder; a path outside it shows its last segment. */
+/** The last segment of the file's address: the name the student chose, or the stored name of an older file. */
 export function documentNameOf(path: string): string {
-  const afterUpload = path.split(UPLOAD_SEGMENT)[1];
-  if (afterUpload !== undefined) return afterUpload;
-  return path.split('/').pop() ?? path;
+  const last = path.split('/').pop() ?? path;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }
 
 function bubbleClassName(chat: Chat, extra?: string): string {
@@ -55,7 +58,7 @@ function bubbleClassName(chat: Chat, extra?: string): string {
 function MessageCellDesign({ chat }: { chat: Chat }) {
   return (
     <div className={bubbleClassName(chat, 'kelbri-chat-bubble-text')} data-testid="chat-cell-text">
-      {chat.content}
+      <ChatMessageText text={chat.content ?? ''} />
     </div>
   );
 }
@@ -147,14 +150,26 @@ function ChatCellBubble({ chat }: { chat: Chat }) {
  * messages and at the left for the peer's, never across the whole width. An own message that could not
  * be stored says so under the time, and a tap there stores it again.
  */
-export function ChatCell({ chat, retryFunction }: { chat: Chat; retryFunction?: () => void }) {
+export function ChatCell({
+  chat,
+  retryFunction,
+  deliveryState,
+}: {
+  chat: Chat;
+  retryFunction?: () => void;
+  /** How far an own message has come; none for the peer's. */
+  deliveryState?: DeliveryState;
+}) {
   const side = chat.bySelf ? 'own' : 'peer';
   return (
     <div className={`kelbri-chat-cell kelbri-chat-cell-${side}`} data-testid="chat-cell" data-side={side}>
       <div className="kelbri-chat-cell-column">
         <ChatCellBubble chat={chat} />
-        <div className="kelbri-chat-cell-time" data-testid="chat-cell-time">
-          {messageTime(chat.createdOn)}
+        <div className="kelbri-chat-cell-status">
+          <span className="kelbri-chat-cell-time" data-testid="chat-cell-time">
+            {messageTime(chat.createdOn)}
+          </span>
+          {deliveryState && <ChatDeliveryTicks state={deliveryState} />}
         </div>
         {retryFunction && (
           <button

@@ -1,22 +1,27 @@
+import { useEffect, useRef } from 'react';
 import type { Chat } from '../../../../Models/Chat';
+import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
+import type { DeliveryState } from '../../ChatPageState';
 import { messageDay } from '../../MessageDates';
 import { ChatCell } from '../ChatCell/ChatCell';
 import './ChatPageListView.css';
 
 export const EMPTY_HISTORY_TEXT = 'You have no chat history with this person. Send a message now!';
 
-/** Messages made on this device all carry id 1, so they are told apart by identity. */
-const localKeys = new WeakMap<Chat, string>();
-let nextLocalKey = 1;
+/** Within this distance of the oldest message shown, the next older page is asked for. */
+const NEAR_TOP_DISTANCE = 300;
 
-function keyOf(chat: Chat, fromServer: boolean): string {
-  if (fromServer) return `message-${chat.id}`;
-  let key = localKeys.get(chat);
-  if (key === undefined) {
-    key = `local-${nextLocalKey++}`;
-    localKeys.set(chat, key);
-  }
-  return key;
+/**
+ * A message keeps its key from being written to being stored (by its transaction id), so its row is not
+ * drawn anew when the server's record takes its place.
+ */
+function keyOf(chat: Chat): string {
+  return chat.transactionId ? `transaction-${chat.transactionId}` : `message-${chat.id}`;
+}
+
+/** In a list laid out from its end, the scroll offset counts from the bottom. */
+function distanceToTop(element: HTMLElement): number {
+  return element.scrollHeight - element.clientHeight - Math.abs(element.scrollTop);
 }
 
 function DateLabel({ day }: { day: string }) {
@@ -38,12 +43,28 @@ export function ChatPageListView({
   messages,
   isSendFailed,
   retrySendFunction,
+  deliveryStateOf,
+  hasOlderMessages = false,
+  isLoadingOlderMessages = false,
+  loadOlderMessages,
 }: {
   /** Newest first. */
   messages: readonly Chat[];
   isSendFailed: (chat: Chat) => boolean;
   retrySendFunction: (chat: Chat) => void;
+  deliveryStateOf?: (chat: Chat) => DeliveryState | undefined;
+  hasOlderMessages?: boolean;
+  isLoadingOlderMessages?: boolean;
+  loadOlderMessages?: () => void;
 }) {
+  const list = useRef<HTMLDivElement | null>(null);
+  const askForOlderNearTop = () => {
+    const element = list.current;
+    if (element && hasOlderMessages && !isLoadingOlderMessages && distanceToTop(element) < NEAR_TOP_DISTANCE)
+      loadOlderMessages?.();
+  };
+  // Also after each page: one that does not fill the screen leaves nothing to scroll, so the next follows.
+  useEffect(askForOlderNearTop);
   if (messages.length === 0) {
     return (
       <div className="kelbri-chat-empty" data-testid="chat-empty-history">
@@ -56,20 +77,26 @@ export function ChatPageListView({
     const day = messageDay(chat.createdOn);
     const olderDay = index + 1 < messages.length ? messageDay(messages[index + 1].createdOn) : undefined;
     const startsDay = day !== undefined && day !== olderDay;
-    const key = keyOf(chat, chat.id !== undefined && chat.id !== 1);
     return (
-      <div key={key} className="kelbri-chat-item" data-testid="chat-item">
+      <div key={keyOf(chat)} className="kelbri-chat-item" data-testid="chat-item">
         {startsDay && <DateLabel day={day} />}
         <ChatCell
           chat={chat}
           retryFunction={isSendFailed(chat) ? () => retrySendFunction(chat) : undefined}
+          deliveryState={deliveryStateOf?.(chat)}
         />
       </div>
     );
   });
+  // Laid out from the end, so older pages go in above without moving what is on screen.
   return (
-    <div className="kelbri-chat-list" data-testid="chat-list">
+    <div className="kelbri-chat-list" data-testid="chat-list" ref={list} onScroll={askForOlderNearTop}>
       {items}
+      {isLoadingOlderMessages && (
+        <div className="kelbri-chat-older-loading" data-testid="chat-older-loading">
+          <LoadingIndicator />
+        </div>
+      )}
     </div>
   );
 }

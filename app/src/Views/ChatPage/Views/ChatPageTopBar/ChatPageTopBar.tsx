@@ -11,20 +11,35 @@ const toolbarStyle = {
   '--color': '#ffffff',
 } as CSSProperties;
 
-/** The peer's name with a dot that is green while they are here and red while they are away. */
+/** "typing…" under the name while the peer types. */
+export const TYPING_TEXT = 'typing…';
+
+type Presence = 'online' | 'away' | 'unknown';
+
+const PRESENCE_LABELS: Record<Presence, string> = { online: 'Online', away: 'Away', unknown: 'Not known' };
+
+/**
+ * The peer's name with a dot that is green while they are here, red while they are away and grey while
+ * the chat is not connected (nobody can tell then), and "typing…" under the name while they type.
+ */
 export function ChatPageTopBar({
   peerName,
   isPeerOnline,
+  isPresenceKnown = true,
+  isPeerTyping = false,
   actions,
 }: {
   peerName: string;
   isPeerOnline: boolean;
+  isPresenceKnown?: boolean;
+  isPeerTyping?: boolean;
   /** The controls at the right end of the bar. */
   actions?: ReactNode;
 }) {
   const navigator = useNavigator();
   const route = useRoute();
   const hasPageBelow = route !== undefined && navigator.routes.indexOf(route) > 0;
+  const presence: Presence = !isPresenceKnown ? 'unknown' : isPeerOnline ? 'online' : 'away';
   return (
     <IonHeader className="ion-no-border" data-testid="chat-top-bar">
       <IonToolbar style={toolbarStyle}>
@@ -36,17 +51,23 @@ export function ChatPageTopBar({
           </IonButtons>
         )}
         <div className="kelbri-chat-title">
-          <span className="kelbri-chat-title-name" data-testid="chat-peer-name">
-            {peerName}
-          </span>
+          <div className="kelbri-chat-title-lines">
+            <span className="kelbri-chat-title-name" data-testid="chat-peer-name">
+              {peerName}
+            </span>
+            {isPeerTyping && (
+              <span className="kelbri-chat-typing" data-testid="chat-peer-typing" aria-live="polite">
+                {TYPING_TEXT}
+              </span>
+            )}
+          </div>
           <span
-            className={
-              isPeerOnline ? 'kelbri-chat-presence kelbri-chat-presence-online' : 'kelbri-chat-presence'
-            }
+            className={`kelbri-chat-presence kelbri-chat-presence-${presence}`}
             role="img"
-            aria-label={isPeerOnline ? 'Online' : 'Away'}
+            aria-label={PRESENCE_LABELS[presence]}
             data-testid="chat-presence"
             data-online={isPeerOnline}
+            data-presence={presence}
           />
         </div>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}

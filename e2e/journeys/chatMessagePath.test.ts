@@ -1,0 +1,257 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeTextHistory } from '../src/chatHistory';
+import {
+  CHAT_WAIT_MS,
+  ChatScreen,
+  Conversations,
+  leaveChat,
+  openConversation,
+  openMessagesTab,
+  sendText,
+  shownTexts,
+  waitForChat,
+} from '../src/chatScreen';
+import { startWithTwoStudents } from '../src/chatStudents';
+import type { Student, System } from '../src/harness';
+import { Dialog } from '../src/messageDialog';
+import { openTab, Profile, Settings } from '../src/postingScreens';
+import { type DemoStudent, signIn } from '../src/signIn';
+
+const WAIT = { timeout: CHAT_WAIT_MS, intervals: [100] };
+const HISTORY_LENGTH = 500;
+
+let system: System;
+let alex: DemoStudent;
+let bea: DemoStudent;
+let cho: DemoStudent;
+let a: Student;
+let b: Student;
+
+/** The ticks under the newest own message: sending, stored, delivered or read. */
+function newestDelivery(page: Page): Promise<string | null> {
+  return page.getByTestId('chat-cell-delivery').first().getAttribute('data-state');
+}
+
+function timesShown(texts: string[], text: string): number {
+  return texts.filter((shown) => shown === text).length;
+}
+
+/** Flips the read receipts switch on the Settings page and comes back to the tab bar. */
+async function setReadReceipts(page: Page, on: boolean): Promise<void> {
+  await openTab(page, 'Account');
+  await Profile.settings(page).click();
+  await Settings.page(page).waitFor({ state: 'visible' });
+  const toggle = page.getByTestId('settings-read-receipts-switch');
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  expect(await toggle.isChecked()).toBe(on);
+  await page.goBack();
+  await Settings.page(page).waitFor({ state: 'detached' });
+}
+
+/** Puts aside the dialog a message brings while its chat is not open. */
+async function dismissNotification(page: Page): Promise<void> {
+  await Dialog.button(page, 'Dismiss').click();
+  await Dialog.alert(page).waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  ({
+    system,
+    students: [alex, bea, cho],
+    a,
+    b,
+  } = await startWithTwoStudents(({ dataDir }, [alex, bea, cho]) => {
+    // A long conversation between A and C, one message a minute, and one message between A and B.
+    const start = Date.parse('2026-11-01T08:00:00.000Z');
+    storeTextHistory(dataDir, [
+      ...Array.from({ length: HISTORY_LENGTH }, (_, n) => ({
+        from: n % 2 === 0 ? cho.userId : alex.userId,
+        to: n % 2 === 0 ? alex.userId : cho.userId,
+        text: `history ${n + 1}`,
+        createdAt: new Date(start + n * 60_000).toISOString(),
+      })),
+      {
+        from: alex.userId,
+        to: bea.userId,
+        text: 'see you in the lab',
+        createdAt: '2026-11-30T09:00:00.000Z',
+      },
+    ]);
+  }));
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe('one path for a message', () => {
+  it('a message that arrives moves its conversation to the top of the list with its count, and the tab shows the total', async () => {
+    await openMessagesTab(a.page);
+    await openMessagesTab(b.page);
+    // B opens the chat only to write; A stays on the Messages tab.
+    await openConversation(b.page, alex.name);
+    await sendText(b.page, 'first of two');
+    await dismissNotification(a.page);
+    await sendText(b.page, 'second of two');
+    await dismissNotification(a.page);
+    const top = Conversations.rows(a.page).first();
+    await expect.poll(() => top.getByTestId('chat-conversation-name').textContent(), WAIT).toBe(bea.name);
+    await expect.poll(() => Conversations.preview(top).textContent(), WAIT).toBe('second of two');
+    await expect.poll(() => Conversations.unreadDot(top).getAttribute('data-count'), WAIT).toBe('2');
+    const badgeTotal = async () => {
+      const badge = a.page.getByTestId('tab-messages-badge');
+      return (await badge.count()) === 0 ? 0 : Number.parseInt((await badge.textContent()) ?? '', 10);
+    };
+    // The demo data may hold unread messages of other students too.
+    await expect.poll(badgeTotal, WAIT).toBeGreaterThanOrEqual(2);
+    const total = await badgeTotal();
+
+    await Conversations.open(top).click();
+    await waitForChat(a.page);
+    await leaveChat(a.page);
+    await expect.poll(badgeTotal, WAIT).toBe(total - 2);
+    await expect
+      .poll(() => Conversations.unreadDot(Conversations.rowWith(a.page, bea.name)).count(), WAIT)
+      .toBe(0);
+    await leaveChat(b.page);
+  });
+
+  it('ticks go from one to two to read, and "typing…" shows while the peer types and goes with the message', async () => {
+    await setReadReceipts(b.page, false);
+    await openConversation(a.page, bea.name);
+    await sendText(a.page, 'tick, tick');
+    await expect.poll(() => newestDelivery(a.page), WAIT).toBe('stored');
+    await dismissNotification(b.page);
+
+    // B reads with read receipts off: A learns only that the message reached B's phone.
+    await openConversation(b.page, alex.name);
+    await expect.poll(() => newestDelivery(a.page), WAIT).toBe('delivered');
+    await leaveChat(b.page);
+    await openTab(b.page, 'Home');
+    await setReadReceipts(b.page, true);
+    await openConversation(b.page, alex.name);
+    await expect.poll(() => newestDelivery(a.page), WAIT).toBe('read');
+    expect(
+      await a.page
+        .getByTestId('chat-cell-delivery')
+        .first()
+        .evaluate((icon) => getComputedStyle(icon).color),
+    ).toBe('rgb(0, 71, 186)');
+
+    await ChatScreen.input(b.page).pressSequentially('on my way');
+    await a.page.getByTestId('chat-peer-typing').waitFor({ timeout: CHAT_WAIT_MS });
+    expect(await a.page.getByTestId('chat-peer-typing').textContent()).toBe('typing…');
+    await ChatScreen.send(b.page).click();
+    await expect.poll(async () => (await shownTexts(a.page)).at(-1), WAIT).toBe('on my way');
+    expect(await a.page.getByTestId('chat-peer-typing').count()).toBe(0);
+  });
+
+  it('a message whose storing fails is retried, reaches the peer live, and shows once on both sides', async () => {
+    let refused = 0;
+    await a.page.route('**/api/chat/', async (route) => {
+      if (route.request().method() === 'POST' && refused < 3) {
+        refused += 1;
+        await route.abort('connectionreset');
+      } else await route.fallback();
+    });
+    try {
+      await sendText(a.page, 'third time lucky');
+      expect(await newestDelivery(a.page)).toBe('sending');
+      await expect.poll(async () => (await shownTexts(b.page)).at(-1), WAIT).toBe('third time lucky');
+      expect(refused).toBe(3);
+      await expect.poll(() => newestDelivery(a.page), WAIT).not.toBe('sending');
+      for (const { page } of [a, b]) expect(timesShown(await shownTexts(page), 'third time lucky')).toBe(1);
+    } finally {
+      await a.page.unroute('**/api/chat/');
+    }
+  });
+
+  it('typed while the phone is offline: waits with a clock, and is delivered once when it is online again', async () => {
+    await a.context.setOffline(true);
+    try {
+      await sendText(a.page, 'sent from a tunnel');
+      expect(await newestDelivery(a.page)).toBe('sending');
+      // Long enough for a few tries to fail.
+      await a.page.waitForTimeout(2_500);
+      expect(await newestDelivery(a.page)).toBe('sending');
+      expect(await shownTexts(b.page)).not.toContain('sent from a tunnel');
+    } finally {
+      await a.context.setOffline(false);
+    }
+    await expect.poll(async () => (await shownTexts(b.page)).at(-1), WAIT).toBe('sent from a tunnel');
+    await expect.poll(() => newestDelivery(a.page), WAIT).not.toBe('sending');
+    for (const { page } of [a, b]) expect(timesShown(await shownTexts(page), 'sent from a tunnel')).toBe(1);
+  });
+
+  it('written while the server is away: waits with a clock and "Connecting…", survives closing the app, and is sent once after', async () => {
+    await system.stopServer();
+    await a.page.getByTestId('chat-connecting').waitFor({ timeout: CHAT_WAIT_MS });
+    expect(await ChatScreen.presence(a.page).getAttribute('data-presence')).toBe('unknown');
+    await sendText(a.page, 'typed on the train');
+    expect(await newestDelivery(a.page)).toBe('sending');
+    // The app is closed while the server is still away, and opened again once it is back.
+    await a.page.goto('about:blank');
+    await system.startServer();
+    await a.open('/');
+    await openConversation(a.page, bea.name);
+    await expect.poll(async () => (await shownTexts(b.page)).at(-1), WAIT).toBe('typed on the train');
+    await expect.poll(() => newestDelivery(a.page), WAIT).not.toBe('sending');
+    for (const { page } of [a, b]) expect(timesShown(await shownTexts(page), 'typed on the train')).toBe(1);
+    expect(await a.page.getByTestId('chat-connecting').count()).toBe(0);
+  });
+
+  it("two devices of the same student show the same conversation as it goes on, each the other's messages too", async () => {
+    const secondDevice = await system.newStudentPage('A again');
+    const secondPage = secondDevice.page;
+    try {
+      await signIn(secondPage, alex, system.baseURL);
+      await openConversation(secondPage, bea.name);
+      await sendText(b.page, 'to both of your pages');
+      await sendText(a.page, 'from the first page');
+      for (const page of [a.page, secondPage]) {
+        await expect.poll(async () => (await shownTexts(page)).at(-1), WAIT).toBe('from the first page');
+      }
+      await sendText(secondPage, 'and from the second');
+      await expect.poll(async () => (await shownTexts(a.page)).at(-1), WAIT).toBe('and from the second');
+      expect(await shownTexts(secondPage)).toEqual(await shownTexts(a.page));
+    } finally {
+      await secondDevice.close();
+    }
+    await leaveChat(a.page);
+    await leaveChat(b.page);
+  });
+
+  it('a 500-message history opens on the newest and scrolls back page by page without jumping', async () => {
+    await openConversation(a.page, cho.name);
+    expect((await shownTexts(a.page)).at(-1)).toBe(`history ${HISTORY_LENGTH}`);
+    expect(await ChatScreen.textCells(a.page).count()).toBe(50);
+    const list = ChatScreen.list(a.page);
+    for (let pages = 1; pages < HISTORY_LENGTH / 50; pages += 1) {
+      const oldestText = (await ChatScreen.textCells(a.page).last().textContent()) ?? '';
+      // Scrolled to the top, the oldest message shown is read where it stands before the older page comes.
+      const topBefore = await list.evaluate((element, text) => {
+        element.scrollTo({ top: -element.scrollHeight });
+        const cells = [...element.querySelectorAll('[data-testid=chat-cell-text]')];
+        return cells.find((cell) => cell.textContent === text)?.getBoundingClientRect().top;
+      }, oldestText);
+      await expect.poll(() => ChatScreen.textCells(a.page).count(), WAIT).toBe((pages + 1) * 50);
+      // The older page goes in above it: it stays where it was on screen.
+      const after = await ChatScreen.textCells(a.page).getByText(oldestText, { exact: true }).boundingBox();
+      expect(Math.abs((after?.y ?? 0) - (topBefore ?? -1000))).toBeLessThan(2);
+    }
+    const texts = await shownTexts(a.page);
+    expect(texts).toHaveLength(HISTORY_LENGTH);
+    expect(texts[0]).toBe('history 1');
+    expect(new Set(texts).size).toBe(HISTORY_LENGTH);
+    await leaveChat(a.page);
+    // The phone was offline and the server stopped on purpose above: only the requests refused meanwhile may
+    // be in the console.
+    const unexpected = (errors: string[]) =>
+      errors.filter(
+        (error) => !/ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(error),
+      );
+    expect(unexpected(a.consoleErrors)).toEqual([]);
+    expect(unexpected(b.consoleErrors)).toEqual([]);
+  });
+});
