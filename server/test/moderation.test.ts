@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   ModerationLogAnswer,
@@ -317,21 +318,21 @@ describe.each(dialects)('moderation on $name', ({ databaseUrl }) => {
 
     const danLive = await RealtimeTestClient.chat(server.socketUrl, dan.token, 'dan', 'ann');
     const annLive = await RealtimeTestClient.chat(server.socketUrl, ann.token, 'ann', 'dan');
-    const chat = (content: string) => ({
-      peer: 'ann',
-      fromUser: { voqUserId: 'dan', name: 'Dan' },
-      content,
-      type: 0,
-    });
-    danLive.emit('chat', chat('while suspended'));
-    const refusal = (await danLive.next('chatrefused', () => true)) as { message: string };
-    expect(refusal.message).toContain('Your account is suspended until');
+    // Messages travel only through the Backend API, which refuses a suspended sender and delivers the rest.
+    const store = (content: string) =>
+      dan.call('POST', '/api/chat/', {
+        content,
+        type: 0,
+        fromVOQUserId: 'dan',
+        toVOQUserId: 'ann',
+        transactionId: randomBytes(16).toString('base64url'),
+      });
+    expect((await store('while suspended')).status).toBe(403);
     expect(danLive.connected).toBe(true);
 
     expect((await mod.call('DELETE', '/api/moderation/suspension/dan')).status).toBe(200);
     expect((await dan.call('PATCH', `/api/post/postLikes/dan/${post.id}`)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    danLive.emit('chat', chat('after the lift'));
+    expect((await store('after the lift')).status).toBe(200);
     await annLive.next('chat', (p) => (p as { content: string }).content === 'after the lift');
     expect(annLive.payloads('chat').map((p) => (p as { content: string }).content)).toEqual([
       'after the lift',
