@@ -1,18 +1,21 @@
 /**
  * The chat part of the chaos load, kept apart so that it follows the way messages travel: each student
  * keeps a real-time connection through the load balancer (socket.io-client 2.5.0, WebSocket only,
- * reconnecting as the app does) bound to their peer, and once a second sends a message as the app does
- * now: live as "chat", and stored through the Backend API (`POST /api/chat/`). A send the server refused
- * before doing anything (503, 429) is sent again a moment later, as the app's retry does; one whose
- * outcome is unknown (the connection dropped, the balancer answered 502) is not, so that nothing is
- * stored twice by the load itself. At the end every conversation is read back and compared.
+ * reconnecting as the app does) bound to their peer, and once a second stores a message as the app does,
+ * through the Backend API (`POST /api/chat/`) under a transaction id of its own; the server delivers the
+ * stored record to the peer's connections. A send that fails in any way (refused with 503 or 429, the
+ * connection dropped, the balancer answered 502) is sent again a moment later under the same transaction
+ * id, as the app's outbox does: the server stores it once whatever happened to the first answer. At the
+ * end every conversation is read back and compared.
  */
+import { randomBytes } from 'node:crypto';
 import io from 'socket.io-client';
 import { type ChatJson, ChatMessageType, type CreateChatRequest } from '../src/contract.js';
+import { ConnectionEvent, RealtimeEvent, SERVER_DISCONNECT_REASON } from '../src/realtimeEvents.js';
 import type { AnswerLog } from './requestLoad.js';
 import { sleep } from './services.js';
 
-/** A send refused this often in a row is given up, counted as never accepted. */
+/** A send that fails this often in a row is given up, counted as never accepted. */
 const MAX_TRIES = 30;
 const RETRY_AFTER_MS = 1000;
 
@@ -26,14 +29,14 @@ export interface ChatTally {
   accepted: number;
   /** Found in the history at the end (each text once). */
   stored: number;
-  /** Arrived live at the peer (each text once). */
+  /** Arrived live at the peer (each stored record once, as the app shows it by its id). */
   deliveredLive: number;
   /** Accepted, yet not in the history. */
   lost: number;
-  /** Stored more than once, or delivered live more than once. */
+  /** Stored more than once, or delivered live as more than one record. */
   doubled: number;
-  /** Sends whose outcome the client could not know (and did not repeat). */
-  unknownOutcome: number;
+  /** Sends that failed at first (an outcome the client could not know, or a refusal) and were repeated. */
+  repeated: number;
 }
 
 interface Conversation {
@@ -42,18 +45,18 @@ interface Conversation {
   socket: SocketIOClient.Socket;
   sequence: number;
   accepted: Set<string>;
-  /** What the peer's connection received live, text by text. */
-  receivedByPeer: Map<string, number>;
+  /** What the peer's connection received live: for each text, the ids of the records it came in. */
+  receivedByPeer: Map<string, Set<number>>;
 }
 
 export class ChatLoad {
   private readonly conversations: Conversation[] = [];
   private readonly sockets: SocketIOClient.Socket[] = [];
-  /** Texts received live, by conversation ("from>to"), with how often each came. */
-  private readonly received = new Map<string, Map<string, number>>();
+  /** Texts received live, by conversation ("from>to"), with the ids of the records each came in. */
+  private readonly received = new Map<string, Map<string, Set<number>>>();
   private running = false;
   private loops: Promise<void>[] = [];
-  private unknownOutcome = 0;
+  private repeated = 0;
 
   constructor(
     private readonly baseUrl: string,
@@ -69,7 +72,9 @@ export class ChatLoad {
       ] as const) {
         // What this connection receives comes from the peer's conversation with this student.
         const fromPeer = this.receivedIn(peer, self);
-        const socket = this.open(self, peer, (text) => fromPeer.set(text, (fromPeer.get(text) ?? 0) + 1));
+        const socket = this.open(self, peer, (text, id) =>
+          fromPeer.set(text, (fromPeer.get(text) ?? new Set()).add(id)),
+        );
         this.sockets.push(socket);
         this.conversations.push({
           from: self,
@@ -82,11 +87,11 @@ export class ChatLoad {
       }
     }
     await Promise.all(
-      this.sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))),
+      this.sockets.map((socket) => new Promise((resolve) => socket.once(ConnectionEvent.connect, resolve))),
     );
   }
 
-  private receivedIn(from: ChatStudent, to: ChatStudent): Map<string, number> {
+  private receivedIn(from: ChatStudent, to: ChatStudent): Map<string, Set<number>> {
     const key = `${from.userId}>${to.userId}`;
     let texts = this.received.get(key);
     if (!texts) {
@@ -115,7 +120,7 @@ export class ChatLoad {
       deliveredLive: 0,
       lost: 0,
       doubled: 0,
-      unknownOutcome: this.unknownOutcome,
+      repeated: this.repeated,
     };
     for (const conversation of this.conversations) {
       const stored = await this.storedTexts(conversation);
@@ -124,13 +129,17 @@ export class ChatLoad {
       for (const text of conversation.accepted) if (!stored.has(text)) tally.lost += 1;
       for (const count of stored.values()) if (count > 1) tally.doubled += count - 1;
       tally.deliveredLive += conversation.receivedByPeer.size;
-      for (const count of conversation.receivedByPeer.values()) if (count > 1) tally.doubled += count - 1;
+      for (const ids of conversation.receivedByPeer.values()) if (ids.size > 1) tally.doubled += ids.size - 1;
     }
     for (const socket of this.sockets) socket.close();
     return tally;
   }
 
-  private open(self: ChatStudent, peer: ChatStudent, onChat: (text: string) => void): SocketIOClient.Socket {
+  private open(
+    self: ChatStudent,
+    peer: ChatStudent,
+    onChat: (text: string, id: number) => void,
+  ): SocketIOClient.Socket {
     const socket = io(this.baseUrl, {
       transports: ['websocket'],
       forceNew: true,
@@ -140,15 +149,17 @@ export class ChatLoad {
       query: { token: self.token },
     });
     // Bound again on every connect, as the app's channel does.
-    socket.on('connect', () =>
-      socket.emit('estconn', { targetPeer: peer.userId, selfUsername: self.userId }),
+    socket.on(ConnectionEvent.connect, () =>
+      socket.emit(RealtimeEvent.estconn, { targetPeer: peer.userId, selfUsername: self.userId }),
     );
     // The server ends connections of a process that stops; the app connects again, and so does this.
-    socket.on('disconnect', (reason: string) => {
-      if (reason === 'io server disconnect') socket.connect();
+    socket.on(ConnectionEvent.disconnect, (reason: string) => {
+      if (reason === SERVER_DISCONNECT_REASON) socket.connect();
     });
-    socket.on('chat', (payload: { text?: unknown }) => {
-      if (typeof payload?.text === 'string') onChat(payload.text);
+    // The peer's records; the student's own come back to this connection too, marked as their own.
+    socket.on(RealtimeEvent.chat, (record: Partial<ChatJson>) => {
+      if (!record?.bySelf && typeof record?.content === 'string' && typeof record.id === 'number')
+        onChat(record.content, record.id);
     });
     return socket;
   }
@@ -158,11 +169,6 @@ export class ChatLoad {
     await sleep((index * 37) % 1000);
     while (this.running) {
       const text = `chaos ${conversation.from.userId}>${conversation.to.userId} #${++conversation.sequence}`;
-      conversation.socket.emit('chat', {
-        peer: conversation.to.userId,
-        text,
-        fromUser: { voqUserId: conversation.from.userId },
-      });
       await this.store(conversation, text);
       await sleep(1000);
     }
@@ -175,6 +181,7 @@ export class ChatLoad {
       fromVOQUserId: conversation.from.userId,
       toVOQUserId: conversation.to.userId,
       sendNotification: false,
+      transactionId: randomBytes(16).toString('base64url'),
     };
     for (let attempt = 1; attempt <= MAX_TRIES; attempt++) {
       const status = await this.answers.send('chat', `${this.baseUrl}/api/chat/`, {
@@ -186,10 +193,7 @@ export class ChatLoad {
         conversation.accepted.add(text);
         return;
       }
-      if (status !== 503 && status !== 429) {
-        this.unknownOutcome += 1;
-        return;
-      }
+      if (attempt === 1) this.repeated += 1;
       await sleep(RETRY_AFTER_MS);
     }
   }

@@ -265,7 +265,7 @@ function printReport(figures: FaultFigures[], chat: ChatTally, log: AnswerLog): 
   );
   console.log(
     `chat messages: accepted ${chat.accepted}, stored ${chat.stored}, delivered live ${chat.deliveredLive}, ` +
-      `lost ${chat.lost}, doubled ${chat.doubled} (sends of unknown outcome, not repeated: ${chat.unknownOutcome})`,
+      `lost ${chat.lost}, doubled ${chat.doubled} (sends that failed at first and were repeated: ${chat.repeated})`,
   );
 }
 
