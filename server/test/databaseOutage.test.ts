@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_UNAVAILABLE, SERVICE_UNAVAILABLE } from '../src/db/DatabaseHealth.js';
+import { RealtimeEvent } from '../src/realtimeEvents.js';
 import { RealtimeTestClient } from '../src/testing/realtimeClient.js';
 import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { TcpProxy } from '../src/testing/TcpProxy.js';
@@ -58,12 +59,14 @@ describe.skipIf(!adminUrl)('a PostgreSQL restart under load', () => {
     await proxy?.close();
   });
 
-  it('answers 503 with Retry-After while the database is away, keeps live chat flowing, and recovers by itself', async () => {
+  it('answers 503 with Retry-After while the database is away, keeps live events flowing, and recovers by itself', async () => {
     const annToBen = await RealtimeTestClient.chat(server.socketUrl, ann.token, 'ann', 'ben');
     const benToAnn = await RealtimeTestClient.chat(server.socketUrl, ben.token, 'ben', 'ann');
     try {
-      annToBen.emit('chat', { peer: 'ben', fromUser: { voqUserId: 'ann' }, text: 'before' });
-      await benToAnn.nth('chat', 0);
+      // Messages are stored before they are delivered; what needs no database (typing, the canvas, calls)
+      // goes on reaching the peer.
+      annToBen.emit(RealtimeEvent.typing, { peer: 'ben' });
+      await benToAnn.nth(RealtimeEvent.typing, 0);
 
       const answers: Answer[] = [];
       let loading = true;
@@ -95,8 +98,8 @@ describe.skipIf(!adminUrl)('a PostgreSQL restart under load', () => {
         message: expect.toBeOneOf([DATABASE_UNAVAILABLE, SERVICE_UNAVAILABLE]),
       });
 
-      annToBen.emit('chat', { peer: 'ben', fromUser: { voqUserId: 'ann' }, text: 'during' });
-      expect(await benToAnn.nth('chat', 1)).toMatchObject({ text: 'during' });
+      annToBen.emit(RealtimeEvent.typing, { peer: 'ben' });
+      await benToAnn.nth(RealtimeEvent.typing, 1);
 
       await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
       await proxy.restore();
