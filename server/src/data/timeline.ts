@@ -265,10 +265,12 @@ type PostgresPageRow = PostRow & {
  */
 function newestOfTagsOnPostgres(s: SqlText, q: TimelineQuery): string {
   const depth = s.bind(q.offset + q.limit);
-  const resolved = q.resolved === null ? '' : `AND r.is_resolved = ${s.bind(q.resolved)}`;
+  // The question's row is read to leave hidden questions out, and to filter on resolved when asked.
+  const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
+  const rows = `JOIN posts r ON r.id = t.post_id AND ${listed('r')}${resolved}`;
   const ranges = q.tagIds.map(
     (tagId) =>
-      `(SELECT t.created_at, t.post_id AS id FROM post_tags t JOIN posts r ON r.id = t.post_id AND ${listed('r')} ${resolved} ` +
+      `(SELECT t.created_at, t.post_id AS id FROM post_tags t ${rows} ` +
       `WHERE t.tag_id = ${s.bind(tagId)} ORDER BY t.created_at DESC, t.post_id DESC LIMIT ${depth})`,
   );
   return `SELECT u.id FROM (${ranges.join(' UNION ')}) AS u ORDER BY u.created_at DESC, u.id DESC ${limitAndOffset(s, q)}`;
