@@ -109,7 +109,7 @@ export const SETTINGS = {
     kind: 'path',
     default: './data',
     defaultText: 'from the working folder',
-    help: "Data folder; must exist and be writable by the server's user (else the start stops with one line naming the folder and `DATA_DIR`). Holds the SQLite file, `remote-config.json`, `uploads/`, `demo-accounts.json`; everything the server creates there is readable by its own user alone (files 0600, folders 0700, and an older database file is tightened at start). A `.env` file beside it is read at start; the environment wins over it.",
+    help: "Data folder; must exist and be writable by the server's user (else the start stops with one line naming the folder and `DATA_DIR`). Holds the SQLite file, `remote-config.json`, `uploads/`, `demo-accounts.json`; everything the server creates there is readable by its own user alone (files 0600, folders 0700, and an older database file is tightened at start). A `.env` file beside the folder the environment names is read at start; what the environment sets wins over it.",
   },
   DATABASE_URL: {
     group: 'Data',
@@ -478,7 +478,7 @@ export const SETTINGS = {
     kind: 'address',
     // A Redis address may carry its password.
     secret: true,
-    help: '`redis://host:6379` (or `rediss://`): run several server processes as one. Redis then carries the Socket.IO rooms, presence and the call table, block answers, the sign-in and upload limits, and the notification streams. A start waits at most 10 s for Redis, and stops with `KELBRI server cannot start: …` when it does not answer. See "Several server processes" below.',
+    help: '`redis://host:6379` (or `rediss://`): run several server processes as one. Redis then carries the Socket.IO rooms, presence and the call table, block answers, the sign-in and upload limits, and the notification streams. A start waits at most 10 s for Redis, and stops with `KELBRI server cannot start: …` when it does not answer. See "Several server processes" in server/README.md.',
   },
   REDIS_PREFIX: {
     group: 'Several server processes',
