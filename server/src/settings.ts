@@ -180,8 +180,13 @@ export const DOT_ENV_FILE = '.env';
 /**
  * The environment with the settings of the `.env` file beside the data folder added, when there is one.
  * What the environment itself sets wins over the file, so a one-off `PORT=9000 npm start` still works.
+ * A name in the file that is no setting (a typo, most likely) is ignored with one line to `warn`.
  */
-export function withDotEnvFile(env: Env = process.env, cwd: string = process.cwd()): Env {
+export function withDotEnvFile(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+  warn: (line: string) => void = console.warn,
+): Env {
   const dataDir = path.resolve(cwd, readText(env, 'DATA_DIR'));
   const file = path.join(path.dirname(dataDir), DOT_ENV_FILE);
   let text: string;
@@ -191,7 +196,13 @@ export function withDotEnvFile(env: Env = process.env, cwd: string = process.cwd
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return env;
     throw new SettingsError(`The settings file ${file} cannot be read: ${(err as Error).message}`);
   }
-  return { ...parseEnv(text), ...env };
+  const values = parseEnv(text);
+  for (const name of Object.keys(values).filter((key) => !Object.hasOwn(SETTINGS, key))) {
+    warn(
+      `KELBRI server: ${file} sets ${name}, which is no setting of the server (see .env.example); ignored`,
+    );
+  }
+  return { ...values, ...env };
 }
 
 export function loadSettings(env: SettingsEnv = process.env, cwd: string = process.cwd()): Settings {
