@@ -80,7 +80,7 @@ function envEntry(name: SettingName, entry: SettingEntry): string[] {
     entry.default === undefined ? (entry.defaultText ? ` Default: ${entry.defaultText}.` : '') : '';
   const lines = commentLines(`${entry.help}${defaultNote}`);
   if (entry.secret) {
-    lines.push('# Secret: set it in the environment or in .env, which stays out of version control.');
+    lines.push('# Secret: set it in the environment or in .env (chmod 600), never in version control.');
     lines.push(`# ${name}=`);
   } else {
     lines.push(`# ${name}=${defaultValue(entry)}`);
