@@ -110,6 +110,15 @@ describe('the documents generated from the catalogue', () => {
     expect(loadSettings(parseEnv(uncommented), '/srv/kelbri')).toEqual(loadSettings({}, '/srv/kelbri'));
   });
 
+  it("the root README's short settings table names only settings the catalogue lists", () => {
+    const readme = repositoryFile('README.md');
+    const start = readme.indexOf('### Server (environment variables');
+    const table = readme.slice(start, readme.indexOf('\n#', start + 1));
+    const named = [...table.matchAll(/`([A-Z][A-Z0-9_]*[A-Z0-9])`/g)].map((match) => match[1] as string);
+    expect(named.length).toBeGreaterThan(10);
+    expect(named.filter((name) => !Object.hasOwn(SETTINGS, name))).toEqual([]);
+  });
+
   it('refuses a document without both markers rather than writing half of it', () => {
     expect(() => withSettingsTables('# KELBRI server\n\nno table here\n')).toThrow(/settings:begin/);
   });
