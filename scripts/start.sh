@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 node scripts/check-node.cjs
 bash scripts/ensure-deps.sh
 node scripts/build-if-changed.mjs
-export PORT="${PORT:-8080}"
+# PORT and the other settings are left to the server, so that its defaults and the .env file hold.
 export DATA_DIR="${DATA_DIR:-$PWD/data}"
 export APP_DIST="${APP_DIST:-$PWD/app/.builds/current}"
 mkdir -p "$DATA_DIR"

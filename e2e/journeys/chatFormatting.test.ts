@@ -63,9 +63,7 @@ describe('formatting in the chat', () => {
 
   it('a code block comes out as a block of code', async () => {
     await sendText(b.page, CODE_MESSAGE);
-    await expect
-      .poll(async () => (await newestBubble(a.page)).code, WAIT)
-      .toEqual(['print(sum(range(10)))']);
+    await expect.poll(async () => (await newestBubble(a.page)).code, WAIT).toEqual(['print(sum(range(10)))']);
   });
 
   it('prices stay text, exactly as typed', async () => {

@@ -4,56 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { serverRoot } from './serverRoot.js';
+import {
+  type FlagName,
+  type IntegerWithDefault,
+  type IntegerWithoutDefault,
+  SETTINGS,
+  type SettingName,
+  type TextWithDefault,
+} from './settingsCatalogue.js';
 
-/** Uploads larger than this are refused unless the operator sets UPLOAD_MAX_BYTES. */
-const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
-/**
- * Files one student may upload per minute: room for picking, removing and picking again the pictures of
- * a question, and far below a flood; the daily volume is what bounds the space a student takes.
- */
-const DEFAULT_UPLOAD_MAX_PER_MINUTE = 30;
-/** Bytes one student may upload per day: ten files of the largest size, or dozens of phone photos. */
-const DEFAULT_UPLOAD_MAX_BYTES_PER_DAY = 100 * 1024 * 1024;
-/** Wrong passwords for one user id from one address before each further attempt waits, twice as long each time. */
-const DEFAULT_SIGNIN_FAILURES_BEFORE_DELAY = 5;
-/** Wrong passwords for one user id from anywhere per window; far above what one student mistypes. */
-const DEFAULT_SIGNIN_FAILURES_PER_USER = 100;
-const DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS = 100;
-const DEFAULT_SIGNIN_WINDOW_SECONDS = 15 * 60;
-/** A session ends this long after sign-in however much it is used, so a stolen token does not live forever. */
-const DEFAULT_SESSION_MAX_AGE_DAYS = 90;
 /**
  * Timeline reads on SQLite run on this many extra threads by default: one per spare core, at most three.
  * Three already read pages about as fast as the event loop can send them, and each costs some 15 MB.
  */
 const DEFAULT_READ_WORKERS = Math.min(3, Math.max(0, os.availableParallelism() - 1));
-/** Real-time events one connection may send per second: a fast drawing sends a few hundred. */
-const DEFAULT_REALTIME_EVENTS_PER_SECOND = 300;
-/** The largest real-time event: a full canvas sync of a big drawing still fits. */
-const DEFAULT_REALTIME_MAX_EVENT_BYTES = 16 * 1024 * 1024;
-/** Each open chat page holds two connections; this leaves room for several devices and tabs. */
-const DEFAULT_REALTIME_MAX_CONNECTIONS_PER_STUDENT = 20;
-/** Longer than the app's 15 s to mend a broken call, so that a device back in time finds it. */
-const DEFAULT_REALTIME_CALL_RESUME_SECONDS = 20;
-
-/** What a directory entry is looked up by when LDAP_USER_FILTER is not set: the uid of RFC 4519. */
-const DEFAULT_LDAP_USER_FILTER = '(uid={id})';
-/** A directory that has not answered within this long counts as unreachable. */
-const DEFAULT_LDAP_TIMEOUT_SECONDS = 5;
-/** Connections kept open to the directory; a sign-in holds one for a search and a bind. */
-const DEFAULT_LDAP_POOL_SIZE = 4;
-const DEFAULT_OIDC_USER_ID_CLAIM = 'preferred_username';
-const DEFAULT_OIDC_SCOPES = 'openid profile email';
-
-/** Long enough for an upload on a slow phone connection to finish, short enough for a rolling restart. */
-const DEFAULT_SHUTDOWN_GRACE_SECONDS = 20;
-/** At start, how long to wait for a database that cannot be reached yet (it may be starting too). */
-const DEFAULT_DATABASE_START_WAIT_SECONDS = 60;
-/** The first housekeeping round comes this soon after start, then hourly: restarts do not put it off. */
-const DEFAULT_MAINTENANCE_FIRST_ROUND_SECONDS = 60;
-const DEFAULT_REDIS_PREFIX = 'kelbri:';
-/** What AWS's SDK needs to sign a request; S3-compatible services mostly ignore it. */
-const DEFAULT_S3_REGION = 'us-east-1';
 
 export type DatabaseAddress =
   { kind: 'sqlite'; file: string } | { kind: 'sqlite-memory' } | { kind: 'postgres'; url: string };
@@ -207,6 +171,8 @@ export interface Settings {
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+/** What the settings are read from: only names the catalogue lists can be read. */
+type SettingsEnv = { readonly [Name in SettingName]?: string };
 
 /** The settings file read at start when present, beside the data folder (so `./.env` for `./data`). */
 export const DOT_ENV_FILE = '.env';
@@ -214,9 +180,14 @@ export const DOT_ENV_FILE = '.env';
 /**
  * The environment with the settings of the `.env` file beside the data folder added, when there is one.
  * What the environment itself sets wins over the file, so a one-off `PORT=9000 npm start` still works.
+ * A name in the file that is no setting (a typo, most likely) is ignored with one line to `warn`.
  */
-export function withDotEnvFile(env: Env = process.env, cwd: string = process.cwd()): Env {
-  const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data');
+export function withDotEnvFile(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+  warn: (line: string) => void = console.warn,
+): Env {
+  const dataDir = path.resolve(cwd, readText(env, 'DATA_DIR'));
   const file = path.join(path.dirname(dataDir), DOT_ENV_FILE);
   let text: string;
   try {
@@ -225,31 +196,31 @@ export function withDotEnvFile(env: Env = process.env, cwd: string = process.cwd
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return env;
     throw new SettingsError(`The settings file ${file} cannot be read: ${(err as Error).message}`);
   }
-  return { ...parseEnv(text), ...env };
+  const values = parseEnv(text);
+  for (const name of Object.keys(values).filter((key) => !Object.hasOwn(SETTINGS, key))) {
+    warn(
+      `KELBRI server: ${file} sets ${name}, which is no setting of the server (see .env.example); ignored`,
+    );
+  }
+  return { ...values, ...env };
 }
 
-export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
-  const port = readInteger(env, 'PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data');
+export function loadSettings(env: SettingsEnv = process.env, cwd: string = process.cwd()): Settings {
+  const port = readInteger(env, 'PORT');
+  const dataDir = path.resolve(cwd, readText(env, 'DATA_DIR'));
   const tls = readTls(env, cwd, port);
   return {
     port,
-    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    host: readText(env, 'HOST'),
     publicUrl: readPublicUrl(env.PUBLIC_URL, port, tls !== null),
     tls,
     dataDir,
     database: parseDatabaseUrl(nonEmpty(env.DATABASE_URL), dataDir, cwd),
     appDist: path.resolve(cwd, nonEmpty(env.APP_DIST) ?? path.join(serverRoot, '..', 'app', 'dist')),
-    uploadMaxBytes: readInteger(env, 'UPLOAD_MAX_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 1, 1024 * 1024 * 1024),
-    uploadMaxPerMinute: readInteger(env, 'UPLOAD_MAX_PER_MINUTE', DEFAULT_UPLOAD_MAX_PER_MINUTE, 1, 1e6),
-    reportsToHide: readInteger(env, 'REPORTS_TO_HIDE', 3, 0, 1e6),
-    uploadMaxBytesPerDay: readInteger(
-      env,
-      'UPLOAD_MAX_BYTES_PER_DAY',
-      DEFAULT_UPLOAD_MAX_BYTES_PER_DAY,
-      1,
-      Number.MAX_SAFE_INTEGER,
-    ),
+    uploadMaxBytes: readInteger(env, 'UPLOAD_MAX_BYTES'),
+    uploadMaxPerMinute: readInteger(env, 'UPLOAD_MAX_PER_MINUTE'),
+    reportsToHide: readInteger(env, 'REPORTS_TO_HIDE'),
+    uploadMaxBytesPerDay: readInteger(env, 'UPLOAD_MAX_BYTES_PER_DAY'),
     devAccounts: parseDevAccounts(env.DEV_ACCOUNTS),
     loginGatewayUrl: readGatewayUrl(env.LOGIN_GATEWAY_URL),
     loginGatewaySubscriptionKey: nonEmpty(env.LOGIN_GATEWAY_SUBSCRIPTION_KEY) ?? null,
@@ -258,81 +229,27 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     fcmServiceAccountPath: nonEmpty(env.FCM_SERVICE_ACCOUNT)
       ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT as string)
       : null,
-    seedDemo: readFlag(env, 'SEED_DEMO', true),
-    signInFailuresBeforeDelay: readInteger(
-      env,
-      'SIGNIN_FAILURES_BEFORE_DELAY',
-      DEFAULT_SIGNIN_FAILURES_BEFORE_DELAY,
-      1,
-      1e9,
-    ),
-    signInFailuresPerUser: readInteger(
-      env,
-      'SIGNIN_MAX_FAILURES_PER_USER',
-      DEFAULT_SIGNIN_FAILURES_PER_USER,
-      1,
-      1e9,
-    ),
-    signInAttemptsPerAddress: readInteger(
-      env,
-      'SIGNIN_MAX_ATTEMPTS_PER_ADDRESS',
-      DEFAULT_SIGNIN_ATTEMPTS_PER_ADDRESS,
-      1,
-      1e9,
-    ),
-    signInWindowSeconds: readInteger(env, 'SIGNIN_WINDOW_SECONDS', DEFAULT_SIGNIN_WINDOW_SECONDS, 1, 1e9),
-    sessionMaxAgeDays: readInteger(env, 'SESSION_MAX_AGE_DAYS', DEFAULT_SESSION_MAX_AGE_DAYS, 1, 3650),
+    seedDemo: readFlag(env, 'SEED_DEMO'),
+    signInFailuresBeforeDelay: readInteger(env, 'SIGNIN_FAILURES_BEFORE_DELAY'),
+    signInFailuresPerUser: readInteger(env, 'SIGNIN_MAX_FAILURES_PER_USER'),
+    signInAttemptsPerAddress: readInteger(env, 'SIGNIN_MAX_ATTEMPTS_PER_ADDRESS'),
+    signInWindowSeconds: readInteger(env, 'SIGNIN_WINDOW_SECONDS'),
+    sessionMaxAgeDays: readInteger(env, 'SESSION_MAX_AGE_DAYS'),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
-    logRequests: readFlag(env, 'LOG_REQUESTS', false),
-    readWorkers: readInteger(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 0, 64),
-    realtimeEventsPerSecond: readInteger(
-      env,
-      'REALTIME_EVENTS_PER_SECOND',
-      DEFAULT_REALTIME_EVENTS_PER_SECOND,
-      1,
-      1e6,
-    ),
-    realtimeMaxEventBytes: readInteger(
-      env,
-      'REALTIME_MAX_EVENT_BYTES',
-      DEFAULT_REALTIME_MAX_EVENT_BYTES,
-      1024,
-      1024 * 1024 * 1024,
-    ),
-    realtimeMaxConnectionsPerStudent: readInteger(
-      env,
-      'REALTIME_MAX_CONNECTIONS_PER_STUDENT',
-      DEFAULT_REALTIME_MAX_CONNECTIONS_PER_STUDENT,
-      1,
-      1e6,
-    ),
-    realtimeCallResumeSeconds: readInteger(
-      env,
-      'REALTIME_CALL_RESUME_SECONDS',
-      DEFAULT_REALTIME_CALL_RESUME_SECONDS,
-      0,
-      3600,
-    ),
+    logRequests: readFlag(env, 'LOG_REQUESTS'),
+    readWorkers: readOptionalInteger(env, 'READ_WORKERS') ?? DEFAULT_READ_WORKERS,
+    realtimeEventsPerSecond: readInteger(env, 'REALTIME_EVENTS_PER_SECOND'),
+    realtimeMaxEventBytes: readInteger(env, 'REALTIME_MAX_EVENT_BYTES'),
+    realtimeMaxConnectionsPerStudent: readInteger(env, 'REALTIME_MAX_CONNECTIONS_PER_STUDENT'),
+    realtimeCallResumeSeconds: readInteger(env, 'REALTIME_CALL_RESUME_SECONDS'),
     turn: readTurn(env.TURN_URL, env.TURN_SECRET),
     redis: readRedis(env),
     s3: readS3(env),
     metricsAllow: readAddressList(env.METRICS_ALLOW, 'METRICS_ALLOW'),
     corsOrigins: readOrigins(env.CORS_ORIGINS),
-    shutdownGraceSeconds: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 3600),
-    databaseStartWaitSeconds: readInteger(
-      env,
-      'DATABASE_START_WAIT_SECONDS',
-      DEFAULT_DATABASE_START_WAIT_SECONDS,
-      0,
-      86_400,
-    ),
-    maintenanceFirstRoundSeconds: readInteger(
-      env,
-      'MAINTENANCE_FIRST_ROUND_SECONDS',
-      DEFAULT_MAINTENANCE_FIRST_ROUND_SECONDS,
-      0,
-      86_400,
-    ),
+    shutdownGraceSeconds: readInteger(env, 'SHUTDOWN_GRACE_SECONDS'),
+    databaseStartWaitSeconds: readInteger(env, 'DATABASE_START_WAIT_SECONDS'),
+    maintenanceFirstRoundSeconds: readInteger(env, 'MAINTENANCE_FIRST_ROUND_SECONDS'),
     vapid: readVapid(env),
   };
 }
@@ -382,7 +299,7 @@ function readPublicUrl(value: string | undefined, port: number, secure: boolean)
   return text.replace(/\/+$/, '');
 }
 
-function readTls(env: Env, cwd: string, port: number): TlsSettings | null {
+function readTls(env: SettingsEnv, cwd: string, port: number): TlsSettings | null {
   const certFile = nonEmpty(env.TLS_CERT_FILE);
   const keyFile = nonEmpty(env.TLS_KEY_FILE);
   const redirectText = nonEmpty(env.HTTP_REDIRECT_PORT);
@@ -391,7 +308,7 @@ function readTls(env: Env, cwd: string, port: number): TlsSettings | null {
     return null;
   }
   if (!certFile || !keyFile) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
-  const redirectPort = redirectText ? readInteger(env, 'HTTP_REDIRECT_PORT', 0, 1, 65535) : null;
+  const redirectPort = readOptionalInteger(env, 'HTTP_REDIRECT_PORT');
   if (redirectPort !== null && redirectPort === port) {
     throw new SettingsError('HTTP_REDIRECT_PORT must differ from PORT');
   }
@@ -434,7 +351,7 @@ function readTurn(urlValue: string | undefined, secretValue: string | undefined)
 const VAPID_PUBLIC_KEY = /^[A-Za-z0-9_-]{87}$/;
 const VAPID_PRIVATE_KEY = /^[A-Za-z0-9_-]{43}$/;
 
-function readVapid(env: Env): VapidSettings | null {
+function readVapid(env: SettingsEnv): VapidSettings | null {
   const publicKey = nonEmpty(env.VAPID_PUBLIC_KEY);
   const privateKey = nonEmpty(env.VAPID_PRIVATE_KEY);
   const subject = nonEmpty(env.VAPID_SUBJECT);
@@ -457,20 +374,20 @@ function readVapid(env: Env): VapidSettings | null {
   return { publicKey, privateKey, subject };
 }
 
-function readRedis(env: Env): RedisSettings | null {
+function readRedis(env: SettingsEnv): RedisSettings | null {
   const url = nonEmpty(env.REDIS_URL);
   if (url === undefined) return null;
   if (!/^rediss?:\/\/[^\s]+$/.test(url)) {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
   }
-  const prefix = nonEmpty(env.REDIS_PREFIX) ?? DEFAULT_REDIS_PREFIX;
+  const prefix = readText(env, 'REDIS_PREFIX');
   if (!/^[A-Za-z0-9:._-]{1,64}$/.test(prefix)) {
     throw new SettingsError('REDIS_PREFIX may hold only letters, digits and ":._-" (at most 64)');
   }
   return { url, prefix };
 }
 
-function readS3(env: Env): S3Settings | null {
+function readS3(env: SettingsEnv): S3Settings | null {
   const bucket = nonEmpty(env.S3_BUCKET);
   const endpoint = nonEmpty(env.S3_ENDPOINT);
   const accessKeyId = nonEmpty(env.S3_ACCESS_KEY_ID);
@@ -498,16 +415,16 @@ function readS3(env: Env): S3Settings | null {
   }
   return {
     endpoint: endpoint ?? null,
-    region: nonEmpty(env.S3_REGION) ?? DEFAULT_S3_REGION,
+    region: readText(env, 'S3_REGION'),
     bucket,
     keyPrefix,
     credentials:
       accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : null,
-    forcePathStyle: readFlag(env, 'S3_FORCE_PATH_STYLE', true),
+    forcePathStyle: readFlag(env, 'S3_FORCE_PATH_STYLE'),
   };
 }
 
-function readLdap(env: Env, cwd: string): LdapSettings | null {
+function readLdap(env: SettingsEnv, cwd: string): LdapSettings | null {
   const url = nonEmpty(env.LDAP_URL);
   if (url === undefined) return null;
   if (nonEmpty(env.LOGIN_GATEWAY_URL) !== undefined) {
@@ -517,7 +434,7 @@ function readLdap(env: Env, cwd: string): LdapSettings | null {
   if (scheme === undefined) {
     throw new SettingsError(`LDAP_URL must be ldaps://host[:port] or ldap://host[:port], got "${url}"`);
   }
-  const allowPlain = readFlag(env, 'LDAP_ALLOW_PLAIN', false);
+  const allowPlain = readFlag(env, 'LDAP_ALLOW_PLAIN');
   const bindDn = nonEmpty(env.LDAP_BIND_DN) ?? null;
   const bindPassword = nonEmpty(env.LDAP_BIND_PASSWORD) ?? null;
   if ((bindDn === null) !== (bindPassword === null)) {
@@ -526,7 +443,7 @@ function readLdap(env: Env, cwd: string): LdapSettings | null {
   const searchBase = nonEmpty(env.LDAP_SEARCH_BASE);
   if (searchBase === undefined)
     throw new SettingsError('LDAP_URL needs LDAP_SEARCH_BASE, the DN students are found under');
-  const userFilter = nonEmpty(env.LDAP_USER_FILTER) ?? DEFAULT_LDAP_USER_FILTER;
+  const userFilter = readText(env, 'LDAP_USER_FILTER');
   if (!userFilter.includes('{id}') || !/^\(.*\)$/.test(userFilter)) {
     throw new SettingsError(
       'LDAP_USER_FILTER must be a filter in parentheses with {id} where the user id goes, e.g. (uid={id})',
@@ -540,22 +457,22 @@ function readLdap(env: Env, cwd: string): LdapSettings | null {
     bindPassword,
     searchBase,
     userFilter,
-    nameAttribute: nonEmpty(env.LDAP_NAME_ATTRIBUTE) ?? 'displayName',
-    emailAttribute: nonEmpty(env.LDAP_EMAIL_ATTRIBUTE) ?? 'mail',
+    nameAttribute: readText(env, 'LDAP_NAME_ATTRIBUTE'),
+    emailAttribute: readText(env, 'LDAP_EMAIL_ATTRIBUTE'),
     caFile: caFile === undefined ? null : path.resolve(cwd, caFile),
-    timeoutMs: readInteger(env, 'LDAP_TIMEOUT_SECONDS', DEFAULT_LDAP_TIMEOUT_SECONDS, 1, 120) * 1000,
-    poolSize: readInteger(env, 'LDAP_POOL_SIZE', DEFAULT_LDAP_POOL_SIZE, 1, 64),
+    timeoutMs: readInteger(env, 'LDAP_TIMEOUT_SECONDS') * 1000,
+    poolSize: readInteger(env, 'LDAP_POOL_SIZE'),
   };
 }
 
-function readOidc(env: Env): OidcSettings | null {
+function readOidc(env: SettingsEnv): OidcSettings | null {
   const issuer = nonEmpty(env.OIDC_ISSUER);
   const clientId = nonEmpty(env.OIDC_CLIENT_ID);
   if (issuer === undefined && clientId === undefined) return null;
   if (issuer === undefined || clientId === undefined) {
     throw new SettingsError('OIDC_ISSUER and OIDC_CLIENT_ID go together: set both, or neither');
   }
-  const allowInsecure = readFlag(env, 'OIDC_ALLOW_INSECURE', false);
+  const allowInsecure = readFlag(env, 'OIDC_ALLOW_INSECURE');
   let url: URL;
   try {
     url = new URL(issuer);
@@ -565,8 +482,8 @@ function readOidc(env: Env): OidcSettings | null {
   if (url.protocol !== 'https:' && !(allowInsecure && url.protocol === 'http:')) {
     throw new SettingsError('OIDC_ISSUER must be an https:// address');
   }
-  const userIdClaim = nonEmpty(env.OIDC_USER_ID_CLAIM) ?? DEFAULT_OIDC_USER_ID_CLAIM;
-  const scopes = nonEmpty(env.OIDC_SCOPES) ?? DEFAULT_OIDC_SCOPES;
+  const userIdClaim = readText(env, 'OIDC_USER_ID_CLAIM');
+  const scopes = readText(env, 'OIDC_SCOPES');
   if (!scopes.split(/\s+/).includes('openid')) throw new SettingsError('OIDC_SCOPES must include openid');
   return {
     issuer,
@@ -574,7 +491,7 @@ function readOidc(env: Env): OidcSettings | null {
     clientSecret: nonEmpty(env.OIDC_CLIENT_SECRET) ?? null,
     userIdClaim,
     scopes,
-    only: readFlag(env, 'OIDC_ONLY', false),
+    only: readFlag(env, 'OIDC_ONLY'),
     appReturnUrls: readReturnUrls(env.OIDC_APP_RETURN_URLS),
     allowInsecure,
   };
@@ -666,21 +583,34 @@ function readTrustProxy(value: string | undefined): false | number | string[] {
   );
 }
 
-function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+function readInteger(env: SettingsEnv, name: IntegerWithDefault): number {
+  return readOptionalInteger(env, name) ?? SETTINGS[name].default;
+}
+
+/** Null when the setting is unset. */
+function readOptionalInteger(
+  env: SettingsEnv,
+  name: IntegerWithDefault | IntegerWithoutDefault,
+): number | null {
   const text = nonEmpty(env[name]);
-  if (text === undefined) return fallback;
+  if (text === undefined) return null;
   if (!/^\d+$/.test(text)) throw new SettingsError(`${name} must be a whole number, got "${text}"`);
   const value = Number(text);
+  const { min, max } = SETTINGS[name];
   if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
   return value;
 }
 
-function readFlag(env: Env, name: string, fallback: boolean): boolean {
+function readFlag(env: SettingsEnv, name: FlagName): boolean {
   const text = nonEmpty(env[name])?.toLowerCase();
-  if (text === undefined) return fallback;
+  if (text === undefined) return SETTINGS[name].default;
   if (['1', 'true', 'yes', 'on'].includes(text)) return true;
   if (['0', 'false', 'no', 'off'].includes(text)) return false;
   throw new SettingsError(`${name} must be 1 or 0`);
+}
+
+function readText(env: SettingsEnv, name: TextWithDefault): string {
+  return nonEmpty(env[name]) ?? SETTINGS[name].default;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -87,4 +87,15 @@ describe('the settings file beside the data folder', () => {
     const without = { DATA_DIR: path.join(folder, 'elsewhere', 'data') };
     expect(withDotEnvFile(without, '/')).toBe(without);
   });
+
+  it('names each line of the file that sets no setting of the server, and still reads the rest', () => {
+    writeFileSync(path.join(folder, '.env'), 'PROT=9090\nPORT=9091\nSEED_DEMOS=0\n');
+    const warnings: string[] = [];
+    const env = withDotEnvFile({ DATA_DIR: path.join(folder, 'data') }, '/', (line) => warnings.push(line));
+    expect(loadSettings(env, '/')).toMatchObject({ port: 9091, seedDemo: true });
+    expect(warnings).toEqual([
+      `KELBRI server: ${path.join(folder, '.env')} sets PROT, which is no setting of the server (see .env.example); ignored`,
+      `KELBRI server: ${path.join(folder, '.env')} sets SEED_DEMOS, which is no setting of the server (see .env.example); ignored`,
+    ]);
+  });
 });
