@@ -25,7 +25,7 @@ const REPORT_REPLY_TEXT =
 const REPORT_POST_TEXT =
   'You have successfully reported this post. We will investigate this and take appropriate actions as soon as possible.';
 
-const GREEN = 'rgb(76, 175, 80)';
+const GREEN = 'rgb(56, 129, 59)';
 const TRANSLUCENT_GREY = /^rgba\(158, 158, 158, 0\.39\d*\)$/;
 
 let system: System;

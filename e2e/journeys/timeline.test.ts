@@ -76,7 +76,7 @@ describe("B's timeline", () => {
     const colour = await plain
       .getByTestId('post-cell-status')
       .evaluate((element) => getComputedStyle(element).color);
-    expect(colour).toBe('rgb(244, 67, 54)');
+    expect(colour).toBe('rgb(209, 57, 46)');
   });
 
   it('tapping a picture opens the viewer, and back returns to the timeline', async () => {
