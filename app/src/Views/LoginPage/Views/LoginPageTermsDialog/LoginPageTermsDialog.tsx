@@ -25,6 +25,7 @@ export function LoginPageTermsDialog({
       isOpen={isOpen}
       backdropDismiss={false}
       className="kelbri-terms-dialog"
+      aria-labelledby="kelbri-terms-title"
       onDidDismiss={() => {
         onReject();
         onDidLeave();
