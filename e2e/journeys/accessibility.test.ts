@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auditScreen } from '../src/accessibilityAudit';
+import { createQuestion, replyToQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
+import { Detail } from '../src/detailScreen';
+import { type Student, type System, startSystem } from '../src/harness';
+import { CreatePost, Introduction, openTab, Profile, reopenTab, Settings } from '../src/postingScreens';
+import {
+  acceptTermsAndWaitForTabBar,
+  fillSignInForm,
+  SignInScreen,
+  type StudentCredentials,
+  submitSignInAndWaitForTerms,
+} from '../src/signIn';
+import { FilterSheet, POLL, TagPicker, Timeline } from '../src/timelineScreen';
+
+const QUESTION = 'Audit: how do I read a stack trace?';
+
+let system: System;
+let studentA: StudentCredentials;
+let a: Student;
+
+beforeAll(async () => {
+  system = await startSystem({ seedDemo: true });
+  [studentA] = await system.readDemoAccounts();
+  const sessionA = await signInThroughApi(system.baseURL, studentA);
+  const tag = await tagNamed(sessionA, 'Programming');
+  const question = await createQuestion(sessionA, { title: QUESTION, tagIds: [tag.id] });
+  await replyToQuestion(sessionA, question.id, 'Read it from the top: the first line is where it failed.');
+  a = await system.newStudentPage('A');
+});
+
+afterAll(async () => {
+  await system?.close();
+});
+
+describe('no serious or critical WCAG 2.1 AA violation on a phone-sized screen', () => {
+  it('on the sign-in screen, the terms dialog and the introduction', async () => {
+    await a.open('/');
+    await SignInScreen.loginButton(a.page).waitFor({ state: 'visible', timeout: POLL.timeout });
+    expect.soft(await auditScreen(a.page, 'sign-in')).toEqual([]);
+
+    await fillSignInForm(a.page, studentA);
+    await submitSignInAndWaitForTerms(a.page);
+    expect.soft(await auditScreen(a.page, 'terms')).toEqual([]);
+
+    await acceptTermsAndWaitForTabBar(a.page);
+    await Introduction.page(a.page).waitFor({ state: 'visible', timeout: POLL.timeout });
+    expect.soft(await auditScreen(a.page, 'introduction')).toEqual([]);
+    await Introduction.skip(a.page).click();
+    await Introduction.done(a.page).click();
+    await Introduction.page(a.page).waitFor({ state: 'detached' });
+  });
+
+  it('on the timeline and its filter sheet', async () => {
+    await Timeline.cellTitled(a.page, QUESTION).waitFor({ state: 'visible', timeout: POLL.timeout });
+    expect.soft(await auditScreen(a.page, 'timeline')).toEqual([]);
+
+    await Timeline.filterButton(a.page).click();
+    await FilterSheet.sheet(a.page).waitFor({ state: 'visible' });
+    await FilterSheet.resolvedChip(a.page).click();
+    expect.soft(await auditScreen(a.page, 'filter-sheet')).toEqual([]);
+    await FilterSheet.resolvedChip(a.page).click();
+    await FilterSheet.apply(a.page).click();
+    await FilterSheet.sheet(a.page).waitFor({ state: 'detached' });
+  });
+
+  it('on the question detail', async () => {
+    await Timeline.cellTitled(a.page, QUESTION).getByTestId('post-cell-body').click();
+    await Detail.page(a.page).waitFor({ state: 'visible' });
+    await Detail.replyWithBody(a.page, 'Read it from the top: the first line is where it failed.').waitFor();
+    expect.soft(await auditScreen(a.page, 'detail')).toEqual([]);
+    await a.page.goBack();
+    await Detail.page(a.page).waitFor({ state: 'detached' });
+  });
+
+  it('on the Post tab and its tag picker', async () => {
+    await reopenTab(a.page, 'Post');
+    await CreatePost.page(a.page).waitFor({ state: 'visible' });
+    expect.soft(await auditScreen(a.page, 'post')).toEqual([]);
+
+    await CreatePost.selectTag(a.page).click();
+    await TagPicker.cells(a.page).first().waitFor({ state: 'visible', timeout: POLL.timeout });
+    expect.soft(await auditScreen(a.page, 'tag-picker')).toEqual([]);
+    await a.page.goBack();
+    await TagPicker.page(a.page).waitFor({ state: 'detached' });
+  });
+
+  it('on the Account tab and the settings', async () => {
+    await openTab(a.page, 'Account');
+    await Profile.cardTitled(a.page, QUESTION).waitFor({ state: 'visible', timeout: POLL.timeout });
+    expect.soft(await auditScreen(a.page, 'profile')).toEqual([]);
+
+    await Profile.settings(a.page).click();
+    await Settings.page(a.page).waitFor({ state: 'visible' });
+    expect.soft(await auditScreen(a.page, 'settings')).toEqual([]);
+  });
+});
