@@ -15,6 +15,18 @@ import { FilterSheet, POLL, TagPicker, Timeline } from '../src/timelineScreen';
 
 const QUESTION = 'Audit: how do I read a stack trace?';
 
+/** How a screen reader meets a timeline card: the avatar's button, the title's link, then the Like button. */
+const CARD_SNAPSHOT = [
+  '- button "Alex Tan":',
+  '  - img "Alex Tan": AL',
+  '- text: Alex Tan a moment ago Unresolved',
+  `- 'link "${QUESTION}"'`,
+  `- paragraph: "About ${QUESTION}"`,
+  '- text: "#Programming"',
+  '- button "Like • 0"',
+  '- text: Comment • 1',
+].join('\n');
+
 let system: System;
 let studentA: StudentCredentials;
 let a: Student;
@@ -33,7 +45,7 @@ afterAll(async () => {
   await system?.close();
 });
 
-describe('no serious or critical WCAG 2.1 AA violation on a phone-sized screen', () => {
+describe('no serious or critical WCAG 2.1 AA violation on a phone-sized screen; landmarks and a card in reading order', () => {
   it('on the sign-in screen, the terms dialog and the introduction', async () => {
     await a.open('/');
     await SignInScreen.loginButton(a.page).waitFor({ state: 'visible', timeout: POLL.timeout });
@@ -54,6 +66,14 @@ describe('no serious or critical WCAG 2.1 AA violation on a phone-sized screen',
   it('on the timeline and its filter sheet', async () => {
     await Timeline.cellTitled(a.page, QUESTION).waitFor({ state: 'visible', timeout: POLL.timeout });
     expect.soft(await auditScreen(a.page, 'timeline')).toEqual([]);
+    const landmarks = ['banner', 'main', 'navigation'] as const;
+    const counts = await Promise.all(landmarks.map((role) => a.page.getByRole(role).count()));
+    expect.soft(Object.fromEntries(landmarks.map((role, index) => [role, counts[index]]))).toEqual({
+      banner: 1,
+      main: 1,
+      navigation: 1,
+    });
+    expect.soft(await Timeline.cellTitled(a.page, QUESTION).ariaSnapshot()).toBe(CARD_SNAPSHOT);
 
     await Timeline.filterButton(a.page).click();
     await FilterSheet.sheet(a.page).waitFor({ state: 'visible' });

@@ -1,5 +1,5 @@
 /** Runs axe-core over what a page shows and keeps a screenshot of it beside the test's other results. */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
@@ -22,19 +22,21 @@ export interface AuditFinding {
 
 /**
  * The serious and critical WCAG A/AA violations on the page as it is now, as short readable findings (an
- * empty list when there are none). Saves a screenshot named after the screen first.
+ * empty list when there are none). Saves a screenshot named after the screen first, and every finding of any
+ * impact beside it as JSON.
  */
 export async function auditScreen(page: Page, screen: string): Promise<AuditFinding[]> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${screen}.png`) });
   const results = await new AxeBuilder({ page }).withTags(WCAG_AA_TAGS).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact ?? '',
-      help: violation.help,
-      targets: violation.nodes.map((node) => node.target.join(' ')),
-      summary: violation.nodes[0]?.failureSummary ?? '',
-    }));
+  const findings = results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact ?? '',
+    help: violation.help,
+    targets: violation.nodes.map((node) => node.target.join(' ')),
+    summary: violation.nodes[0]?.failureSummary ?? '',
+  }));
+  // Every finding, of any impact, stays beside the screenshot for whoever reviews the run.
+  await writeFile(path.join(SCREENSHOT_DIR, `${screen}.json`), `${JSON.stringify(findings, null, 2)}\n`);
+  return findings.filter(({ impact }) => impact === 'serious' || impact === 'critical');
 }
