@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditScreen } from '../src/accessibilityAudit';
 import { createQuestion, replyToQuestion, signInThroughApi, tagNamed } from '../src/backendApi';
-import { Detail } from '../src/detailScreen';
+import { Detail, PeerDialog, Reply } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
 import { CreatePost, Introduction, openTab, Profile, reopenTab, Settings } from '../src/postingScreens';
 import {
@@ -27,17 +27,21 @@ const CARD_SNAPSHOT = [
   '- text: Comment • 1',
 ].join('\n');
 
+const REPLY_BY_B = 'Read it from the top: the first line is where it failed.';
+
 let system: System;
 let studentA: StudentCredentials;
 let a: Student;
 
 beforeAll(async () => {
   system = await startSystem({ seedDemo: true });
-  [studentA] = await system.readDemoAccounts();
+  const [first, studentB] = await system.readDemoAccounts();
+  studentA = first;
   const sessionA = await signInThroughApi(system.baseURL, studentA);
+  const sessionB = await signInThroughApi(system.baseURL, studentB);
   const tag = await tagNamed(sessionA, 'Programming');
   const question = await createQuestion(sessionA, { title: QUESTION, tagIds: [tag.id] });
-  await replyToQuestion(sessionA, question.id, 'Read it from the top: the first line is where it failed.');
+  await replyToQuestion(sessionB, question.id, REPLY_BY_B);
   a = await system.newStudentPage('A');
 });
 
@@ -84,11 +88,19 @@ describe('no serious or critical WCAG 2.1 AA violation on a phone-sized screen; 
     await FilterSheet.sheet(a.page).waitFor({ state: 'detached' });
   });
 
-  it('on the question detail', async () => {
+  it('on the question detail and the peer dialog', async () => {
     await Timeline.cellTitled(a.page, QUESTION).getByTestId('post-cell-body').click();
     await Detail.page(a.page).waitFor({ state: 'visible' });
-    await Detail.replyWithBody(a.page, 'Read it from the top: the first line is where it failed.').waitFor();
+    const reply = Detail.replyWithBody(a.page, REPLY_BY_B);
+    await reply.waitFor();
     expect.soft(await auditScreen(a.page, 'detail')).toEqual([]);
+
+    await Reply.avatar(reply).click();
+    await PeerDialog.dialog(a.page).waitFor({ state: 'visible' });
+    await expect.poll(() => PeerDialog.block(a.page).textContent(), POLL).toBe('Block');
+    expect.soft(await auditScreen(a.page, 'peer-dialog')).toEqual([]);
+    await PeerDialog.dismiss(a.page).click();
+    await PeerDialog.dialog(a.page).waitFor({ state: 'detached' });
     await a.page.goBack();
     await Detail.page(a.page).waitFor({ state: 'detached' });
   });
