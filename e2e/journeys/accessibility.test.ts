@@ -33,6 +33,14 @@ let system: System;
 let studentA: StudentCredentials;
 let a: Student;
 
+/** A dialog or sheet is announced by its title. */
+async function expectDialogNamed(title: string): Promise<void> {
+  const named = a.page
+    .getByRole('dialog', { name: title, exact: true })
+    .or(a.page.getByRole('alertdialog', { name: title, exact: true }));
+  await expect.poll(() => named.first().isVisible(), POLL).toBe(true);
+}
+
 beforeAll(async () => {
   system = await startSystem({ seedDemo: true });
   const [first, studentB] = await system.readDemoAccounts();
@@ -58,6 +66,7 @@ describe('no serious or critical WCAG 2.1 AA violation on a phone-sized screen; 
     await fillSignInForm(a.page, studentA);
     await submitSignInAndWaitForTerms(a.page);
     expect.soft(await auditScreen(a.page, 'terms')).toEqual([]);
+    await expectDialogNamed('KELBRI Terms and Conditions');
 
     await acceptTermsAndWaitForTabBar(a.page);
     await Introduction.page(a.page).waitFor({ state: 'visible', timeout: POLL.timeout });
@@ -83,6 +92,7 @@ describe('no serious or critical WCAG 2.1 AA violation on a phone-sized screen; 
     await FilterSheet.sheet(a.page).waitFor({ state: 'visible' });
     await FilterSheet.resolvedChip(a.page).click();
     expect.soft(await auditScreen(a.page, 'filter-sheet')).toEqual([]);
+    await expectDialogNamed('Search Filter');
     await FilterSheet.resolvedChip(a.page).click();
     await FilterSheet.apply(a.page).click();
     await FilterSheet.sheet(a.page).waitFor({ state: 'detached' });
@@ -99,6 +109,7 @@ describe('no serious or critical WCAG 2.1 AA violation on a phone-sized screen; 
     await PeerDialog.dialog(a.page).waitFor({ state: 'visible' });
     await expect.poll(() => PeerDialog.block(a.page).textContent(), POLL).toBe('Block');
     expect.soft(await auditScreen(a.page, 'peer-dialog')).toEqual([]);
+    await expectDialogNamed(await PeerDialog.name(a.page).innerText());
     await PeerDialog.dismiss(a.page).click();
     await PeerDialog.dialog(a.page).waitFor({ state: 'detached' });
     await a.page.goBack();
