@@ -25,8 +25,8 @@ const REPORT_REPLY_TEXT =
 const REPORT_POST_TEXT =
   'You have successfully reported this post. We will investigate this and take appropriate actions as soon as possible.';
 
-const GREEN = 'rgb(76, 175, 80)';
-const TRANSLUCENT_GREY = /^rgba\(158, 158, 158, 0\.39\d*\)$/;
+const GREEN = 'rgb(56, 129, 59)';
+const UNMARKED_GREY = 'rgb(134, 134, 134)';
 
 let system: System;
 let studentA: StudentCredentials;
@@ -263,7 +263,7 @@ describe('the question detail, two students', () => {
     const reply = Detail.replyWithBody(a.page, REPLY_BY_B);
     const mark = Reply.mark(reply);
     expect(await mark.getAttribute('data-mark')).toBe('unmarked');
-    expect(await colourOf(mark)).toMatch(TRANSLUCENT_GREY);
+    expect(await colourOf(mark)).toBe(UNMARKED_GREY);
     expect(await Reply.delete(reply).count()).toBe(0);
 
     await mark.click();
@@ -271,7 +271,7 @@ describe('the question detail, two students', () => {
     expect(await colourOf(mark)).toBe(GREEN);
     await mark.click();
     await expect.poll(() => mark.getAttribute('data-mark'), POLL).toBe('unmarked');
-    expect(await colourOf(mark)).toMatch(TRANSLUCENT_GREY);
+    expect(await colourOf(mark)).toBe(UNMARKED_GREY);
     await expect.poll(() => requestsTo(aRequests, 'PATCH', /^post-reply\/\d+\//), POLL).toBe(2);
   });
 

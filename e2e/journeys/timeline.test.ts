@@ -52,7 +52,11 @@ describe("B's timeline", () => {
     const first = Timeline.cells(b.page).first();
     await expect.poll(() => first.getByTestId('post-cell-title').textContent(), POLL).toBe(NEWEST_TITLE);
     expect(await first.getByTestId('post-cell-author').textContent()).toBe('Alex Tan');
-    expect(await first.getByTestId('profile-avatar').textContent()).toBe('AL');
+    const initials = first
+      .getByTestId('profile-avatar')
+      .evaluate((avatar) => getComputedStyle(avatar, '::before').content);
+    expect(await initials).toBe('"AL"');
+    expect(await first.getByTestId('post-cell-avatar').getAttribute('aria-label')).toBe('Alex Tan');
     expect(await first.getByTestId('post-cell-age').textContent()).toBe('a moment ago');
     expect(await first.getByTestId('post-cell-status').textContent()).toBe('Unresolved');
     expect(await first.getByTestId('post-cell-tags').textContent()).toBe('#physics  #Electronics');
@@ -76,7 +80,7 @@ describe("B's timeline", () => {
     const colour = await plain
       .getByTestId('post-cell-status')
       .evaluate((element) => getComputedStyle(element).color);
-    expect(colour).toBe('rgb(244, 67, 54)');
+    expect(colour).toBe('rgb(209, 57, 46)');
   });
 
   it('tapping a picture opens the viewer, and back returns to the timeline', async () => {

@@ -106,7 +106,7 @@ export function IntroductionPage() {
                     onClick={() => void chooseTags()}
                     data-testid="introduction-choose-tags"
                   >
-                    <IonIcon icon={chevronForward} />
+                    <IonIcon aria-hidden="true" icon={chevronForward} />
                     <span>{chosenTagsLabel(chosenTags)}</span>
                   </button>
                 )}
@@ -157,7 +157,7 @@ export function IntroductionPage() {
                 aria-label="Next"
                 data-testid="introduction-next"
               >
-                <IonIcon icon={arrowForward} />
+                <IonIcon aria-hidden="true" icon={arrowForward} />
               </button>
             )}
           </div>

@@ -350,18 +350,21 @@ export function MainNavigationBar() {
       >
         {state.currentTabScreen}
       </div>
-      <div id={TAB_BAR_ANCHOR_ID} className="kelbri-tab-bar" role="tablist" aria-label="Main">
-        {TAB_ITEMS.map((item, index) => (
-          <TabBarItem
-            key={item.label}
-            item={item}
-            index={index}
-            selected={index === state.selectedIndex}
-            onSelect={(selected) => state.selectTab(selected)}
-            badge={item.label === MESSAGES_TAB ? inbox.unreadTotal : undefined}
-          />
-        ))}
-      </div>
+      {/* The tab bar is the screen's navigation landmark, the tabs inside it a tab list. */}
+      <nav className="kelbri-tab-bar-landmark" aria-label="Tabs">
+        <div id={TAB_BAR_ANCHOR_ID} className="kelbri-tab-bar" role="tablist" aria-label="Main">
+          {TAB_ITEMS.map((item, index) => (
+            <TabBarItem
+              key={item.label}
+              item={item}
+              index={index}
+              selected={index === state.selectedIndex}
+              onSelect={(selected) => state.selectTab(selected)}
+              badge={item.label === MESSAGES_TAB ? inbox.unreadTotal : undefined}
+            />
+          ))}
+        </div>
+      </nav>
     </NavigatorPage>
   );
 }

@@ -47,7 +47,7 @@ export function PostDetailPage({ post }: { post: Post }) {
           {hasPageBelow && (
             <IonButtons slot="start">
               <IonButton onClick={() => navigator.pop()} aria-label="Back" data-testid="post-detail-back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
           )}

@@ -32,7 +32,7 @@ function LinkRow({
 }) {
   return (
     <IonItem button detail={false} onClick={() => openLink(url())} data-testid={testId}>
-      <IonIcon slot="start" icon={icon} />
+      <IonIcon aria-hidden="true" slot="start" icon={icon} />
       <IonLabel>{title}</IonLabel>
     </IonItem>
   );
@@ -104,7 +104,7 @@ export function SettingsPage() {
       <IonContent>
         <IonList lines="none">
           <IonItem data-testid="settings-app-version">
-            <IonIcon slot="start" icon={list} />
+            <IonIcon aria-hidden="true" slot="start" icon={list} />
             {/* A text that changes sits in its own element: the label relocates its direct text nodes. */}
             <IonLabel>
               <span data-testid="settings-app-version-text">{`App Version: ${appVersion}`}</span>

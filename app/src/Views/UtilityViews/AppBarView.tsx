@@ -25,7 +25,7 @@ export function AppBarView({ title }: { title: string }) {
         {hasPageBelow && (
           <IonButtons slot="start">
             <IonButton onClick={() => navigator.pop()} aria-label="Back" data-testid="app-bar-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         )}

@@ -44,6 +44,7 @@ export function ImageViewPage({ imageURL }: { imageURL: string }) {
           {pictureState === 'failed' && (
             <div className="kelbri-image-view-placeholder">
               <IonIcon
+                aria-label="The picture could not be loaded"
                 className="kelbri-image-view-error"
                 icon={alertCircleOutline}
                 data-testid="image-view-error"

@@ -25,7 +25,7 @@ export function InputBarIconButton({
       onClick={onPress}
       data-testid={testId}
     >
-      <IonIcon icon={icon} />
+      <IonIcon aria-hidden="true" icon={icon} />
     </button>
   );
 }

@@ -1,5 +1,5 @@
 import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
-import type { MouseEvent, ReactNode } from 'react';
+import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { Post } from '../../Models/Post';
 import { PostListViewCellImagesView } from '../PostHomePage/Views/PostHomePageListView/PostListViewCellImagesView';
 import { PostAuthorRow } from './PostAuthorRow';
@@ -46,12 +46,36 @@ export interface PostSummaryViewProps {
   textVariant?: StudentTextVariant;
   /** The words of the timeline's search, marked in the title and the text. */
   highlightWords?: string[];
+  /** Makes the title a link that opens the question (the timeline card). */
+  openQuestion?: () => void;
 }
 
-/** The title as typed, the words a search matched marked. */
-function PostTitle({ title, words, testId }: { title: string; words: string[]; testId: string }) {
+/**
+ * The title as typed, the words a search matched marked. Given `open`, the title is the card's one link to the
+ * question: reached by the keyboard and opened with Enter, a tap on it reaching the card around it.
+ */
+function PostTitle({
+  title,
+  words,
+  testId,
+  open,
+}: {
+  title: string;
+  words: string[];
+  testId: string;
+  open?: () => void;
+}) {
+  const link = open
+    ? {
+        role: 'link',
+        tabIndex: 0,
+        onKeyDown: (event: KeyboardEvent) => {
+          if (event.key === 'Enter') open();
+        },
+      }
+    : {};
   return (
-    <div className="kelbri-post-title" data-testid={testId}>
+    <div className="kelbri-post-title" data-testid={testId} {...link}>
       {highlightPieces(title, words).map((piece, index) =>
         piece.matched ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one title never move
@@ -89,6 +113,7 @@ export function PostSummaryView({
   testIdPrefix,
   textVariant = 'full',
   highlightWords = [],
+  openQuestion,
 }: PostSummaryViewProps) {
   const id = (part: string) => `${testIdPrefix}-${part}`;
   return (
@@ -98,7 +123,7 @@ export function PostSummaryView({
         avatar={avatar}
         testIds={{ name: id('author'), age: id('age'), status: id('status') }}
       />
-      <PostTitle title={post.title ?? ''} words={highlightWords} testId={id('title')} />
+      <PostTitle title={post.title ?? ''} words={highlightWords} testId={id('title')} open={openQuestion} />
       <StudentText
         text={post.body ?? ''}
         variant={textVariant}

@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Account } from '../../Models/Account';
 import { avatarColours, avatarInitials, ProfileCircularAvatar } from './ProfileCircularAvatar';
 
@@ -43,12 +43,24 @@ describe('avatar initials', () => {
 });
 
 describe('ProfileCircularAvatar', () => {
+  afterEach(cleanup);
+
   it('draws the initials on the name colour', () => {
     render(<ProfileCircularAvatar account={new Account({ name: 'ab' })} />);
     const avatar = screen.getByTestId('profile-avatar');
     const { background, text } = avatarColours('ab');
-    expect(avatar.textContent).toBe('AB');
+    expect(avatar.dataset.initials).toBe('AB');
     expect(avatar.style.backgroundColor).toBe(`rgb(${background.join(', ')})`);
     expect(avatar.style.color).toBe(`rgb(${text.join(', ')})`);
+  });
+
+  it.each([
+    ['Maria Garcia', 'Maria Garcia'],
+    ['', 'Student without a name'],
+    [undefined, 'Student without a name'],
+  ])('is a picture named %j, its initials no text of their own', (name, label) => {
+    render(<ProfileCircularAvatar account={new Account({ name })} />);
+    expect(screen.getByRole('img', { name: label })).toBe(screen.getByTestId('profile-avatar'));
+    expect(screen.getByTestId('profile-avatar').textContent).toBe('');
   });
 });

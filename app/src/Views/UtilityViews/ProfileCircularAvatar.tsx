@@ -1,4 +1,5 @@
 import type { Account } from '../../Models/Account';
+import './ProfileCircularAvatar.css';
 
 /** The toolkit's default avatar diameter, in points. */
 const DEFAULT_AVATAR_SIZE = 40;
@@ -6,6 +7,8 @@ const DEFAULT_AVATAR_SIZE = 40;
 const INITIALS_SIZE_RATIO = 0.4;
 /** Shown for a student without a name, so the circle is never blank. */
 const NO_NAME_INITIALS = '?';
+/** What a screen reader says for the avatar of a student without a name. */
+const NO_NAME_LABEL = 'Student without a name';
 
 export interface AvatarColours {
   /** Opaque red, green and blue of the circle, each 150 to 254: always light. */
@@ -43,7 +46,11 @@ function rgb([red, green, blue]: [number, number, number]): string {
   return `rgb(${red}, ${green}, ${blue})`;
 }
 
-/** A circle with the student's initials, coloured after the name; the app never shows profile photos. */
+/**
+ * A circle with the student's initials, coloured after the name; the app never shows profile photos. It is a
+ * picture named by the student's name: the initials are drawn by the style sheet (`data-initials`), so they are
+ * no text of their own that a screen reader or a control around the avatar would take for its name.
+ */
 export function ProfileCircularAvatar({
   account,
   size = DEFAULT_AVATAR_SIZE,
@@ -54,9 +61,11 @@ export function ProfileCircularAvatar({
   const colours = avatarColours(account.name);
   return (
     <div
+      className="kelbri-avatar"
       data-testid="profile-avatar"
+      data-initials={avatarInitials(account.name)}
       role="img"
-      aria-label={account.name ?? ''}
+      aria-label={account.name || NO_NAME_LABEL}
       style={{
         width: size,
         height: size,
@@ -72,8 +81,6 @@ export function ProfileCircularAvatar({
         lineHeight: 1,
         userSelect: 'none',
       }}
-    >
-      {avatarInitials(account.name)}
-    </div>
+    />
   );
 }

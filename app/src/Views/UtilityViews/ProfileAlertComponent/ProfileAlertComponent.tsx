@@ -12,6 +12,9 @@ import { pushChatPage } from '../../ChatPage/ChatPageRoute';
 import { ProfileCircularAvatar } from '../ProfileCircularAvatar';
 import './ProfileAlertComponent.css';
 
+/** The dialog is named by the student's name, its title; one peer dialog is open at a time. */
+const PEER_DIALOG_TITLE_ID = 'kelbri-peer-dialog-title';
+
 /** The avatar in the dialog, in points. */
 const DIALOG_AVATAR_SIZE = 60;
 
@@ -135,6 +138,7 @@ export function ProfileAlertDialogComponent({
         className="kelbri-profile-alert-dialog"
         role="dialog"
         aria-modal="true"
+        aria-labelledby={PEER_DIALOG_TITLE_ID}
         data-testid="profile-alert"
       >
         <div className="kelbri-profile-alert-title-row">
@@ -149,7 +153,7 @@ export function ProfileAlertDialogComponent({
             </button>
           )}
         </div>
-        <div className="kelbri-profile-alert-name" data-testid="profile-alert-name">
+        <div id={PEER_DIALOG_TITLE_ID} className="kelbri-profile-alert-name" data-testid="profile-alert-name">
           {author.name}
         </div>
         <div className="kelbri-profile-alert-avatar">

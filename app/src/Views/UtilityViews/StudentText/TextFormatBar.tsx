@@ -69,9 +69,12 @@ export function TextFormatBar({
           onClick={() => void format(button.format)}
           data-testid={`${testIdPrefix}-format-${button.format}`}
         >
-          <span className={button.glyphClass} aria-hidden="true">
-            {button.glyph}
-          </span>
+          {/* The glyph is a picture of the format, drawn by the style sheet, so the button's name is its word. */}
+          <span
+            className={`kelbri-format-glyph ${button.glyphClass}`}
+            data-glyph={button.glyph}
+            aria-hidden="true"
+          />
         </button>
       ))}
       <button

@@ -51,7 +51,7 @@ function ImageTile({
           </div>
         )}
         {pictureState === 'failed' && (
-          <IonIcon className="kelbri-create-post-image-error" icon={alertCircleOutline} />
+          <IonIcon aria-hidden="true" className="kelbri-create-post-image-error" icon={alertCircleOutline} />
         )}
       </button>
       <button
@@ -62,7 +62,7 @@ function ImageTile({
         data-testid="create-post-image-remove"
       >
         <span className="kelbri-create-post-image-remove-circle">
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </span>
       </button>
     </div>

@@ -13,14 +13,17 @@ export interface CreatePostPageInputProps {
   togglePreview: () => void;
 }
 
+/** A field of the question, named for a screen reader even once its placeholder has gone. */
 function ControlledTextarea({
   controller,
+  label,
   placeholder,
   className,
   fieldRef,
   testId,
 }: {
   controller: TextEditingController;
+  label: string;
   placeholder: string;
   className: string;
   fieldRef?: Ref<HTMLIonTextareaElement>;
@@ -32,6 +35,7 @@ function ControlledTextarea({
       ref={fieldRef}
       className={className}
       value={controller.text}
+      aria-label={label}
       placeholder={placeholder}
       autoGrow={false}
       inputmode="text"
@@ -68,6 +72,7 @@ export function CreatePostPageInput({
     <div className="kelbri-create-post-input" data-testid="create-post-input">
       <ControlledTextarea
         controller={titleTextController}
+        label="Post title"
         placeholder="Post title"
         className="kelbri-create-post-title-field"
         testId="create-post-title"
@@ -78,6 +83,7 @@ export function CreatePostPageInput({
       ) : (
         <ControlledTextarea
           controller={bodyTextController}
+          label="Your question"
           placeholder="Post your question for peer tutoring ..."
           className="kelbri-create-post-body-field"
           fieldRef={bodyField}

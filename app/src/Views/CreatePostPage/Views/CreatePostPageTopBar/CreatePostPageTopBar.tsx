@@ -25,7 +25,7 @@ export function CreatePostPageTopBar({
           aria-label={isEditing ? 'Back' : 'Hide keyboard'}
           data-testid="create-post-dismiss-keyboard"
         >
-          <IonIcon icon={isEditing ? arrowBack : closeOutline} />
+          <IonIcon aria-hidden="true" icon={isEditing ? arrowBack : closeOutline} />
         </button>
         <div className="kelbri-tab-top-bar-title">
           {isEditing ? 'Edit your question' : 'I have a question on...'}
@@ -37,7 +37,7 @@ export function CreatePostPageTopBar({
           aria-label={isEditing ? 'Save' : 'Post'}
           data-testid="create-post-submit"
         >
-          <IonIcon icon={isEditing ? checkmark : sendOutline} />
+          <IonIcon aria-hidden="true" icon={isEditing ? checkmark : sendOutline} />
         </button>
       </div>
     </IonHeader>

@@ -1,6 +1,9 @@
 import { IonButton, IonModal } from '@ionic/react';
 import './LoginPageTermsDialog.css';
 
+/** The title, which names the dialog too (by text: the toolkit moves the name into its own shadow tree). */
+const TERMS_TITLE = 'KELBRI Terms and Conditions';
+
 export interface LoginPageTermsDialogProps {
   isOpen: boolean;
   onReject: () => void;
@@ -25,6 +28,7 @@ export function LoginPageTermsDialog({
       isOpen={isOpen}
       backdropDismiss={false}
       className="kelbri-terms-dialog"
+      aria-label={TERMS_TITLE}
       onDidDismiss={() => {
         onReject();
         onDidLeave();
@@ -33,7 +37,7 @@ export function LoginPageTermsDialog({
     >
       <div className="kelbri-terms-dialog-box" role="alertdialog" aria-labelledby="kelbri-terms-title">
         <h2 id="kelbri-terms-title" className="kelbri-terms-dialog-title">
-          KELBRI Terms and Conditions
+          {TERMS_TITLE}
         </h2>
         <p className="kelbri-terms-dialog-text">
           By using our app, you agree to our{' '}

@@ -49,7 +49,7 @@ export function PostDetailCommentCell(props: PostDetailCommentCellProps) {
           data-testid="post-detail-reply-report"
         >
           <div className="kelbri-reply-report-label">
-            <IonIcon icon={flag} />
+            <IonIcon aria-hidden="true" icon={flag} />
             <span>Report</span>
           </div>
         </IonItemOption>
@@ -106,7 +106,7 @@ function PostDetailCommentRow({
                 data-testid="post-detail-reply-edit"
               >
                 Edit
-                <IonIcon slot="end" icon={createOutline} />
+                <IonIcon aria-hidden="true" slot="end" icon={createOutline} />
               </IonButton>
               <IonButton
                 fill="outline"
@@ -116,7 +116,7 @@ function PostDetailCommentRow({
                 data-testid="post-detail-reply-delete"
               >
                 Delete
-                <IonIcon slot="end" icon={trash} className="kelbri-reply-delete-icon" />
+                <IonIcon aria-hidden="true" slot="end" icon={trash} className="kelbri-reply-delete-icon" />
               </IonButton>
             </div>
           )}
@@ -133,7 +133,7 @@ function PostDetailCommentRow({
           data-testid="post-detail-reply-mark"
           data-mark={markLook}
         >
-          <IonIcon icon={checkmarkCircle} />
+          <IonIcon aria-hidden="true" icon={checkmarkCircle} />
         </button>
       </div>
     </IonItem>

@@ -6,7 +6,10 @@ import type { PostHomePageViewModel } from '../../PostHomePageViewModel';
 import { PostHomePageFilterBottomSheetFilterResolvedRow } from './PostHomePageFilterBottomSheetFilterResolvedRow/PostHomePageFilterBottomSheetFilterResolvedRow';
 import { PostHomePageFilterBottomSheetSortSelectionRow } from './PostHomePageFilterBottomSheetSortSelectionRow/PostHomePageFilterBottomSheetSortSelectionRow';
 import { PostHomePageFilterBottomSheetTagSelectionRow } from './PostHomePageFilterBottomSheetTagSelectionRow/PostHomePageFilterBottomSheetTagSelectionRow';
-import { PostHomepageFilterBottomSheetTopBar } from './PostHomepageFilterBottomSheetTopBar/PostHomepageFilterBottomSheetTopBar';
+import {
+  FILTER_SHEET_TITLE,
+  PostHomepageFilterBottomSheetTopBar,
+} from './PostHomepageFilterBottomSheetTopBar/PostHomepageFilterBottomSheetTopBar';
 import './PostHomePageFilterBottomSheet.css';
 
 /** The sheet's height, in points; on a shorter screen it takes the whole height. */
@@ -70,6 +73,7 @@ function FilterSheetModal({ viewModel, isOpen, close, didLeave }: FilterSheetMod
       initialBreakpoint={breakpoint}
       backdropBreakpoint={0}
       className={isCoveredByPage ? 'kelbri-filter-modal kelbri-filter-modal-covered' : 'kelbri-filter-modal'}
+      aria-label={FILTER_SHEET_TITLE}
       data-testid="filter-sheet-modal"
     >
       <PostHomePageFilterBottomSheet viewModel={viewModel} close={close} />

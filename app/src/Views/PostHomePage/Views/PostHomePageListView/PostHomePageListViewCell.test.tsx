@@ -75,6 +75,30 @@ it('the card opens the detail; the avatar and the like control take their own ta
   expect(screen.getAllByTestId('post-picture')).toHaveLength(1);
 });
 
+it('reads as the avatar button, one link to the question and the Like button, none inside another', () => {
+  const post = makePost();
+  const { viewModel, navigator } = renderCell(post);
+  const card = screen.getByTestId('post-cell');
+  expect(card.getAttribute('role')).toBeNull();
+  const controls = [...card.querySelectorAll('button, [role="button"], [role="link"]')];
+  expect(
+    controls.map((control) => [
+      control.getAttribute('role') ?? control.tagName.toLowerCase(),
+      control.getAttribute('aria-label') ?? control.textContent,
+    ]),
+  ).toEqual([
+    ['button', 'Alice'],
+    ['link', 'Title <b>'],
+    ['button', 'Like• 0'],
+  ]);
+  for (const control of controls)
+    expect(control.querySelector('button, [role="button"], [role="link"]')).toBeNull();
+  expect(screen.getByRole('img', { name: 'Alice' })).toBe(screen.getByTestId('profile-avatar'));
+
+  fireEvent.keyDown(screen.getByRole('link', { name: 'Title <b>' }), { key: 'Enter' });
+  expect(viewModel.navigatePostDetailPage).toHaveBeenCalledWith(navigator, post);
+});
+
 it('an icon picture carries the outline styles inside its picture, without a character that ends the address', () => {
   const glyph =
     "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon'><path class='ionicon-fill-none'/></svg>";

@@ -17,26 +17,22 @@ interface CellProps {
   revision: number;
 }
 
-/** One question card; a tap anywhere but on the avatar, a picture or the like control opens the question. */
+/**
+ * One question card; a tap anywhere but on the avatar, a picture or the like control opens the question. For
+ * a screen reader and the keyboard the card is its parts in reading order: the avatar's button, the title as
+ * the one link to the question, and the Like button, none inside another.
+ */
 export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
   post,
   viewModel,
   navigator,
 }: CellProps) {
+  const openQuestion = () => void viewModel.navigatePostDetailPage(navigator, post);
   return (
     <div className="kelbri-post-cell-frame">
-      {/* biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a button may not */}
-      <div
-        className="kelbri-post-cell"
-        role="button"
-        tabIndex={0}
-        onClick={() => void viewModel.navigatePostDetailPage(navigator, post)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') void viewModel.navigatePostDetailPage(navigator, post);
-        }}
-        data-testid="post-cell"
-        data-post-id={post.id}
-      >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the whole card takes a finger's tap; the keyboard opens the question by the title's link */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: as above, the link inside is what assistive technology reaches */}
+      <div className="kelbri-post-cell" onClick={openQuestion} data-testid="post-cell" data-post-id={post.id}>
         <PostSummaryView
           post={post}
           avatar={
@@ -57,6 +53,7 @@ export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
           testIdPrefix="post-cell"
           textVariant="card"
           highlightWords={viewModel.searchWords}
+          openQuestion={openQuestion}
         />
       </div>
       <div className="kelbri-post-cell-separator" />

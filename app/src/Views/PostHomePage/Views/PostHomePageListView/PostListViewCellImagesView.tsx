@@ -43,6 +43,7 @@ function StripPicture({ imageURL, index }: { imageURL: string; index: number }) 
       {pictureState === 'failed' && (
         <span className="kelbri-strip-placeholder">
           <IonIcon
+            aria-hidden="true"
             icon={alertCircleOutline}
             className="kelbri-strip-error"
             data-testid="post-picture-error"

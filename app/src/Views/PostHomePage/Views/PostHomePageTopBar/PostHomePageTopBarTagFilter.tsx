@@ -21,7 +21,7 @@ export function PostHomePageTopBarTagFilter({ viewModel }: { viewModel: PostHome
         onClick={() => void viewModel.toggleShowBottomFilterSheet(navigator)}
         data-testid="post-home-filter-button"
       >
-        <IonIcon icon={optionsOutline} />
+        <IonIcon aria-hidden="true" icon={optionsOutline} />
       </button>
     </div>
   );

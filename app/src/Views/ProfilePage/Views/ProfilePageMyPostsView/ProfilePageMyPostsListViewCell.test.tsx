@@ -52,6 +52,24 @@ describe('a card of an own question', () => {
     expect(screen.getByText('• 3')).toBeTruthy();
   });
 
+  it('is its title as the link to the question beside its buttons, no control inside another', () => {
+    const shown = post(false);
+    const functions = renderCell(shown);
+    const card = screen.getByTestId('profile-post-card');
+    expect(card.getAttribute('role')).toBeNull();
+    const controls = [...card.querySelectorAll('button, [role="button"], [role="link"]')];
+    expect(
+      controls.map((control) => [control.getAttribute('role') ?? 'button', control.textContent]),
+    ).toEqual([
+      ['link', 'Limits'],
+      ['button', 'Delete'],
+      ['button', 'Mark as resolved'],
+    ]);
+    for (const control of controls) expect(control.querySelector('button, [role="link"]')).toBeNull();
+    fireEvent.keyDown(screen.getByRole('link', { name: 'Limits' }), { key: 'Enter' });
+    expect(functions.openFunction).toHaveBeenCalledWith(shown);
+  });
+
   it('opens the question on a tap outside its buttons, and a button does only its own thing', () => {
     const shown = post(false);
     const functions = renderCell(shown);

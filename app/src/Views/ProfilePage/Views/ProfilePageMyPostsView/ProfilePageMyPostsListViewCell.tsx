@@ -20,7 +20,11 @@ function only(action: () => void): (event: MouseEvent) => void {
   };
 }
 
-/** One of the student's own questions as a raised card, with the buttons to delete it and mark it. */
+/**
+ * One of the student's own questions as a raised card, with the buttons to delete it and mark it. A tap
+ * anywhere else opens the question; for the keyboard and a screen reader the title is the link to it, beside
+ * the buttons rather than around them.
+ */
 export function ProfilePageMyPostsListViewCell({
   post,
   openFunction,
@@ -28,20 +32,25 @@ export function ProfilePageMyPostsListViewCell({
   toggleResolvedFunction,
 }: ProfilePageMyPostsListViewCellProps) {
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a button cannot contain
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the whole card takes a finger's tap; the keyboard opens the question by the title's link
+    // biome-ignore lint/a11y/noStaticElementInteractions: as above, the link inside is what assistive technology reaches
     <div
       className="kelbri-profile-post-card"
-      role="button"
-      tabIndex={0}
       onClick={() => openFunction(post)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') openFunction(post);
-      }}
       data-testid="profile-post-card"
       data-post-id={post.id}
     >
       <div className="kelbri-profile-post-title-row">
-        <span className="kelbri-profile-post-title" data-testid="profile-post-title">
+        {/* biome-ignore lint/a11y/useSemanticElements: an anchor needs an address, and the app's pages have none */}
+        <span
+          className="kelbri-profile-post-title"
+          role="link"
+          tabIndex={0}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') openFunction(post);
+          }}
+          data-testid="profile-post-title"
+        >
           {post.title ?? ''}
         </span>
         {post.isResolved ? (
@@ -64,10 +73,14 @@ export function ProfilePageMyPostsListViewCell({
       <div className="kelbri-profile-post-body">{post.body ?? ''}</div>
       <TagsLine tags={post.tags} />
       <div className="kelbri-profile-post-stats">
-        <IonIcon icon={post.hasLiked ? thumbsUp : thumbsUpOutline} data-testid="profile-post-like-icon" />
+        <IonIcon
+          aria-hidden="true"
+          icon={post.hasLiked ? thumbsUp : thumbsUpOutline}
+          data-testid="profile-post-like-icon"
+        />
         <span>Like</span>
         <span>• {post.likes.length}</span>
-        <IonIcon icon={chatbubbleOutline} />
+        <IonIcon aria-hidden="true" icon={chatbubbleOutline} />
         <span>Comment</span>
         <span>• {post.numComments ?? 0}</span>
       </div>

@@ -51,7 +51,7 @@ export function ProfilePageMyTagsView({ viewModel }: { viewModel: ProfilePageVie
     >
       <div className="kelbri-profile-section-heading">
         <span className="kelbri-profile-section-title">My Tags</span>
-        <IonIcon icon={chevronForward} />
+        <IonIcon aria-hidden="true" icon={chevronForward} />
       </div>
       <MyTagsContent viewModel={viewModel} />
     </div>

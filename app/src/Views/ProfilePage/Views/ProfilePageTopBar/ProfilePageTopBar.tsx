@@ -12,7 +12,7 @@ export function ProfilePageTopBar() {
       <div className="kelbri-tab-top-bar-row">
         {/* An invisible twin of the settings control keeps the title centred. */}
         <span className="kelbri-tab-top-bar-control kelbri-profile-top-bar-spacer" aria-hidden="true">
-          <IonIcon icon={settingsSharp} />
+          <IonIcon aria-hidden="true" icon={settingsSharp} />
         </span>
         <div className="kelbri-tab-top-bar-title">My Account</div>
         <button
@@ -22,7 +22,7 @@ export function ProfilePageTopBar() {
           aria-label="Settings"
           data-testid="profile-settings"
         >
-          <IonIcon icon={settingsSharp} />
+          <IonIcon aria-hidden="true" icon={settingsSharp} />
         </button>
       </div>
     </IonHeader>

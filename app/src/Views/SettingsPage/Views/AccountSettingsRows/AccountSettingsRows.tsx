@@ -22,7 +22,7 @@ export function AccountSettingsRows() {
           onClick={() => void viewModel.openModeration(navigator)}
           data-testid="settings-moderation"
         >
-          <IonIcon slot="start" icon={shieldHalf} />
+          <IonIcon aria-hidden="true" slot="start" icon={shieldHalf} />
           <IonLabel>{AccountSettingsTexts.moderation}</IonLabel>
           {viewModel.openReports > 0 && (
             <span slot="end" className="kelbri-settings-badge" data-testid="settings-moderation-badge">
@@ -39,7 +39,7 @@ export function AccountSettingsRows() {
         onClick={() => void viewModel.downloadMyData(navigator)}
         data-testid="settings-download-data"
       >
-        <IonIcon slot="start" icon={cloudDownload} />
+        <IonIcon aria-hidden="true" slot="start" icon={cloudDownload} />
         <IonLabel>
           {viewModel.isDownloading ? AccountSettingsTexts.preparing : AccountSettingsTexts.download}
         </IonLabel>
@@ -51,7 +51,7 @@ export function AccountSettingsRows() {
         onClick={() => viewModel.confirmDeletion(navigator)}
         data-testid="settings-delete-account"
       >
-        <IonIcon slot="start" icon={trash} />
+        <IonIcon aria-hidden="true" slot="start" icon={trash} />
         <IonLabel>{AccountSettingsTexts.deleteAccount}</IonLabel>
       </IonItem>
     </>

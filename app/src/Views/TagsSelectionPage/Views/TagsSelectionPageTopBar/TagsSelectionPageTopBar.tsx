@@ -16,7 +16,7 @@ export function TagsSelectionPageTopBar({ title, onConfirm }: { title: string; o
         onClick={onConfirm}
         data-testid="tags-selection-confirm"
       >
-        <IonIcon icon={checkmark} />
+        <IonIcon aria-hidden="true" icon={checkmark} />
       </button>
     </header>
   );

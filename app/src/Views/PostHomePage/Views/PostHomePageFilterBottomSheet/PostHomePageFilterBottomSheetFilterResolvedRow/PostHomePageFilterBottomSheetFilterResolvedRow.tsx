@@ -5,17 +5,25 @@ interface StatusChipProps {
   label: string;
   selected: boolean;
   selectedColour: string;
+  /** The words' colour on the selected chip: white reads on the red, near-black on the yellow. */
+  selectedTextColour: string;
   onTap: () => void;
   testId: string;
 }
 
-function StatusChip({ label, selected, selectedColour, onTap, testId }: StatusChipProps) {
+// Unselected, white words sit on a grey that reads at 4.6:1.
+const unselectedColour = '#757575';
+
+function StatusChip({ label, selected, selectedColour, selectedTextColour, onTap, testId }: StatusChipProps) {
   return (
     <button
       type="button"
       className="kelbri-status-chip kelbri-hit-area"
       aria-pressed={selected}
-      style={{ backgroundColor: selected ? selectedColour : 'rgba(0, 0, 0, 0.26)' }}
+      style={{
+        backgroundColor: selected ? selectedColour : unselectedColour,
+        color: selected ? selectedTextColour : '#ffffff',
+      }}
       onClick={onTap}
       data-testid={testId}
     >
@@ -38,6 +46,7 @@ export function PostHomePageFilterBottomSheetFilterResolvedRow({
           label="Resolved Posts"
           selected={viewModel.filterWantResolved}
           selectedColour="var(--kelbri-jix-yellow)"
+          selectedTextColour="#1f1f1f"
           onTap={() => viewModel.setFilterWantResolved(!viewModel.filterWantResolved)}
           testId="filter-sheet-resolved"
         />
@@ -45,6 +54,7 @@ export function PostHomePageFilterBottomSheetFilterResolvedRow({
           label="Unresolved Posts"
           selected={viewModel.filterWantUnresolved}
           selectedColour="var(--kelbri-jix-red)"
+          selectedTextColour="#ffffff"
           onTap={() => viewModel.setFilterWantUnresolved(!viewModel.filterWantUnresolved)}
           testId="filter-sheet-unresolved"
         />
