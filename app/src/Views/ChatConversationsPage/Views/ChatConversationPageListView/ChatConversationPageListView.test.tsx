@@ -42,10 +42,11 @@ it('an unread message from the peer shows the name in bold with the dot; read or
   );
   render(<ChatConversationPage />);
   const rows = await screen.findAllByTestId('chat-conversation-row');
+  // The avatars' initials are drawn by the style sheet: the rows' text is the name and the preview.
   expect(rows.map((row) => [row.textContent, row.dataset.unread])).toEqual([
-    ['BEBenAre you free at 4?', 'true'],
-    ['CACaithanks!', 'false'],
-    ['DEDeesee you', 'false'],
+    ['BenAre you free at 4?', 'true'],
+    ['Caithanks!', 'false'],
+    ['Deesee you', 'false'],
   ]);
   expect(screen.getAllByTestId('chat-conversation-unread')).toHaveLength(1);
 });
