@@ -63,7 +63,7 @@ function ReadReceiptsRow() {
   };
   return (
     <IonItem data-testid="settings-read-receipts">
-      <IonIcon slot="start" icon={checkmarkDone} />
+      <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
       <label className="kelbri-settings-switch">
         <span className="kelbri-settings-switch-text">
           <span>{READ_RECEIPTS_TITLE}</span>
