@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { findChromium } from '../e2e/src/findChromium';
+import { findChromium } from '../e2e/src/findChromium.ts';
 
 // Tests whose subject is what Chromium draws (canvas pixels) run in the real browser, not happy-dom.
 interface Point {
