@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { WebFileDownload } from './FileDownload';
 
 /** Keeps a picture the student made where they can find it again. */
 export interface PictureSaver {
@@ -14,19 +15,7 @@ const NATIVE_ALBUM_NAME = 'KELBRI';
  */
 export class WebPictureSaver implements PictureSaver {
   async savePicture(png: Blob, fileName: string): Promise<void> {
-    const address = URL.createObjectURL(png);
-    try {
-      const link = document.createElement('a');
-      link.href = address;
-      link.download = fileName;
-      link.hidden = true;
-      document.body.append(link);
-      link.click();
-      link.remove();
-    } finally {
-      // The download has taken its copy once the click has been handled.
-      setTimeout(() => URL.revokeObjectURL(address), 0);
-    }
+    await new WebFileDownload().save(png, fileName);
     await this.offerShareSheet(new File([png], fileName, { type: 'image/png' }));
   }
 
