@@ -5,14 +5,17 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 import { Navigator } from './Navigation/Navigator';
 import { NavigatorView } from './Navigation/NavigatorView';
+import { logFailure } from './Platform/DebugLog';
 import { initializeFirebaseAppIfConfigured } from './Platform/FirebaseApp';
 import { HttpClientPolicy } from './Platform/HttpClientPolicy';
 import { defaultPushNotifications, setPushNotifications } from './Platform/PushNotifications';
 import { BrowserWebPush, setWebPush } from './Platform/WebPush';
 import { NetworkManager } from './Services/NetworkManager';
+import { ThemeSetting } from './Services/ThemeSetting';
 import { WebPushManager } from './Services/WebPushManager';
 import { StartupConfigPage } from './Views/StartupConfigPage/StartupConfigPage';
 
@@ -37,6 +40,9 @@ export function MyApp() {
 
 export async function myMain(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  ThemeSetting.applyKept().catch((error: unknown) =>
+    logFailure('The theme setting could not be read', error),
+  );
   HttpClientPolicy.install(new MyHttpOverrides());
   // Before the navigation stack takes the address: a window opened by a notification's tap names it there.
   setWebPush(new BrowserWebPush());

@@ -38,7 +38,7 @@ export function ChatPageCallActions({
       aria-label="Call"
       data-testid="chat-call-button"
       data-peer-online={isPeerOnline}
-      style={{ '--color': isPeerOnline ? '#ffffff' : '#9e9e9e' }}
+      style={{ '--color': isPeerOnline ? 'var(--kelbri-on-brand)' : 'var(--kelbri-presence-unknown)' }}
     >
       <IonIcon slot="icon-only" icon={call} />
     </IonButton>

@@ -1,10 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { apps, chatbubbles, create, helpCircle, person } from 'ionicons/icons';
 import { type CSSProperties, createElement, type ReactElement, useEffect } from 'react';
-import { ColorConstants } from '../../Contants/ColorContants';
 import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
-import { HexColor } from '../../Extensions/HexColorExtension';
 import { useListenable, useViewModel } from '../../Extensions/useChangeNotifier';
 import type { BuildContext, Route } from '../../Navigation/Navigator';
 import { useNavigator, useRoute } from '../../Navigation/NavigatorContext';
@@ -52,7 +50,8 @@ export const TAB_ITEMS: readonly TabItem[] = [
   { label: 'Help', icon: helpCircle },
 ];
 
-const activeColour = HexColor.toCss(ColorConstants.jixRed);
+/** The brand red; in the dark theme its nearest lighter shade that reads on the bar. */
+const activeColour = 'var(--kelbri-jix-red-text)';
 
 let lastScreenKey = 0;
 

@@ -21,7 +21,7 @@ import './PostDetailPage.css';
 
 const toolbarStyle = {
   '--background': HexColor.toCss(ColorConstants.jixBlue),
-  '--color': '#ffffff',
+  '--color': 'var(--kelbri-on-brand)',
 } as CSSProperties;
 
 /** One question in full with its replies and the reply composer. */

@@ -1,14 +1,16 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLConstants } from '../../Contants/URLConstants';
 import { NotificationSettings } from '../../Models/NotificationSettings';
 import { installedAppVersion } from '../../Platform/AppInfo';
+import { DARK_PALETTE_CLASS, DocumentColorScheme, setColorScheme } from '../../Platform/ColorScheme';
 import { setKeyValueStore } from '../../Platform/KeyValueStore';
 import { setUrlLauncher } from '../../Platform/UrlLauncher';
 import { setWebPush } from '../../Platform/WebPush';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { ReadReceiptsSetting } from '../../Services/ReadReceiptsSetting';
+import { ThemeSetting } from '../../Services/ThemeSetting';
 import { NetworkResult } from '../../Services/Utils/NetworkResult';
 import { FakeWebPush } from '../../testing/FakeWebPush';
 import { MemoryStore } from '../../testing/MemoryStore';
@@ -137,5 +139,44 @@ describe('the read receipts switch', () => {
     expect(switchOf().checked).toBe(false);
     await act(async () => fireEvent.click(switchOf()));
     expect(store.values.has('readReceipts')).toBe(false);
+  });
+});
+
+describe('the theme', () => {
+  const choice = (name: string) => screen.getByRole('radio', { name }) as HTMLInputElement;
+  const drawnDark = () => document.documentElement.classList.contains(DARK_PALETTE_CLASS);
+
+  beforeEach(() => {
+    ThemeSetting.forget();
+    setColorScheme(new DocumentColorScheme(document));
+  });
+
+  afterEach(() => {
+    document.documentElement.classList.remove(DARK_PALETTE_CLASS);
+  });
+
+  it('offers System, Light and Dark under its name, and what is chosen draws at once and is kept', async () => {
+    vi.mocked(installedAppVersion).mockResolvedValue('1.0.0');
+    render(<SettingsPage />);
+    await act(async () => {});
+    const group = screen.getByRole('group', { name: 'Theme' });
+    expect(
+      within(group)
+        .getAllByRole('radio')
+        .map((radio) => radio.getAttribute('value')),
+    ).toEqual(['system', 'light', 'dark']);
+    expect(choice('System').checked).toBe(true);
+    await act(async () => fireEvent.click(choice('Dark')));
+    expect(drawnDark()).toBe(true);
+    expect(store.values.get('theme')).toBe('dark');
+
+    cleanup();
+    ThemeSetting.forget();
+    render(<SettingsPage />);
+    await act(async () => {});
+    expect(choice('Dark').checked).toBe(true);
+    await act(async () => fireEvent.click(choice('Light')));
+    expect(drawnDark()).toBe(false);
+    expect(store.values.get('theme')).toBe('light');
   });
 });

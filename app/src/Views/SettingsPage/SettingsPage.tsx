@@ -10,6 +10,7 @@ import { ReadReceiptsSetting } from '../../Services/ReadReceiptsSetting';
 import { AppBarView } from '../UtilityViews/AppBarView';
 import { AccountSettingsRows } from './Views/AccountSettingsRows/AccountSettingsRows';
 import { NotificationSettingsView } from './Views/NotificationSettingsView/NotificationSettingsView';
+import { ThemeSettingView } from './Views/ThemeSettingView/ThemeSettingView';
 import './SettingsPage.css';
 
 /** Opens the address as the configuration holds it now; one that cannot be opened opens nothing. */
@@ -82,7 +83,7 @@ function ReadReceiptsRow() {
   );
 }
 
-/** The app's version, the read receipts switch and the links to the team's terms, privacy policy and contact page. */
+/** The app's version, the read receipts switch, the theme and the links to the team's terms, privacy policy and contact page. */
 export function SettingsPage() {
   const [appVersion, setAppVersion] = useState('');
   useEffect(() => {
@@ -111,6 +112,7 @@ export function SettingsPage() {
             </IonLabel>
           </IonItem>
           <ReadReceiptsRow />
+          <ThemeSettingView />
           <LinkRow
             icon={warning}
             title="Read our Terms and Conditions"

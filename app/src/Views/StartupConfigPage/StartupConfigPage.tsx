@@ -16,7 +16,7 @@ const backgroundStyle: CSSProperties = {
 
 const retryButtonStyle = {
   '--background': HexColor.toCss(ColorConstants.jixYellow),
-  '--color': '#000000',
+  '--color': 'var(--kelbri-on-yellow)',
 } as CSSProperties;
 
 /** The first screen of every launch: reads the remote configuration while it shows a loading state. */

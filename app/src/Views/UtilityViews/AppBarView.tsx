@@ -10,7 +10,7 @@ export const APP_BAR_HEIGHT = 50;
 
 const toolbarStyle = {
   '--background': HexColor.toCss(ColorConstants.jixBlue),
-  '--color': '#ffffff',
+  '--color': 'var(--kelbri-on-brand)',
   '--min-height': `${APP_BAR_HEIGHT}px`,
 } as CSSProperties;
 

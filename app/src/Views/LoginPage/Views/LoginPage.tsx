@@ -1,8 +1,6 @@
 import { IonContent } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { AssetNameConstants } from '../../../Contants/AssetNameConstants';
-import { ColorConstants } from '../../../Contants/ColorContants';
-import { HexColor } from '../../../Extensions/HexColorExtension';
 import { useViewModel } from '../../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../../Navigation/NavigatorPage';
@@ -26,18 +24,18 @@ function backgroundView() {
  * outline of its own.
  */
 function centerTextGroup() {
-  const capital = (letter: string, colour: number, className?: string) => (
-    <span className={className} style={{ color: HexColor.toCss(colour) }} data-testid="login-motto-capital">
+  const capital = (letter: string, colour: string, className?: string) => (
+    <span className={className} style={{ color: colour }} data-testid="login-motto-capital">
       {letter}
     </span>
   );
   return (
     <p className="kelbri-login-motto" data-testid="login-motto">
-      {capital('C', ColorConstants.jixRed)}
+      {capital('C', 'var(--kelbri-jix-red-text)')}
       {'onnect. '}
-      {capital('C', ColorConstants.jixYellow, 'kelbri-login-motto-outlined')}
+      {capital('C', 'var(--kelbri-jix-yellow)', 'kelbri-login-motto-outlined')}
       {'ollaborate. '}
-      {capital('C', ColorConstants.jixBlue)}
+      {capital('C', 'var(--kelbri-brand-text)')}
       {'ommunity. '}
     </p>
   );

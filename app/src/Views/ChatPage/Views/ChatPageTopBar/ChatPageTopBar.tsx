@@ -8,7 +8,7 @@ import './ChatPageTopBar.css';
 
 const toolbarStyle = {
   '--background': HexColor.toCss(ColorConstants.jixBlue),
-  '--color': '#ffffff',
+  '--color': 'var(--kelbri-on-brand)',
 } as CSSProperties;
 
 /** "typing…" under the name while the peer types. */

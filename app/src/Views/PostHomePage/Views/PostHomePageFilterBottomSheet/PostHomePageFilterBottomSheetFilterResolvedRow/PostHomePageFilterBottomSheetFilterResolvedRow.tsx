@@ -12,7 +12,7 @@ interface StatusChipProps {
 }
 
 // Unselected, white words sit on a grey that reads at 4.6:1.
-const unselectedColour = '#757575';
+const unselectedColour = 'var(--kelbri-chip-unselected)';
 
 function StatusChip({ label, selected, selectedColour, selectedTextColour, onTap, testId }: StatusChipProps) {
   return (
@@ -22,7 +22,7 @@ function StatusChip({ label, selected, selectedColour, selectedTextColour, onTap
       aria-pressed={selected}
       style={{
         backgroundColor: selected ? selectedColour : unselectedColour,
-        color: selected ? selectedTextColour : '#ffffff',
+        color: selected ? selectedTextColour : 'var(--kelbri-on-brand)',
       }}
       onClick={onTap}
       data-testid={testId}
@@ -46,7 +46,7 @@ export function PostHomePageFilterBottomSheetFilterResolvedRow({
           label="Resolved Posts"
           selected={viewModel.filterWantResolved}
           selectedColour="var(--kelbri-jix-yellow)"
-          selectedTextColour="#1f1f1f"
+          selectedTextColour="var(--kelbri-on-yellow)"
           onTap={() => viewModel.setFilterWantResolved(!viewModel.filterWantResolved)}
           testId="filter-sheet-resolved"
         />
@@ -54,7 +54,7 @@ export function PostHomePageFilterBottomSheetFilterResolvedRow({
           label="Unresolved Posts"
           selected={viewModel.filterWantUnresolved}
           selectedColour="var(--kelbri-jix-red)"
-          selectedTextColour="#ffffff"
+          selectedTextColour="var(--kelbri-on-brand)"
           onTap={() => viewModel.setFilterWantUnresolved(!viewModel.filterWantUnresolved)}
           testId="filter-sheet-unresolved"
         />
