@@ -12,6 +12,8 @@ const WCAG_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 export const SCREENSHOT_DIR = path.join(repoRoot, 'test-results', 'accessibility');
 
 export interface AuditFinding {
+  /** The theme the screen was drawn in, when audited in both. */
+  theme?: Theme;
   rule: string;
   impact: string;
   help: string;
@@ -39,4 +41,37 @@ export async function auditScreen(page: Page, screen: string): Promise<AuditFind
   // Every finding, of any impact, stays beside the screenshot for whoever reviews the run.
   await writeFile(path.join(SCREENSHOT_DIR, `${screen}.json`), `${JSON.stringify(findings, null, 2)}\n`);
   return findings.filter(({ impact }) => impact === 'serious' || impact === 'critical');
+}
+
+export type Theme = 'light' | 'dark';
+
+/** The class on <html> that draws the app dark. */
+const DARK_CLASS = 'ion-palette-dark';
+
+/**
+ * Sets the system's light or dark setting, which the app follows while its Theme is "System", and waits until
+ * the screen is drawn in it (the toolkit's colour transitions included).
+ */
+export async function showTheme(page: Page, theme: Theme): Promise<void> {
+  await page.emulateMedia({ colorScheme: theme });
+  await page.waitForFunction(
+    ([className, dark]) => document.documentElement.classList.contains(className) === dark,
+    [DARK_CLASS, theme === 'dark'] as const,
+  );
+  await page.waitForTimeout(400);
+}
+
+/**
+ * `auditScreen` in the light theme, then in the dark (screenshots `<screen>-light.png` and `<screen>-dark.png`);
+ * the findings of both, each with its theme. Leaves the screen light.
+ */
+export async function auditScreenInBothThemes(page: Page, screen: string): Promise<AuditFinding[]> {
+  const findings: AuditFinding[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    await showTheme(page, theme);
+    const found = await auditScreen(page, `${screen}-${theme}`);
+    findings.push(...found.map((finding) => ({ theme, ...finding })));
+  }
+  await showTheme(page, 'light');
+  return findings;
 }

@@ -88,7 +88,8 @@ export function CanvasHelpPage() {
   return (
     <NavigatorPage testId="canvas-help-page">
       <AppBarView title="Canvas User Guide" />
-      <main className="kelbri-canvas-help-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: it scrolls and holds no control, so only taking the focus itself lets a keyboard scroll it */}
+      <main className="kelbri-canvas-help-body" tabIndex={0}>
         {CANVAS_GUIDE_ENTRIES.map((entry, index) => (
           <Fragment key={entry.title}>
             {index > 0 && <hr className="kelbri-canvas-help-divider" />}
@@ -107,7 +108,7 @@ export function CanvasHelpPage() {
 CanvasHelpPage.title = (text: string) => <h2 className="kelbri-canvas-help-title">{text}</h2>;
 
 CanvasHelpPage.canvasIconImage = (assetName: string) => (
-  <div className="kelbri-canvas-help-picture" data-picture={assetName}>
+  <div className="kelbri-canvas-help-picture" data-picture={assetName} aria-hidden="true">
     {PICTURES[assetName]?.()}
   </div>
 );

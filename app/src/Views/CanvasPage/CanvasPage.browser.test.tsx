@@ -6,6 +6,7 @@ import type { Offset } from '../../Models/Offset';
 import { Navigator } from '../../Navigation/Navigator';
 import { NavigatorView } from '../../Navigation/NavigatorView';
 import { RecordingCanvasChannel as RecordingChannel } from '../../testing/RecordingCanvasChannel';
+import '../../theme.css';
 import { CANVAS_GUIDE_ENTRIES } from './CanvasHelpPage';
 import { CanvasPage, type CanvasStateForTests } from './CanvasPage';
 import { NO_PICTURES_TEXT } from './SelectImagePage';
@@ -82,7 +83,8 @@ describe('the canvas page', () => {
   it('pans with the pan tool, the position text following, and zooms only locally with the slider', async () => {
     await openCanvas();
     await press('canvas-pan');
-    expect(getComputedStyle(byTestId('canvas-pan')).color).toBe('rgb(244, 67, 54)');
+    // The canvas's red, in the shade that reads at 3:1 on the bar.
+    expect(getComputedStyle(byTestId('canvas-pan')).color).toBe('rgb(232, 28, 13)');
     await drag([
       { x: 200, y: 400 },
       { x: 170, y: 420 },

@@ -36,7 +36,6 @@ export interface CanvasPageProps {
 }
 
 const ACTIVE_TOOL_COLOR = 0xfff44336;
-const ZOOM_SLIDER_COLOR = 0xffff5252;
 /** How long the pan must rest before the strokes are painted again at its exact offset. */
 const PAN_REST_MS = 120;
 /** Work per frame on that repaint: well inside a frame, so a large drawing settles without a stall. */
@@ -272,11 +271,12 @@ function ToolButton({
 }: {
   label: string;
   icon: string;
-  color?: number;
+  /** A colour of the theme (a CSS value). */
+  color?: string;
   onPress: () => void;
   testId: string;
 }) {
-  const style = color === undefined ? undefined : ({ color: HexColor.toCss(color) } as CSSProperties);
+  const style = color === undefined ? undefined : ({ color } as CSSProperties);
   return (
     <button
       type="button"
@@ -286,14 +286,16 @@ function ToolButton({
       style={style}
       data-testid={testId}
     >
-      <IonIcon icon={icon} />
+      <IonIcon aria-hidden="true" icon={icon} />
     </button>
   );
 }
 
-const BLACK = 0xff000000;
+/** The tools' colours on the bar: the active one red, the rest the theme's text colour. */
+const ACTIVE_TOOL = 'var(--kelbri-canvas-tool-active)';
+const INACTIVE_TOOL = 'var(--kelbri-text)';
 const toolColor = (viewModel: CanvasPageViewModel, tool: CanvasState) =>
-  viewModel.canvasState === tool ? ACTIVE_TOOL_COLOR : BLACK;
+  viewModel.canvasState === tool ? ACTIVE_TOOL : INACTIVE_TOOL;
 
 function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
   if (viewModel.canvasState === CanvasState.imageManipulation) {
@@ -302,14 +304,14 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         <ToolButton
           label="Delete picture"
           icon={CanvasIcons.deletePicture}
-          color={ACTIVE_TOOL_COLOR}
+          color={ACTIVE_TOOL}
           onPress={() => viewModel.pressDeleteImage()}
           testId="canvas-delete-picture"
         />
         <ToolButton
           label="Cancel"
           icon={CanvasIcons.cancel}
-          color={BLACK}
+          color={INACTIVE_TOOL}
           onPress={() => viewModel.pressCancelImageManipulation()}
           testId="canvas-cancel-picture"
         />
@@ -340,11 +342,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         onPress={() => viewModel.toggleTool(CanvasState.zoom)}
         testId="canvas-zoom-out"
       />
-      <span
-        className="kelbri-canvas-zoom-text"
-        style={{ color: HexColor.toCss(zoomColor) }}
-        data-testid="canvas-zoom-text"
-      >
+      <span className="kelbri-canvas-zoom-text" style={{ color: zoomColor }} data-testid="canvas-zoom-text">
         {viewModel.zoomScale.toFixed(2)}
       </span>
       <ToolButton
@@ -357,14 +355,14 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
       <ToolButton
         label="Add a picture"
         icon={CanvasIcons.picture}
-        color={BLACK}
+        color={INACTIVE_TOOL}
         onPress={() => void viewModel.selectImageFromDocument()}
         testId="canvas-picture"
       />
       <ToolButton
         label="Back to the chat"
         icon={CanvasIcons.chat}
-        color={BLACK}
+        color={INACTIVE_TOOL}
         onPress={() => viewModel.pressChat()}
         testId="canvas-chat"
       />
@@ -382,7 +380,7 @@ function ZoomSlider({ viewModel }: { viewModel: CanvasPageViewModel }) {
       step="any"
       value={viewModel.zoomScale}
       aria-label="Zoom"
-      style={{ accentColor: HexColor.toCss(ZOOM_SLIDER_COLOR) }}
+      style={{ accentColor: 'var(--kelbri-canvas-zoom-slider)' }}
       onChange={(event) => viewModel.setZoomScale(Number(event.target.value))}
       data-testid="canvas-zoom-slider"
     />
@@ -404,7 +402,7 @@ function BottomToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
       <ToolButton
         label="Pen"
         icon={CanvasIcons.palette}
-        color={viewModel.penColor}
+        color={HexColor.toCss(viewModel.penColor)}
         onPress={() => void viewModel.pressPalette()}
         testId="canvas-palette"
       />
@@ -418,21 +416,21 @@ function BottomToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
       <ToolButton
         label="Save a picture"
         icon={CanvasIcons.save}
-        color={BLACK}
+        color={INACTIVE_TOOL}
         onPress={() => void viewModel.screenshotCanvasAndSaveToGallery()}
         testId="canvas-save"
       />
       <ToolButton
         label="Undo"
         icon={CanvasIcons.undo}
-        color={BLACK}
+        color={INACTIVE_TOOL}
         onPress={() => viewModel.pressUndo()}
         testId="canvas-undo"
       />
       <ToolButton
         label="Clear"
         icon={CanvasIcons.clear}
-        color={BLACK}
+        color={INACTIVE_TOOL}
         onPress={() => viewModel.pressClear()}
         testId="canvas-clear"
       />

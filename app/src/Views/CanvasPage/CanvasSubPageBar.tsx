@@ -25,7 +25,7 @@ export function CanvasSubPageBar({ title, action }: { title: string; action?: Re
         onClick={() => navigator.pop()}
         data-testid="canvas-subpage-back"
       >
-        <IonIcon icon={arrowBack} />
+        <IonIcon aria-hidden="true" icon={arrowBack} />
       </button>
       <h1>{title}</h1>
       {action}

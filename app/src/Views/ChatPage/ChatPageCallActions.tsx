@@ -40,7 +40,7 @@ export function ChatPageCallActions({
       data-peer-online={isPeerOnline}
       style={{ '--color': isPeerOnline ? 'var(--kelbri-on-brand)' : 'var(--kelbri-presence-unknown)' }}
     >
-      <IonIcon slot="icon-only" icon={call} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
     </IonButton>
   );
 }

@@ -73,6 +73,7 @@ function ImageCellDesign({ chat }: { chat: Chat }) {
     <button
       type="button"
       className={bubbleClassName(chat, 'kelbri-chat-bubble-picture')}
+      aria-label="Picture"
       onClick={() => void navigator.push(<ImageViewPage imageURL={address} />)}
       data-testid="chat-cell-picture"
     >

@@ -46,7 +46,7 @@ export function ChatPageTopBar({
         {hasPageBelow && (
           <IonButtons slot="start">
             <IonButton onClick={() => navigator.pop()} aria-label="Back" data-testid="chat-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         )}

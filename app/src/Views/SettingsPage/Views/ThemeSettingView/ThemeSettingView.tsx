@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonItem } from '@ionic/react';
 import { contrast } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ColorSchemeChoice } from '../../../../Platform/ColorScheme';
@@ -31,26 +31,29 @@ export function ThemeSettingView() {
     ThemeSetting.set(next).catch((error: unknown) => logFailure('The theme setting was not kept', error));
   };
   return (
-    <fieldset className="kelbri-theme-setting" data-testid="settings-theme">
-      <legend className="kelbri-theme-setting-title">
-        <IonIcon aria-hidden="true" icon={contrast} />
-        <span>{THEME_TITLE}</span>
-      </legend>
-      <div className="kelbri-theme-setting-choices">
-        {ThemeSetting.choices.map((each) => (
-          <label key={each} className="kelbri-theme-setting-choice">
-            <input
-              type="radio"
-              name="kelbri-theme"
-              value={each}
-              checked={choice === each}
-              onChange={() => change(each)}
-              data-testid={`settings-theme-${each}`}
-            />
-            <span>{THEME_CHOICE_TITLES[each]}</span>
-          </label>
-        ))}
-      </div>
-    </fieldset>
+    // A row of the settings list like the others; the choices inside are one group named by its title.
+    <IonItem data-testid="settings-theme">
+      <fieldset className="kelbri-theme-setting">
+        <legend className="kelbri-theme-setting-title">
+          <IonIcon aria-hidden="true" icon={contrast} />
+          <span>{THEME_TITLE}</span>
+        </legend>
+        <div className="kelbri-theme-setting-choices">
+          {ThemeSetting.choices.map((each) => (
+            <label key={each} className="kelbri-theme-setting-choice">
+              <input
+                type="radio"
+                name="kelbri-theme"
+                value={each}
+                checked={choice === each}
+                onChange={() => change(each)}
+                data-testid={`settings-theme-${each}`}
+              />
+              <span>{THEME_CHOICE_TITLES[each]}</span>
+            </label>
+          ))}
+        </div>
+      </fieldset>
+    </IonItem>
   );
 }
