@@ -266,21 +266,25 @@ function ToolButton({
   label,
   icon,
   color,
+  showsPenColor = false,
   onPress,
   testId,
 }: {
   label: string;
   icon: string;
-  /** A colour of the theme (a CSS value). */
+  /** A colour of the theme (a CSS value), or the pen's. */
   color?: string;
+  /** Drawn in the pen's colour, which may be the bar's own: outlined so that it shows on it. */
+  showsPenColor?: boolean;
   onPress: () => void;
   testId: string;
 }) {
   const style = color === undefined ? undefined : ({ color } as CSSProperties);
+  const penClass = showsPenColor ? ' kelbri-canvas-button-pen' : '';
   return (
     <button
       type="button"
-      className="kelbri-canvas-button kelbri-hit-area"
+      className={`kelbri-canvas-button kelbri-hit-area${penClass}`}
       aria-label={label}
       onClick={onPress}
       style={style}
@@ -403,6 +407,7 @@ function BottomToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Pen"
         icon={CanvasIcons.palette}
         color={HexColor.toCss(viewModel.penColor)}
+        showsPenColor
         onPress={() => void viewModel.pressPalette()}
         testId="canvas-palette"
       />
