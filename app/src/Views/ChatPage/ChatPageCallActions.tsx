@@ -20,7 +20,12 @@ export function ChatPageCallActions({
 }) {
   if (flow.isInCall) {
     return (
-      <IonButton className="chat-canvas-button" onClick={openCanvas} data-testid="chat-canvas-button">
+      <IonButton
+        className="chat-canvas-button"
+        onClick={openCanvas}
+        aria-label="Canvas"
+        data-testid="chat-canvas-button"
+      >
         [ Canvas ]
       </IonButton>
     );
@@ -40,7 +45,7 @@ export function ChatPageCallActions({
       data-peer-online={isPeerOnline}
       style={{ '--color': isPeerOnline ? '#ffffff' : '#9e9e9e' }}
     >
-      <IonIcon slot="icon-only" icon={call} />
+      <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
     </IonButton>
   );
 }

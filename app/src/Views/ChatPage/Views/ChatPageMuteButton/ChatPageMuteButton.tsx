@@ -15,7 +15,7 @@ export function ChatPageMuteButton({ viewModel }: { viewModel: ChatPageMuteViewM
       data-testid="chat-mute-button"
       data-muted={String(muted)}
     >
-      <IonIcon slot="icon-only" icon={muted ? notificationsOff : notifications} />
+      <IonIcon slot="icon-only" icon={muted ? notificationsOff : notifications} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -46,17 +46,18 @@ export function ChatPageTopBar({
         {hasPageBelow && (
           <IonButtons slot="start">
             <IonButton onClick={() => navigator.pop()} aria-label="Back" data-testid="chat-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}
         <div className="kelbri-chat-title">
           <div className="kelbri-chat-title-lines">
-            <span className="kelbri-chat-title-name" data-testid="chat-peer-name">
+            <h1 className="kelbri-chat-title-name" data-testid="chat-peer-name">
               {peerName}
-            </span>
+            </h1>
+            {/* Read where it stands, under the name; not announced, as it comes and goes every few seconds. */}
             {isPeerTyping && (
-              <span className="kelbri-chat-typing" data-testid="chat-peer-typing" aria-live="polite">
+              <span className="kelbri-chat-typing" data-testid="chat-peer-typing">
                 {TYPING_TEXT}
               </span>
             )}
