@@ -271,7 +271,7 @@ describe('one path for a message', () => {
         element.scrollTop -= 150;
         return {
           text: row?.querySelector('[data-testid=chat-cell-text]')?.textContent ?? '',
-          top: row?.getBoundingClientRect().top ?? Number.NaN,
+          top: row?.querySelector('[data-testid=chat-cell-text]')?.getBoundingClientRect().top ?? Number.NaN,
           place: Number(row?.getAttribute('aria-posinset')),
         };
       });
