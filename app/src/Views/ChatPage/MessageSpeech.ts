@@ -3,7 +3,7 @@
  * transcript's rows, the announcement of a new message and the conversation list say it the same way.
  */
 import { type Chat, ChatType } from '../../Models/Chat';
-import { messageTime } from './MessageDates';
+import { messageDay, messageTime } from './MessageDates';
 
 /** The student's own messages are announced as theirs, as a messaging app on the phone says it. */
 export const OWN_SENDER = 'You';
@@ -43,4 +43,11 @@ export function spokenContent(chat: Chat): string {
 /** "Maria Garcia, 16:59: See you at four": a message whole, as a new one is announced. */
 export function spokenMessage(chat: Chat, peerName: string): string {
   return `${senderAndTime(chat, peerName)}: ${spokenContent(chat)}`;
+}
+
+/** When a conversation's newest message came, as a row says it: the time today, the date before today. */
+export function spokenWhen(createdOn: string | undefined, now: Date = new Date()): string {
+  const day = messageDay(createdOn);
+  if (day === undefined) return '';
+  return day === messageDay(now.toISOString()) ? messageTime(createdOn) : day;
 }
