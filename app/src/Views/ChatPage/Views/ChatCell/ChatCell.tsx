@@ -167,8 +167,8 @@ export function ChatCell({
   return (
     <div className={`kelbri-chat-cell kelbri-chat-cell-${side}`} data-testid="chat-cell" data-side={side}>
       <div className="kelbri-chat-cell-column">
-        <span className="kelbri-visually-hidden" id={senderId} data-testid="chat-cell-sender">
-          {`${senderAndTime(chat, peerName)}:`}
+        <span className="kelbri-visually-hidden" data-testid="chat-cell-sender">
+          <span id={senderId}>{senderAndTime(chat, peerName)}</span>:
         </span>
         <ChatCellBubble chat={chat} />
         <div className="kelbri-chat-cell-status">

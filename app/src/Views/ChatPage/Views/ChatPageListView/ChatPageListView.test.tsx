@@ -104,9 +104,9 @@ describe('ChatPageListView', () => {
           document.getElementById(article.getAttribute('aria-labelledby') ?? '')?.textContent,
         ]),
       ).toEqual([
-        ['1', setSize, 'You, 09:05:'],
-        ['2', setSize, 'Maria Garcia, 16:58:'],
-        ['3', setSize, 'You, 16:59:'],
+        ['1', setSize, 'You, 09:05'],
+        ['2', setSize, 'Maria Garcia, 16:58'],
+        ['3', setSize, 'You, 16:59'],
       ]);
       expect(screen.getAllByRole('heading', { level: 2 }).map((heading) => heading.textContent)).toEqual([
         '2021-03-03',
