@@ -151,5 +151,20 @@ describe('the chat transcript in the browser', () => {
     await settle();
     expect(rowOf(before.n)?.getBoundingClientRect().top).toBeCloseTo(before.top, 0);
     expect(distanceFromEnd()).toBeGreaterThan(100);
+
+    // What the student writes shows, wherever they had scrolled to.
+    const written = new Chat({
+      type: 0,
+      content: 'message 204 just written',
+      bySelf: true,
+      createdOn: new Date(START + 204 * 60_000).toISOString(),
+      fromUser: ada,
+      toUser: maria,
+      transactionId: 'written-here',
+    });
+    draw([written, ...messages(1, 203)]);
+    await settle();
+    expect(distanceFromEnd()).toBeLessThan(1);
+    expect(rowOf(204)).toBeDefined();
   });
 });
