@@ -105,5 +105,8 @@ describe('the chat for a screen reader', () => {
         WAIT,
       )
       .toBe(2);
+    // With the peer here, the page adds its banner and the call button turns white.
+    await expect.poll(() => a.page.getByTestId('before-call-info').isVisible(), WAIT).toBe(true);
+    expect(await auditScreen(a.page, 'chat-peer-here')).toEqual([]);
   });
 });
