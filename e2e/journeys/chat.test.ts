@@ -129,7 +129,7 @@ describe('chat between two students', () => {
       expect(texts.filter((text) => text.startsWith('A says'))).toEqual(fromA);
       expect(texts.filter((text) => text.startsWith('B says'))).toEqual(fromB);
       expect(texts).toHaveLength(21);
-      const newest = ChatScreen.textCells(page).first();
+      const newest = ChatScreen.newestTextCell(page);
       expect(await newest.isVisible()).toBe(true);
       const [list, cell] = await Promise.all([ChatScreen.list(page).boundingBox(), newest.boundingBox()]);
       if (!list || !cell) throw new Error('the list or its newest message has no box');

@@ -42,14 +42,12 @@ afterAll(async () => {
 
 /** What the newest text bubble holds, as the renderer drew it. */
 function newestBubble(page: typeof a.page) {
-  return ChatScreen.textCells(page)
-    .first()
-    .evaluate((bubble) => ({
-      formulas: bubble.querySelectorAll('math').length,
-      bold: [...bubble.querySelectorAll('strong')].map((strong) => strong.textContent),
-      code: [...bubble.querySelectorAll('pre')].map((block) => block.textContent),
-      text: bubble.textContent,
-    }));
+  return ChatScreen.newestTextCell(page).evaluate((bubble) => ({
+    formulas: bubble.querySelectorAll('math').length,
+    bold: [...bubble.querySelectorAll('strong')].map((strong) => strong.textContent),
+    code: [...bubble.querySelectorAll('pre')].map((block) => block.textContent),
+    text: bubble.textContent,
+  }));
 }
 
 describe('formatting in the chat', () => {

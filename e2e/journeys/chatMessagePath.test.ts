@@ -30,7 +30,32 @@ let b: Student;
 
 /** The ticks under the newest own message: sending, stored, delivered or read. */
 function newestDelivery(page: Page): Promise<string | null> {
-  return page.getByTestId('chat-cell-delivery').first().getAttribute('data-state');
+  return page.getByTestId('chat-cell-delivery').last().getAttribute('data-state');
+}
+
+/** The place in the conversation of the newest message drawn (at the bottom: how many are loaded). */
+async function newestPlace(page: Page): Promise<number> {
+  return Number(await page.getByTestId('chat-item').last().getAttribute('aria-posinset'));
+}
+
+/** Scrolls the list from its top to its end and collects each text message by its place in the conversation. */
+async function textsByPlace(page: Page): Promise<string[]> {
+  return ChatScreen.list(page).evaluate(async (element) => {
+    const byPlace = new Map<number, string>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    element.scrollTop = 0;
+    for (let step = 0; step < 1_000; step += 1) {
+      await frame();
+      for (const item of element.querySelectorAll('[data-testid=chat-item]')) {
+        const text = item.querySelector('[data-testid=chat-cell-text]')?.textContent;
+        if (text !== undefined && text !== null)
+          byPlace.set(Number(item.getAttribute('aria-posinset')), text);
+      }
+      if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) break;
+      element.scrollTop += element.clientHeight / 2;
+    }
+    return [...byPlace.entries()].sort(([x], [y]) => x - y).map(([, text]) => text);
+  });
 }
 
 function timesShown(texts: string[], text: string): number {
@@ -135,7 +160,7 @@ describe('one path for a message', () => {
     expect(
       await a.page
         .getByTestId('chat-cell-delivery')
-        .first()
+        .last()
         .evaluate((icon) => getComputedStyle(icon).color),
     ).toBe('rgb(0, 71, 186)');
 
@@ -225,25 +250,46 @@ describe('one path for a message', () => {
   it('a 500-message history opens on the newest and scrolls back page by page without jumping', async () => {
     await openConversation(a.page, cho.name);
     expect((await shownTexts(a.page)).at(-1)).toBe(`history ${HISTORY_LENGTH}`);
-    expect(await ChatScreen.textCells(a.page).count()).toBe(50);
     const list = ChatScreen.list(a.page);
+    // Only the rows near the screen are drawn, whatever has been loaded.
+    expect(await ChatScreen.textCells(a.page).count()).toBeLessThan(50);
+    expect(await newestPlace(a.page)).toBe(50);
     for (let pages = 1; pages < HISTORY_LENGTH / 50; pages += 1) {
-      const oldestText = (await ChatScreen.textCells(a.page).last().textContent()) ?? '';
-      // Scrolled to the top, the oldest message shown is read where it stands before the older page comes.
-      const topBefore = await list.evaluate((element, text) => {
-        element.scrollTo({ top: -element.scrollHeight });
-        const cells = [...element.querySelectorAll('[data-testid=chat-cell-text]')];
-        return cells.find((cell) => cell.textContent === text)?.getBoundingClientRect().top;
-      }, oldestText);
-      await expect.poll(() => ChatScreen.textCells(a.page).count(), WAIT).toBe((pages + 1) * 50);
+      // A message on screen just short of the top, then a little further up, where the older page is asked for.
+      const before = await list.evaluate(async (element) => {
+        element.scrollTop = 400;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const box = element.getBoundingClientRect();
+        const row = [...element.querySelectorAll('[data-testid=chat-item]')].find((item) => {
+          const rect = item.getBoundingClientRect();
+          return (
+            rect.top >= box.top &&
+            rect.bottom <= box.bottom &&
+            item.querySelector('[data-testid=chat-cell-text]')
+          );
+        });
+        element.scrollTop -= 150;
+        return {
+          text: row?.querySelector('[data-testid=chat-cell-text]')?.textContent ?? '',
+          top: row?.querySelector('[data-testid=chat-cell-text]')?.getBoundingClientRect().top ?? Number.NaN,
+          place: Number(row?.getAttribute('aria-posinset')),
+        };
+      });
+      // Its place in the conversation moves on by the page that came in above it.
+      const row = ChatScreen.list(a.page)
+        .getByTestId('chat-item')
+        .filter({ has: ChatScreen.textCells(a.page).getByText(before.text, { exact: true }) });
+      await expect
+        .poll(async () => Number(await row.getAttribute('aria-posinset')), WAIT)
+        .toBe(before.place + 50);
       // The older page goes in above it: it stays where it was on screen.
-      const after = await ChatScreen.textCells(a.page).getByText(oldestText, { exact: true }).boundingBox();
-      expect(Math.abs((after?.y ?? 0) - (topBefore ?? -1000))).toBeLessThan(2);
+      const after = await ChatScreen.textCells(a.page).getByText(before.text, { exact: true }).boundingBox();
+      expect(Math.abs((after?.y ?? 0) - before.top)).toBeLessThan(2);
     }
-    const texts = await shownTexts(a.page);
+    // Read through from the top: every message once, in order, each in its place.
+    const texts = await textsByPlace(a.page);
     expect(texts).toHaveLength(HISTORY_LENGTH);
-    expect(texts[0]).toBe('history 1');
-    expect(new Set(texts).size).toBe(HISTORY_LENGTH);
+    expect(texts.every((text, index) => text === `history ${index + 1}`)).toBe(true);
     await leaveChat(a.page);
     // The phone was offline and the server stopped on purpose above: only the requests refused meanwhile may
     // be in the console.

@@ -25,6 +25,8 @@ export const ChatScreen = {
   emptyHistory: (page: Page): Locator => page.getByTestId('chat-empty-history'),
   retry: (page: Page): Locator => page.getByTestId('chat-history-retry'),
   cells: (page: Page): Locator => page.getByTestId('chat-cell'),
+  /** The newest message drawn: the last in the page. */
+  newestTextCell: (page: Page): Locator => page.getByTestId('chat-cell-text').last(),
   dateLabels: (page: Page): Locator => page.getByTestId('chat-date-label'),
   textCells: (page: Page): Locator => page.getByTestId('chat-cell-text'),
   pictureCells: (page: Page): Locator => page.getByTestId('chat-cell-picture'),
@@ -66,10 +68,12 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await ChatScreen.send(page).click();
 }
 
-/** The texts of the text messages from the top of the list down, oldest first. */
+/**
+ * The texts of the text messages drawn, from the top of the list down, oldest first (the page holds them in
+ * that order). The list draws the rows near the screen only: a long conversation shows its newest part.
+ */
 export async function shownTexts(page: Page): Promise<string[]> {
-  // The list runs bottom up: its first element is the newest message.
-  return (await ChatScreen.textCells(page).allTextContents()).reverse();
+  return ChatScreen.textCells(page).allTextContents();
 }
 
 /** Whether the presence dot is green. */
@@ -136,8 +140,8 @@ export async function emulateTimeZone(page: Page, timezoneId: string): Promise<v
 export async function shownDaysAndTexts(page: Page): Promise<string[]> {
   const items = page.getByTestId('chat-item');
   const shown: string[] = [];
-  // The list runs bottom up: its last item is the oldest message, each label is inside its item.
-  for (const item of (await items.all()).reverse()) {
+  // Each label is inside the item of the day's first message.
+  for (const item of await items.all()) {
     for (const label of await item.getByTestId('chat-date-label').allTextContents()) shown.push(`[${label}]`);
     shown.push(...(await item.getByTestId('chat-cell-text').allTextContents()));
   }

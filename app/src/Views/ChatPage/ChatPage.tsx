@@ -10,7 +10,7 @@ import { CallingIndicatorView } from './CallingIndicatorView';
 import { ChatBeforeCallInfoView } from './ChatBeforeCallInfoView';
 import { ChatPageCallActions } from './ChatPageCallActions';
 import { ChatPageMuteViewModel } from './ChatPageMuteViewModel';
-import { _ChatPageState } from './ChatPageState';
+import { _ChatPageState, type PeerAnnouncement } from './ChatPageState';
 import { ChatPageListView } from './Views/ChatPageListView/ChatPageListView';
 import { ChatPageMuteButton } from './Views/ChatPageMuteButton/ChatPageMuteButton';
 import { ChatPageTopBar } from './Views/ChatPageTopBar/ChatPageTopBar';
@@ -35,6 +35,7 @@ function ChatPageBody({ state }: { state: _ChatPageState }) {
     return (
       <ChatPageListView
         messages={messages}
+        peerName={state.peerName}
         isSendFailed={(chat) => state.isSendFailed(chat)}
         retrySendFunction={state.retrySendFunction}
         deliveryStateOf={(chat) => state.deliveryStateOf(chat)}
@@ -56,6 +57,20 @@ function ChatPageBody({ state }: { state: _ChatPageState }) {
   return (
     <div className="kelbri-chat-page-loading">
       <LoadingIndicator />
+    </div>
+  );
+}
+
+/**
+ * The peer's messages that came while the page is open, read out politely by a screen reader (never the
+ * student's own, nor the history): each is added as a line of its own, so two alike are both announced.
+ */
+function PeerAnnouncements({ announcements }: { announcements: readonly PeerAnnouncement[] }) {
+  return (
+    <div className="kelbri-visually-hidden" aria-live="polite" data-testid="chat-announcements">
+      {announcements.map(({ id, text }) => (
+        <p key={id}>{text}</p>
+      ))}
     </div>
   );
 }
@@ -101,11 +116,14 @@ function ChatConversation({ peerName, peerUserId, userId }: ChatPageProps) {
       />
       <IonContent scrollY={false}>
         <div className="kelbri-chat-page-body" data-testid="chat-page-body">
-          {state.isConnecting && (
-            <div className="kelbri-chat-connecting" role="status" data-testid="chat-connecting">
-              {CONNECTING_TEXT}
-            </div>
-          )}
+          {/* Always there, so a screen reader hears the line when it comes. */}
+          <div role="status">
+            {state.isConnecting && (
+              <div className="kelbri-chat-connecting" data-testid="chat-connecting">
+                {CONNECTING_TEXT}
+              </div>
+            )}
+          </div>
           {/* Shown whatever the history does: a running call can always be hung up. */}
           {state.call.isInCall ? (
             <CallingIndicatorView
@@ -123,6 +141,7 @@ function ChatConversation({ peerName, peerUserId, userId }: ChatPageProps) {
             state.isPeerOnline && <ChatBeforeCallInfoView />
           )}
           <ChatPageBody state={state} />
+          <PeerAnnouncements announcements={state.peerAnnouncements} />
         </div>
       </IonContent>
       {/* Until the history is in, there is nothing to answer. */}

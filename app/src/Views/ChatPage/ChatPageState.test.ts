@@ -24,6 +24,7 @@ import { gifFile, pdfFile, pngFile } from '../../testing/SampleFiles';
 import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
 import { TestLifecycle } from '../../testing/TestLifecycle';
 import { _ChatPageState } from './ChatPageState';
+import { messageTime } from './MessageDates';
 
 /** How long the real-time server keeps an answer to whether two students have blocked each other. */
 const BLOCK_ANSWER_TTL_MS = 1_100;
@@ -317,6 +318,23 @@ describe('receiving', () => {
     });
     state.chatHandler({ peer: 'ada.lim' });
     expect(contents(state)[0]).toBe('got it, thanks');
+  });
+
+  it("announces each of the peer's messages that arrive while the page is open, once, and never the own or the history", async () => {
+    await benSends('in the history already');
+    const { state } = await openAdaPage();
+    state.textController.text = 'from Ada';
+    state.sendMessageFunction();
+    await benSends('see you at four');
+    await benSends('see you at four');
+    await vi.waitFor(() => expect(state.peerAnnouncements).toHaveLength(2), WAIT);
+    const [first, second] = (state.messages ?? []).filter((chat) => chat.content === 'see you at four');
+    state.chatHandler(benMessage('see you at four', first?.id));
+    expect(state.peerAnnouncements.map(({ id }) => id)).toEqual([second?.id, first?.id]);
+    expect(state.peerAnnouncements.map(({ text }) => text)).toEqual([
+      `Ben Koh, ${messageTime(second?.createdOn)}: see you at four`,
+      `Ben Koh, ${messageTime(first?.createdOn)}: see you at four`,
+    ]);
   });
 
   it('a message seen live is reported read, which the server keeps', async () => {

@@ -26,6 +26,7 @@ import { failureAnswer, NetworkResultStatus, refusalMessage } from '../../Servic
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { ChatPageCallFlow } from './ChatPageCallFlow';
 import { noteChatOpen } from './ChatPageRoute';
+import { spokenMessage } from './MessageSpeech';
 
 /** The peer's presence is asked for this often while the page is open. */
 export const PRESENCE_CHECK_INTERVAL_MS = 1_000;
@@ -45,6 +46,14 @@ const CATCH_UP_RETRIES = 3;
 export const TYPING_SEND_INTERVAL_MS = 3_000;
 /** The peer's "typing…" goes this long after the last word of it. */
 export const TYPING_SHOWN_MS = 5_000;
+/** The newest announcements of the peer's messages kept for a screen reader; older ones are read already. */
+const ANNOUNCEMENTS_KEPT = 3;
+
+/** A message of the peer's put into words for a screen reader, once, as it arrives. */
+export interface PeerAnnouncement {
+  id: number;
+  text: string;
+}
 
 export /** The status of a request the server refuses for who the sender is (a suspension). */
 const FORBIDDEN = 403;
@@ -93,6 +102,11 @@ export class _ChatPageState extends ChangeNotifier {
   /** The channel has been down for a moment: the page says it is connecting. */
   isConnecting = false;
   isPeerTyping = false;
+  /**
+   * The peer's newest messages that came while the page was open, in words ("Maria Garcia, 16:59: …"),
+   * oldest first: a screen reader announces each as it is added, politely.
+   */
+  peerAnnouncements: PeerAnnouncement[] = [];
   readonly textController = new TextEditingController();
   socketIOManager: SocketIOManager | undefined;
   /** The voice call of this page: its state, and the operations behind the call controls. */
@@ -326,6 +340,7 @@ export class _ChatPageState extends ChangeNotifier {
       return;
     }
     if (!this.isOfThisConversation(chat)) return;
+    if (this.isNewFromPeer(chat)) this.announce(chat);
     this.receiveStored(chat);
   }
 
@@ -385,6 +400,19 @@ export class _ChatPageState extends ChangeNotifier {
       toUser: this.peer,
       transactionId: entry.transactionId,
     });
+  }
+
+  /** A message of the peer's that this page shows for the first time (not a repeat of one it holds). */
+  private isNewFromPeer(chat: Chat): boolean {
+    if (chat.bySelf || chat.id === undefined || this.messages === undefined) return false;
+    return !this.messages.some((shown) => shown.id === chat.id);
+  }
+
+  private announce(chat: Chat): void {
+    const text = spokenMessage(chat, this.peerName);
+    this.peerAnnouncements = [...this.peerAnnouncements, { id: chat.id as number, text }].slice(
+      -ANNOUNCEMENTS_KEPT,
+    );
   }
 
   private isOfThisConversation(chat: Chat): boolean {

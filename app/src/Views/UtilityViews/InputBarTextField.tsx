@@ -20,7 +20,7 @@ export function InputBarTextField({
   testId: string;
 } & Pick<
   ComponentProps<typeof IonTextarea>,
-  'placeholder' | 'enterkeyhint' | 'autocapitalize' | 'spellcheck'
+  'placeholder' | 'enterkeyhint' | 'autocapitalize' | 'spellcheck' | 'aria-label'
 >) {
   return (
     <IonTextarea

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type Chat, ChatType } from '../../../../Models/Chat';
 import type { ChatConversation } from '../../../../Models/ChatConversation';
+import { spokenWhen } from '../../../ChatPage/MessageSpeech';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import { isUnread } from '../../ChatConversationPageViewModel';
 
@@ -12,18 +13,28 @@ export function previewTextOf(chat: Chat): string {
   return chat.content ?? '';
 }
 
+/** Words a screen reader says between the row's parts, which the eye tells apart by their place. */
+function Spoken({ text }: { text: string }) {
+  return <span className="kelbri-visually-hidden">{text}</span>;
+}
+
 /** The number of unread messages in the brand blue, or a dot when the number is not known. */
 function UnreadMark({ count }: { count: number }) {
   if (count <= 0)
-    return <span className="kelbri-conversation-unread-dot" data-testid="chat-conversation-unread" />;
+    return (
+      <span className="kelbri-conversation-unread-dot" data-testid="chat-conversation-unread">
+        <Spoken text=", unread" />
+      </span>
+    );
   return (
     <span
       className="kelbri-conversation-unread-count"
       data-testid="chat-conversation-unread"
       data-count={count}
     >
+      <Spoken text=", " />
       {count}
-      <span className="kelbri-visually-hidden">{count === 1 ? ' unread message' : ' unread messages'}</span>
+      <Spoken text={count === 1 ? ' unread message' : ' unread messages'} />
     </span>
   );
 }
@@ -40,6 +51,7 @@ export function ChatConversationPageListViewCell({
 }) {
   const unread = isUnread(conversation);
   const { peerAccount, latestChat } = conversation;
+  const when = spokenWhen(latestChat.createdOn);
   return (
     <div
       className={
@@ -67,9 +79,12 @@ export function ChatConversationPageListViewCell({
           <span className="kelbri-conversation-name" data-testid="chat-conversation-name">
             {peerAccount.name}
           </span>
+          <Spoken text=", " />
           <span className="kelbri-conversation-preview" data-testid="chat-conversation-preview">
             {previewTextOf(latestChat)}
           </span>
+          {/* The row shows no time; a screen reader says when the newest message came. */}
+          {when && <Spoken text={`, ${when}`} />}
         </span>
         {unread && <UnreadMark count={conversation.unreadCount} />}
         <IonIcon className="kelbri-conversation-arrow" icon={chevronForward} aria-hidden="true" />

@@ -8,6 +8,7 @@ import { launchUrl } from '../../../../Platform/UrlLauncher';
 import { ImageViewPage } from '../../../UtilityViews/ImageViewPage';
 import type { DeliveryState } from '../../ChatPageState';
 import { messageTime } from '../../MessageDates';
+import { documentNameOf, senderAndTime } from '../../MessageSpeech';
 import { ChatDeliveryTicks } from './ChatDeliveryTicks';
 import { ChatMessageText } from './ChatMessageText';
 import './ChatCell.css';
@@ -16,6 +17,9 @@ import './ChatCell.css';
 export const NOT_A_PDF_TEXT = 'Something is wrong';
 /** Under an own message the server has not stored after a minute of trying. */
 export const NOT_SENT_TEXT = 'Not sent. Tap to retry.';
+
+/** The name of a picture message's button, which opens it whole. */
+export const PICTURE_LABEL = 'Picture';
 
 export type ChatCellDesign = 'documentIconMessageDesign' | 'imageCellDesign' | 'messageCellDesign';
 
@@ -38,16 +42,6 @@ function extensionOf(path: string): string {
 
 export function isPdfPath(path: string | undefined): boolean {
   return extensionOf(path ?? '') === 'pdf';
-}
-
-/** The last segment of the file's address: the name the student chose, or the stored name of an older file. */
-export function documentNameOf(path: string): string {
-  const last = path.split('/').pop() ?? path;
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
 }
 
 function bubbleClassName(chat: Chat, extra?: string): string {
@@ -75,6 +69,7 @@ function ImageCellDesign({ chat }: { chat: Chat }) {
       className={bubbleClassName(chat, 'kelbri-chat-bubble-picture')}
       aria-label="Picture"
       onClick={() => void navigator.push(<ImageViewPage imageURL={address} />)}
+      aria-label={PICTURE_LABEL}
       data-testid="chat-cell-picture"
     >
       <div className="kelbri-chat-picture-box">
@@ -93,6 +88,7 @@ function ImageCellDesign({ chat }: { chat: Chat }) {
           <div
             className="kelbri-chat-picture-progress"
             role="progressbar"
+            aria-label="Loading the picture"
             data-testid="chat-picture-loading"
           />
         )}
@@ -149,14 +145,21 @@ function ChatCellBubble({ chat }: { chat: Chat }) {
 /**
  * One message: its bubble with the local time under it, at the right edge for the student's own
  * messages and at the left for the peer's, never across the whole width. An own message that could not
- * be stored says so under the time, and a tap there stores it again.
+ * be stored says so under the time, and a tap there stores it again. A screen reader hears who wrote it
+ * and when before its words ("Maria Garcia, 16:59: …"), so the drawn time is not read a second time.
  */
 export function ChatCell({
   chat,
+  peerName = '',
+  senderId,
   retryFunction,
   deliveryState,
 }: {
   chat: Chat;
+  /** The peer's display name, which their messages are announced with. */
+  peerName?: string;
+  /** The id of the words naming sender and time, for the row that is labelled by them. */
+  senderId?: string;
   retryFunction?: () => void;
   /** How far an own message has come; none for the peer's. */
   deliveryState?: DeliveryState;
@@ -165,9 +168,12 @@ export function ChatCell({
   return (
     <div className={`kelbri-chat-cell kelbri-chat-cell-${side}`} data-testid="chat-cell" data-side={side}>
       <div className="kelbri-chat-cell-column">
+        <span className="kelbri-visually-hidden" data-testid="chat-cell-sender">
+          <span id={senderId}>{senderAndTime(chat, peerName)}</span>:
+        </span>
         <ChatCellBubble chat={chat} />
         <div className="kelbri-chat-cell-status">
-          <span className="kelbri-chat-cell-time" data-testid="chat-cell-time">
+          <span className="kelbri-chat-cell-time" aria-hidden="true" data-testid="chat-cell-time">
             {messageTime(chat.createdOn)}
           </span>
           {deliveryState && <ChatDeliveryTicks state={deliveryState} />}

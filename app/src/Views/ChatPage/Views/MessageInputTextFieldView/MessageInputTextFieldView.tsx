@@ -13,6 +13,9 @@ import { InputBarIconButton } from '../../../UtilityViews/InputBarIconButton';
 import { InputBarTextField } from '../../../UtilityViews/InputBarTextField';
 import './MessageInputTextFieldView.css';
 
+/** The name a screen reader gives the chat box. */
+export const MESSAGE_FIELD_LABEL = 'Message';
+
 export const FILE_SOURCE_DIALOG_TITLE = 'Choose File Source';
 export const FILE_SOURCE_BUTTONS = ['Image Gallery', 'File Explorer'] as const;
 
@@ -95,6 +98,7 @@ export function MessageInputTextFieldView({
           fieldRef={field}
           autocapitalize="sentences"
           spellcheck
+          aria-label={MESSAGE_FIELD_LABEL}
           testId="chat-input-field"
         />
         <InputBarIconButton
