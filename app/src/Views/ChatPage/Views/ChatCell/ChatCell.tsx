@@ -67,7 +67,6 @@ function ImageCellDesign({ chat }: { chat: Chat }) {
     <button
       type="button"
       className={bubbleClassName(chat, 'kelbri-chat-bubble-picture')}
-      aria-label="Picture"
       onClick={() => void navigator.push(<ImageViewPage imageURL={address} />)}
       aria-label={PICTURE_LABEL}
       data-testid="chat-cell-picture"
