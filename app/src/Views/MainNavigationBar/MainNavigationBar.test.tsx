@@ -72,7 +72,6 @@ beforeEach(() => {
   device = new FakeVibrator();
   SnackBar.instance.current = undefined;
   UserManager.instance.setAccount(new Account({ id: 1, name: 'Alex', voqUserId: 'demo.alex' }));
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -23,7 +23,6 @@ afterEach(() => {
 });
 
 it('shows the retry message when a document cannot be read, and goes on to sign-in after "Retry"', async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   let serverUp = false;
   setRemoteConfiguration({
     async getDocument(_collection, doc) {

@@ -53,7 +53,6 @@ it('an unread message from the peer shows the name in bold with the dot; read or
 
 it('a failed list says so and a tap loads it again; an empty one shows the empty-inbox text', async () => {
   const load = vi.spyOn(NetworkManager, 'getChatConversations').mockRejectedValueOnce(new Error('offline'));
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   render(<ChatConversationPage />);
   const retry = await screen.findByTestId('chat-conversations-retry');
   expect(retry.textContent).toBe('Could not load. Tap to retry.');
