@@ -14,13 +14,13 @@ const APP_COLOUR = '#0047ba';
  * the remote configuration, sign-in, the server's own pages and its health check. The app's shell is what
  * is kept for offline use, never what the server answers.
  */
-export const NETWORK_ONLY_PATHS = /^\/(api|socket\.io|config|jix|pages|healthz)(\/|$)/;
+const NETWORK_ONLY_PATHS = /^\/(api|socket\.io|config|jix|pages|healthz)(\/|$)/;
 
 /**
  * Web Push lives in the offline worker (a push reaches the worker of the scope the app subscribed in); the
  * worker loads it beside its own code.
  */
-export const PUSH_WORKER_SCRIPT = 'push-sw.js';
+const PUSH_WORKER_SCRIPT = 'push-sw.js';
 
 /**
  * Installable: the web app manifest with our name, colours and icons (made from the logo at the sizes phones

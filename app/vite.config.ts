@@ -54,6 +54,13 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The journeys' build: React's development build, in which `StrictMode` mounts every screen twice and
+ * reports misuse on the console, so the journeys show that every screen survives it. Production builds
+ * leave it unset: that build is larger and slower, and its checks find nothing a user would see.
+ */
+const strictModeBuild = process.env.VITE_STRICT_MODE === '1';
+
 /** Firebase's chunks are named so, for the service worker to leave them out of the offline shell. */
 function chunkFileName(chunk: { moduleIds: string[] }): string {
   return chunk.moduleIds.some((id) => FIREBASE_MODULE.test(id))
@@ -65,6 +72,7 @@ export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.KELBRI_APP_VERSION ?? packageJson.version),
+    ...(strictModeBuild ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {}),
   },
   build: {
     target: 'es2022',

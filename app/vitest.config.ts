@@ -10,5 +10,6 @@ export default defineConfig({
     // Those run in Chromium (vitest.browser.config.ts).
     exclude: ['src/**/*.browser.test.{ts,tsx}'],
     environment: 'happy-dom',
+    setupFiles: ['src/testing/testSetup.ts'],
   },
 });

@@ -9,7 +9,8 @@ reports="$(mktemp -d)"
 node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$reports/unit.json"
 unit_status=$?
 
-npm run build -w app || exit 1
+# The journeys run on the StrictMode build (React's development checks), so every screen is shown to survive them.
+VITE_STRICT_MODE=1 npm run build -w app || exit 1
 node_modules/.bin/vitest run --config e2e/vitest.config.ts --reporter=default --reporter=json \
   --outputFile.json="$reports/e2e.json"
 e2e_status=$?

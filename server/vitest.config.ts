@@ -5,6 +5,7 @@ export default defineConfig({
     name: 'server',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/testLogSetup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

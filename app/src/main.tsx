@@ -1,5 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -29,12 +30,18 @@ export class MyHttpOverrides implements HttpClientPolicy {
   }
 }
 
-/** The root of the screen tree; the first screen is always the start-up configuration. */
+/**
+ * The root of the screen tree; the first screen is always the start-up configuration. `StrictMode`'s checks
+ * (every screen rendered twice, mounted, unmounted and mounted again) run in React's development build only:
+ * `npm run dev` and the journeys' build (`VITE_STRICT_MODE=1`); a production build leaves them out.
+ */
 export function MyApp() {
   return (
-    <IonApp>
-      <NavigatorView navigator={Navigator.instance} />
-    </IonApp>
+    <StrictMode>
+      <IonApp>
+        <NavigatorView navigator={Navigator.instance} />
+      </IonApp>
+    </StrictMode>
   );
 }
 

@@ -49,8 +49,6 @@ export const PeerDialog = {
   buttons: (page: Page): Locator => page.getByTestId('profile-alert').locator('button, ion-button'),
 } as const;
 
-export const snackBar = (page: Page): Locator => page.getByTestId('snack-bar');
-
 /** Records the Backend API requests the page sends, as method and path below /api. */
 export function recordApiRequests(page: Page): Array<{ method: string; path: string }> {
   const requests: Array<{ method: string; path: string }> = [];

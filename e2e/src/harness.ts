@@ -37,7 +37,8 @@
  *   findChromium()            the Chromium executable: CHROMIUM_PATH, else chromium on PATH
  *   PHONE_VIEWPORT, DESKTOP_VIEWPORT, repoRoot  the two windows and the repository's folder
  *
- * Journeys run against the built app (app/dist): build it first (`npm run build -w app`).
+ * Journeys run against the built app (app/dist): build it first, under React's development checks
+ * (`VITE_STRICT_MODE=1 npm run build -w app`, as `npm test` does; a plain build works too).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -141,7 +142,7 @@ export interface System {
 export function assertAppBuilt(): void {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(
-      `The journeys run against the built app, and ${appDist} has none: run \`npm run build -w app\`.`,
+      `The journeys run against the built app, and ${appDist} has none: run \`VITE_STRICT_MODE=1 npm run build -w app\`.`,
     );
   }
 }

@@ -85,6 +85,13 @@ function maintenanceTasks(kelbri: Kelbri): MaintenanceTask[] {
 export interface BuildOptions {
   /** Told of every route as it is added, e.g. so that tests can walk the whole route table. */
   onRoute?: (route: RouteOptions) => void;
+  /** Where the log lines go instead of standard output, e.g. so that tests keep them quiet. */
+  logStream?: LogStream;
+}
+
+/** Takes the logger's lines, one JSON object per call. */
+export interface LogStream {
+  write(line: string): void;
 }
 
 /** A start-up problem the operator can fix; main prints its message as one line. */
@@ -182,7 +189,11 @@ function httpsOptions(settings: Settings): { cert: Buffer; key: Buffer } | undef
   };
 }
 
-function createFastify(settings: Settings, health: () => DatabaseHealth): FastifyInstance {
+function createFastify(
+  settings: Settings,
+  health: () => DatabaseHealth,
+  logStream: LogStream | undefined,
+): FastifyInstance {
   const https = httpsOptions(settings);
   // The HTTPS server is typed apart from the HTTP one, but the routes and the real-time server use only
   // what both have.
@@ -197,6 +208,7 @@ function createFastify(settings: Settings, health: () => DatabaseHealth): Fastif
     return503OnClosing: false,
     logger: {
       level: settings.logRequests ? 'info' : 'warn',
+      ...(logStream ? { stream: logStream } : {}),
       serializers: {
         req: (req) => ({ method: req.method, url: maskedUrl(req.url), remoteAddress: req.ip }),
       },
@@ -400,7 +412,7 @@ async function createServices(
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   checkDataFolder(settings.dataDir);
   let health: DatabaseHealth | undefined;
-  const app = createFastify(settings, () => health as DatabaseHealth);
+  const app = createFastify(settings, () => health as DatabaseHealth, options.logStream);
   let db: Db;
   try {
     db = connectDatabase(

@@ -37,8 +37,6 @@ export const RealtimeEvent = {
   peerLeft: 'peer-left-event',
 } as const;
 
-export type RealtimeEventName = (typeof RealtimeEvent)[keyof typeof RealtimeEvent];
-
 /** What the Socket.IO client library itself raises on a connection. */
 export const ConnectionEvent = {
   connect: 'connect',

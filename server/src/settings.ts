@@ -175,7 +175,7 @@ type Env = Record<string, string | undefined>;
 type SettingsEnv = { readonly [Name in SettingName]?: string };
 
 /** The settings file read at start when present, beside the data folder (so `./.env` for `./data`). */
-export const DOT_ENV_FILE = '.env';
+const DOT_ENV_FILE = '.env';
 
 /**
  * The environment with the settings of the `.env` file beside the data folder added, when there is one.

@@ -4,9 +4,6 @@
  * server/README.md from it. A new setting is one entry here and the line in `settings.ts` that reads it.
  */
 
-/** How a value is written: `integer` a whole number, `flag` 1 or 0, `list` comma-separated. */
-export type SettingKind = 'integer' | 'flag' | 'text' | 'address' | 'path' | 'list';
-
 /** The headings settings are grouped under, in the order the documents show them. */
 export const SETTING_GROUPS = [
   'Listening and addresses',
@@ -50,6 +47,7 @@ export interface TextEntry extends CommonEntry {
   default?: string;
 }
 
+/** By the kind of its value: `integer` a whole number, `flag` 1 or 0, `list` comma-separated. */
 export type SettingEntry = IntegerEntry | FlagEntry | TextEntry;
 
 const MIB = 1024 * 1024;

@@ -5,9 +5,9 @@ export const ENV_EXAMPLE_FILE = '.env.example';
 /** The document whose settings table is generated, from the repository root. */
 export const SETTINGS_README_FILE = 'server/README.md';
 
-export const TABLE_BEGIN =
+const TABLE_BEGIN =
   '<!-- settings:begin (generated from server/src/settingsCatalogue.ts by `npm run settings:docs`; edit the catalogue, not this table) -->';
-export const TABLE_END = '<!-- settings:end -->';
+const TABLE_END = '<!-- settings:end -->';
 
 const COMMENT_WIDTH = 100;
 
@@ -47,7 +47,7 @@ function tableCell(text: string): string {
 }
 
 /** The settings tables of server/README.md, one per group, without the markers around them. */
-export function renderSettingsTables(): string {
+function renderSettingsTables(): string {
   const sections = SETTING_GROUPS.map((group) => {
     const rows = entriesOf(group).map(
       ([name, entry]) =>

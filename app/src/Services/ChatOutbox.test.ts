@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { AxiosError, AxiosHeaders } from 'axios';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../Models/Account';
 import { Chat } from '../Models/Chat';
 import { MemoryMessageOutboxStore } from '../Platform/MessageOutboxStore';
@@ -43,10 +43,6 @@ function recordingListener() {
 }
 
 const outboxes: ChatOutbox[] = [];
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
   for (const outbox of outboxes.splice(0)) outbox.dispose();
   vi.restoreAllMocks();

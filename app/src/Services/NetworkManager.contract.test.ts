@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { isAxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing/startTestServer';
-import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { ChatType } from '../Models/Chat';
 import { Post } from '../Models/Post';
-import { BuildSettings } from '../Platform/BuildSettings';
+import { setBuildSetting } from '../testing/BuildSettingOverride';
+import { startInProcessBackend, type TestServer } from '../testing/InProcessBackend';
 import { pdfFile, pngFile } from '../testing/SampleFiles';
 import { newTransactionId } from './ChatOutbox';
 import { NetworkManager } from './NetworkManager';
@@ -28,10 +27,6 @@ const accounts = new Map<Student, Account>();
 const logLines: string[] = [];
 let algebra: number;
 let calculus: number;
-
-function setBuildSetting(name: 'loginServiceAddress' | 'loginSubscriptionKey', value: string): void {
-  Object.defineProperty(BuildSettings, name, { value, configurable: true });
-}
 
 /** Acts as the student: their session on every request, their account as the signed-in one. */
 function actAs(student: Student): void {
@@ -58,8 +53,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
     logLines.push(String(line));
   });
-  server = await startTestServer();
-  URLConstants.restAPIURL = `${server.url}/api`;
+  server = await startInProcessBackend();
   setBuildSetting('loginServiceAddress', server.url);
   setBuildSetting('loginSubscriptionKey', SUBSCRIPTION_KEY);
   await server.createStudent({ voqUserId: 'ada', name: 'Ada Lovelace', password: PASSWORDS.ada });

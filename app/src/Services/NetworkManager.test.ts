@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { Post } from '../Models/Post';
-import { BuildSettings } from '../Platform/BuildSettings';
+import { setBuildSetting } from '../testing/BuildSettingOverride';
 import { NetworkManager } from './NetworkManager';
 import { UserManager } from './UserManager';
 import { LogRedaction } from './Utils/LogRedaction';
@@ -38,10 +38,6 @@ let origin: string;
 let received: Received[] = [];
 let reply: (request: Received) => Reply = () => ({ body: {} });
 let logLines: string[] = [];
-
-function setBuildSetting(name: 'loginServiceAddress' | 'loginSubscriptionKey', value: string): void {
-  Object.defineProperty(BuildSettings, name, { value, configurable: true });
-}
 
 function last(): Received {
   const request = received.at(-1);

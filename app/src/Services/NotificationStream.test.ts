@@ -14,7 +14,6 @@ describe('notification stream', () => {
 
   beforeAll(async () => {
     server = await startInProcessBackend();
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
   afterAll(async () => {
     vi.restoreAllMocks();

@@ -1,4 +1,8 @@
-import { startTestServer, type TestServer } from '../../../server/src/testing/startTestServer';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../../../server/src/testing/startTestServer';
 import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
 import { Tag } from '../Models/Tag';
@@ -16,11 +20,12 @@ export interface SignedInStudent {
 }
 
 /**
- * The real server, started in this process on in-memory SQLite; the app's client and its real-time
- * channels talk to it from now on. The test closes it.
+ * The real server, started in this process on in-memory SQLite (or as `options` say); the app's client
+ * and its real-time channels talk to it from now on (sign-in too, once a test points the
+ * `loginServiceAddress` build setting at it). Its log lines go to the test's log. The test closes it.
  */
-export async function startInProcessBackend(): Promise<TestServer> {
-  const server = await startTestServer();
+export async function startInProcessBackend(options: TestServerOptions = {}): Promise<TestServer> {
+  const server = await startTestServer(options);
   URLConstants.restAPIURL = server.apiUrl;
   URLConstants.websocketURL = server.socketUrl;
   return server;

@@ -24,8 +24,8 @@ const SIGN_IN_LIFETIME_MS = 10 * 60 * 1000;
 /** The app exchanges the hand-over code right after it is sent back, so it lives only briefly. */
 const HANDOFF_LIFETIME_MS = 2 * 60 * 1000;
 /** What the fragment of the app's return address carries. */
-export const HANDOFF_PARAMETER = 'sso_handoff';
-export const FAILURE_PARAMETER = 'sso_error';
+const HANDOFF_PARAMETER = 'sso_handoff';
+const FAILURE_PARAMETER = 'sso_error';
 
 /** Why a single sign-on came back without a student, as the app is told in its return address. */
 export type SsoFailure = 'cancelled' | 'refused' | 'no_user_id' | 'unreachable';

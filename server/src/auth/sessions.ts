@@ -62,7 +62,7 @@ export interface EndedSessions {
 
 export type SessionsEndedListener = (ended: EndedSessions) => void;
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

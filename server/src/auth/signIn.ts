@@ -30,7 +30,7 @@ export interface SignedIn {
 }
 
 /** The university locked or disabled the account: a refusal that counts as a wrong password. */
-export class AccountLocked extends HttpError {
+class AccountLocked extends HttpError {
   constructor() {
     super(403, 'This account is locked or disabled by the university');
   }

@@ -4,7 +4,7 @@ import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 
 export const CONFIG_FILE_NAME = 'remote-config.json';
 /** Written into the defaults so that they follow PUBLIC_URL when the server moves. */
-export const PUBLIC_URL_PLACEHOLDER = '{PUBLIC_URL}';
+const PUBLIC_URL_PLACEHOLDER = '{PUBLIC_URL}';
 
 type Document = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import type { AccountRow } from './accounts.js';
  * The account that replies of deleted students stand under, so threads still read. No sign-in can name
  * it: every student id has at least one character.
  */
-export const FORMER_STUDENT = { userId: '', name: 'Former student' } as const;
+const FORMER_STUDENT = { userId: '', name: 'Former student' } as const;
 
 async function formerStudentId(trx: Transaction<Database>): Promise<number> {
   await trx

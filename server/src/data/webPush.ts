@@ -61,15 +61,6 @@ export async function findWebPushSubscriptionsOf(
     .execute();
 }
 
-export async function hasWebPushSubscription(db: Kysely<Database>, deviceToken: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('web_push_subscriptions')
-    .select('device_token')
-    .where('device_token', '=', deviceToken)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** What a chat notification tells: new messages from this sender, and conversations with any unread. */
 export async function countUnread(
   db: Kysely<Database>,

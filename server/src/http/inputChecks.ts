@@ -1,5 +1,5 @@
 /** Far deeper than any request the app makes; anything deeper is refused before anything walks it. */
-export const MAX_NESTING_DEPTH = 64;
+const MAX_NESTING_DEPTH = 64;
 
 export type InputFault = 'nul' | 'too deep';
 

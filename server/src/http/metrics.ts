@@ -6,7 +6,7 @@ import type { NotificationStats } from '../services/notifications.js';
 import { addressMatcher } from './addressList.js';
 import { forbidden } from './errors.js';
 
-export const METRICS_PATH = '/metrics';
+const METRICS_PATH = '/metrics';
 /** Request durations, in seconds: from a cached answer to a slow upload. */
 const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 

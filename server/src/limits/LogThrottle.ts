@@ -1,5 +1,5 @@
 /** Repeats of one kind of line are summed up over this long. */
-export const LOG_THROTTLE_WINDOW_MS = 60 * 1000;
+const LOG_THROTTLE_WINDOW_MS = 60 * 1000;
 
 interface Window {
   repeats: number;

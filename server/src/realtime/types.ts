@@ -1,4 +1,4 @@
-import type { DefaultEventsMap, RemoteSocket, Server, Socket } from 'socket.io';
+import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 
 /**
  * What the server knows about one connection. It is plain data so that other processes can read it
@@ -20,4 +20,3 @@ export interface ConnectionData {
 
 export type RealtimeIo = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, ConnectionData>;
 export type RealtimeSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, ConnectionData>;
-export type RemoteConnection = RemoteSocket<DefaultEventsMap, ConnectionData>;

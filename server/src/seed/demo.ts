@@ -6,7 +6,7 @@ import { insertReply } from '../data/replies.js';
 import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 import type { Kelbri } from '../routes/context.js';
 
-export const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
+const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
 
 export interface DemoAccount {
   voqUserId: string;

@@ -15,7 +15,7 @@ import { badRequest, notFound } from '../http/errors.js';
 import { accountJson, tagJson } from './records.js';
 
 /** Longest student id, name or tag text the server keeps. */
-export const MAX_NAME_LENGTH = 100;
+const MAX_NAME_LENGTH = 100;
 
 async function passwordHashFor(password: string): Promise<string> {
   if (password === '') throw badRequest('A password cannot be empty');

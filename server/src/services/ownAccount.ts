@@ -19,7 +19,7 @@ import type { UploadStorage } from './uploadStorage.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Enough for a student who lost a download or two; an export reads every file they ever uploaded. */
-export const EXPORTS_PER_DAY = 3;
+const EXPORTS_PER_DAY = 3;
 const FILES_FOLDER = 'files';
 
 /** The student's own account: their standing, a copy of their data, and leaving. */

@@ -40,9 +40,9 @@ import { isPicture, storedNameFromPath, type UploadService } from './uploads.js'
 /** What the reader threads build timeline answers with: the same record code as the event loop's. */
 export const TIMELINE_ANSWER_MODULE = path.join(serverRoot, 'src', 'services', 'postRecords.mjs');
 
-export const MAX_TITLE_LENGTH = 200;
+const MAX_TITLE_LENGTH = 200;
 export const MAX_BODY_LENGTH = 10_000;
-export const MAX_PICTURES = 5;
+const MAX_PICTURES = 5;
 const PICTURE_NOT_FOUND =
   'One of the pictures was not found among your uploads. Please remove it and add it again.';
 /** More words than this add nothing a student would notice but cost index look-ups. */

@@ -6,7 +6,7 @@ import { accountJson } from './postRecords.mjs';
 
 /** The JSON objects the app parses, made from the rows the queries read. */
 
-export { accountJson, postJson, tagJson, uploadPath } from './postRecords.mjs';
+export { accountJson, tagJson, uploadPath } from './postRecords.mjs';
 
 export function replyJson(row: ReplyRow): PostReplyJson {
   return {

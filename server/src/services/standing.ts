@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { forbidden } from '../http/errors.js';
 
 /** "21 December 2026, 19:00 UTC": how a suspension's end reads in the message a student gets. */
-export function suspensionEndText(endsAt: string): string {
+function suspensionEndText(endsAt: string): string {
   const end = new Date(endsAt);
   const date = end.toLocaleDateString('en-GB', {
     day: 'numeric',
@@ -18,7 +18,7 @@ export function suspensionEndText(endsAt: string): string {
   return `${date}, ${time} UTC`;
 }
 
-export function suspensionMessage(suspension: Pick<SuspensionRow, 'ends_at' | 'reason'>): string {
+function suspensionMessage(suspension: Pick<SuspensionRow, 'ends_at' | 'reason'>): string {
   const until =
     suspension.ends_at === null
       ? 'until a moderator lifts it'
@@ -53,6 +53,3 @@ export async function canSeeHidden(
 ): Promise<boolean> {
   return viewerId === authorId || isModerator(db, viewerId);
 }
-
-/** The line the app shows on a hidden item to those who still see it. */
-export const HIDDEN_LINE = 'Hidden by a moderator';

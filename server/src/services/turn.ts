@@ -5,7 +5,7 @@ import { notFound } from '../http/errors.js';
 import type { TurnSettings } from '../settings.js';
 
 /** A day: long enough for any call, short enough that a credential that leaks soon stops working. */
-export const TURN_CREDENTIAL_TTL_SECONDS = 24 * 60 * 60;
+const TURN_CREDENTIAL_TTL_SECONDS = 24 * 60 * 60;
 
 /**
  * Time-limited TURN credentials in the scheme coturn checks with `use-auth-secret`: the user name is

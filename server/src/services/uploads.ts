@@ -59,7 +59,7 @@ const STORED_NAME = /^[A-Za-z0-9._-]{1,200}$/;
 /** The names `storedNameFor` gives: anything else in the folder or bucket is not the server's to remove. */
 const NAME_THE_SERVER_GAVE = /^[A-Za-z0-9_-]+_[0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
-export function sniffFileKind(head: Buffer): FileKind | undefined {
+function sniffFileKind(head: Buffer): FileKind | undefined {
   return FILE_KINDS.find((kind) => kind.matches(head));
 }
 
@@ -71,7 +71,7 @@ export function isPicture(mimeType: string): boolean {
  * The original name cut to its last path segment and to letters, digits, "-" and "_"; the extension is
  * kept when it fits the content, else replaced by the content's own, so the name never lies about it.
  */
-export function storedNameFor(originalName: string, kind: FileKind, random: string): string {
+function storedNameFor(originalName: string, kind: FileKind, random: string): string {
   const base = originalName.split(/[\\/]/).pop() ?? '';
   const dot = base.lastIndexOf('.');
   const stemText = dot > 0 ? base.slice(0, dot) : dot === 0 ? '' : base;
@@ -104,19 +104,19 @@ export function fileAddressParts(filePath: string): { storedName: string; fileNa
 }
 
 /** The address that ends with the file's name, so a download and a chat cell show the name chosen. */
-export function namedUploadPath(storedName: string, fileName: string): string {
+function namedUploadPath(storedName: string, fileName: string): string {
   return `${uploadPath(storedName)}/${encodeURIComponent(fileName)}`;
 }
 
 /** The longest file name kept, extension included. */
-export const MAX_FILE_NAME_LENGTH = 100;
+const MAX_FILE_NAME_LENGTH = 100;
 
 /**
  * The name the student chose, made safe to show and to send as a download's name: its last path segment,
  * without control or direction-changing characters, at most 100 characters with the extension kept (the
  * content's own extension added when the name has none that fits the content).
  */
-export function fileNameFor(originalName: string, kind: FileKind): string {
+function fileNameFor(originalName: string, kind: FileKind): string {
   const base = (originalName.split(/[\\/]/).pop() ?? '')
     .normalize('NFC')
     .replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '')
@@ -131,12 +131,12 @@ export function fileNameFor(originalName: string, kind: FileKind): string {
 }
 
 /** An upload no question or message uses is kept this long, for the question or message being written. */
-export const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000;
+const UNUSED_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000;
 export const STORAGE_UNAVAILABLE =
   'The file storage is not available right now; please try again in a few seconds';
 const STORAGE_RETRY_AFTER_SECONDS = 5;
 /** A stored file no row names is removed once it is this old; a file being uploaded is moments old. */
-export const ORPHAN_FILE_AGE_MS = 24 * 60 * 60 * 1000;
+const ORPHAN_FILE_AGE_MS = 24 * 60 * 60 * 1000;
 /** Stored names looked up at once when looking for files no row names. */
 const ORPHAN_CHECK_BATCH = 500;
 

@@ -52,10 +52,6 @@ export interface TestDirectory {
 
 export const TEST_DIRECTORY_SERVICE_PASSWORD = 'service-account-secret';
 
-export function hasTestDirectory(): boolean {
-  return fs.existsSync(SLAPD) && fs.existsSync(SLAPADD);
-}
-
 /**
  * A real OpenLDAP server on 127.0.0.1 and a free port, with the students given as entries under
  * ou=people, a service account that may read them, and the password policy overlay that enforces locks.

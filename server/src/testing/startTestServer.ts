@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildServer } from '../app.js';
 import { API_PREFIX, SIGN_IN_PATH, type SignInRequest } from '../contract.js';
 import { loadSettings, parseDatabaseUrl, type Settings } from '../settings.js';
+import { TestLog } from './TestLog.js';
 
 export interface TestServerOptions {
   /**
@@ -52,8 +53,8 @@ export interface TestServer {
 }
 
 /**
- * A real server on 127.0.0.1 and a random port, on its own temporary data folder, for tests.
- * Importing this module starts nothing.
+ * A real server on 127.0.0.1 and a random port, on its own temporary data folder, for tests; its log
+ * lines go to the `TestLog`. Importing this module starts nothing.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-test-'));
@@ -77,6 +78,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildServer(
     { ...settings, publicUrl: 'http://127.0.0.1' },
     {
+      logStream: TestLog.stream,
       onRoute: (route) => {
         for (const method of [route.method].flat()) {
           if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema });

@@ -5,7 +5,7 @@ export type CallQuality = 'good' | 'fair' | 'poor';
 /** How often the connection's statistics are read during a call. */
 export const QUALITY_INTERVAL_MS = 2_000;
 /** How long a poor connection lasts before the strip says so in words. */
-export const POOR_WARNING_AFTER_MS = 10_000;
+const POOR_WARNING_AFTER_MS = 10_000;
 
 /** What one interval between two readings measured. */
 export interface QualitySample {

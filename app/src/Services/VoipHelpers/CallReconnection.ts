@@ -4,9 +4,9 @@ export const RECONNECT_LIMIT_MS = 15_000;
  * How often the caller makes a new ICE-restart offer while the call is still away: an offer made while
  * the device had no network, or answered on the way of a network that then went, would otherwise be the last.
  */
-export const RESTART_RETRY_MS = 4_000;
+const RESTART_RETRY_MS = 4_000;
 /** A network change comes as a burst of events; one restart answers the burst. */
-export const RESTART_MIN_GAP_MS = 1_000;
+const RESTART_MIN_GAP_MS = 1_000;
 
 /**
  * The time a broken call gets to come back: a restart attempt at once and every few seconds (the caller's

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RealtimeTestClient } from '../../../../server/src/testing/realtimeClient';
 import { FakeMediaEngine } from '../../testing/FakeMediaEngine';
 import { addSignedInStudent, startInProcessBackend, type TestServer } from '../../testing/InProcessBackend';
@@ -30,9 +30,6 @@ describe('Signaling on the real signalling server', () => {
     for (const voqUserId of ['callee.kim', 'caller.lou']) {
       tokens.set(voqUserId, (await addSignedInStudent(server, voqUserId, voqUserId)).sessionToken);
     }
-  });
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
   afterEach(() => {
     for (const connection of opened.splice(0)) connection.close();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { URLConstants } from '../../Contants/URLConstants';
 import { FakeMediaEngine } from '../../testing/FakeMediaEngine';
 import { Signaling, SignalingState } from './signaling';
@@ -31,9 +31,6 @@ const OFFER = { sdp: 'v=0 offer of the caller', type: 'offer' };
 const candidate = (text: string) => ({ candidate: text, sdpMid: '0', sdpMLineIndex: 0 });
 
 describe('Signaling', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-  });
   afterEach(() => {
     vi.restoreAllMocks();
   });

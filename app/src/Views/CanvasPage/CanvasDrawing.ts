@@ -3,16 +3,16 @@ import type { StrokeList } from '../../Models/CanvasDrawingArea';
 import type { Offset } from '../../Models/Offset';
 
 /** The axis lines reach far further right and down than left and up, where drawings rarely go. */
-export const AXIS_NEAR_END = -100_000;
-export const AXIS_FAR_END = 1_000_000;
-export const AXIS_LINE_WIDTH = 0.5;
-export const AXIS_COLOUR = 0xff000000;
-export const POINTER_RADIUS = 15;
+const AXIS_NEAR_END = -100_000;
+const AXIS_FAR_END = 1_000_000;
+const AXIS_LINE_WIDTH = 0.5;
+const AXIS_COLOUR = 0xff000000;
+const POINTER_RADIUS = 15;
 export const OWN_POINTER_COLOUR = 0xffffeb3b;
 export const PEER_POINTER_COLOUR = 0xff2196f3;
-export const ERASER_RADIUS = 10;
-export const ERASER_LINE_WIDTH = 0.5;
-export const ERASER_COLOUR = 0xff000000;
+const ERASER_RADIUS = 10;
+const ERASER_LINE_WIDTH = 0.5;
+const ERASER_COLOUR = 0xff000000;
 
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createElement, type ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { Navigator } from '../../Navigation/Navigator';
 import type { SocketIOManager } from '../../Services/SocketIOManager';
 import {
@@ -29,10 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

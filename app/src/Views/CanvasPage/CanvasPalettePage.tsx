@@ -10,7 +10,7 @@ import { CanvasSubPageBar } from './CanvasSubPageBar';
 import './CanvasPalettePage.css';
 
 /** The pen colours on offer, in the order they are shown. */
-export const PALETTE_COLORS: readonly { name: string; value: number }[] = [
+const PALETTE_COLORS: readonly { name: string; value: number }[] = [
   { name: 'red', value: 0xfff44336 },
   { name: 'pink', value: 0xffe91e63 },
   { name: 'purple', value: 0xff9c27b0 },
@@ -33,8 +33,8 @@ export const PALETTE_COLORS: readonly { name: string; value: number }[] = [
   { name: 'black', value: 0xff000000 },
 ];
 
-export const MIN_PEN_WIDTH = 1;
-export const MAX_PEN_WIDTH = 5;
+const MIN_PEN_WIDTH = 1;
+const MAX_PEN_WIDTH = 5;
 
 export interface CanvasPalettePageProps {
   selectedColor: number;

@@ -109,7 +109,6 @@ describe('ChatPageCallFlow', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     vi.spyOn(NetworkManager, 'getTurnCredentials').mockResolvedValue(NetworkResult.fromStatusCode(404));
     [URLConstants.turnServerURL, URLConstants.turnServerUsername] = ['', ''];
     vibrations.length = 0;

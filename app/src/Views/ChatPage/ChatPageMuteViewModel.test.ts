@@ -41,7 +41,6 @@ beforeAll(async () => {
   server = await startInProcessBackend();
   ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
   await addSignedInStudent(server, 'ben.koh', 'Ben Koh');
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterAll(async () => {
   vi.restoreAllMocks();

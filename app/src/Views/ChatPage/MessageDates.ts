@@ -31,9 +31,3 @@ export function messageDay(createdOn: string | undefined): string | undefined {
 function calendarDay(moment: Date): string {
   return `${String(moment.getFullYear()).padStart(4, '0')}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
 }
-
-/** Local time without a zone, as a message made on this device carries it (2021-03-04T12:34:56.789). */
-export function localIsoTimestamp(moment: Date): string {
-  const time = `${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}:${twoDigits(moment.getSeconds())}`;
-  return `${calendarDay(moment)}T${time}.${String(moment.getMilliseconds()).padStart(3, '0')}`;
-}

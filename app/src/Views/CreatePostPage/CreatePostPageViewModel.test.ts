@@ -70,7 +70,6 @@ beforeEach(() => {
   navigator = screenNavigator();
   viewModel = new CreatePostPageViewModel();
   UserManager.instance.setSessionToken(backend.sessionToken);
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

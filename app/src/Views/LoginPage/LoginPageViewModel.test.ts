@@ -6,12 +6,13 @@ import { findDeviceTokensOf } from '../../../../server/src/data/deviceTokens';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
 import { URLConstants } from '../../Contants/URLConstants';
 import { Navigator, type Route } from '../../Navigation/Navigator';
-import { BuildSettings } from '../../Platform/BuildSettings';
 import { setSecureStore } from '../../Platform/SecureStore';
 import { setUrlLauncher } from '../../Platform/UrlLauncher';
 import { AuthStorageManager } from '../../Services/AuthStorageManager';
 import { UserManager } from '../../Services/UserManager';
+import { setBuildSetting } from '../../testing/BuildSettingOverride';
 import { FAKE_DEVICE_TOKEN, FakePushNotifications } from '../../testing/FakePushNotifications';
+import { startInProcessBackend } from '../../testing/InProcessBackend';
 import { MemoryStore } from '../../testing/MemoryStore';
 import { expectDialog, overlayRoutes, pressDialogButton } from '../../testing/ShownDialogs';
 import { LoginPageTexts, LoginPageViewModel } from './LoginPageViewModel';
@@ -31,10 +32,6 @@ let launched: string[];
 let navigator: Navigator;
 let messaging: FakePushNotifications;
 let nextStudent = 0;
-
-function setBuildSetting(name: 'loginServiceAddress', value: string): void {
-  Object.defineProperty(BuildSettings, name, { value, configurable: true });
-}
 
 function termsDialog(): { route: Route; props: LoginPageTermsDialogProps } {
   const route = overlayRoutes(navigator).at(-1);
@@ -80,13 +77,12 @@ async function sessionWorks(sessionToken: string): Promise<boolean> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({
+  server = await startInProcessBackend({
     settings: {
       signInFailuresPerUser: 1,
       devAccounts: [{ userId: DEV_ONLY.userId, passwordHash: await hashPassword(DEV_ONLY.password) }],
     },
   });
-  URLConstants.restAPIURL = server.apiUrl;
   URLConstants.contactPageURLLink = CONTACT_PAGE;
   URLConstants.termsAndConditionURLLink = TERMS_PAGE;
   URLConstants.privacyPolicyURLLink = PRIVACY_PAGE;
@@ -106,8 +102,6 @@ beforeEach(() => {
   void navigator.push(createElement('div'));
   messaging = new FakePushNotifications();
   UserManager.instance.setSessionToken(undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -10,17 +10,16 @@ import {
   startTestIdentityProvider,
   type TestIdentityProvider,
 } from '../../../../server/src/testing/startTestIdentityProvider';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/startTestServer';
 import { FeatureToggleConstants } from '../../Contants/FeatureToggleConstants';
-import { URLConstants } from '../../Contants/URLConstants';
 import { Navigator, type Route } from '../../Navigation/Navigator';
-import { BuildSettings } from '../../Platform/BuildSettings';
 import { setSecureStore } from '../../Platform/SecureStore';
 import type { SingleSignOnBrowser } from '../../Platform/SingleSignOnBrowser';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { SingleSignOnManager } from '../../Services/SingleSignOnManager';
 import { UserManager } from '../../Services/UserManager';
+import { setBuildSetting } from '../../testing/BuildSettingOverride';
 import { FakePushNotifications } from '../../testing/FakePushNotifications';
+import { startInProcessBackend, type TestServer } from '../../testing/InProcessBackend';
 import { MemoryStore } from '../../testing/MemoryStore';
 import { expectDialog, overlayRoutes, topDialog } from '../../testing/ShownDialogs';
 import { LoginPageTexts, LoginPageViewModel } from './LoginPageViewModel';
@@ -89,10 +88,6 @@ let directory: TestDirectory;
 let store: MemoryStore;
 let navigator: Navigator;
 
-function setBuildSetting(name: 'loginServiceAddress', value: string): void {
-  Object.defineProperty(BuildSettings, name, { value, configurable: true });
-}
-
 function termsDialog(): { route: Route; props: LoginPageTermsDialogProps } {
   const route = overlayRoutes(navigator).at(-1);
   if (!route) throw new Error('no dialog is showing');
@@ -121,7 +116,7 @@ beforeAll(async () => {
     { uid: 'lou', password: 'lou-secret', locked: true },
   ]);
   const port = await reserveIdentityProviderPort();
-  server = await startTestServer({
+  server = await startInProcessBackend({
     settings: {
       oidc: loadSettings(identityProviderEnv(port)).oidc,
       ldap: loadSettings({ ...directory.env }).ldap,
@@ -133,7 +128,6 @@ beforeAll(async () => {
     redirectUri: `${server.url}/jix/sso/callback`,
     postLogoutRedirectUri: `${server.url}/`,
   });
-  URLConstants.restAPIURL = server.apiUrl;
   setBuildSetting('loginServiceAddress', server.url);
 });
 
@@ -152,7 +146,6 @@ beforeEach(() => {
   FeatureToggleConstants.singleSignOn = true;
   FeatureToggleConstants.passwordSignIn = true;
   FeatureToggleConstants.universityName = 'Test University';
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

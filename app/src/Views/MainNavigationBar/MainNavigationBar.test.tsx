@@ -72,7 +72,6 @@ beforeEach(() => {
   device = new FakeVibrator();
   SnackBar.instance.current = undefined;
   UserManager.instance.setAccount(new Account({ id: 1, name: 'Alex', voqUserId: 'demo.alex' }));
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -215,21 +214,26 @@ describe('tabs', () => {
     expect(screen.queryByTestId('tab-messages-badge')).toBeNull();
   });
 
-  it('keeps only the current tab alive and builds a tab afresh when it is shown again', () => {
+  it('keeps only the current tab alive and builds a tab afresh when it is shown again', async () => {
+    // A screen's view model is disposed once the commit that took the screen away is over.
+    const disposalsDone = () => Promise.resolve();
     renderTabBar();
     expect(made.map(({ tab }) => tab)).toEqual(['home']);
     const [firstHome] = made;
 
     tapTab('home');
+    await disposalsDone();
     expect(made).toHaveLength(1);
     expect(firstHome.viewModel.disposed).toBe(false);
 
     tapTab('messages');
+    await disposalsDone();
     expect(firstHome.viewModel.disposed).toBe(true);
     expect(screen.queryByTestId('probe-home')).toBeNull();
     screen.getByTestId('probe-messages');
 
     tapTab('home');
+    await disposalsDone();
     expect(made.map(({ tab }) => tab)).toEqual(['home', 'messages', 'home']);
     expect(made[1].viewModel.disposed).toBe(true);
     expect(made[2].viewModel.disposed).toBe(false);

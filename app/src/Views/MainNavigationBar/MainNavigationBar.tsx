@@ -81,6 +81,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
   private stopListening?: () => void;
   private stopTaps?: () => void;
   private introductionTimer?: ReturnType<typeof setTimeout>;
+  private hasAskedForIntroduction = false;
 
   constructor(
     private readonly context: BuildContext,
@@ -244,8 +245,13 @@ export class _MainNavigationBarState extends ChangeNotifier {
     SnackBar.show(text);
   }
 
-  /** Once per device, even when the introduction is left unfinished. */
+  /**
+   * Once per device, even when the introduction is left unfinished; once per tab bar, however often its
+   * screen mounts (React's development checks mount it twice).
+   */
   async presentIntroductionScreenIfFirstTimeUser(): Promise<void> {
+    if (this.hasAskedForIntroduction) return;
+    this.hasAskedForIntroduction = true;
     if (await this.hasIntroductionBeenShown()) return;
     if (this.disposed) return;
     TagsStorageManager.instance.setHasShown().catch((error: unknown) => logIntroductionFailure(error));

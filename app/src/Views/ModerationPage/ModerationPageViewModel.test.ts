@@ -48,7 +48,6 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   signInAs(mod);
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

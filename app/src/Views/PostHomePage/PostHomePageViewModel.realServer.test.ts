@@ -54,7 +54,6 @@ async function loadToEnd(viewModel: PostHomePageViewModel, attempts = 4): Promis
 beforeAll(async () => {
   server = await startInProcessBackend();
   setKeyValueStore(new MemoryStore());
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   asker = await addSignedInStudent(server, 'a1001', 'Alice Asker');
   reader = await addSignedInStudent(server, 'b2002', 'Bob Reader');
   algebraId = (await server.createTag('Algebra')).id;

@@ -46,7 +46,6 @@ afterAll(async () => {
 beforeEach(() => {
   store = new MemoryStore();
   setKeyValueStore(store);
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(async () => {

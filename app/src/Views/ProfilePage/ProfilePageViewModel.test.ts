@@ -81,7 +81,6 @@ beforeEach(() => {
   navigator = screenNavigator();
   UserManager.instance.setAccount(backend.account);
   UserManager.instance.setSessionToken(backend.sessionToken);
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -35,7 +35,6 @@ beforeEach(() => {
   ReadReceiptsSetting.forget();
   opened = [];
   setUrlLauncher({ launch: async (url) => void opened.push(url) });
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(NetworkManager, 'getNotificationSettings').mockResolvedValue(
     NetworkResult.fromStatusCode(200, new NotificationSettings(true, false)),
   );

@@ -86,7 +86,8 @@ function isOnLoginPage(navigator: Navigator): boolean {
 
 describe('StartupConfigPageViewModel', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    // The first test reads what was logged; the lines still go to the test's log.
+    vi.spyOn(console, 'debug');
     URLConstants.restAPIURL = '';
     URLConstants.helpPageURLLink = '';
     URLConstants.contactPageURLLink = '';

@@ -16,7 +16,6 @@ const viewModels: TagsSelectionPageViewModel[] = [];
 beforeAll(async () => {
   backend = await HeldRequestBackend.start();
   URLConstants.restAPIURL = `${backend.url}/api`;
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterAll(async () => {

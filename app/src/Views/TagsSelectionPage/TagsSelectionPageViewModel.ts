@@ -4,7 +4,7 @@ import type { BuildContext } from '../../Navigation/Navigator';
 import { NetworkManager } from '../../Services/NetworkManager';
 
 /** The index letter of tags whose text is empty: the index bar's last entry. */
-export const EMPTY_TAG_INDEX_LETTER = '#';
+const EMPTY_TAG_INDEX_LETTER = '#';
 /** Index letter sorted before every other. */
 const FIRST_INDEX_LETTER = '@';
 

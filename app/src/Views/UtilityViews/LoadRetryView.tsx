@@ -1,7 +1,7 @@
 import type { MouseEvent } from 'react';
 import './LoadRetryView.css';
 
-export const LOAD_RETRY_TEXT = 'Could not load. Tap to retry.';
+const LOAD_RETRY_TEXT = 'Could not load. Tap to retry.';
 
 /**
  * Stands where a list or a section would be when its request failed, instead of a loading indicator that

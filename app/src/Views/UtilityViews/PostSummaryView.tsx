@@ -91,7 +91,7 @@ function PostTitle({
 }
 
 /** The reply count of a question: "Comment" and "• " followed by its number of replies. */
-export function PostReplyCount({ post, testIdPrefix }: { post: Post; testIdPrefix: string }) {
+function PostReplyCount({ post, testIdPrefix }: { post: Post; testIdPrefix: string }) {
   return (
     <div className="kelbri-post-comments kelbri-hit-area" data-testid={`${testIdPrefix}-comments`}>
       <img className="kelbri-post-icon" alt="" src={COMMENT_ICON} />

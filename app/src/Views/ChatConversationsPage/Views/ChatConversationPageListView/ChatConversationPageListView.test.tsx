@@ -99,7 +99,6 @@ it('a screen reader hears each row as the peer, the newest message, when it came
 
 it('a failed list says so and a tap loads it again; an empty one shows the empty-inbox text', async () => {
   const load = vi.spyOn(NetworkManager, 'getChatConversations').mockRejectedValueOnce(new Error('offline'));
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   render(<ChatConversationPage />);
   const retry = await screen.findByTestId('chat-conversations-retry');
   expect(retry.textContent).toBe('Could not load. Tap to retry.');

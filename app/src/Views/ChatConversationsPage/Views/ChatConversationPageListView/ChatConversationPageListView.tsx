@@ -6,7 +6,7 @@ import type { ChatConversationPageViewModel } from '../../ChatConversationPageVi
 import { ChatConversationPageListViewCell } from './ChatConversationPageListViewCell';
 import './ChatConversationPageListView.css';
 
-export const EMPTY_INBOX_TEXT =
+const EMPTY_INBOX_TEXT =
   'Your inbox looks empty. Starting browsing the posts now and message them to discuss any questions!';
 
 /** Loading, failed, empty, or the rows; pulling the rows down loads them again. */

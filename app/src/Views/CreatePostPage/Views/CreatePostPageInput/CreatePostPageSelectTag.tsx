@@ -7,7 +7,7 @@ export interface CreatePostPageSelectTagProps {
 }
 
 /** What the tag chooser reads: the prompt, or the chosen tags as hashtags two spaces apart. */
-export function selectedTagsLabel(selectedTags: Tag[]): string {
+function selectedTagsLabel(selectedTags: Tag[]): string {
   if (selectedTags.length === 0) return 'Select Tags for your post';
   return hashtags(selectedTags);
 }

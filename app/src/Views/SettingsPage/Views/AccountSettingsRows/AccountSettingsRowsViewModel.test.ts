@@ -48,7 +48,6 @@ beforeEach(() => {
   credentials = new MemoryStore();
   setSecureStore(credentials);
   navigator = screenNavigator();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {

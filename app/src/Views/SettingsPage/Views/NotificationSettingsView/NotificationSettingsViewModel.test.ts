@@ -29,7 +29,6 @@ async function loadedSettings(): Promise<NotificationSettingsViewModel> {
 beforeAll(async () => {
   server = await startInProcessBackend();
   ada = await addSignedInStudent(server, 'ada.lim', 'Ada Lim');
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterAll(async () => {
   vi.restoreAllMocks();
