@@ -15,6 +15,7 @@ import { BrowserWebPush, setWebPush } from './Platform/WebPush';
 import { NetworkManager } from './Services/NetworkManager';
 import { WebPushManager } from './Services/WebPushManager';
 import { StartupConfigPage } from './Views/StartupConfigPage/StartupConfigPage';
+import { SnackBarHost } from './Views/UtilityViews/SnackBar';
 
 /**
  * The process-wide policy every HTTP client of the app is made by: the platform's standard client,
@@ -30,7 +31,9 @@ export class MyHttpOverrides implements HttpClientPolicy {
 export function MyApp() {
   return (
     <IonApp>
-      <NavigatorView navigator={Navigator.instance} />
+      <NavigatorView navigator={Navigator.instance}>
+        <SnackBarHost />
+      </NavigatorView>
     </IonApp>
   );
 }

@@ -1,6 +1,5 @@
-import { Suspense, useEffect } from 'react';
+import { type ReactNode, Suspense, useEffect } from 'react';
 import { useListenable } from '../Extensions/useChangeNotifier';
-import { SnackBarHost } from '../Views/UtilityViews/SnackBar';
 import type { Navigator, Route } from './Navigator';
 import { NavigatorContext, RouteContext } from './NavigatorContext';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
@@ -30,8 +29,11 @@ function useHardwareBackButton(): void {
   }, []);
 }
 
-/** Draws the navigation stack: every page stays mounted, only the top one is visible and usable. */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+/**
+ * Draws the navigation stack: every page stays mounted, only the top one is visible and usable.
+ * `children` are drawn above every route (the app's message bar).
+ */
+export function NavigatorView({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
   useListenable(navigator);
   useHardwareBackButton();
   const topPage = navigator.topPage;
@@ -64,7 +66,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         );
       })}
       {navigator.isGuardingTaps && <div className="kelbri-route-tap-guard" />}
-      <SnackBarHost />
+      {children}
     </NavigatorContext.Provider>
   );
 }

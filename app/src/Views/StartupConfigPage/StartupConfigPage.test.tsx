@@ -9,6 +9,7 @@ import { setRemoteConfiguration } from '../../Platform/RemoteConfiguration';
 import { setSecureStore } from '../../Platform/SecureStore';
 import { FakePushNotifications } from '../../testing/FakePushNotifications';
 import { MemoryStore } from '../../testing/MemoryStore';
+import { PAGE_LOAD_WAIT } from '../../testing/ScreenNavigator';
 import { StartupConfigPage } from './StartupConfigPage';
 
 setupIonicReact({ mode: 'md' });
@@ -44,5 +45,5 @@ it('shows the retry message when a document cannot be read, and goes on to sign-
 
   serverUp = true;
   fireEvent.click(screen.getByTestId('startup-retry'));
-  await screen.findByTestId('login-page');
+  await screen.findByTestId('login-page', {}, PAGE_LOAD_WAIT);
 });

@@ -1,8 +1,8 @@
 import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { Post } from '../../Models/Post';
-import { PostListViewCellImagesView } from '../PostHomePage/Views/PostHomePageListView/PostListViewCellImagesView';
 import { PostAuthorRow } from './PostAuthorRow';
+import { PostListViewCellImagesView } from './PostListViewCellImagesView';
 import { highlightPieces } from './StudentText/SearchHighlight';
 import { StudentText } from './StudentText/StudentText';
 import type { StudentTextVariant } from './StudentText/StudentTextDocument';

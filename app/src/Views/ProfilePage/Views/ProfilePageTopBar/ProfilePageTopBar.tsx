@@ -1,7 +1,6 @@
 import { IonHeader, IonIcon } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
-import { SettingsPage } from '../../../SettingsPage/SettingsPage';
 import '../../../UtilityViews/TabTopBar.css';
 
 /** The Account tab's blue bar: the title in the middle and the way to the settings at the right. */
@@ -18,7 +17,7 @@ export function ProfilePageTopBar() {
         <button
           type="button"
           className="kelbri-tab-top-bar-control"
-          onClick={() => void navigator.push(<SettingsPage />)}
+          onClick={() => void navigator.pushRoute('settings')}
           aria-label="Settings"
           data-testid="profile-settings"
         >
