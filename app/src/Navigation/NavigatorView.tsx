@@ -2,6 +2,7 @@ import { type ReactNode, Suspense, useEffect } from 'react';
 import { useListenable } from '../Extensions/useChangeNotifier';
 import type { Navigator, Route } from './Navigator';
 import { NavigatorContext, RouteContext } from './NavigatorContext';
+import { ROUTE_ID_ATTRIBUTE, useFocusOnNavigation } from './PageFocus';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import './Navigator.css';
 
@@ -36,6 +37,7 @@ function useHardwareBackButton(): void {
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
   useListenable(navigator);
   useHardwareBackButton();
+  useFocusOnNavigation(navigator);
   const topPage = navigator.topPage;
   const stackDepth = navigator.depth;
   return (
@@ -51,12 +53,19 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
             </RouteErrorBoundary>
           </RouteContext.Provider>
         );
-        if (route.kind === 'overlay') return <div key={route.id}>{content}</div>;
+        const routeBox = { [ROUTE_ID_ATTRIBUTE]: route.id };
+        if (route.kind === 'overlay')
+          return (
+            <div key={route.id} {...routeBox}>
+              {content}
+            </div>
+          );
         const isTopPage = route === topPage;
         const coveredByOverlay = isTopPage && navigator.routes.indexOf(route) < stackDepth - 1;
         return (
           <div
             key={route.id}
+            {...routeBox}
             className={pageClassName(route, isTopPage)}
             inert={!isTopPage || coveredByOverlay || route.leaving}
             aria-hidden={!isTopPage || undefined}
