@@ -1,4 +1,5 @@
 import { act, lazy, type ReactElement, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppBarView } from '../Views/UtilityViews/AppBarView';
@@ -179,6 +180,24 @@ describe('focus as pages come and go', () => {
     await expectFocusOn(() => headingOf('chat'));
     act(() => navigator.pop());
     await expectFocusOn(() => byTestId('open-chat'));
+  });
+
+  it('gives focus back inside a dialog drawn outside the stack, as the toolkit draws its sheets', async () => {
+    const showSheet = () =>
+      void navigator.showOverlay(({ isOpen }) =>
+        createPortal(
+          <div role="dialog" aria-label="Filter" hidden={!isOpen}>
+            {opener('open-picker', () => void navigator.push(<Page name="picker" />))}
+          </div>,
+          document.body,
+        ),
+      );
+    act(() => void navigator.push(<Page name="timeline">{[opener('filter', showSheet)]}</Page>));
+    press('filter');
+    press('open-picker');
+    await expectFocusOn(() => headingOf('picker'));
+    act(() => navigator.pop());
+    await expectFocusOn(() => byTestId('open-picker'));
   });
 
   it('does not take focus back from a control the student moved to while the page was drawing', async () => {

@@ -74,12 +74,13 @@ export function useFocusOnNavigation(navigator: Navigator): void {
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target;
       if (!(target instanceof HTMLElement)) return;
-      const id = routeIdOf(target);
+      // The toolkit draws its dialogs and sheets outside the stack's boxes: what takes focus there is the top route's.
+      const id = routeIdOf(target) ?? topRouteOf(navigator)?.id;
       if (id !== undefined) lastFocus.current.set(id, target);
     };
     document.addEventListener('focusin', onFocusIn);
     return () => document.removeEventListener('focusin', onFocusIn);
-  }, []);
+  }, [navigator]);
 
   useLayoutEffect(() => {
     const previous = top.current;
@@ -109,8 +110,8 @@ function focusHeadingOnceDrawn(box: HTMLElement, route: Route, topNow: () => Rou
     if (topNow() !== route) return;
     const active = document.activeElement;
     if (frames > 0 && active !== null && active !== box && box.contains(active)) return;
-    const isDrawn = box.firstElementChild !== null;
-    if ((isDrawn || frames >= HEADING_WAIT_FRAMES) && focusHeading(box)) return;
+    const page = box.firstElementChild instanceof HTMLElement ? box.firstElementChild : undefined;
+    if ((page || frames >= HEADING_WAIT_FRAMES) && focusHeading(page ?? box)) return;
     if (frames >= HEADING_WAIT_FRAMES) return;
     frames += 1;
     requestAnimationFrame(attempt);

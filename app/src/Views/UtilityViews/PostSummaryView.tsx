@@ -8,6 +8,7 @@ import { StudentText } from './StudentText/StudentText';
 import type { StudentTextVariant } from './StudentText/StudentTextDocument';
 import { TagsLine } from './TagsLine';
 import './PostSummaryView.css';
+import { pageHeading } from '../../Navigation/PageFocus';
 
 /** What the icon component would add to an outline glyph; "#" would end a data address, so no hex colours. */
 const ICON_STYLE =
@@ -73,7 +74,8 @@ function PostTitle({
           if (event.key === 'Enter') open();
         },
       }
-    : {};
+    : // Shown whole (the question's own page), the title is what that page is about.
+      pageHeading;
   return (
     <div className="kelbri-post-title" data-testid={testId} {...link}>
       {highlightPieces(title, words).map((piece, index) =>
