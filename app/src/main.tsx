@@ -19,6 +19,7 @@ import { NetworkManager } from './Services/NetworkManager';
 import { ThemeSetting } from './Services/ThemeSetting';
 import { WebPushManager } from './Services/WebPushManager';
 import { StartupConfigPage } from './Views/StartupConfigPage/StartupConfigPage';
+import { SnackBarHost } from './Views/UtilityViews/SnackBar';
 
 /**
  * The process-wide policy every HTTP client of the app is made by: the platform's standard client,
@@ -39,7 +40,9 @@ export function MyApp() {
   return (
     <StrictMode>
       <IonApp>
-        <NavigatorView navigator={Navigator.instance} />
+        <NavigatorView navigator={Navigator.instance}>
+          <SnackBarHost />
+        </NavigatorView>
       </IonApp>
     </StrictMode>
   );

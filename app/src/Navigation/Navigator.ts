@@ -1,7 +1,21 @@
 import type { ReactElement } from 'react';
 import { ChangeNotifier } from '../Extensions/ChangeNotifier';
+import { logFailure } from '../Platform/DebugLog';
+import {
+  type PageFactory,
+  type RouteArguments,
+  type RouteEntry,
+  type RouteName,
+  type RouteResult,
+  type RouteTable,
+  routeTable,
+} from './Routes';
 
 export type RouteKind = 'page' | 'overlay';
+
+/** A route's arguments; a route that takes none may be asked for without. */
+export type RouteArgumentList<N extends RouteName> =
+  Record<string, never> extends RouteArguments<N> ? [args?: RouteArguments<N>] : [args: RouteArguments<N>];
 
 export interface PageOptions {
   /** Slides up from the bottom like a dialog that fills the screen. */
@@ -42,6 +56,14 @@ export interface Route {
   forget?: () => void;
   settle: (result: unknown) => void;
 }
+
+/**
+ * Each route's page code, loading or loaded, shared by every stack; a failed load is forgotten so the next
+ * ask tries again.
+ */
+const pageLoads = new WeakMap<RouteEntry<never>, Promise<PageFactory<never>>>();
+/** The routes whose code has loaded: their pages are pushed without waiting. */
+const loadedPages = new WeakMap<RouteEntry<never>, PageFactory<never>>();
 
 /** How long a leaving page or overlay stays drawn, so its exit animation can finish. */
 const LEAVE_ANIMATION_MS = 300;
@@ -89,8 +111,13 @@ export class Navigator extends ChangeNotifier {
   private deferredEntries: number[] = [];
   private readonly history: HistoryLike | undefined;
   private tapGuards = 0;
+  /** Routes whose page is on its way: a second ask meanwhile (a double tap) opens nothing. */
+  private readonly opening = new Set<RouteName>();
 
-  constructor(host?: Pick<Window, 'history' | 'addEventListener'>) {
+  constructor(
+    host?: Pick<Window, 'history' | 'addEventListener'>,
+    private readonly table: RouteTable = routeTable,
+  ) {
     super();
     this.history = host?.history;
     // After a reload the stack starts again from its first page, whatever entry the browser was on.
@@ -142,6 +169,91 @@ export class Navigator extends ChangeNotifier {
     for (const route of removed.reverse()) this.retire(route, undefined);
     this.walkHistoryBack(removed.length - 1);
     return this.addRoute<T>('page', () => page, options, removed.length > 0);
+  }
+
+  /**
+   * Opens the page of route `name` over the stack; completes with what the page is popped with. Its code
+   * loads on first use: when it cannot be loaded (no connection), that is logged, nothing opens and the
+   * answer is nothing, so the student may simply tap again.
+   */
+  pushRoute<N extends RouteName>(
+    name: N,
+    ...args: RouteArgumentList<N>
+  ): Promise<RouteResult<N> | undefined> {
+    return this.openRoute(name, args[0], (page, options) => this.push<RouteResult<N>>(page, options));
+  }
+
+  /** `pushReplacement` by route: the route's page takes the top page's place. */
+  pushRouteReplacement<N extends RouteName>(
+    name: N,
+    ...args: RouteArgumentList<N>
+  ): Promise<RouteResult<N> | undefined> {
+    return this.openRoute(name, args[0], (page, options) =>
+      this.pushReplacement<RouteResult<N>>(page, options),
+    );
+  }
+
+  /** `pushAndRemoveAll` by route: the route's page becomes the only one. */
+  pushRouteAndRemoveAll<N extends RouteName>(
+    name: N,
+    ...args: RouteArgumentList<N>
+  ): Promise<RouteResult<N> | undefined> {
+    return this.openRoute(name, args[0], (page, options) =>
+      this.pushAndRemoveAll<RouteResult<N>>(page, options),
+    );
+  }
+
+  /** Fetches a route's page code ahead (while the server is surely reachable); fails when it cannot be loaded. */
+  async preloadRoute(name: RouteName): Promise<void> {
+    await this.pageFactoryOf(name);
+  }
+
+  /** A page whose code has loaded is pushed at once (before this returns); otherwise once it has. */
+  private async openRoute<N extends RouteName, R>(
+    name: N,
+    args: RouteArguments<N> | undefined,
+    show: (page: ReactElement, options: PageOptions | undefined) => Promise<R | undefined>,
+  ): Promise<R | undefined> {
+    const entry = this.entryOf(name);
+    const loaded = entry && (loadedPages.get(entry) as PageFactory<RouteArguments<N>> | undefined);
+    if (loaded) return show(loaded((args ?? {}) as RouteArguments<N>), entry.options);
+    if (this.opening.has(name)) return undefined;
+    this.opening.add(name);
+    let factory: PageFactory<RouteArguments<N>>;
+    try {
+      factory = await this.pageFactoryOf(name);
+    } catch (error) {
+      logFailure(`Page not opened (${name})`, error);
+      return undefined;
+    } finally {
+      this.opening.delete(name);
+    }
+    return show(factory((args ?? {}) as RouteArguments<N>), entry?.options);
+  }
+
+  /** The name may come from outside the type checks (a notification's data): only the table's own count. */
+  private entryOf<N extends RouteName>(name: N): RouteEntry<RouteArguments<N>> | undefined {
+    return Object.hasOwn(this.table, name) ? this.table[name] : undefined;
+  }
+
+  private pageFactoryOf<N extends RouteName>(name: N): Promise<PageFactory<RouteArguments<N>>> {
+    const entry = this.entryOf(name);
+    if (!entry) return Promise.reject(new Error(`There is no route named "${name}".`));
+    let loading = pageLoads.get(entry);
+    if (!loading) {
+      loading = entry.load().then(
+        (factory) => {
+          loadedPages.set(entry, factory);
+          return factory;
+        },
+        (error: unknown) => {
+          pageLoads.delete(entry);
+          throw error;
+        },
+      );
+      pageLoads.set(entry, loading);
+    }
+    return loading as Promise<PageFactory<RouteArguments<N>>>;
   }
 
   /** Shows a dialog or sheet drawn by `render`; completes with the result it is closed with. */

@@ -1,8 +1,8 @@
-import { Suspense, useEffect } from 'react';
+import { type ReactNode, Suspense, useEffect } from 'react';
 import { useListenable } from '../Extensions/useChangeNotifier';
-import { SnackBarHost } from '../Views/UtilityViews/SnackBar';
 import type { Navigator, Route } from './Navigator';
 import { NavigatorContext, RouteContext } from './NavigatorContext';
+import { ROUTE_ID_ATTRIBUTE, useFocusOnNavigation } from './PageFocus';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import './Navigator.css';
 
@@ -30,10 +30,14 @@ function useHardwareBackButton(): void {
   }, []);
 }
 
-/** Draws the navigation stack: every page stays mounted, only the top one is visible and usable. */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+/**
+ * Draws the navigation stack: every page stays mounted, only the top one is visible and usable.
+ * `children` are drawn above every route (the app's message bar).
+ */
+export function NavigatorView({ navigator, children }: { navigator: Navigator; children?: ReactNode }) {
   useListenable(navigator);
   useHardwareBackButton();
+  useFocusOnNavigation(navigator);
   const topPage = navigator.topPage;
   const stackDepth = navigator.depth;
   return (
@@ -49,12 +53,19 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             </RouteErrorBoundary>
           </RouteContext.Provider>
         );
-        if (route.kind === 'overlay') return <div key={route.id}>{content}</div>;
+        const routeBox = { [ROUTE_ID_ATTRIBUTE]: route.id };
+        if (route.kind === 'overlay')
+          return (
+            <div key={route.id} {...routeBox}>
+              {content}
+            </div>
+          );
         const isTopPage = route === topPage;
         const coveredByOverlay = isTopPage && navigator.routes.indexOf(route) < stackDepth - 1;
         return (
           <div
             key={route.id}
+            {...routeBox}
             className={pageClassName(route, isTopPage)}
             inert={!isTopPage || coveredByOverlay || route.leaving}
             aria-hidden={!isTopPage || undefined}
@@ -64,7 +75,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         );
       })}
       {navigator.isGuardingTaps && <div className="kelbri-route-tap-guard" />}
-      <SnackBarHost />
+      {children}
     </NavigatorContext.Provider>
   );
 }

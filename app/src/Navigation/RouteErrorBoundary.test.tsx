@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { URLConstants } from '../Contants/URLConstants';
 import { CANVAS_UNAVAILABLE, CanvasPage } from '../Views/CanvasPage/CanvasPage';
 import { CHAT_UNAVAILABLE, ChatPage } from '../Views/ChatPage/ChatPage';
-import { PAGE_ERROR_BACK, PAGE_ERROR_RETRY, PAGE_ERROR_TITLE } from '../Views/UtilityViews/PageErrorView';
 import { Navigator } from './Navigator';
 import { NavigatorView } from './NavigatorView';
+import { PAGE_ERROR_BACK, PAGE_ERROR_RETRY, PAGE_ERROR_TITLE } from './PageErrorView';
 
 setupIonicReact({ mode: 'md' });
 

@@ -1,6 +1,6 @@
 import { Component, Fragment, type ReactNode } from 'react';
 import { logFailure } from '../Platform/DebugLog';
-import { PageErrorView } from '../Views/UtilityViews/PageErrorView';
+import { PageErrorView } from './PageErrorView';
 
 interface RouteErrorBoundaryProps {
   children: ReactNode;

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { Navigator } from '../Navigation/Navigator';
 
 /** How long a test waits for a page that is loaded on first use: a busy machine may take a while to compile one. */
-const PAGE_LOAD_WAIT = { timeout: 10_000 };
+export const PAGE_LOAD_WAIT = { timeout: 10_000 };
 
 /** A navigation stack with one page on it, as a screen has; dialogs and pages open over it. */
 export function screenNavigator(): Navigator {

@@ -5,6 +5,7 @@ import { ColorConstants } from '../../Contants/ColorContants';
 import { HexColor } from '../../Extensions/HexColorExtension';
 import { useNavigator } from '../../Navigation/NavigatorContext';
 import './CanvasSubPageBar.css';
+import { pageHeading } from '../../Navigation/PageFocus';
 
 /**
  * The top bar of the pages the canvas opens (palette, picture picker): its title on jixBlue, a back control
@@ -27,7 +28,7 @@ export function CanvasSubPageBar({ title, action }: { title: string; action?: Re
       >
         <IonIcon aria-hidden="true" icon={arrowBack} />
       </button>
-      <h1>{title}</h1>
+      <h1 {...pageHeading}>{title}</h1>
       {action}
     </header>
   );

@@ -6,7 +6,6 @@ import { logFailure } from '../../Platform/DebugLog';
 import { ChatInbox } from '../../Services/ChatInbox';
 import { NetworkManager } from '../../Services/NetworkManager';
 import { UserManager } from '../../Services/UserManager';
-import { pushChatPage } from '../ChatPage/ChatPageRoute';
 import { ProfileAlertComponent } from '../UtilityViews/ProfileAlertComponent/ProfileAlertComponent';
 
 /** The peer sent the newest message and the student has not read it yet. */
@@ -84,12 +83,12 @@ export class ChatConversationPageViewModel extends ChangeNotifier {
   /** The chat with the conversation's peer; coming back shows the newest message in the preview. */
   async navigateToChatPage(context: BuildContext, conversation: ChatConversation): Promise<void> {
     const { peerAccount } = conversation;
-    const opened = await pushChatPage(context, {
+    await context.pushRoute('chat', {
       peerName: peerAccount.name,
       peerUserId: peerAccount.voqUserId,
       userId: UserManager.instance.account?.voqUserId,
     });
-    if (opened) await this.fetchChatConversations();
+    await this.fetchChatConversations();
   }
 
   profileImageClicked(context: BuildContext, account: Account): void {

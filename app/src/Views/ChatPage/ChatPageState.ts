@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { ReceiptKind } from '../../../../server/src/realtimeEvents';
 import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
@@ -19,13 +18,13 @@ import {
   type OutboxTiming,
 } from '../../Services/ChatOutbox';
 import { type ChatHistoryPage, NetworkManager } from '../../Services/NetworkManager';
+import { noteChatOpen } from '../../Services/OpenChats';
 import { ReadReceiptsSetting } from '../../Services/ReadReceiptsSetting';
 import { type RealtimePayload, SocketIOManager } from '../../Services/SocketIOManager';
 import { UserManager } from '../../Services/UserManager';
 import { failureAnswer, NetworkResultStatus, refusalMessage } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { ChatPageCallFlow } from './ChatPageCallFlow';
-import { noteChatOpen } from './ChatPageRoute';
 import { spokenMessage } from './MessageSpeech';
 
 /** The peer's presence is asked for this often while the page is open. */
@@ -318,15 +317,15 @@ export class _ChatPageState extends ChangeNotifier {
     await this.canvasPage.open(async () => {
       const socketIOManager = this.socketIOManager;
       if (!socketIOManager) return undefined;
-      const { CanvasPage } = await import('../CanvasPage/CanvasPage');
       const channelSource = {
         subscribe: (listener: (channel: SocketIOManager) => void) =>
           this.addChannelListener((channel) => channel && listener(channel)),
       };
-      return this.context.push(
-        createElement(CanvasPage, { socketIOManager, remoteDocUrls: this.extractPdfLinks(), channelSource }),
-        { animated: false },
-      );
+      return this.context.pushRoute('canvas', {
+        socketIOManager,
+        remoteDocUrls: this.extractPdfLinks(),
+        channelSource,
+      });
     });
   }
 

@@ -25,11 +25,16 @@ function PostingLayer() {
   );
 }
 
+export interface CreatePostPageProps {
+  /** The student's own question to change; without it the screen posts a new one. */
+  editing?: Post;
+}
+
 /**
  * The Post tab: writing a new question with its tags and pictures. Pushed with `editing`, the same screen
  * changes that question's title, text and tags.
  */
-export function CreatePostPage({ editing }: { editing?: Post }) {
+export function CreatePostPage({ editing }: CreatePostPageProps) {
   const navigator = useNavigator();
   const viewModel = useViewModel(() => new CreatePostPageViewModel(editing));
   return (

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { OpenOnce } from '../../Extensions/OpenOnce';
 import { TextEditingController } from '../../Extensions/TextEditingController';
@@ -204,15 +203,12 @@ export class CreatePostPageViewModel extends ChangeNotifier {
 
   /** Leaving the picker with the back action is the student's way of changing nothing: the tags stay. */
   async navigateSelectTagsPage(context: BuildContext): Promise<void> {
-    const chosen = await this.tagPicker.open(async () => {
-      const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
-      return context.push<Tag[]>(
-        createElement(TagsSelectionPage, {
-          title: CreatePostTexts.selectTagsTitle,
-          initialSelectedTags: this.selectedTags,
-        }),
-      );
-    });
+    const chosen = await this.tagPicker.open(() =>
+      context.pushRoute('tagsSelection', {
+        title: CreatePostTexts.selectTagsTitle,
+        initialSelectedTags: this.selectedTags,
+      }),
+    );
     if (chosen === undefined) return;
     this.selectedTags = chosen;
     this.safeNotifyListeners();

@@ -77,12 +77,12 @@ export function IntroductionPage() {
   };
 
   const chooseTags = async () => {
-    const tags = await tagPicker.open(async () => {
-      const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
-      return navigator.push<Tag[]>(
-        <TagsSelectionPage title="Select Default Tags for Timeline" initialSelectedTags={chosenTags} />,
-      );
-    });
+    const tags = await tagPicker.open(() =>
+      navigator.pushRoute('tagsSelection', {
+        title: 'Select Default Tags for Timeline',
+        initialSelectedTags: chosenTags,
+      }),
+    );
     tagsSelectedHandler(tags);
   };
 

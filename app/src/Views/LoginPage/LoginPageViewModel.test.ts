@@ -18,7 +18,12 @@ import { expectDialog, overlayRoutes, pressDialogButton } from '../../testing/Sh
 import { LoginPageTexts, LoginPageViewModel } from './LoginPageViewModel';
 import type { LoginPageTermsDialogProps } from './Views/LoginPageTermsDialog/LoginPageTermsDialog';
 
+// The tab bar and its tabs, which signing in opens, stand in as nothing.
 vi.mock('../MainNavigationBar/MainNavigationBar', () => ({ MainNavigationBar: () => null }));
+vi.mock('../PostHomePage/PostHomePage', () => ({ PostHomePage: () => null }));
+vi.mock('../CreatePostPage/CreatePostPage', () => ({ CreatePostPage: () => null }));
+vi.mock('../ChatConversationsPage/ChatConversationPage', () => ({ ChatConversationPage: () => null }));
+vi.mock('../ProfilePage/ProfilePage', () => ({ ProfilePage: () => null }));
 
 const CONTACT_PAGE = 'https://kelbri.example/contact';
 const TERMS_PAGE = 'https://kelbri.example/terms';

@@ -303,10 +303,10 @@ export class LoginPageViewModel extends ChangeNotifier {
     context: BuildContext,
     isStillWanted: () => boolean = () => true,
   ): Promise<boolean> {
-    const { MainNavigationBar } = await import('../MainNavigationBar/MainNavigationBar');
+    await context.preloadRoute('mainTabs');
     if (!isStillWanted()) return false;
     this.signedIn = true;
-    void context.pushAndRemoveAll(createElement(MainNavigationBar));
+    void context.pushRouteAndRemoveAll('mainTabs');
     return true;
   }
 

@@ -25,7 +25,12 @@ import { expectDialog, overlayRoutes, topDialog } from '../../testing/ShownDialo
 import { LoginPageTexts, LoginPageViewModel } from './LoginPageViewModel';
 import type { LoginPageTermsDialogProps } from './Views/LoginPageTermsDialog/LoginPageTermsDialog';
 
+// The tab bar and its tabs, which signing in opens, stand in as nothing.
 vi.mock('../MainNavigationBar/MainNavigationBar', () => ({ MainNavigationBar: () => null }));
+vi.mock('../PostHomePage/PostHomePage', () => ({ PostHomePage: () => null }));
+vi.mock('../CreatePostPage/CreatePostPage', () => ({ CreatePostPage: () => null }));
+vi.mock('../ChatConversationsPage/ChatConversationPage', () => ({ ChatConversationPage: () => null }));
+vi.mock('../ProfilePage/ProfilePage', () => ({ ProfilePage: () => null }));
 
 const STUDENT = { username: 'Ann.Student', password: 'ann-at-the-provider', name: 'Ann Provider' };
 

@@ -12,25 +12,18 @@ import { setPushNotifications } from '../../Platform/PushNotifications';
 import type { Vibrator } from '../../Platform/Vibrator';
 import { setWebPush } from '../../Platform/WebPush';
 import { ChatInbox } from '../../Services/ChatInbox';
+import { noteChatOpen } from '../../Services/OpenChats';
 import { UserManager } from '../../Services/UserManager';
 import { FakePushNotifications } from '../../testing/FakePushNotifications';
 import { FakeWebPush } from '../../testing/FakeWebPush';
 import { MemoryStore } from '../../testing/MemoryStore';
 import { expectDialog, overlayRoutes } from '../../testing/ShownDialogs';
 import { ChatPage, type ChatPageProps } from '../ChatPage/ChatPage';
-import { noteChatOpen } from '../ChatPage/ChatPageRoute';
 import { SnackBar } from '../UtilityViews/SnackBar';
-import { _MainNavigationBarState, MainNavigationBar } from './MainNavigationBar';
+import { _MainNavigationBarState, MainNavigationBar, type TabScreens } from './MainNavigationBar';
 
 /** Each tab's screen stands in as a probe that records the view models it makes. */
 const made = vi.hoisted(() => [] as Array<{ tab: string; viewModel: { disposed: boolean } }>);
-
-vi.mock('../PostHomePage/PostHomePage', () => ({ PostHomePage: () => probe('home') }));
-vi.mock('../CreatePostPage/CreatePostPage', () => ({ CreatePostPage: () => probe('post') }));
-vi.mock('../ChatConversationsPage/ChatConversationPage', () => ({
-  ChatConversationPage: () => probe('messages'),
-}));
-vi.mock('../ProfilePage/ProfilePage', () => ({ ProfilePage: () => probe('account') }));
 
 class ProbeViewModel extends ChangeNotifier {}
 
@@ -46,6 +39,13 @@ function ProbeScreen({ tab }: { tab: string }) {
 function probe(tab: string): ReactElement {
   return createElement(ProbeScreen, { tab });
 }
+
+const probeTabs: TabScreens = {
+  home: () => probe('home'),
+  post: () => probe('post'),
+  messages: () => probe('messages'),
+  account: () => probe('account'),
+};
 
 class FakeVibrator implements Vibrator {
   readonly calls: Array<[number, number]> = [];
@@ -195,7 +195,11 @@ describe('tabs', () => {
   function renderTabBar() {
     setPushNotifications(messaging);
     return render(
-      createElement(NavigatorContext.Provider, { value: navigator }, createElement(MainNavigationBar)),
+      createElement(
+        NavigatorContext.Provider,
+        { value: navigator },
+        createElement(MainNavigationBar, { tabs: probeTabs }),
+      ),
     );
   }
 

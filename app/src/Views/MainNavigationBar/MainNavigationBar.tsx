@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { apps, chatbubbles, create, helpCircle, person } from 'ionicons/icons';
-import { type CSSProperties, createElement, type ReactElement, useEffect } from 'react';
+import { type ComponentType, type CSSProperties, createElement, type ReactElement, useEffect } from 'react';
 import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { useListenable, useViewModel } from '../../Extensions/useChangeNotifier';
@@ -14,14 +14,10 @@ import { type Vibrator, vibrator } from '../../Platform/Vibrator';
 import { webPush } from '../../Platform/WebPush';
 import { ChatInbox } from '../../Services/ChatInbox';
 import { NetworkManager } from '../../Services/NetworkManager';
+import { isChatOpenWith } from '../../Services/OpenChats';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
 import { UserManager } from '../../Services/UserManager';
 import { WebPushManager } from '../../Services/WebPushManager';
-import { ChatConversationPage } from '../ChatConversationsPage/ChatConversationPage';
-import { isChatOpenWith, pushChatPage } from '../ChatPage/ChatPageRoute';
-import { CreatePostPage } from '../CreatePostPage/CreatePostPage';
-import { PostHomePage } from '../PostHomePage/PostHomePage';
-import { ProfilePage } from '../ProfilePage/ProfilePage';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 import { SnackBar, TAB_BAR_ANCHOR_ID } from '../UtilityViews/SnackBar';
 import { HelpWebView } from './HelpWebView';
@@ -37,17 +33,27 @@ const MESSAGES_TAB = 'Messages';
 /** A larger count shows as this and a plus. */
 const MAX_BADGE = 99;
 
+/** The screens of the tabs, handed in by the route that opens the tab bar. */
+export interface TabScreens {
+  home: ComponentType;
+  post: ComponentType;
+  messages: ComponentType;
+  account: ComponentType;
+}
+
 interface TabItem {
   label: string;
   icon: string;
+  /** The tab's screen among the `TabScreens`; the Help tab is the bar's own. */
+  screen: keyof TabScreens | 'help';
 }
 
 export const TAB_ITEMS: readonly TabItem[] = [
-  { label: 'Home', icon: apps },
-  { label: 'Post', icon: create },
-  { label: MESSAGES_TAB, icon: chatbubbles },
-  { label: 'Account', icon: person },
-  { label: 'Help', icon: helpCircle },
+  { label: 'Home', icon: apps, screen: 'home' },
+  { label: 'Post', icon: create, screen: 'post' },
+  { label: MESSAGES_TAB, icon: chatbubbles, screen: 'messages' },
+  { label: 'Account', icon: person, screen: 'account' },
+  { label: 'Help', icon: helpCircle, screen: 'help' },
 ];
 
 /** The brand red; in the dark theme its nearest lighter shade that reads on the bar. */
@@ -60,21 +66,16 @@ function newScreenKey(): number {
   return lastScreenKey;
 }
 
-function buildTabScreens(): ReactElement[] {
-  return [
-    createElement(PostHomePage, { key: 'home' }),
-    createElement(CreatePostPage, { key: 'post' }),
-    createElement(ChatConversationPage, { key: 'messages' }),
-    createElement(ProfilePage, { key: 'account' }),
-    createElement(HelpWebView, { key: 'help', url: URLConstants.helpPageURLLink }),
-  ];
+function tabScreen(tabs: TabScreens, item: TabItem): ReactElement {
+  if (item.screen === 'help')
+    return createElement(HelpWebView, { key: 'help', url: URLConstants.helpPageURLLink });
+  return createElement(tabs[item.screen], { key: item.screen });
 }
 
 /** The tab bar's state: the current tab and the foreground push notifications. */
 export class _MainNavigationBarState extends ChangeNotifier {
   selectedIndex = 0;
   screenKey = newScreenKey();
-  readonly tabScreens: readonly ReactElement[] = buildTabScreens();
   /** The tab bar's own place on the stack, set at each drawing; its message bars show only while it is on top. */
   bodyContext?: Route;
 
@@ -93,10 +94,6 @@ export class _MainNavigationBarState extends ChangeNotifier {
     this.configureWebPush();
     ChatInbox.instance.reset();
     void ChatInbox.instance.recount();
-  }
-
-  get currentTabScreen(): ReactElement {
-    return this.tabScreens[this.selectedIndex];
   }
 
   selectTab(index: number): void {
@@ -130,7 +127,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
     if (this.disposed) return;
     if (data.notificationType === 'chat') {
       if (isChatOpenWith(data.voq_userid)) return;
-      await pushChatPage(this.context, {
+      await this.context.pushRoute('chat', {
         peerName: data.name,
         peerUserId: data.voq_userid,
         userId: UserManager.instance.account?.voqUserId,
@@ -147,8 +144,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
       const { data: posts } = await NetworkManager.getPostsByUser(self);
       const post = posts?.find((candidate) => candidate.id === postId);
       if (!post || this.disposed) return;
-      const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
-      await this.context.push(createElement(PostDetailPage, { post }));
+      await this.context.pushRoute('postDetail', { post });
     } catch (error) {
       logFailure('The question of the notification could not be opened', error);
     }
@@ -201,7 +197,7 @@ export class _MainNavigationBarState extends ChangeNotifier {
         () => this.context.pop(),
         () => {
           this.context.pop();
-          void pushChatPage(this.context, {
+          void this.context.pushRoute('chat', {
             peerName: name,
             peerUserId: voqUserId,
             userId: UserManager.instance.account?.voqUserId,
@@ -274,15 +270,14 @@ export class _MainNavigationBarState extends ChangeNotifier {
    */
   private async onIntroductionDue(): Promise<void> {
     this.introductionTimer = undefined;
-    let IntroductionPage: typeof import('../IntroductionPage/IntroductionPage').IntroductionPage;
     try {
-      ({ IntroductionPage } = await import('../IntroductionPage/IntroductionPage'));
+      await this.context.preloadRoute('introduction');
     } catch (error) {
       logIntroductionFailure(error);
       return;
     }
     if (this.disposed) return;
-    await this.context.push(createElement(IntroductionPage), { fullscreenDialog: true });
+    await this.context.pushRoute('introduction');
     this.screenKey = newScreenKey();
     this.safeNotifyListeners();
   }
@@ -337,7 +332,7 @@ function TabBarItem({
 }
 
 /** The main screen after sign-in: the current tab's screen above a bar of five tabs. */
-export function MainNavigationBar() {
+export function MainNavigationBar({ tabs }: { tabs: TabScreens }) {
   const navigator = useNavigator();
   const state = useViewModel(() => new _MainNavigationBarState(navigator));
   const inbox = ChatInbox.instance;
@@ -353,7 +348,7 @@ export function MainNavigationBar() {
         key={`${state.screenKey}-${state.selectedIndex}`}
         data-testid="tab-body"
       >
-        {state.currentTabScreen}
+        {tabScreen(tabs, TAB_ITEMS[state.selectedIndex])}
       </div>
       {/* The tab bar is the screen's navigation landmark, the tabs inside it a tab list. */}
       <nav className="kelbri-tab-bar-landmark" aria-label="Tabs">

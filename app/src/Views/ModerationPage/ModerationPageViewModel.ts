@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import type {
   ModerationAction,
   ModerationLogEntryJson,
@@ -107,8 +106,7 @@ export class ModerationPageViewModel extends ChangeNotifier {
     try {
       const post = (await NetworkManager.getModeratedQuestion(item.postId)).data;
       if (!post) return;
-      const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
-      await context.push(createElement(PostDetailPage, { post }));
+      await context.pushRoute('postDetail', { post });
     } catch (error) {
       logFailure('The question could not be opened', error);
       this.refusal = 'The question could not be opened. It may have been deleted.';

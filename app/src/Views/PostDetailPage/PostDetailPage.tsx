@@ -9,7 +9,6 @@ import type { PostReply } from '../../Models/PostReply';
 import { useNavigator, useRoute } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { UserManager } from '../../Services/UserManager';
-import { pushChatPage } from '../ChatPage/ChatPageRoute';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
 import { LoadRetryView } from '../UtilityViews/LoadRetryView';
 import { ProfileAlertComponent } from '../UtilityViews/ProfileAlertComponent/ProfileAlertComponent';
@@ -25,7 +24,11 @@ const toolbarStyle = {
 } as CSSProperties;
 
 /** One question in full with its replies and the reply composer. */
-export function PostDetailPage({ post }: { post: Post }) {
+export interface PostDetailPageProps {
+  post: Post;
+}
+
+export function PostDetailPage({ post }: PostDetailPageProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const viewModel = useViewModel(() => new PostDetailPageViewModel(post));
@@ -33,7 +36,7 @@ export function PostDetailPage({ post }: { post: Post }) {
   const isPostAuthor = viewModel.isPostAuthor;
 
   const openChatWithAuthor = () => {
-    void pushChatPage(navigator, {
+    void navigator.pushRoute('chat', {
       userId: UserManager.instance.account?.voqUserId,
       peerUserId: post.author.voqUserId,
       peerName: post.author.name,

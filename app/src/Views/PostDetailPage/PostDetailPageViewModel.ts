@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { TextEditingController } from '../../Extensions/TextEditingController';
 import type { Account } from '../../Models/Account';
@@ -104,8 +103,7 @@ export class PostDetailPageViewModel extends ChangeNotifier {
 
   /** Opens the Post tab's screen on this question, to change its title, text and tags. */
   async editPost(context: BuildContext): Promise<void> {
-    const { CreatePostPage } = await import('../CreatePostPage/CreatePostPage');
-    await context.push(createElement(CreatePostPage, { editing: this.post }));
+    await context.pushRoute('editPost', { editing: this.post });
     this.safeNotifyListeners();
   }
 

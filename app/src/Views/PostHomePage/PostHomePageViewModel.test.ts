@@ -306,7 +306,7 @@ describe('likes', () => {
 
 describe('the tag picker', () => {
   function contextAnswering(answer: Tag[] | undefined): BuildContext {
-    return { push: vi.fn(async () => answer) } as unknown as BuildContext;
+    return { pushRoute: vi.fn(async () => answer) } as unknown as BuildContext;
   }
 
   it('restarts the timeline with the chosen tags', async () => {
@@ -323,7 +323,7 @@ describe('the tag picker', () => {
     const viewModel = await loadedViewModel();
     let answer: (tags: Tag[] | undefined) => void = () => {};
     const push = vi.fn(() => new Promise<Tag[] | undefined>((resolve) => (answer = resolve)));
-    const context = { push } as unknown as BuildContext;
+    const context = { pushRoute: push } as unknown as BuildContext;
     const first = viewModel.navigateSelectTagsPage(context);
     const second = viewModel.navigateSelectTagsPage(context);
     await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));

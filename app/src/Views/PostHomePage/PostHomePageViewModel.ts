@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { OpenOnce } from '../../Extensions/OpenOnce';
 import type { Post } from '../../Models/Post';
@@ -45,19 +44,17 @@ function screenLoader<T>(load: () => Promise<T>): () => Promise<T> {
 const loadFilterSheet = screenLoader(
   () => import('./Views/PostHomePageFilterBottomSheet/PostHomePageFilterBottomSheet'),
 );
-const loadTagsSelectionPage = screenLoader(() => import('../TagsSelectionPage/TagsSelectionPage'));
-const loadPostDetailPage = screenLoader(() => import('../PostDetailPage/PostDetailPage'));
 const loadProfileAlertComponent = screenLoader(
   () => import('../UtilityViews/ProfileAlertComponent/ProfileAlertComponent'),
 );
 
 /** Fetches the code of the screens the timeline opens while the server is surely reachable. */
-export function preloadTimelineScreens(): void {
+export function preloadTimelineScreens(context: BuildContext): void {
   for (const load of [
     loadFilterSheet,
-    loadTagsSelectionPage,
-    loadPostDetailPage,
     loadProfileAlertComponent,
+    () => context.preloadRoute('tagsSelection'),
+    () => context.preloadRoute('postDetail'),
   ]) {
     load().catch(() => {});
   }
@@ -237,21 +234,15 @@ export class PostHomePageViewModel extends ChangeNotifier {
    * backing out of a picker is the student's way of changing nothing.
    */
   async navigateSelectTagsPage(context: BuildContext): Promise<void> {
-    const chosen = await this.pages.open(async () => {
-      const { TagsSelectionPage } = await loadTagsSelectionPage();
-      return context.push<Tag[]>(
-        createElement(TagsSelectionPage, { title: TAG_FILTER_PICKER_TITLE, initialSelectedTags: this.tags }),
-      );
-    });
+    const chosen = await this.pages.open(() =>
+      context.pushRoute('tagsSelection', { title: TAG_FILTER_PICKER_TITLE, initialSelectedTags: this.tags }),
+    );
     if (chosen === undefined) return;
     this._setTags(chosen);
   }
 
   async navigatePostDetailPage(context: BuildContext, post: Post): Promise<void> {
-    await this.pages.open(async () => {
-      const { PostDetailPage } = await loadPostDetailPage();
-      return context.push(createElement(PostDetailPage, { post }));
-    });
+    await this.pages.open(() => context.pushRoute('postDetail', { post }));
     // The detail shares this Post, so a like toggled there shows once the timeline is back.
     this.safeNotifyListeners();
   }

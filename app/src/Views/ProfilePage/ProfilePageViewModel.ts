@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { OpenOnce } from '../../Extensions/OpenOnce';
 import type { Post } from '../../Models/Post';
@@ -132,24 +131,18 @@ export class ProfilePageViewModel extends ChangeNotifier {
   }
 
   async navigateToPostDetailPage(context: BuildContext, post: Post): Promise<void> {
-    await this.pages.open(async () => {
-      const { PostDetailPage } = await import('../PostDetailPage/PostDetailPage');
-      return context.push(createElement(PostDetailPage, { post }));
-    });
+    await this.pages.open(() => context.pushRoute('postDetail', { post }));
     // The detail shares this Post, so a like toggled there shows once the profile is back.
     this.safeNotifyListeners();
   }
 
   async navigateSelectTags(context: BuildContext): Promise<void> {
-    const chosen = await this.pages.open(async () => {
-      const { TagsSelectionPage } = await import('../TagsSelectionPage/TagsSelectionPage');
-      return context.push<Tag[]>(
-        createElement(TagsSelectionPage, {
-          title: ProfilePageTexts.selectTagsTitle,
-          initialSelectedTags: this.tags,
-        }),
-      );
-    });
+    const chosen = await this.pages.open(() =>
+      context.pushRoute('tagsSelection', {
+        title: ProfilePageTexts.selectTagsTitle,
+        initialSelectedTags: this.tags,
+      }),
+    );
     if (chosen === undefined) return;
     try {
       await TagsStorageManager.instance.setStoredTagsKey(chosen.map((tag) => String(tag.id)));
@@ -177,8 +170,9 @@ export class ProfilePageViewModel extends ChangeNotifier {
     } finally {
       this.isSigningOut = false;
     }
-    const { LoginPage } = await import('../LoginPage/Views/LoginPage');
-    void context.pushAndRemoveAll(createElement(LoginPage));
+    // Loaded first, so that the sign-in screen has replaced every page once this returns.
+    await context.preloadRoute('login');
+    void context.pushRouteAndRemoveAll('login');
   }
 
   private async endSignIn(): Promise<void> {

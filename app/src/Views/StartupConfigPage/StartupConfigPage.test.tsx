@@ -10,6 +10,7 @@ import { setRemoteConfiguration } from '../../Platform/RemoteConfiguration';
 import { setSecureStore } from '../../Platform/SecureStore';
 import { FakePushNotifications } from '../../testing/FakePushNotifications';
 import { MemoryStore } from '../../testing/MemoryStore';
+import { PAGE_LOAD_WAIT } from '../../testing/ScreenNavigator';
 import { StartupConfigPage } from './StartupConfigPage';
 
 setupIonicReact({ mode: 'md' });
@@ -52,6 +53,6 @@ it.each([
 
     serverUp = true;
     fireEvent.click(screen.getByTestId('startup-retry'));
-    await screen.findByTestId('login-page');
+    await screen.findByTestId('login-page', {}, PAGE_LOAD_WAIT);
   },
 );

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeatureToggleConstants } from '../../Contants/FeatureToggleConstants';
 import { URLConstants } from '../../Contants/URLConstants';
 import { Navigator } from '../../Navigation/Navigator';
@@ -85,6 +85,8 @@ function isOnLoginPage(navigator: Navigator): boolean {
 }
 
 describe('StartupConfigPageViewModel', () => {
+  // The sign-in screen's code is loaded while the documents are read; here it is there from the start.
+  beforeAll(() => new Navigator().preloadRoute('login'));
   beforeEach(() => {
     // The first test reads what was logged; the lines still go to the test's log.
     vi.spyOn(console, 'debug');

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { FeatureToggleConstants } from '../../Contants/FeatureToggleConstants';
 import { URLConstants } from '../../Contants/URLConstants';
 import { AppVersion } from '../../Extensions/AppVersion';
@@ -7,7 +6,6 @@ import type { BuildContext } from '../../Navigation/Navigator';
 import { installedAppVersion } from '../../Platform/AppInfo';
 import { debugLog, logFailure } from '../../Platform/DebugLog';
 import { type RemoteConfiguration, remoteConfiguration } from '../../Platform/RemoteConfiguration';
-import { LoginPage } from '../LoginPage/Views/LoginPage';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
 
 /** The collection every configuration document lives in. */
@@ -53,6 +51,8 @@ export class StartupConfigPageViewModel extends ChangeNotifier {
     private readonly installedVersion: () => Promise<string> = installedAppVersion,
   ) {
     super();
+    // The sign-in screen's code loads while the documents are read, so it shows as soon as they are.
+    context.preloadRoute('login').catch(() => {});
   }
 
   /** Runs the whole sequence once; a call while a run is under way does nothing. */
@@ -159,7 +159,7 @@ export class StartupConfigPageViewModel extends ChangeNotifier {
 
   private navigateToNextPage(): void {
     if (this.disposed) return;
-    void this.context.pushReplacement(createElement(LoginPage));
+    void this.context.pushRouteReplacement('login');
   }
 
   private read(doc: ConfigurationDocumentName): Promise<ConfigurationDocument> {

@@ -4,6 +4,7 @@ import type { CSSProperties } from 'react';
 import { ColorConstants } from '../../Contants/ColorContants';
 import { HexColor } from '../../Extensions/HexColorExtension';
 import { useNavigator, useRoute } from '../../Navigation/NavigatorContext';
+import { pageHeading } from '../../Navigation/PageFocus';
 
 /** The bar's height, in points. */
 export const APP_BAR_HEIGHT = 50;
@@ -29,7 +30,7 @@ export function AppBarView({ title }: { title: string }) {
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle {...pageHeading}>{title}</IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -1,13 +1,14 @@
 import { chatbubbleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { Post } from '../../Models/Post';
-import { PostListViewCellImagesView } from '../PostHomePage/Views/PostHomePageListView/PostListViewCellImagesView';
 import { PostAuthorRow } from './PostAuthorRow';
+import { PostListViewCellImagesView } from './PostListViewCellImagesView';
 import { highlightPieces } from './StudentText/SearchHighlight';
 import { StudentText } from './StudentText/StudentText';
 import type { StudentTextVariant } from './StudentText/StudentTextDocument';
 import { TagsLine } from './TagsLine';
 import './PostSummaryView.css';
+import { pageHeading } from '../../Navigation/PageFocus';
 
 /** What the icon component would add to an outline glyph; "#" would end a data address, so no hex colours. */
 const ICON_STYLE =
@@ -73,7 +74,8 @@ function PostTitle({
           if (event.key === 'Enter') open();
         },
       }
-    : {};
+    : // Shown whole (the question's own page), the title is what that page is about.
+      pageHeading;
   return (
     <div className="kelbri-post-title" data-testid={testId} {...link}>
       {highlightPieces(title, words).map((piece, index) =>

@@ -8,7 +8,6 @@ import { useNavigator, useRoute } from '../../../Navigation/NavigatorContext';
 import { logFailure } from '../../../Platform/DebugLog';
 import { NetworkManager } from '../../../Services/NetworkManager';
 import { UserManager } from '../../../Services/UserManager';
-import { pushChatPage } from '../../ChatPage/ChatPageRoute';
 import { ProfileCircularAvatar } from '../ProfileCircularAvatar';
 import './ProfileAlertComponent.css';
 
@@ -112,7 +111,7 @@ export function ProfileAlertDialogComponent({
   useEscapeToClose(isOpen && !isCovered, close);
 
   const openChat = () => {
-    void pushChatPage(navigator, {
+    void navigator.pushRoute('chat', {
       peerName: author.name,
       peerUserId: author.voqUserId,
       userId: UserManager.instance.account?.voqUserId,

@@ -5,6 +5,7 @@ import { ColorConstants } from '../../../../Contants/ColorContants';
 import { HexColor } from '../../../../Extensions/HexColorExtension';
 import { useNavigator, useRoute } from '../../../../Navigation/NavigatorContext';
 import './ChatPageTopBar.css';
+import { pageHeading } from '../../../../Navigation/PageFocus';
 
 const toolbarStyle = {
   '--background': HexColor.toCss(ColorConstants.jixBlue),
@@ -52,7 +53,7 @@ export function ChatPageTopBar({
         )}
         <div className="kelbri-chat-title">
           <div className="kelbri-chat-title-lines">
-            <span className="kelbri-chat-title-name" data-testid="chat-peer-name">
+            <span className="kelbri-chat-title-name" data-testid="chat-peer-name" {...pageHeading}>
               {peerName}
             </span>
             {isPeerTyping && (

@@ -1,6 +1,7 @@
 import { IonHeader, IonIcon } from '@ionic/react';
 import { arrowBack, checkmark, closeOutline, sendOutline } from 'ionicons/icons';
 import '../../../UtilityViews/TabTopBar.css';
+import { pageHeading } from '../../../../Navigation/PageFocus';
 
 export interface CreatePostPageTopBarProps {
   /** Changing a question already posted: the left control leaves, the right one saves. */
@@ -27,7 +28,7 @@ export function CreatePostPageTopBar({
         >
           <IonIcon aria-hidden="true" icon={isEditing ? arrowBack : closeOutline} />
         </button>
-        <div className="kelbri-tab-top-bar-title">
+        <div className="kelbri-tab-top-bar-title" {...pageHeading}>
           {isEditing ? 'Edit your question' : 'I have a question on...'}
         </div>
         <button

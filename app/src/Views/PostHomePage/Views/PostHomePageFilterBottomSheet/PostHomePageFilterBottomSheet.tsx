@@ -51,7 +51,7 @@ interface FilterSheetModalProps {
 
 /**
  * The sheet stays open while the tag picker it opened is on top; it is hidden meanwhile, because the
- * toolkit draws open sheets above every page.
+ * toolkit draws open sheets above every page, and keeps no hold on focus, which belongs to the picker then.
  */
 function FilterSheetModal({ viewModel, isOpen, close, didLeave }: FilterSheetModalProps) {
   const navigator = useNavigator();
@@ -72,6 +72,7 @@ function FilterSheetModal({ viewModel, isOpen, close, didLeave }: FilterSheetMod
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       backdropBreakpoint={0}
+      focusTrap={!isCoveredByPage}
       className={isCoveredByPage ? 'kelbri-filter-modal kelbri-filter-modal-covered' : 'kelbri-filter-modal'}
       aria-label={FILTER_SHEET_TITLE}
       data-testid="filter-sheet-modal"

@@ -1,8 +1,8 @@
 import { IonHeader, IonIcon } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useNavigator } from '../../../../Navigation/NavigatorContext';
-import { SettingsPage } from '../../../SettingsPage/SettingsPage';
 import '../../../UtilityViews/TabTopBar.css';
+import { pageHeading } from '../../../../Navigation/PageFocus';
 
 /** The Account tab's blue bar: the title in the middle and the way to the settings at the right. */
 export function ProfilePageTopBar() {
@@ -14,11 +14,13 @@ export function ProfilePageTopBar() {
         <span className="kelbri-tab-top-bar-control kelbri-profile-top-bar-spacer" aria-hidden="true">
           <IonIcon aria-hidden="true" icon={settingsSharp} />
         </span>
-        <div className="kelbri-tab-top-bar-title">My Account</div>
+        <div className="kelbri-tab-top-bar-title" {...pageHeading}>
+          My Account
+        </div>
         <button
           type="button"
           className="kelbri-tab-top-bar-control"
-          onClick={() => void navigator.push(<SettingsPage />)}
+          onClick={() => void navigator.pushRoute('settings')}
           aria-label="Settings"
           data-testid="profile-settings"
         >

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { ChangeNotifier } from '../../../../Extensions/ChangeNotifier';
 import type { BuildContext } from '../../../../Navigation/Navigator';
 import { logFailure } from '../../../../Platform/DebugLog';
@@ -52,8 +51,7 @@ export class AccountSettingsRowsViewModel extends ChangeNotifier {
   }
 
   async openModeration(context: BuildContext): Promise<void> {
-    const { ModerationPage } = await import('../../../ModerationPage/ModerationPage');
-    await context.push(createElement(ModerationPage));
+    await context.pushRoute('moderation');
     void this.load();
   }
 
@@ -110,8 +108,9 @@ export class AccountSettingsRowsViewModel extends ChangeNotifier {
     }
     await AuthStorageManager.instance.removeStoredCredentials();
     UserManager.instance.setSessionToken(undefined);
-    const { LoginPage } = await import('../../../LoginPage/Views/LoginPage');
-    void context.pushAndRemoveAll(createElement(LoginPage));
+    // Loaded first, so that the sign-in screen has replaced every page once this returns.
+    await context.preloadRoute('login');
+    void context.pushRouteAndRemoveAll('login');
   }
 
   private showFailure(context: BuildContext, message: string): void {

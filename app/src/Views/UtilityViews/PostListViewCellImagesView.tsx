@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type MouseEvent, useState } from 'react';
-import { useNavigator } from '../../../../Navigation/NavigatorContext';
-import { ImageViewPage } from '../../../UtilityViews/ImageViewPage';
-import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
+import { useNavigator } from '../../Navigation/NavigatorContext';
+import { ImageViewPage } from './ImageViewPage';
+import { LoadingIndicator } from './LoadingIndicator';
 import './PostListViewCellImagesView.css';
 
 type PictureState = 'loading' | 'loaded' | 'failed';
