@@ -24,7 +24,7 @@ import { gifFile, pdfFile, pngFile } from '../../testing/SampleFiles';
 import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
 import { TestLifecycle } from '../../testing/TestLifecycle';
 import { _ChatPageState } from './ChatPageState';
-import { messageTime } from './MessageDates';
+import { messageTime } from '../UtilityViews/MessageDates';
 
 /** How long the real-time server keeps an answer to whether two students have blocked each other. */
 const BLOCK_ANSWER_TTL_MS = 1_100;

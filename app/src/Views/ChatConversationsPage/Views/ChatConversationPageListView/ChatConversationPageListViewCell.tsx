@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type Chat, ChatType } from '../../../../Models/Chat';
 import type { ChatConversation } from '../../../../Models/ChatConversation';
-import { spokenWhen } from '../../../ChatPage/MessageSpeech';
+import { spokenWhen } from '../../../UtilityViews/MessageSpeech';
 import { ProfileCircularAvatar } from '../../../UtilityViews/ProfileCircularAvatar';
 import { isUnread } from '../../ChatConversationPageViewModel';
 

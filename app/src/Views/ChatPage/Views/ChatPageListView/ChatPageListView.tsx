@@ -3,7 +3,7 @@ import { useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import { type Chat, ChatType } from '../../../../Models/Chat';
 import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
 import type { DeliveryState } from '../../ChatPageState';
-import { messageDay } from '../../MessageDates';
+import { messageDay } from '../../../UtilityViews/MessageDates';
 import { ChatCell } from '../ChatCell/ChatCell';
 import './ChatPageListView.css';
 
