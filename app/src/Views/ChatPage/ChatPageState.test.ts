@@ -23,8 +23,8 @@ import { MemoryStore } from '../../testing/MemoryStore';
 import { gifFile, pdfFile, pngFile } from '../../testing/SampleFiles';
 import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
 import { TestLifecycle } from '../../testing/TestLifecycle';
-import { _ChatPageState } from './ChatPageState';
 import { messageTime } from '../UtilityViews/MessageDates';
+import { _ChatPageState } from './ChatPageState';
 
 /** How long the real-time server keeps an answer to whether two students have blocked each other. */
 const BLOCK_ANSWER_TTL_MS = 1_100;

@@ -24,8 +24,8 @@ import { type RealtimePayload, SocketIOManager } from '../../Services/SocketIOMa
 import { UserManager } from '../../Services/UserManager';
 import { failureAnswer, NetworkResultStatus, refusalMessage } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
-import { ChatPageCallFlow } from './ChatPageCallFlow';
 import { spokenMessage } from '../UtilityViews/MessageSpeech';
+import { ChatPageCallFlow } from './ChatPageCallFlow';
 
 /** The peer's presence is asked for this often while the page is open. */
 export const PRESENCE_CHECK_INTERVAL_MS = 1_000;

@@ -2,8 +2,8 @@ import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/re
 import { useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import { type Chat, ChatType } from '../../../../Models/Chat';
 import { LoadingIndicator } from '../../../UtilityViews/LoadingIndicator';
-import type { DeliveryState } from '../../ChatPageState';
 import { messageDay } from '../../../UtilityViews/MessageDates';
+import type { DeliveryState } from '../../ChatPageState';
 import { ChatCell } from '../ChatCell/ChatCell';
 import './ChatPageListView.css';
 
