@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accountStandingAnswer, deletedAnswer } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { objectSchema, userId } from './schemas.js';
@@ -7,8 +8,10 @@ const ownId = { params: objectSchema({ voqUserId: userId }) };
 
 /** The signed-in student's own account: standing, a copy of their data, deletion. */
 export function registerAccountRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.get<{ Params: { voqUserId: string } }>('/account/:voqUserId/standing', { schema: ownId }, (request) =>
-    kelbri.ownAccount.standing(actorOf(request), request.params.voqUserId),
+  api.get<{ Params: { voqUserId: string } }>(
+    '/account/:voqUserId/standing',
+    { schema: { ...ownId, response: { 200: accountStandingAnswer } } },
+    (request) => kelbri.ownAccount.standing(actorOf(request), request.params.voqUserId),
   );
 
   api.get<{ Params: { voqUserId: string } }>(
@@ -26,7 +29,9 @@ export function registerAccountRoutes(api: FastifyInstance, kelbri: Kelbri): voi
     },
   );
 
-  api.delete<{ Params: { voqUserId: string } }>('/account/:voqUserId', { schema: ownId }, (request) =>
-    kelbri.ownAccount.delete(actorOf(request), request.params.voqUserId),
+  api.delete<{ Params: { voqUserId: string } }>(
+    '/account/:voqUserId',
+    { schema: { ...ownId, response: { 200: deletedAnswer } } },
+    (request) => kelbri.ownAccount.delete(actorOf(request), request.params.voqUserId),
   );
 }

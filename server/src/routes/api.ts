@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SignedOutAnswer } from '../contract.js';
 import { unauthorised } from '../http/errors.js';
 import { API_HELMET } from '../http/securityHeaders.js';
+import { signedOutAnswer } from '../wireSchemas.js';
 import { registerAccountRoutes } from './account.js';
 import { actorOf } from './actor.js';
 import { registerChatRoutes } from './chat.js';
@@ -47,12 +48,16 @@ export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise
     limits: { fileSize: kelbri.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });
 
-  api.delete('/session', async (request): Promise<SignedOutAnswer> => {
-    const actor = actorOf(request);
-    const providerSignOutUrl = await kelbri.singleSignOn?.signOutUrlFor(actor.sessionId);
-    await kelbri.sessions.end(actor);
-    return providerSignOutUrl ? { signedOut: true, providerSignOutUrl } : { signedOut: true };
-  });
+  api.delete(
+    '/session',
+    { schema: { response: { 200: signedOutAnswer } } },
+    async (request): Promise<SignedOutAnswer> => {
+      const actor = actorOf(request);
+      const providerSignOutUrl = await kelbri.singleSignOn?.signOutUrlFor(actor.sessionId);
+      await kelbri.sessions.end(actor);
+      return providerSignOutUrl ? { signedOut: true, providerSignOutUrl } : { signedOut: true };
+    },
+  );
   registerPostRoutes(api, kelbri);
   registerReplyRoutes(api, kelbri);
   registerStudentRoutes(api, kelbri);

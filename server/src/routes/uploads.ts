@@ -3,6 +3,7 @@ import type { UploadRow } from '../data/uploads.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { UPLOADED_FILE_HELMET } from '../http/securityHeaders.js';
 import { fileNameOf, isPicture } from '../services/uploads.js';
+import { uploadAnswer } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
 import type { Kelbri } from './context.js';
 import { objectSchema } from './schemas.js';
@@ -31,7 +32,7 @@ async function readFilePart(
 }
 
 export function registerUploadRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.post('/upload', async (request) => {
+  api.post('/upload', { schema: { response: { 200: uploadAnswer } } }, async (request) => {
     const actor = actorOf(request);
     if (!request.isMultipart()) throw badRequest('Send the file as multipart/form-data in the field "file"');
     await kelbri.uploads.admit(actor);
