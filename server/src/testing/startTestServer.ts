@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildServer } from '../app.js';
 import { API_PREFIX, SIGN_IN_PATH, type SignInRequest } from '../contract.js';
 import { loadSettings, parseDatabaseUrl, type Settings } from '../settings.js';
+import { checkAnswersAgainstSchema } from './answerCheck.js';
 
 export interface TestServerOptions {
   /**
@@ -78,6 +79,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     { ...settings, publicUrl: 'http://127.0.0.1' },
     {
       onRoute: (route) => {
+        checkAnswersAgainstSchema(route);
         for (const method of [route.method].flat()) {
           if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema });
         }
