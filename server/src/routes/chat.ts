@@ -1,8 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { CreateChatRequest, Wire } from '../contract.js';
 import { chatRecord, conversationRecord, createChatAnswer, createChatBody } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { idParam, listSchema, objectSchema, userId } from './schemas.js';
 
 /**
@@ -20,8 +18,8 @@ const historyQuery = objectSchema(
   ['self_voq_userid', 'peer_voq_userid'],
 );
 
-export function registerChatRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.get<{ Querystring: { self_voq_userid: string } }>(
+export function registerChatRoutes(api: Routes, kelbri: Kelbri): void {
+  api.get(
     '/chat/getChatConversations',
     {
       schema: {
@@ -32,7 +30,7 @@ export function registerChatRoutes(api: FastifyInstance, kelbri: Kelbri): void {
     (request) => kelbri.chat.conversations(actorOf(request), request.query.self_voq_userid),
   );
 
-  api.get<{ Querystring: Wire<typeof historyQuery> }>(
+  api.get(
     '/chat/getchat',
     { schema: { querystring: historyQuery, response: { 200: listSchema(chatRecord) } } },
     (request) => {
@@ -45,10 +43,8 @@ export function registerChatRoutes(api: FastifyInstance, kelbri: Kelbri): void {
     },
   );
 
-  api.post<{ Body: CreateChatRequest }>(
-    '/chat/',
-    { schema: { body: createChatBody, response: { 200: createChatAnswer } } },
-    (request) => kelbri.chat.create(actorOf(request), request.body),
+  api.post('/chat/', { schema: { body: createChatBody, response: { 200: createChatAnswer } } }, (request) =>
+    kelbri.chat.create(actorOf(request), request.body),
   );
 }
 

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { LiftSuspensionRequest, ModerationActionRequest, SuspendRequest } from '../contract.js';
 import {
   moderationActionBody,
   moderationDoneAnswer,
@@ -11,11 +9,11 @@ import {
   suspensionRecord,
 } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { idParam, objectSchema, pathId, userId } from './schemas.js';
 
 /** Every route here answers moderators only; the service refuses everyone else with 403. */
-export function registerModerationRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+export function registerModerationRoutes(api: Routes, kelbri: Kelbri): void {
   const desk = kelbri.moderators;
   api.get('/moderation/summary', { schema: { response: { 200: moderationSummaryAnswer } } }, (request) =>
     desk.summary(actorOf(request)),
@@ -27,25 +25,25 @@ export function registerModerationRoutes(api: FastifyInstance, kelbri: Kelbri): 
     desk.log(actorOf(request)),
   );
 
-  api.get<{ Params: { postId: string } }>(
+  api.get(
     '/moderation/question/:postId',
     { schema: { params: objectSchema({ postId: idParam }), response: { 200: moderationQuestionAnswer } } },
     (request) => desk.question(actorOf(request), pathId(request.params.postId)),
   );
 
-  api.post<{ Body: ModerationActionRequest }>(
+  api.post(
     '/moderation/action',
     { schema: { body: moderationActionBody, response: { 200: moderationDoneAnswer } } },
     (request) => desk.act(actorOf(request), request.body),
   );
 
-  api.post<{ Body: SuspendRequest }>(
+  api.post(
     '/moderation/suspension',
     { schema: { body: suspendBody, response: { 200: suspensionRecord } } },
     (request) => desk.suspend(actorOf(request), request.body),
   );
 
-  api.delete<{ Params: { voqUserId: string }; Body: LiftSuspensionRequest | undefined }>(
+  api.delete(
     '/moderation/suspension/:voqUserId',
     { schema: { params: objectSchema({ voqUserId: userId }), response: { 200: moderationDoneAnswer } } },
     (request) => desk.lift(actorOf(request), request.params.voqUserId, liftReason(request.body)),

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { MuteRequest, NotificationSettingsJson, WebPushSubscriptionRequest } from '../contract.js';
 import { HttpError } from '../http/errors.js';
 import { HEARTBEAT_INTERVAL_MS } from '../push/embedded.js';
 import {
@@ -13,7 +11,7 @@ import {
   webPushSubscriptionBody,
 } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { objectSchema, userId } from './schemas.js';
 
 /** How long the app should wait before reconnecting a dropped stream. */
@@ -22,58 +20,58 @@ const deviceToken = webPushSubscriptionBody.properties.deviceToken;
 const peerParams = objectSchema({ peerUserId: userId });
 const muteAnswers = { 200: muteAnswer };
 
-function registerNotificationSettingsRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+function registerNotificationSettingsRoutes(api: Routes, kelbri: Kelbri): void {
   const settings = kelbri.notificationSettings;
   api.get(
     '/notifications/settings',
     { schema: { response: { 200: notificationSwitchesAnswer } } },
     (request) => settings.switches(actorOf(request)),
   );
-  api.put<{ Body: NotificationSettingsJson }>(
+  api.put(
     '/notifications/settings',
     { schema: { body: notificationSwitchesBody, response: { 200: notificationSwitchesAnswer } } },
     (request) => settings.saveSwitches(actorOf(request), request.body),
   );
-  api.get<{ Params: { peerUserId: string } }>(
+  api.get(
     '/notifications/mutes/:peerUserId',
     { schema: { params: peerParams, response: muteAnswers } },
     (request) => settings.mute(actorOf(request), request.params.peerUserId),
   );
-  api.put<{ Params: { peerUserId: string }; Body: MuteRequest }>(
+  api.put(
     '/notifications/mutes/:peerUserId',
     {
       schema: { params: peerParams, body: muteBody, response: muteAnswers },
     },
     (request) => settings.setMute(actorOf(request), request.params.peerUserId, request.body),
   );
-  api.delete<{ Params: { peerUserId: string } }>(
+  api.delete(
     '/notifications/mutes/:peerUserId',
     { schema: { params: peerParams, response: muteAnswers } },
     (request) => settings.unmute(actorOf(request), request.params.peerUserId),
   );
 }
 
-function registerWebPushRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+function registerWebPushRoutes(api: Routes, kelbri: Kelbri): void {
   const subscriptions = kelbri.webPushSubscriptions;
   api.get('/notifications/webpush/key', { schema: { response: { 200: webPushKeyAnswer } } }, () =>
     subscriptions.publicKey(),
   );
-  api.put<{ Body: WebPushSubscriptionRequest }>(
+  api.put(
     '/notifications/webpush',
     { schema: { body: webPushSubscriptionBody, response: { 200: registeredAnswer } } },
     (request) => subscriptions.register(actorOf(request), request.body),
   );
-  api.delete<{ Querystring: { token: string } }>(
+  api.delete(
     '/notifications/webpush',
     { schema: { querystring: objectSchema({ token: deviceToken }), response: { 200: deletedAnswer } } },
     (request) => subscriptions.remove(actorOf(request), request.query.token),
   );
 }
 
-export function registerNotificationRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+export function registerNotificationRoutes(api: Routes, kelbri: Kelbri): void {
   registerNotificationSettingsRoutes(api, kelbri);
   registerWebPushRoutes(api, kelbri);
-  api.get<{ Querystring: { token: string } }>(
+  api.get(
     '/notifications/stream',
     { schema: { querystring: objectSchema({ token: { type: 'string', minLength: 1, maxLength: 4096 } }) } },
     async (request, reply) => {

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { CreatePostRequest, EditPostRequest, ReportPostRequest, TimelineRequest } from '../contract.js';
+import type { FastifyReply } from 'fastify';
 import {
   createPostBody,
   deletedAnswer,
@@ -13,23 +12,25 @@ import {
   timelineBody,
 } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { idParam, listSchema, objectSchema, pathId, userId } from './schemas.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.post<{ Body: TimelineRequest }>(
+export function registerPostRoutes(api: Routes, kelbri: Kelbri): void {
+  api.post(
     '/post/postLikes/',
     { schema: { body: timelineBody, response: { 200: timelineAnswer } } },
     async (request, reply) => {
       const answer = await kelbri.posts.timeline(actorOf(request), request.body);
-      // A reader thread's answer is already the text to send.
-      return Buffer.isBuffer(answer) ? reply.type(JSON_TYPE).send(answer) : answer;
+      if (!Buffer.isBuffer(answer)) return answer;
+      // A reader thread's answer is already the text to send (built by the same record builders); the
+      // typed reply takes only the record, so the text goes through the plain one.
+      return (reply as FastifyReply).type(JSON_TYPE).send(answer);
     },
   );
 
-  api.get<{ Params: { voqUserId: string } }>(
+  api.get(
     '/post/postLikes/:voqUserId',
     {
       schema: { params: objectSchema({ voqUserId: userId }), response: { 200: listSchema(postRecord) } },
@@ -37,13 +38,11 @@ export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
     (request) => kelbri.posts.postsOfStudent(actorOf(request), request.params.voqUserId),
   );
 
-  api.post<{ Body: CreatePostRequest }>(
-    '/post/',
-    { schema: { body: createPostBody, response: { 200: postRecord } } },
-    (request) => kelbri.posts.create(actorOf(request), request.body),
+  api.post('/post/', { schema: { body: createPostBody, response: { 200: postRecord } } }, (request) =>
+    kelbri.posts.create(actorOf(request), request.body),
   );
 
-  api.patch<{ Params: { voqUserId: string; postId: string } }>(
+  api.patch(
     '/post/postLikes/:voqUserId/:postId',
     {
       schema: {
@@ -55,13 +54,13 @@ export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
       kelbri.posts.toggleLike(actorOf(request), request.params.voqUserId, pathId(request.params.postId)),
   );
 
-  api.patch<{ Params: { postId: string } }>(
+  api.patch(
     '/post/:postId',
     { schema: { params: objectSchema({ postId: idParam }), response: { 200: resolvedAnswer } } },
     (request) => kelbri.posts.toggleResolved(actorOf(request), pathId(request.params.postId)),
   );
 
-  api.put<{ Params: { postId: string }; Body: EditPostRequest }>(
+  api.put(
     '/post/:postId',
     {
       schema: {
@@ -73,13 +72,13 @@ export function registerPostRoutes(api: FastifyInstance, kelbri: Kelbri): void {
     (request) => kelbri.posts.edit(actorOf(request), pathId(request.params.postId), request.body),
   );
 
-  api.delete<{ Params: { postId: string } }>(
+  api.delete(
     '/post/:postId',
     { schema: { params: objectSchema({ postId: idParam }), response: { 200: deletedAnswer } } },
     (request) => kelbri.posts.delete(actorOf(request), pathId(request.params.postId)),
   );
 
-  api.post<{ Body: ReportPostRequest }>(
+  api.post(
     '/report-post',
     { schema: { body: reportPostBody, response: { 200: reportedAnswer } } },
     (request) => kelbri.moderation.reportPost(actorOf(request), request.body),

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { CreateReplyRequest, EditReplyRequest, ReportReplyRequest } from '../contract.js';
 import {
   correctAnswer,
   createReplyBody,
@@ -10,23 +8,21 @@ import {
   reportReplyBody,
 } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { idParam, listSchema, objectSchema, pathId, userId } from './schemas.js';
 
-export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.get<{ Params: { postId: string } }>(
+export function registerReplyRoutes(api: Routes, kelbri: Kelbri): void {
+  api.get(
     '/post-reply/:postId',
     { schema: { params: objectSchema({ postId: idParam }), response: { 200: listSchema(replyRecord) } } },
     (request) => kelbri.replies.list(actorOf(request), pathId(request.params.postId)),
   );
 
-  api.post<{ Body: CreateReplyRequest }>(
-    '/post-reply/',
-    { schema: { body: createReplyBody, response: { 200: replyRecord } } },
-    (request) => kelbri.replies.create(actorOf(request), request.body),
+  api.post('/post-reply/', { schema: { body: createReplyBody, response: { 200: replyRecord } } }, (request) =>
+    kelbri.replies.create(actorOf(request), request.body),
   );
 
-  api.patch<{ Params: { replyId: string; voqUserId: string } }>(
+  api.patch(
     '/post-reply/:replyId/:voqUserId',
     {
       schema: {
@@ -42,7 +38,7 @@ export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void 
       ),
   );
 
-  api.put<{ Params: { replyId: string }; Body: EditReplyRequest }>(
+  api.put(
     '/post-reply/:replyId',
     {
       schema: {
@@ -54,13 +50,13 @@ export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void 
     (request) => kelbri.replies.edit(actorOf(request), pathId(request.params.replyId), request.body),
   );
 
-  api.delete<{ Params: { replyId: string } }>(
+  api.delete(
     '/post-reply/:replyId',
     { schema: { params: objectSchema({ replyId: idParam }), response: { 200: deletedAnswer } } },
     (request) => kelbri.replies.delete(actorOf(request), pathId(request.params.replyId)),
   );
 
-  api.post<{ Body: ReportReplyRequest }>(
+  api.post(
     '/report-post-reply',
     { schema: { body: reportReplyBody, response: { 200: reportedAnswer } } },
     (request) => kelbri.moderation.reportReply(actorOf(request), request.body),

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { BlockRequest, DeviceTokenRequest } from '../contract.js';
 import {
   accountRecord,
   blockAnswer,
@@ -10,27 +8,25 @@ import {
   tagRecord,
 } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { idParam, listSchema, objectSchema, pathId, userId } from './schemas.js';
 
 const deviceToken = deviceTokenBody.properties.deviceToken;
 
-export function registerStudentRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+export function registerStudentRoutes(api: Routes, kelbri: Kelbri): void {
   api.get('/tag/', { schema: { response: { 200: listSchema(tagRecord) } } }, () => kelbri.directory.tags());
 
-  api.get<{ Params: { voqUserId: string } }>(
+  api.get(
     '/user/:voqUserId',
     { schema: { params: objectSchema({ voqUserId: userId }), response: { 200: accountRecord } } },
     (request) => kelbri.directory.account(request.params.voqUserId),
   );
 
-  api.post<{ Body: BlockRequest }>(
-    '/report-user',
-    { schema: { body: blockBody, response: { 200: blockAnswer } } },
-    (request) => kelbri.moderation.block(actorOf(request), request.body),
+  api.post('/report-user', { schema: { body: blockBody, response: { 200: blockAnswer } } }, (request) =>
+    kelbri.moderation.block(actorOf(request), request.body),
   );
 
-  api.get<{ Params: { selfId: string; otherId: string } }>(
+  api.get(
     '/report-user/:selfId/:otherId',
     {
       schema: { params: objectSchema({ selfId: userId, otherId: userId }), response: { 200: blockAnswer } },
@@ -39,19 +35,19 @@ export function registerStudentRoutes(api: FastifyInstance, kelbri: Kelbri): voi
       kelbri.moderation.checkBlocked(actorOf(request), request.params.selfId, request.params.otherId),
   );
 
-  api.delete<{ Params: { blockId: string } }>(
+  api.delete(
     '/report-user/:blockId',
     { schema: { params: objectSchema({ blockId: idParam }), response: { 200: deletedAnswer } } },
     (request) => kelbri.moderation.unblock(actorOf(request), pathId(request.params.blockId)),
   );
 
-  api.post<{ Body: DeviceTokenRequest }>(
+  api.post(
     '/devicetoken',
     { schema: { body: deviceTokenBody, response: { 200: registeredAnswer } } },
     (request) => kelbri.deviceTokens.register(actorOf(request), request.body),
   );
 
-  api.delete<{ Querystring: { token: string; userexternalid: string } }>(
+  api.delete(
     '/devicetoken',
     {
       schema: {

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { turnCredentialsAnswer } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 
-export function registerTurnRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+export function registerTurnRoutes(api: Routes, kelbri: Kelbri): void {
   api.get(
     '/turn/credentials',
     { schema: { response: { 200: turnCredentialsAnswer } } },
