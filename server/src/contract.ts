@@ -14,7 +14,7 @@ export type { PushMessage } from './push/push.js';
  * The type of what a schema describes. Request schemas let unnamed keys through at run time; the types
  * leave them out, so a misspelt key in a request the app builds is a type error.
  */
-export type Wire<S extends JSONSchema> = Closed<S> extends infer C extends JSONSchema ? FromSchema<C> : never;
+type Wire<S extends JSONSchema> = Closed<S> extends infer C extends JSONSchema ? FromSchema<C> : never;
 
 type Closed<S> = S extends { readonly type: 'object'; readonly properties: infer P }
   ? Omit<S, 'additionalProperties' | 'properties'> & {

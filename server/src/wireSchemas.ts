@@ -55,7 +55,7 @@ export const signedOutAnswer = recordSchema(
 );
 
 /** Every refused request answers this, with the HTTP status as `statusCode`. */
-export const errorAnswer = recordSchema({ statusCode: integer, message: string });
+const errorAnswer = recordSchema({ statusCode: integer, message: string });
 
 // Records
 
