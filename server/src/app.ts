@@ -24,6 +24,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { registerCors } from './http/cors.js';
 import { HttpError } from './http/errors.js';
 import { findInputFault, inputFaultMessage } from './http/inputChecks.js';
+import { lazySerializers } from './http/lazySerializers.js';
 import { maskedUrl } from './http/logMasking.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
@@ -217,6 +218,7 @@ function createFastify(
     // The routes' schemas are fixed in the code and checked against the JSON Schema standard by the tests;
     // checking them again at every start would cost a sixth of the start-up.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, validateSchema: false } },
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
   });
   app.addHook('onClose', async () => unavailableLines.flush());
   app.addHook('onRequest', async (request, reply) => {

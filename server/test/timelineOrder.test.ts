@@ -138,7 +138,7 @@ function everyQuery(fixture: Fixture): Omit<TimelineRequest, 'page'>[] {
   const queries: Omit<TimelineRequest, 'page'>[] = [];
   for (const searchTerm of ['', 'alpha', 'ALP', 'beta', 'alpha gamma', 'omega', 'zzz'])
     for (const tagids of [[], [tags[1]], [tags[1], tags[3]], [...tags]])
-      for (const resolved of [-1, 0, 1])
+      for (const resolved of [-1, 0, 1] as const)
         for (const isSortedLikes of [false, true])
           queries.push({ limit: PAGE_SIZE, searchTerm, tagids, voq_userid: 'ann', resolved, isSortedLikes });
   return queries;

@@ -1,3 +1,4 @@
+import type { AccountJson } from '../../../server/src/contract';
 import { JsonReader } from './JsonReader';
 
 /** The map `Account.toMap` writes; its last key is "voqUserId", the form the real-time channel carries. */
@@ -21,7 +22,7 @@ export class Account {
   }
 
   static fromJson(json: unknown): Account {
-    const reader = JsonReader.of(json, 'Account');
+    const reader = JsonReader.of<AccountJson>(json, 'Account');
     return new Account({
       id: reader.integer('id'),
       name: reader.text('name'),

@@ -1,3 +1,4 @@
+import type { ChatJson } from '../../../server/src/contract';
 import { Account, type AccountMap } from './Account';
 import { JsonReader } from './JsonReader';
 
@@ -70,7 +71,7 @@ export class Chat {
   }
 
   static fromJson(json: unknown): Chat {
-    const reader = JsonReader.of(json, 'Chat');
+    const reader = JsonReader.of<ChatJson>(json, 'Chat');
     return new Chat({
       id: reader.integer('id'),
       content: reader.text('content'),

@@ -1,3 +1,4 @@
+import type { ChatConversationJson } from '../../../server/src/contract';
 import { Account } from './Account';
 import { Chat } from './Chat';
 import { JsonReader } from './JsonReader';
@@ -12,7 +13,7 @@ export class ChatConversation {
   ) {}
 
   static fromJson(json: unknown): ChatConversation {
-    const reader = JsonReader.of(json, 'ChatConversation');
+    const reader = JsonReader.of<ChatConversationJson>(json, 'ChatConversation');
     return new ChatConversation(
       Account.fromJson(reader.object('peerAccount')),
       Chat.fromJson(reader.object('latestChat')),

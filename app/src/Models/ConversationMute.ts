@@ -1,3 +1,4 @@
+import type { MuteAnswer } from '../../../server/src/contract';
 import { JsonReader } from './JsonReader';
 
 /** How long a mute lasts: 1 hour, 8 hours, a week, or until unmuted (null). */
@@ -13,7 +14,7 @@ export class ConversationMute {
   static readonly none = new ConversationMute(false, undefined);
 
   static fromJson(json: unknown): ConversationMute {
-    const reader = JsonReader.of(json, 'conversation mute');
+    const reader = JsonReader.of<MuteAnswer>(json, 'conversation mute');
     const until = reader.text('until');
     return new ConversationMute(
       reader.boolean('muted') ?? false,

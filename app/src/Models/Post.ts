@@ -1,3 +1,4 @@
+import type { PostJson } from '../../../server/src/contract';
 import { URLConstants } from '../Contants/URLConstants';
 import { Account } from './Account';
 import { JsonReader, type JsonValue } from './JsonReader';
@@ -86,7 +87,7 @@ export class Post {
   }
 
   static fromJson(json: unknown): Post {
-    const reader = JsonReader.of(json, 'Post');
+    const reader = JsonReader.of<PostJson>(json, 'Post');
     const author = Account.fromJson(reader.object('author'));
     const likes = reader.array('likes').map((like) => Account.fromJson(like));
     const tags = reader.array('tags').map((tag) => Tag.fromJson(tag));

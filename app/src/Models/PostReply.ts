@@ -1,3 +1,4 @@
+import type { PostReplyJson } from '../../../server/src/contract';
 import { Account } from './Account';
 import { JsonReader } from './JsonReader';
 
@@ -33,7 +34,7 @@ export class PostReply {
   }
 
   static fromJson(json: unknown): PostReply {
-    const reader = JsonReader.of(json, 'PostReply');
+    const reader = JsonReader.of<PostReplyJson>(json, 'PostReply');
     const author = Account.fromJson(reader.object('author'));
     return new PostReply({
       id: reader.integer('id'),

@@ -1,3 +1,4 @@
+import type { TagJson } from '../../../server/src/contract';
 import { JsonReader } from './JsonReader';
 
 /** A topic tag; lists of tags travel as lists of their ids. */
@@ -9,7 +10,7 @@ export class Tag {
 
   /** Reads a server tag object; its "tagDescription" is checked to be text but not kept. */
   static fromJson(json: unknown): Tag {
-    const reader = JsonReader.of(json, 'Tag');
+    const reader = JsonReader.of<TagJson>(json, 'Tag');
     reader.text('tagDescription');
     return new Tag(reader.integer('id'), reader.text('tagText'));
   }

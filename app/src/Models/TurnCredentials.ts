@@ -1,3 +1,4 @@
+import type { TurnCredentialsAnswer } from '../../../server/src/contract';
 import { JsonReader } from './JsonReader';
 
 /** Time-limited access to the server's TURN relay for the signed-in student. */
@@ -13,7 +14,7 @@ export class TurnCredentials {
 
   /** Every field is needed to use the relay: a missing one is an error, not an empty value. */
   static fromJson(json: unknown): TurnCredentials {
-    const reader = JsonReader.of(json, 'TURN credentials');
+    const reader = JsonReader.of<TurnCredentialsAnswer>(json, 'TURN credentials');
     const required = <T>(key: string, value: T | undefined): T => {
       if (value === undefined) throw new TypeError(`TURN credentials: "${key}" is missing`);
       return value;

@@ -8,11 +8,35 @@ import type {
 } from 'axios';
 import type {
   AccountStandingAnswer,
+  BlockAnswer,
+  BlockRequest,
+  ChatRefusedAnswer,
+  CreateChatRequest,
+  CreatePostRequest,
+  CreateReplyRequest,
+  DeviceTokenRequest,
+  EditPostRequest,
+  EditReplyRequest,
+  LiftSuspensionRequest,
   ModerationActionRequest,
   ModerationLogAnswer,
+  ModerationQuestionAnswer,
   ModerationQueueAnswer,
   ModerationSummaryAnswer,
+  MuteRequest,
+  ReportPostRequest,
+  ReportReplyRequest,
+  SignedOutAnswer,
+  SignInAnswer,
+  SignInRequest,
+  SsoSessionAnswer,
+  SsoSessionRequest,
   SuspendRequest,
+  TimelineAnswer,
+  TimelineRequest,
+  UploadAnswer,
+  WebPushKeyAnswer,
+  WebPushSubscriptionRequest,
 } from '../../../server/src/contract';
 import { URLConstants } from '../Contants/URLConstants';
 import { Account } from '../Models/Account';
@@ -200,7 +224,7 @@ export class NetworkManager {
     searchTerm: string,
     tagIds: number[],
     voqUserId: string,
-    resolved: number,
+    resolved: TimelineRequest['resolved'],
     isSortedLikes: boolean,
   ): Promise<NetworkResult<Post[]>> {
     const response = await NetworkManager.send('post', 'post/postLikes/', {
@@ -211,8 +235,8 @@ export class NetworkManager {
       voq_userid: voqUserId,
       resolved,
       isSortedLikes,
-    });
-    const results = JsonReader.of(response.data, 'timeline page').array('results');
+    } satisfies TimelineRequest);
+    const results = JsonReader.of<TimelineAnswer>(response.data, 'timeline page').array('results');
     return NetworkResult.fromStatusCode(
       response.status,
       results.map((post) => Post.fromJson(post)),
@@ -243,7 +267,7 @@ export class NetworkManager {
         tagids: tagIds,
         voq_userid: voqUserId,
         imgURLs,
-      });
+      } satisfies CreatePostRequest);
     } catch (error) {
       const answer = failureAnswer(error);
       if (!answer) throw error;
@@ -265,14 +289,18 @@ export class NetworkManager {
   ): Promise<NetworkResult<Post | JsonValue>> {
     return NetworkManager.sendEdit(
       `post/${pathSegment(postId)}`,
-      { title, body, tagids: tagIds },
+      { title, body, tagids: tagIds } satisfies EditPostRequest,
       Post.fromJson,
     );
   }
 
   /** The reply as the server now has it, or, when refused, the status and the server's error body. */
   static async editPostReply(replyId: number, body: string): Promise<NetworkResult<PostReply | JsonValue>> {
-    return NetworkManager.sendEdit(`post-reply/${pathSegment(replyId)}`, { body }, PostReply.fromJson);
+    return NetworkManager.sendEdit(
+      `post-reply/${pathSegment(replyId)}`,
+      { body } satisfies EditReplyRequest,
+      PostReply.fromJson,
+    );
   }
 
   private static async sendEdit<T>(
@@ -318,7 +346,7 @@ export class NetworkManager {
     return NetworkManager.sendForConfirmation('post', 'report-post', {
       voq_userid: voqUserId,
       postid: postId,
-    });
+    } satisfies ReportPostRequest);
   }
 
   // Replies
@@ -337,7 +365,7 @@ export class NetworkManager {
       voq_userid: voqUserId,
       postid: postId,
       body,
-    });
+    } satisfies CreateReplyRequest);
     return NetworkResult.fromStatusCode(response.status);
   }
 
@@ -356,7 +384,7 @@ export class NetworkManager {
     return NetworkManager.sendForConfirmation('post', 'report-post-reply', {
       voq_userid: voqUserId,
       postreplyid: replyId,
-    });
+    } satisfies ReportReplyRequest);
   }
 
   // Tags and accounts
@@ -392,7 +420,7 @@ export class NetworkManager {
     try {
       response = await NetworkManager.httpClient.post(
         BuildSettings.loginServiceAddress + LOGIN_PATH,
-        { userid: userId, pd: password },
+        { userid: userId, pd: password } satisfies SignInRequest,
         { headers },
       );
     } catch (error) {
@@ -400,7 +428,7 @@ export class NetworkManager {
       if (!answer) throw error;
       return NetworkResult.fromStatusCode(answer.status);
     }
-    const sessionToken = JsonReader.of(response.data, 'sign-in answer').text('sessionToken');
+    const sessionToken = JsonReader.of<SignInAnswer>(response.data, 'sign-in answer').text('sessionToken');
     return NetworkResult.fromStatusCode(response.status, sessionToken);
   }
 
@@ -411,7 +439,7 @@ export class NetworkManager {
   static async deleteSession(): Promise<NetworkResult<boolean>> {
     const response = await NetworkManager.send('delete', 'session');
     const providerSignOutUrl = isJsonObject(response.data)
-      ? JsonReader.of(response.data, 'sign-out answer').text('providerSignOutUrl')
+      ? JsonReader.of<SignedOutAnswer>(response.data, 'sign-out answer').text('providerSignOutUrl')
       : undefined;
     if (providerSignOutUrl !== undefined) NetworkManager.providerSignOutListener?.(providerSignOutUrl);
     return NetworkResult.fromStatusCode(response.status, true);
@@ -435,7 +463,7 @@ export class NetworkManager {
     try {
       response = await NetworkManager.httpClient.post(
         BuildSettings.loginServiceAddress + SSO_SESSION_PATH,
-        { handoff, verifier },
+        { handoff, verifier } satisfies SsoSessionRequest,
         { headers: { 'Content-Type': 'application/json' } },
       );
     } catch (error) {
@@ -443,7 +471,7 @@ export class NetworkManager {
       if (!answer) throw error;
       return NetworkResult.fromStatusCode(answer.status);
     }
-    const reader = JsonReader.of(response.data, 'single sign-on answer');
+    const reader = JsonReader.of<SsoSessionAnswer>(response.data, 'single sign-on answer');
     const sessionToken = reader.text('sessionToken');
     const userId = reader.text('userid');
     return NetworkResult.fromStatusCode(
@@ -456,7 +484,7 @@ export class NetworkManager {
     return NetworkManager.sendForConfirmation('post', 'report-user', {
       voq_userid: NetworkManager.ownVoqUserId().toLowerCase(),
       reported_userid: voqUserId.toLowerCase(),
-    });
+    } satisfies BlockRequest);
   }
 
   /** The block's id when the signed-in student has blocked the other; absent when not. */
@@ -466,7 +494,7 @@ export class NetworkManager {
       'get',
       `report-user/${pathSegment(ownId)}/${pathSegment(voqUserId.toLowerCase())}`,
     );
-    const blockId = JsonReader.of(response.data, 'block check').integer('id');
+    const blockId = JsonReader.of<BlockAnswer>(response.data, 'block check').integer('id');
     return NetworkResult.fromStatusCode(response.status, blockId);
   }
 
@@ -477,7 +505,10 @@ export class NetworkManager {
   // Push-notification device tokens
 
   static async sendFCMToken(voqUserId: string, deviceToken: string): Promise<NetworkResult<boolean>> {
-    return NetworkManager.sendForConfirmation('post', 'devicetoken', { voq_userid: voqUserId, deviceToken });
+    return NetworkManager.sendForConfirmation('post', 'devicetoken', {
+      voq_userid: voqUserId,
+      deviceToken,
+    } satisfies DeviceTokenRequest);
   }
 
   static async deleteFCMToken(voqUserId: string, deviceToken: string): Promise<NetworkResult<boolean>> {
@@ -533,8 +564,8 @@ export class NetworkManager {
       fromVOQUserId: fromVoqUserId,
       toVOQUserId: toVoqUserId,
       transactionId,
-    });
-    const refused = JsonReader.of(response.data, 'message answer').has('response');
+    } satisfies CreateChatRequest);
+    const refused = JsonReader.of<ChatRefusedAnswer>(response.data, 'message answer').has('response');
     return NetworkResult.fromStatusCode(response.status, refused ? null : Chat.fromJson(response.data));
   }
 
@@ -574,7 +605,7 @@ export class NetworkManager {
   private static async upload(
     file: LocalFile,
     onProgress?: (sent: number) => void,
-  ): Promise<{ status: number; answer: JsonReader }> {
+  ): Promise<{ status: number; answer: JsonReader<UploadAnswer> }> {
     const bytes = await file.content.arrayBuffer();
     const { fileName, declaredType } = uploadPartOf(file);
     const form = new FormData();
@@ -585,7 +616,7 @@ export class NetworkManager {
         if (onProgress && event.progress !== undefined) onProgress(event.progress);
       },
     });
-    return { status: response.status, answer: JsonReader.of(response.data, 'upload answer') };
+    return { status: response.status, answer: JsonReader.of<UploadAnswer>(response.data, 'upload answer') };
   }
 
   // Notifications: Web Push, the student's switches and muted conversations
@@ -593,7 +624,7 @@ export class NetworkManager {
   /** The key a browser subscribes to the server's Web Push with. */
   static async getWebPushKey(): Promise<NetworkResult<string>> {
     const response = await NetworkManager.send('get', 'notifications/webpush/key');
-    const key = JsonReader.of(response.data, 'Web Push key').text('publicKey');
+    const key = JsonReader.of<WebPushKeyAnswer>(response.data, 'Web Push key').text('publicKey');
     return NetworkResult.fromStatusCode(response.status, key);
   }
 
@@ -602,7 +633,10 @@ export class NetworkManager {
     deviceToken: string,
     subscription: WebPushSubscriptionJson,
   ): Promise<NetworkResult<boolean>> {
-    return NetworkManager.sendForConfirmation('put', 'notifications/webpush', { deviceToken, subscription });
+    return NetworkManager.sendForConfirmation('put', 'notifications/webpush', {
+      deviceToken,
+      subscription,
+    } satisfies WebPushSubscriptionRequest);
   }
 
   static async getNotificationSettings(): Promise<NetworkResult<NotificationSettings>> {
@@ -627,7 +661,9 @@ export class NetworkManager {
     peerVoqUserId: string,
     hours: MuteHours,
   ): Promise<NetworkResult<ConversationMute>> {
-    const response = await NetworkManager.send('put', NetworkManager.mutePath(peerVoqUserId), { hours });
+    const response = await NetworkManager.send('put', NetworkManager.mutePath(peerVoqUserId), {
+      hours,
+    } satisfies MuteRequest);
     return NetworkResult.fromStatusCode(response.status, ConversationMute.fromJson(response.data));
   }
 
@@ -680,7 +716,9 @@ export class NetworkManager {
     const response = await NetworkManager.send('get', `moderation/question/${pathSegment(postId)}`);
     return NetworkResult.fromStatusCode(
       response.status,
-      Post.fromJson(JsonReader.of(response.data, 'moderated question').object('post')),
+      Post.fromJson(
+        JsonReader.of<ModerationQuestionAnswer>(response.data, 'moderated question').object('post'),
+      ),
     );
   }
 
@@ -699,7 +737,7 @@ export class NetworkManager {
   static liftSuspension(voqUserId: string, reason: string): Promise<NetworkResult<boolean>> {
     return NetworkManager.sendForConfirmation('delete', `moderation/suspension/${pathSegment(voqUserId)}`, {
       reason,
-    });
+    } satisfies LiftSuspensionRequest);
   }
 
   /**

@@ -1,13 +1,14 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { SignedOutAnswer } from '../contract.js';
 import { unauthorised } from '../http/errors.js';
 import { API_HELMET } from '../http/securityHeaders.js';
+import { signedOutAnswer } from '../wireSchemas.js';
 import { registerAccountRoutes } from './account.js';
 import { actorOf } from './actor.js';
 import { registerChatRoutes } from './chat.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { registerModerationRoutes } from './moderation.js';
 import { registerNotificationRoutes } from './notifications.js';
 import { registerPostRoutes } from './posts.js';
@@ -47,19 +48,22 @@ export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise
     limits: { fileSize: kelbri.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });
 
-  api.delete('/session', async (request): Promise<SignedOutAnswer> => {
+  const routes: Routes = api.withTypeProvider<JsonSchemaToTsProvider>();
+  routes.delete('/session', { schema: { response: { 200: signedOutAnswer } } }, async (request) => {
     const actor = actorOf(request);
     const providerSignOutUrl = await kelbri.singleSignOn?.signOutUrlFor(actor.sessionId);
     await kelbri.sessions.end(actor);
-    return providerSignOutUrl ? { signedOut: true, providerSignOutUrl } : { signedOut: true };
+    return providerSignOutUrl
+      ? { signedOut: true as const, providerSignOutUrl }
+      : { signedOut: true as const };
   });
-  registerPostRoutes(api, kelbri);
-  registerReplyRoutes(api, kelbri);
-  registerStudentRoutes(api, kelbri);
-  registerChatRoutes(api, kelbri);
-  registerUploadRoutes(api, kelbri);
-  registerNotificationRoutes(api, kelbri);
-  registerTurnRoutes(api, kelbri);
-  registerModerationRoutes(api, kelbri);
-  registerAccountRoutes(api, kelbri);
+  registerPostRoutes(routes, kelbri);
+  registerReplyRoutes(routes, kelbri);
+  registerStudentRoutes(routes, kelbri);
+  registerChatRoutes(routes, kelbri);
+  registerUploadRoutes(routes, kelbri);
+  registerNotificationRoutes(routes, kelbri);
+  registerTurnRoutes(routes, kelbri);
+  registerModerationRoutes(routes, kelbri);
+  registerAccountRoutes(routes, kelbri);
 }

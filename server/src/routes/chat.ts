@@ -1,35 +1,38 @@
-import type { FastifyInstance } from 'fastify';
-import type { ChatHistoryQuery, CreateChatRequest } from '../contract.js';
+import { chatRecord, conversationRecord, createChatAnswer, createChatBody } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
-import { idParam, objectSchema, text, userId } from './schemas.js';
+import type { Kelbri, Routes } from './context.js';
+import { idParam, listSchema, objectSchema, userId } from './schemas.js';
 
-/** 128 bits in URL-safe base64, without padding. */
-const TRANSACTION_ID_PATTERN = '^[A-Za-z0-9_-]{22}$';
+/**
+ * `since` and `before` are message ids of the conversation: only messages after `since`, only messages
+ * before `before`; `limit` the newest so many. The conversation comes newest first.
+ */
+const historyQuery = objectSchema(
+  {
+    self_voq_userid: userId,
+    peer_voq_userid: userId,
+    since: idParam,
+    before: idParam,
+    limit: idParam,
+  },
+  ['self_voq_userid', 'peer_voq_userid'],
+);
 
-export function registerChatRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.get<{ Querystring: { self_voq_userid: string } }>(
+export function registerChatRoutes(api: Routes, kelbri: Kelbri): void {
+  api.get(
     '/chat/getChatConversations',
-    { schema: { querystring: objectSchema({ self_voq_userid: userId }) } },
+    {
+      schema: {
+        querystring: objectSchema({ self_voq_userid: userId }),
+        response: { 200: listSchema(conversationRecord) },
+      },
+    },
     (request) => kelbri.chat.conversations(actorOf(request), request.query.self_voq_userid),
   );
 
-  api.get<{ Querystring: { [Key in keyof ChatHistoryQuery]: string } }>(
+  api.get(
     '/chat/getchat',
-    {
-      schema: {
-        querystring: objectSchema(
-          {
-            self_voq_userid: userId,
-            peer_voq_userid: userId,
-            since: idParam,
-            before: idParam,
-            limit: idParam,
-          },
-          ['self_voq_userid', 'peer_voq_userid'],
-        ),
-      },
-    },
+    { schema: { querystring: historyQuery, response: { 200: listSchema(chatRecord) } } },
     (request) => {
       const { self_voq_userid, peer_voq_userid, since, before, limit } = request.query;
       return kelbri.chat.history(actorOf(request), self_voq_userid, peer_voq_userid, {
@@ -40,24 +43,8 @@ export function registerChatRoutes(api: FastifyInstance, kelbri: Kelbri): void {
     },
   );
 
-  api.post<{ Body: CreateChatRequest }>(
-    '/chat/',
-    {
-      schema: {
-        body: objectSchema(
-          {
-            content: text,
-            type: { type: 'integer' },
-            fromVOQUserId: userId,
-            toVOQUserId: userId,
-            sendNotification: { type: 'boolean', default: false },
-            transactionId: { type: 'string', pattern: TRANSACTION_ID_PATTERN },
-          },
-          ['content', 'type', 'fromVOQUserId', 'toVOQUserId'],
-        ),
-      },
-    },
-    (request) => kelbri.chat.create(actorOf(request), request.body),
+  api.post('/chat/', { schema: { body: createChatBody, response: { 200: createChatAnswer } } }, (request) =>
+    kelbri.chat.create(actorOf(request), request.body),
   );
 }
 

@@ -1,3 +1,11 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { SingleSignOn } from '../auth/SingleSignOn.js';
 import type { SessionService } from '../auth/sessions.js';
 import type { SignInService } from '../auth/signIn.js';
@@ -54,3 +62,15 @@ export interface Kelbri {
   /** Null when Firebase delivers instead. */
   webPushStats: WebPushStats | null;
 }
+
+/**
+ * The server as the route files see it: a handler's body, query and parameters are typed by the route's
+ * schemas, and what it answers must be what the answer schema describes.
+ */
+export type Routes = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;

@@ -1,62 +1,51 @@
-import type { FastifyInstance } from 'fastify';
-import type { LiftSuspensionRequest, ModerationActionRequest, SuspendRequest } from '../contract.js';
-import { MAX_REASON_LENGTH } from '../services/moderatorDesk.js';
+import {
+  moderationActionBody,
+  moderationDoneAnswer,
+  moderationLogAnswer,
+  moderationQuestionAnswer,
+  moderationQueueAnswer,
+  moderationSummaryAnswer,
+  suspendBody,
+  suspensionRecord,
+} from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
-import { id, idParam, objectSchema, pathId, userId } from './schemas.js';
-
-/** Bytes, not characters: the service checks the length in characters with its own message. */
-const reason = { type: 'string', maxLength: MAX_REASON_LENGTH * 4 } as const;
-const kind = { type: 'string', enum: ['question', 'reply'] } as const;
+import type { Kelbri, Routes } from './context.js';
+import { idParam, objectSchema, pathId, userId } from './schemas.js';
 
 /** Every route here answers moderators only; the service refuses everyone else with 403. */
-export function registerModerationRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+export function registerModerationRoutes(api: Routes, kelbri: Kelbri): void {
   const desk = kelbri.moderators;
-  api.get('/moderation/summary', (request) => desk.summary(actorOf(request)));
-  api.get('/moderation/queue', (request) => desk.queue(actorOf(request)));
-  api.get('/moderation/log', (request) => desk.log(actorOf(request)));
+  api.get('/moderation/summary', { schema: { response: { 200: moderationSummaryAnswer } } }, (request) =>
+    desk.summary(actorOf(request)),
+  );
+  api.get('/moderation/queue', { schema: { response: { 200: moderationQueueAnswer } } }, (request) =>
+    desk.queue(actorOf(request)),
+  );
+  api.get('/moderation/log', { schema: { response: { 200: moderationLogAnswer } } }, (request) =>
+    desk.log(actorOf(request)),
+  );
 
-  api.get<{ Params: { postId: string } }>(
+  api.get(
     '/moderation/question/:postId',
-    { schema: { params: objectSchema({ postId: idParam }) } },
+    { schema: { params: objectSchema({ postId: idParam }), response: { 200: moderationQuestionAnswer } } },
     (request) => desk.question(actorOf(request), pathId(request.params.postId)),
   );
 
-  api.post<{ Body: ModerationActionRequest }>(
+  api.post(
     '/moderation/action',
-    {
-      schema: {
-        body: objectSchema(
-          {
-            action: { type: 'string', enum: ['dismiss', 'hide', 'restore', 'delete'] },
-            kind,
-            id,
-            reason: { ...reason, default: '' },
-          },
-          ['action', 'kind', 'id'],
-        ),
-      },
-    },
+    { schema: { body: moderationActionBody, response: { 200: moderationDoneAnswer } } },
     (request) => desk.act(actorOf(request), request.body),
   );
 
-  api.post<{ Body: SuspendRequest }>(
+  api.post(
     '/moderation/suspension',
-    {
-      schema: {
-        body: objectSchema({
-          voq_userid: userId,
-          length: { type: 'string', enum: ['day', 'week', 'untilLifted'] },
-          reason,
-        }),
-      },
-    },
+    { schema: { body: suspendBody, response: { 200: suspensionRecord } } },
     (request) => desk.suspend(actorOf(request), request.body),
   );
 
-  api.delete<{ Params: { voqUserId: string }; Body: LiftSuspensionRequest | undefined }>(
+  api.delete(
     '/moderation/suspension/:voqUserId',
-    { schema: { params: objectSchema({ voqUserId: userId }) } },
+    { schema: { params: objectSchema({ voqUserId: userId }), response: { 200: moderationDoneAnswer } } },
     (request) => desk.lift(actorOf(request), request.params.voqUserId, liftReason(request.body)),
   );
 }

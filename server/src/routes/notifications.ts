@@ -1,74 +1,77 @@
-import type { FastifyInstance } from 'fastify';
-import type { MuteRequest, NotificationSettingsJson, WebPushSubscriptionRequest } from '../contract.js';
 import { HttpError } from '../http/errors.js';
 import { HEARTBEAT_INTERVAL_MS } from '../push/embedded.js';
+import {
+  deletedAnswer,
+  muteAnswer,
+  muteBody,
+  notificationSwitchesAnswer,
+  notificationSwitchesBody,
+  registeredAnswer,
+  webPushKeyAnswer,
+  webPushSubscriptionBody,
+} from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { objectSchema, userId } from './schemas.js';
 
 /** How long the app should wait before reconnecting a dropped stream. */
 const RECONNECT_DELAY_MS = 3000;
-const deviceToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
-/** Push services' addresses are a few hundred characters; their keys are fixed in length. */
-const subscription = objectSchema({
-  endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
-  keys: objectSchema({
-    p256dh: { type: 'string', minLength: 1, maxLength: 128 },
-    auth: { type: 'string', minLength: 1, maxLength: 64 },
-  }),
-});
-const switches = objectSchema({ chatMessages: { type: 'boolean' }, questionReplies: { type: 'boolean' } });
+const deviceToken = webPushSubscriptionBody.properties.deviceToken;
 const peerParams = objectSchema({ peerUserId: userId });
+const muteAnswers = { 200: muteAnswer };
 
-function registerNotificationSettingsRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+function registerNotificationSettingsRoutes(api: Routes, kelbri: Kelbri): void {
   const settings = kelbri.notificationSettings;
-  api.get('/notifications/settings', (request) => settings.switches(actorOf(request)));
-  api.put<{ Body: NotificationSettingsJson }>(
+  api.get(
     '/notifications/settings',
-    { schema: { body: switches } },
+    { schema: { response: { 200: notificationSwitchesAnswer } } },
+    (request) => settings.switches(actorOf(request)),
+  );
+  api.put(
+    '/notifications/settings',
+    { schema: { body: notificationSwitchesBody, response: { 200: notificationSwitchesAnswer } } },
     (request) => settings.saveSwitches(actorOf(request), request.body),
   );
-  api.get<{ Params: { peerUserId: string } }>(
+  api.get(
     '/notifications/mutes/:peerUserId',
-    { schema: { params: peerParams } },
+    { schema: { params: peerParams, response: muteAnswers } },
     (request) => settings.mute(actorOf(request), request.params.peerUserId),
   );
-  api.put<{ Params: { peerUserId: string }; Body: MuteRequest }>(
+  api.put(
     '/notifications/mutes/:peerUserId',
     {
-      schema: {
-        params: peerParams,
-        body: objectSchema({ hours: { anyOf: [{ type: 'integer', enum: [1, 8, 168] }, { type: 'null' }] } }),
-      },
+      schema: { params: peerParams, body: muteBody, response: muteAnswers },
     },
     (request) => settings.setMute(actorOf(request), request.params.peerUserId, request.body),
   );
-  api.delete<{ Params: { peerUserId: string } }>(
+  api.delete(
     '/notifications/mutes/:peerUserId',
-    { schema: { params: peerParams } },
+    { schema: { params: peerParams, response: muteAnswers } },
     (request) => settings.unmute(actorOf(request), request.params.peerUserId),
   );
 }
 
-function registerWebPushRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+function registerWebPushRoutes(api: Routes, kelbri: Kelbri): void {
   const subscriptions = kelbri.webPushSubscriptions;
-  api.get('/notifications/webpush/key', () => subscriptions.publicKey());
-  api.put<{ Body: WebPushSubscriptionRequest }>(
+  api.get('/notifications/webpush/key', { schema: { response: { 200: webPushKeyAnswer } } }, () =>
+    subscriptions.publicKey(),
+  );
+  api.put(
     '/notifications/webpush',
-    { schema: { body: objectSchema({ deviceToken, subscription }) } },
+    { schema: { body: webPushSubscriptionBody, response: { 200: registeredAnswer } } },
     (request) => subscriptions.register(actorOf(request), request.body),
   );
-  api.delete<{ Querystring: { token: string } }>(
+  api.delete(
     '/notifications/webpush',
-    { schema: { querystring: objectSchema({ token: deviceToken }) } },
+    { schema: { querystring: objectSchema({ token: deviceToken }), response: { 200: deletedAnswer } } },
     (request) => subscriptions.remove(actorOf(request), request.query.token),
   );
 }
 
-export function registerNotificationRoutes(api: FastifyInstance, kelbri: Kelbri): void {
+export function registerNotificationRoutes(api: Routes, kelbri: Kelbri): void {
   registerNotificationSettingsRoutes(api, kelbri);
   registerWebPushRoutes(api, kelbri);
-  api.get<{ Querystring: { token: string } }>(
+  api.get(
     '/notifications/stream',
     { schema: { querystring: objectSchema({ token: { type: 'string', minLength: 1, maxLength: 4096 } }) } },
     async (request, reply) => {

@@ -1,25 +1,35 @@
-import type { FastifyInstance } from 'fastify';
-import type { CreateReplyRequest, EditReplyRequest, ReportReplyRequest } from '../contract.js';
+import {
+  correctAnswer,
+  createReplyBody,
+  deletedAnswer,
+  editReplyBody,
+  replyRecord,
+  reportedAnswer,
+  reportReplyBody,
+} from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
-import { id, idParam, objectSchema, pathId, text, userId } from './schemas.js';
+import type { Kelbri, Routes } from './context.js';
+import { idParam, listSchema, objectSchema, pathId, userId } from './schemas.js';
 
-export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.get<{ Params: { postId: string } }>(
+export function registerReplyRoutes(api: Routes, kelbri: Kelbri): void {
+  api.get(
     '/post-reply/:postId',
-    { schema: { params: objectSchema({ postId: idParam }) } },
+    { schema: { params: objectSchema({ postId: idParam }), response: { 200: listSchema(replyRecord) } } },
     (request) => kelbri.replies.list(actorOf(request), pathId(request.params.postId)),
   );
 
-  api.post<{ Body: CreateReplyRequest }>(
-    '/post-reply/',
-    { schema: { body: objectSchema({ voq_userid: userId, postid: id, body: text }) } },
-    (request) => kelbri.replies.create(actorOf(request), request.body),
+  api.post('/post-reply/', { schema: { body: createReplyBody, response: { 200: replyRecord } } }, (request) =>
+    kelbri.replies.create(actorOf(request), request.body),
   );
 
-  api.patch<{ Params: { replyId: string; voqUserId: string } }>(
+  api.patch(
     '/post-reply/:replyId/:voqUserId',
-    { schema: { params: objectSchema({ replyId: idParam, voqUserId: userId }) } },
+    {
+      schema: {
+        params: objectSchema({ replyId: idParam, voqUserId: userId }),
+        response: { 200: correctAnswer },
+      },
+    },
     (request) =>
       kelbri.replies.toggleCorrect(
         actorOf(request),
@@ -28,21 +38,27 @@ export function registerReplyRoutes(api: FastifyInstance, kelbri: Kelbri): void 
       ),
   );
 
-  api.put<{ Params: { replyId: string }; Body: EditReplyRequest }>(
+  api.put(
     '/post-reply/:replyId',
-    { schema: { params: objectSchema({ replyId: idParam }), body: objectSchema({ body: text }) } },
+    {
+      schema: {
+        params: objectSchema({ replyId: idParam }),
+        body: editReplyBody,
+        response: { 200: replyRecord },
+      },
+    },
     (request) => kelbri.replies.edit(actorOf(request), pathId(request.params.replyId), request.body),
   );
 
-  api.delete<{ Params: { replyId: string } }>(
+  api.delete(
     '/post-reply/:replyId',
-    { schema: { params: objectSchema({ replyId: idParam }) } },
+    { schema: { params: objectSchema({ replyId: idParam }), response: { 200: deletedAnswer } } },
     (request) => kelbri.replies.delete(actorOf(request), pathId(request.params.replyId)),
   );
 
-  api.post<{ Body: ReportReplyRequest }>(
+  api.post(
     '/report-post-reply',
-    { schema: { body: objectSchema({ voq_userid: userId, postreplyid: id }) } },
+    { schema: { body: reportReplyBody, response: { 200: reportedAnswer } } },
     (request) => kelbri.moderation.reportReply(actorOf(request), request.body),
   );
 }

@@ -1,3 +1,5 @@
+import type { JSONSchema } from 'json-schema-to-ts';
+
 /** Largest id that fits the integer columns of both databases. */
 export const MAX_ID = 2_147_483_647;
 /** Student ids are short texts; anything longer is not one. */
@@ -12,11 +14,35 @@ export const text = { type: 'string', maxLength: MAX_TEXT_BYTES_GUARD } as const
 /** Path ids arrive as text; they must be plain decimal numbers. */
 export const idParam = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
-export function objectSchema(
-  properties: Record<string, object>,
-  required: string[] = Object.keys(properties),
+type Keys<P> = readonly (keyof P & string)[];
+
+/**
+ * What a request must carry. Keys it does not name are let through (older apps send a few more), and the
+ * literal types stay, so the contract's request types are derived from the same object.
+ */
+export function objectSchema<const P extends Record<string, JSONSchema>, const R extends Keys<P> = Keys<P>>(
+  properties: P,
+  required?: R,
 ) {
-  return { type: 'object', properties, required, additionalProperties: true } as const;
+  const keys = (required ?? Object.keys(properties)) as R;
+  return { type: 'object', properties, required: keys, additionalProperties: true } as const;
+}
+
+/**
+ * An answer's object, key for key in the order it is written. The serialiser compiled from it writes
+ * only these keys and refuses a record without a required one.
+ */
+export function recordSchema<const P extends Record<string, JSONSchema>, const R extends Keys<P> = Keys<P>>(
+  properties: P,
+  required?: R,
+) {
+  const keys = (required ?? Object.keys(properties)) as R;
+  return { type: 'object', properties, required: keys, additionalProperties: false } as const;
+}
+
+/** An answer that is a list of one kind of record. */
+export function listSchema<const S extends JSONSchema>(items: S) {
+  return { type: 'array', items } as const;
 }
 
 export function pathId(value: string): number {

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { SingleSignOn } from '../auth/SingleSignOn.js';
 import { SSO_CALLBACK_PATH, SSO_SESSION_PATH, SSO_START_PATH, type SsoSessionRequest } from '../contract.js';
+import { ssoSessionAnswer, ssoSessionBody } from '../wireSchemas.js';
 import { objectSchema } from './schemas.js';
 
-/** A base64url SHA-256, or a verifier of RFC 7636's length. */
+/** A base64url SHA-256 of the verifier the app keeps. */
 const challenge = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
-const verifier = { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' } as const;
-const handoff = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 const returnUrl = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 
 /** The three steps of single sign-on; every answer is for one student and one moment, never cached. */
@@ -28,7 +27,7 @@ export function registerSingleSignOnRoutes(app: FastifyInstance, singleSignOn: S
 
   app.post<{ Body: SsoSessionRequest }>(
     SSO_SESSION_PATH,
-    { schema: { body: objectSchema({ handoff, verifier }) } },
+    { schema: { body: ssoSessionBody, response: { 200: ssoSessionAnswer } } },
     (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       return singleSignOn.handOver(request.body.handoff, request.body.verifier);

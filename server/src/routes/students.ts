@@ -1,50 +1,60 @@
-import type { FastifyInstance } from 'fastify';
-import type { BlockRequest, DeviceTokenRequest } from '../contract.js';
+import {
+  accountRecord,
+  blockAnswer,
+  blockBody,
+  deletedAnswer,
+  deviceTokenBody,
+  registeredAnswer,
+  tagRecord,
+} from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
-import { idParam, objectSchema, pathId, userId } from './schemas.js';
+import type { Kelbri, Routes } from './context.js';
+import { idParam, listSchema, objectSchema, pathId, userId } from './schemas.js';
 
-/** Device tokens of the push services are long opaque texts; this bound is far above any of them. */
-const MAX_DEVICE_TOKEN_LENGTH = 4096;
-const deviceToken = { type: 'string', minLength: 1, maxLength: MAX_DEVICE_TOKEN_LENGTH } as const;
+const deviceToken = deviceTokenBody.properties.deviceToken;
 
-export function registerStudentRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.get('/tag/', () => kelbri.directory.tags());
+export function registerStudentRoutes(api: Routes, kelbri: Kelbri): void {
+  api.get('/tag/', { schema: { response: { 200: listSchema(tagRecord) } } }, () => kelbri.directory.tags());
 
-  api.get<{ Params: { voqUserId: string } }>(
+  api.get(
     '/user/:voqUserId',
-    { schema: { params: objectSchema({ voqUserId: userId }) } },
+    { schema: { params: objectSchema({ voqUserId: userId }), response: { 200: accountRecord } } },
     (request) => kelbri.directory.account(request.params.voqUserId),
   );
 
-  api.post<{ Body: BlockRequest }>(
-    '/report-user',
-    { schema: { body: objectSchema({ voq_userid: userId, reported_userid: userId }) } },
-    (request) => kelbri.moderation.block(actorOf(request), request.body),
+  api.post('/report-user', { schema: { body: blockBody, response: { 200: blockAnswer } } }, (request) =>
+    kelbri.moderation.block(actorOf(request), request.body),
   );
 
-  api.get<{ Params: { selfId: string; otherId: string } }>(
+  api.get(
     '/report-user/:selfId/:otherId',
-    { schema: { params: objectSchema({ selfId: userId, otherId: userId }) } },
+    {
+      schema: { params: objectSchema({ selfId: userId, otherId: userId }), response: { 200: blockAnswer } },
+    },
     (request) =>
       kelbri.moderation.checkBlocked(actorOf(request), request.params.selfId, request.params.otherId),
   );
 
-  api.delete<{ Params: { blockId: string } }>(
+  api.delete(
     '/report-user/:blockId',
-    { schema: { params: objectSchema({ blockId: idParam }) } },
+    { schema: { params: objectSchema({ blockId: idParam }), response: { 200: deletedAnswer } } },
     (request) => kelbri.moderation.unblock(actorOf(request), pathId(request.params.blockId)),
   );
 
-  api.post<{ Body: DeviceTokenRequest }>(
+  api.post(
     '/devicetoken',
-    { schema: { body: objectSchema({ voq_userid: userId, deviceToken }) } },
+    { schema: { body: deviceTokenBody, response: { 200: registeredAnswer } } },
     (request) => kelbri.deviceTokens.register(actorOf(request), request.body),
   );
 
-  api.delete<{ Querystring: { token: string; userexternalid: string } }>(
+  api.delete(
     '/devicetoken',
-    { schema: { querystring: objectSchema({ token: deviceToken, userexternalid: userId }) } },
+    {
+      schema: {
+        querystring: objectSchema({ token: deviceToken, userexternalid: userId }),
+        response: { 200: deletedAnswer },
+      },
+    },
     (request) =>
       kelbri.deviceTokens.remove(actorOf(request), request.query.token, request.query.userexternalid),
   );

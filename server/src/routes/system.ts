@@ -8,34 +8,37 @@ import { DATABASE_RETRY_AFTER_SECONDS } from '../db/DatabaseHealth.js';
 import { sql } from '../db/kysely.js';
 import { notFound } from '../http/errors.js';
 import { serverRoot } from '../serverRoot.js';
+import { configurationDocumentAnswer, healthAnswer, signInAnswer, signInBody } from '../wireSchemas.js';
 import type { Kelbri } from './context.js';
-import { objectSchema } from './schemas.js';
 import { registerSingleSignOnRoutes } from './singleSignOn.js';
 
 const pagesFolder = path.join(serverRoot, 'pages');
 /** Paths that belong to the server itself; everything else may be a screen of the single-page app. */
 const SERVER_PATHS = /^\/(api|config|jix|pages|healthz|metrics)(\/|$)/;
-const userIdText = { type: 'string', maxLength: 128 } as const;
-const passwordText = { type: 'string', maxLength: 1024 } as const;
 
 export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri): Promise<void> {
   // A load balancer takes a process whose database is away out of service; its body tells an operator why.
-  app.get('/healthz', async (_request, reply) => {
-    if (!kelbri.health.isDown) {
-      try {
-        await sql`SELECT 1`.execute(kelbri.db.kysely);
-        return { status: 'ok', database: 'up' };
-      } catch (err) {
-        if (!kelbri.health.noteFailure(err)) throw err;
+  app.get(
+    '/healthz',
+    { schema: { response: { 200: healthAnswer, 503: healthAnswer } } },
+    async (_request, reply) => {
+      if (!kelbri.health.isDown) {
+        try {
+          await sql`SELECT 1`.execute(kelbri.db.kysely);
+          return { status: 'ok', database: 'up' };
+        } catch (err) {
+          if (!kelbri.health.noteFailure(err)) throw err;
+        }
       }
-    }
-    return reply
-      .status(503)
-      .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
-      .send({ status: 'unavailable', database: 'down' });
-  });
+      return reply
+        .status(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ status: 'unavailable', database: 'down' });
+    },
+  );
 
-  app.get<{ Params: { doc: string } }>('/config/Constants/:doc', async (request) => {
+  const documentAnswer = { schema: { response: { 200: configurationDocumentAnswer } } };
+  app.get<{ Params: { doc: string } }>('/config/Constants/:doc', documentAnswer, async (request) => {
     const doc = kelbri.config.document(request.params.doc);
     if (!doc) throw notFound(`There is no configuration document named ${request.params.doc}`);
     return doc;
@@ -43,7 +46,7 @@ export async function registerSystemRoutes(app: FastifyInstance, kelbri: Kelbri)
 
   app.post<{ Body: SignInRequest }>(
     SIGN_IN_PATH,
-    { schema: { body: objectSchema({ userid: userIdText, pd: passwordText }) } },
+    { schema: { body: signInBody, response: { 200: signInAnswer } } },
     async (request, reply) => {
       // The answer is a session token.
       reply.header('Cache-Control', 'no-store');

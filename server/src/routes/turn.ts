@@ -1,12 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import { turnCredentialsAnswer } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 
-export function registerTurnRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.get('/turn/credentials', async (request, reply) => {
-    const credentials = kelbri.turn.credentials(actorOf(request));
-    // A credential for one student: no shared cache may keep it.
-    reply.header('cache-control', 'no-store');
-    return credentials;
-  });
+export function registerTurnRoutes(api: Routes, kelbri: Kelbri): void {
+  api.get(
+    '/turn/credentials',
+    { schema: { response: { 200: turnCredentialsAnswer } } },
+    async (request, reply) => {
+      const credentials = kelbri.turn.credentials(actorOf(request));
+      // A credential for one student: no shared cache may keep it.
+      reply.header('cache-control', 'no-store');
+      return credentials;
+    },
+  );
 }

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UploadRow } from '../data/uploads.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { UPLOADED_FILE_HELMET } from '../http/securityHeaders.js';
 import { fileNameOf, isPicture } from '../services/uploads.js';
+import { uploadAnswer } from '../wireSchemas.js';
 import { actorOf } from './actor.js';
-import type { Kelbri } from './context.js';
+import type { Kelbri, Routes } from './context.js';
 import { objectSchema } from './schemas.js';
 
 /** Stored names never change their content, so caches may keep them for a year. */
@@ -30,8 +31,8 @@ async function readFilePart(
   }
 }
 
-export function registerUploadRoutes(api: FastifyInstance, kelbri: Kelbri): void {
-  api.post('/upload', async (request) => {
+export function registerUploadRoutes(api: Routes, kelbri: Kelbri): void {
+  api.post('/upload', { schema: { response: { 200: uploadAnswer } } }, async (request) => {
     const actor = actorOf(request);
     if (!request.isMultipart()) throw badRequest('Send the file as multipart/form-data in the field "file"');
     await kelbri.uploads.admit(actor);
@@ -54,14 +55,14 @@ export function registerUploadRoutes(api: FastifyInstance, kelbri: Kelbri): void
   };
   const name = { type: 'string', minLength: 1, maxLength: 300 } as const;
 
-  api.get<{ Params: { name: string } }>(
+  api.get(
     '/upload/:name',
     { ...fileRoute, schema: { params: objectSchema({ name }) } },
     async (request, reply) => serve(reply, await kelbri.uploads.find(request.params.name)),
   );
 
   // The same file at an address that ends with the name its student chose.
-  api.get<{ Params: { name: string; fileName: string } }>(
+  api.get(
     '/upload/:name/:fileName',
     { ...fileRoute, schema: { params: objectSchema({ name, fileName: name }) } },
     async (request, reply) =>

@@ -23,7 +23,7 @@ export class DeviceTokenService {
       await deleteWebPushSubscription(this.db, request.deviceToken);
       this.onRemoved(request.deviceToken);
     }
-    return { registered: true };
+    return { registered: true as const };
   }
 
   /** Removing a token that is already gone succeeds, so a repeated sign-out is harmless. */
@@ -34,7 +34,7 @@ export class DeviceTokenService {
       throw forbidden('This device token belongs to another student');
     await deleteDeviceToken(this.db, token, owner.id);
     this.onRemoved(token);
-    return { deleted: true };
+    return { deleted: true as const };
   }
 
   /** The stream of a token may only be opened by the student it is registered to. */

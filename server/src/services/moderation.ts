@@ -29,7 +29,7 @@ export class ModerationService {
     if (!(await findPost(this.db, request.postid))) throw notFound('No such question');
     if (!(await insertPostReport(this.db, request.postid, reporter.id))) throw notFound('No such question');
     await this.onReported('question', request.postid);
-    return { reported: true };
+    return { reported: true as const };
   }
 
   async reportReply(actor: Actor, request: ReportReplyRequest) {
@@ -38,7 +38,7 @@ export class ModerationService {
     if (!(await insertReplyReport(this.db, request.postreplyid, reporter.id)))
       throw notFound('No such reply');
     await this.onReported('reply', request.postreplyid);
-    return { reported: true };
+    return { reported: true as const };
   }
 
   /** A block doubles as the report of that student; blocking twice keeps the first record. */
@@ -65,6 +65,6 @@ export class ModerationService {
     if (block.blocker_id !== self.id) throw forbidden('Only the student who blocked can lift the block');
     await deleteBlock(this.db, blockId);
     await this.onBlocksChanged(block.blocker_id, block.blocked_id);
-    return { deleted: true };
+    return { deleted: true as const };
   }
 }

@@ -33,6 +33,7 @@ import { deleteReplyRows, findRepliesOfPost } from '../data/replies.js';
 import { findUploadIdsOfPost } from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { MAX_REASON_LENGTH } from '../wireSchemas.js';
 import { requireAccount, requireOwnAccount } from './identity.js';
 import { excerpt, hiddenNotification, type Notifier } from './notifications.js';
 import { groupPostExtras, postJson } from './postRecords.mjs';
@@ -53,7 +54,6 @@ const SUSPENSION_WORDS: Record<SuspensionLength, string> = {
 };
 /** Enough for any moderator's look back in the app; the admin command prints the whole log. */
 const LOG_ENTRIES_SHOWN = 500;
-export const MAX_REASON_LENGTH = 1000;
 
 /** What the log says the server did by itself, and the reason it gives. */
 const AUTOMATIC_REASON = (reporters: number) => `Reported by ${reporters} different students`;

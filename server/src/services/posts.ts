@@ -182,7 +182,7 @@ export class PostService {
     const pictures = await findUploadIdsOfPost(this.db, postId);
     await deletePost(this.db, postId);
     await this.uploads.removeUnusedAmong(pictures);
-    return { deleted: true };
+    return { deleted: true as const };
   }
 
   private async checkTags(tagIds: number[]): Promise<void> {

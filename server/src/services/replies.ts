@@ -91,7 +91,7 @@ export class ReplyService {
     const reply = await this.existing(replyId);
     if (reply.author_id !== self.id) throw forbidden('Only the author of a reply can delete it');
     await deleteReply(this.db, { id: reply.id, postId: reply.post_id });
-    return { deleted: true };
+    return { deleted: true as const };
   }
 
   private async existing(replyId: number): Promise<ReplyRow> {

@@ -43,13 +43,13 @@ export class WebPushSubscriptionService {
       p256dh: keys.p256dh,
       auth: keys.auth,
     });
-    return { registered: true };
+    return { registered: true as const };
   }
 
   async remove(actor: Actor, deviceToken: string) {
     await this.deviceTokens.requireOwnToken(actor, deviceToken);
     await deleteWebPushSubscription(this.db, deviceToken);
-    return { deleted: true };
+    return { deleted: true as const };
   }
 
   private requireWebPush(): WebPushSender {

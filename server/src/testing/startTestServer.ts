@@ -8,6 +8,7 @@ import { buildServer } from '../app.js';
 import { API_PREFIX, SIGN_IN_PATH, type SignInRequest } from '../contract.js';
 import { loadSettings, parseDatabaseUrl, type Settings } from '../settings.js';
 import { TestLog } from './TestLog.js';
+import { checkAnswersAgainstSchema } from './answerCheck.js';
 
 export interface TestServerOptions {
   /**
@@ -80,6 +81,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     {
       logStream: TestLog.stream,
       onRoute: (route) => {
+        checkAnswersAgainstSchema(route);
         for (const method of [route.method].flat()) {
           if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema });
         }

@@ -256,7 +256,7 @@ export class PostHomePageViewModel extends ChangeNotifier {
     }
   }
 
-  private resolvedFilter(): number {
+  private resolvedFilter(): (typeof ResolvedFilter)[keyof typeof ResolvedFilter] {
     if (this.filterWantResolved === this.filterWantUnresolved) return ResolvedFilter.all;
     return this.filterWantResolved ? ResolvedFilter.resolvedOnly : ResolvedFilter.unresolvedOnly;
   }
