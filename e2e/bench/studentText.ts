@@ -1,20 +1,22 @@
 /**
  * Figures of the renderer of student text, printed and not judged:
- * - render time of 200 formula-heavy questions in headless Chromium, laid out in a phone-wide column:
+ * - render time of the demo data's 200 questions, and of 200 formula-heavy ones, in headless Chromium, laid
+ *   out in a phone-wide column:
  *   cold (first texts of a session), uncached (code running, results not cached) and warm (cached);
  * - the slowest inputs of the attack table (target: none over 50 ms);
  * - frame times while the built app's timeline scrolls through 1,000 formula-heavy questions, beside the
  *   same scroll through 1,000 plain ones (target: under 16 ms a frame).
  */
 import fs from 'node:fs';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { formulaQuestionBody } from '../../app/src/testing/StudentTextSamples';
-import { createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
-import { findChromium, startSystem } from '../src/harness';
+import { DEMO_QUESTIONS } from '../../server/src/seed/demo';
+import { createQuestions, signInThroughApi } from '../src/backendApi';
+import { findChromium } from '../src/harness';
 import { signIn } from '../src/signIn';
 import { prepareDevice, Timeline } from '../src/timelineScreen';
-import { loadEveryPage, type ScrollRun, scrollThrough } from '../src/timelineScroll';
+import { loadEveryPage, type ScrollRun, scrollThrough, startEmptyTimeline } from '../src/timelineScroll';
 import type { RenderBenchResult } from './studentText.page';
 
 const RENDERED_QUESTIONS = 200;
@@ -54,6 +56,23 @@ function percentile(samples: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
 }
 
+/** The texts rendered: the demo data's questions, and as many made heavy with formulas. */
+const RENDERED_SETS: [string, string[]][] = [
+  ['the demo questions', DEMO_QUESTIONS.map((question) => question.body)],
+  [
+    'formula-heavy questions',
+    Array.from({ length: RENDERED_QUESTIONS }, (_, index) => formulaQuestionBody(index)),
+  ],
+];
+
+async function openBenchPage(browser: Browser, script: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  await page.setContent('<!doctype html><html><body style="margin:0;font:14px sans-serif"></body></html>');
+  await page.addScriptTag({ content: script, type: 'module' });
+  await page.waitForFunction(() => typeof window.runRenderBench === 'function');
+  return page;
+}
+
 async function renderFigures(): Promise<void> {
   const script = await bundlePage();
   const browser = await chromium.launch({
@@ -61,22 +80,21 @@ async function renderFigures(): Promise<void> {
     args: ['--headless', '--disable-gpu'],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-    await page.setContent('<!doctype html><html><body style="margin:0;font:14px sans-serif"></body></html>');
-    await page.addScriptTag({ content: script, type: 'module' });
-    await page.waitForFunction(() => typeof window.runRenderBench === 'function');
-    const texts = Array.from({ length: RENDERED_QUESTIONS }, (_, index) => formulaQuestionBody(index));
     const styles = fs.readFileSync(STYLES, 'utf8');
-    const result = (await page.evaluate(([given, css]) => window.runRenderBench(given, css), [
-      texts,
-      styles,
-    ] as const)) as RenderBenchResult;
-    console.log(
-      `Rendering ${RENDERED_QUESTIONS} formula-heavy questions as timeline cards (laid out, 362 px wide):`,
-    );
-    for (const [name, run] of Object.entries(result)) {
-      console.log(`  ${name.padEnd(9)} ${ms(run.totalMs).padStart(10)}  (${ms(run.perTextMs)} a question)`);
+    for (const [name, texts] of RENDERED_SETS) {
+      // A page of its own for each set, so that each starts cold.
+      const page = await openBenchPage(browser, script);
+      const result = (await page.evaluate(([given, css]) => window.runRenderBench(given, css), [
+        texts,
+        styles,
+      ] as const)) as RenderBenchResult;
+      console.log(`Rendering ${texts.length} ${name} as timeline cards (laid out, 362 px wide):`);
+      for (const [pass, run] of Object.entries(result)) {
+        console.log(`  ${pass.padEnd(9)} ${ms(run.totalMs).padStart(10)}  (${ms(run.perTextMs)} a question)`);
+      }
+      await page.close();
     }
+    const page = await openBenchPage(browser, script);
     const attacks = await page.evaluate(() => window.runAttackBench());
     const slowest = [...attacks].sort((a, b) => b.ms - a.ms).slice(0, 5);
     console.log(`Attack table (${attacks.length} inputs), slowest five (target: each under 50 ms):`);
@@ -128,11 +146,13 @@ interface ScrollRuns {
 }
 
 async function scrollRuns(bodyOf: (index: number) => string): Promise<ScrollRuns> {
-  const system = await startSystem({ seedDemo: true });
+  const {
+    system,
+    students: [studentA, studentB],
+    tagId: calculus,
+  } = await startEmptyTimeline();
   try {
-    const [studentA, studentB] = await system.readDemoAccounts();
     const session = await signInThroughApi(system.baseURL, studentA);
-    const calculus = (await tagNamed(session, 'Calculus')).id;
     await createQuestions(
       session,
       Array.from({ length: SCROLLED_QUESTIONS }, (_, index) => ({

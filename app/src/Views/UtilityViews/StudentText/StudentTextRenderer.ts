@@ -1,35 +1,11 @@
 import DOMPurify, { type Config } from 'dompurify';
-import MarkdownIt, { type MarkdownIt as Parser } from 'markdown-it';
 import {
   buildDocument,
   type DocumentTools,
   isSafeLinkTarget,
   type StudentTextVariant,
 } from './StudentTextDocument';
-import { studentTextMath } from './StudentTextMath';
-
-/**
- * The parser of student text: CommonMark without raw HTML, pictures, indented code (students indent
- * prose), underlined headings, rules, tables, strikethrough and reference definitions, so that only the
- * small set the app draws is ever recognised. Single line breaks stay breaks; bare web addresses are links.
- */
-function createParser(): Parser {
-  // Five levels of lists in lists are plenty; deeper nesting only makes a hostile text slow to parse.
-  const md = new MarkdownIt('commonmark', {
-    html: false,
-    breaks: true,
-    linkify: true,
-    typographer: false,
-    maxNesting: 12,
-  });
-  md.disable(['html_block', 'html_inline', 'image', 'code', 'lheading', 'hr', 'reference']);
-  md.enable(['linkify']);
-  md.validateLink = isSafeLinkTarget;
-  md.use(studentTextMath);
-  return md;
-}
-
-const parser = createParser();
+import { parseStudentText } from './StudentTextParser';
 
 /** How MathML lays a formula out: sizes, spacing, stretching, alignment; none of them names an address. */
 const MATHML_LAYOUT_ATTRIBUTES = [
@@ -95,23 +71,13 @@ function enforceLinkAttributes(root: Element): void {
   }
 }
 
-/**
- * Runs of emphasis marks or opening brackets longer than anyone types are shown as typed, rather than
- * paired up one by one, which only a text made to stall the parser asks for.
- */
-const LONG_MARK_RUN = /([*_[])\1{31,}/g;
-
-function escapeLongMarkRuns(text: string): string {
-  return text.replace(LONG_MARK_RUN, (run) => run.replace(/[*_[]/g, '\\$&'));
-}
-
 /** Parses and builds one text, then passes it through the sanitiser: the second wall behind the builder. */
 export function renderStudentText(
   text: string,
   variant: StudentTextVariant,
   tools: DocumentTools,
 ): DocumentFragment {
-  const built = buildDocument(parser.parse(escapeLongMarkRuns(text), {}), variant, tools);
+  const built = buildDocument(parseStudentText(text), variant, tools);
   const holder = document.createElement('div');
   holder.append(built);
   DOMPurify.sanitize(holder, SANITISER_CONFIG);
