@@ -58,7 +58,7 @@ function percentile(samples: number[], fraction: number): number {
 
 /** The texts rendered: the demo data's questions, and as many made heavy with formulas. */
 const RENDERED_SETS: [string, string[]][] = [
-  ['the demo questions', DEMO_QUESTIONS.map((question) => question.body)],
+  ['demo questions', DEMO_QUESTIONS.map((question) => question.body)],
   [
     'formula-heavy questions',
     Array.from({ length: RENDERED_QUESTIONS }, (_, index) => formulaQuestionBody(index)),

@@ -3,7 +3,12 @@ import { ATTACK_TEXTS } from '../../../testing/StudentTextSamples';
 import { highlightCode } from './CodeHighlighter';
 import { markSearchWords, searchWords } from './SearchHighlight';
 import { StudentTextCache } from './StudentTextCache';
-import type { DocumentTools, StudentTextVariant } from './StudentTextDocument';
+import {
+  type DocumentTools,
+  MAX_MATH_ELEMENTS_PER_TEXT,
+  type StudentTextVariant,
+} from './StudentTextDocument';
+import { MAX_FORMATTED_LENGTH } from './StudentTextParser';
 import { renderStudentText } from './StudentTextRenderer';
 import { typesetTex } from './TexTypesetter';
 import './StudentText.css';
@@ -219,6 +224,34 @@ describe('the attack table', () => {
     } finally {
       frame.remove();
     }
+  });
+});
+
+describe('the bounds on the work one text can ask for', () => {
+  it('a macro bomb, and formulas past the per-text budget, show as source; those before it are typeset', () => {
+    const bomb = ATTACK_TEXTS.find(([name]) => name === 'TeX macro bomb')?.[1] as string;
+    expect(rendered(bomb).querySelector('math')).toBeNull();
+    expect(rendered(bomb).querySelector('.kelbri-text-math-source')?.textContent).toBe(bomb);
+    const many = rendered('$\\frac{a}{b}$ '.repeat(1_000));
+    const typeset = many.querySelectorAll('math').length;
+    expect(typeset).toBeGreaterThan(100);
+    expect(typeset).toBeLessThan(1_000);
+    expect(many.querySelectorAll('math *').length).toBeLessThanOrEqual(MAX_MATH_ELEMENTS_PER_TEXT);
+    expect(many.querySelectorAll('.kelbri-text-math-source')).toHaveLength(1_000 - typeset);
+  });
+
+  it('a text past the formatted length keeps the rest as typed, and a long text reads the same in pieces', () => {
+    const paragraph = 'A **bold** word and $x^2$ in a sentence that goes on for a while.';
+    const long = Array.from({ length: 400 }, (_, index) => `${index}. ${paragraph}`).join('\n\n');
+    expect(long.length).toBeGreaterThan(MAX_FORMATTED_LENGTH);
+    const holder = rendered(long);
+    expect(holder.textContent?.replace(/\s/g, '')).toContain('399.');
+    const asTyped = holder.lastElementChild as HTMLElement;
+    expect(asTyped.className).toBe('kelbri-text-plain');
+    expect(long.endsWith(asTyped.textContent ?? '')).toBe(true);
+    // Within the limit, every paragraph is formatted whichever piece it fell in.
+    const within = long.slice(0, 15_000);
+    expect(rendered(within).querySelectorAll('strong')).toHaveLength(within.split('**bold**').length - 1);
   });
 });
 

@@ -16,6 +16,22 @@ export interface DocumentTools {
 
 /** Longer formulas are shown as their source: nobody writes one by hand, and typesetting it would stall. */
 export const MAX_FORMULA_LENGTH = 4000;
+/**
+ * The MathML elements one text may typeset, all its formulas together: a long reply of real formulas holds
+ * a few hundred. Formulas past it show as their source, so that no text makes the browser lay out thousands
+ * (a macro bomb, thousands of `$x$`).
+ */
+export const MAX_MATH_ELEMENTS_PER_TEXT = 1500;
+
+/** What is left of a text's `MAX_MATH_ELEMENTS_PER_TEXT` while it is built. */
+export interface FormulaBudget {
+  elementsLeft: number;
+}
+
+export function newFormulaBudget(): FormulaBudget {
+  return { elementsLeft: MAX_MATH_ELEMENTS_PER_TEXT };
+}
+
 /** Emphasis nested deeper than this adds no further element: nobody nests it so, and browsers slow down. */
 const MAX_INLINE_DEPTH = 16;
 /** Longer code blocks are shown without colours, for the same reason. */
@@ -61,15 +77,23 @@ function formulaSource(token: Token): HTMLElement {
   return code;
 }
 
-function formula(token: Token, tools: DocumentTools): HTMLElement {
+function formula(token: Token, tools: DocumentTools, budget: FormulaBudget): HTMLElement {
   const display = token.type === MATH_DISPLAY;
-  if (!tools.typeset || token.content.length > MAX_FORMULA_LENGTH) return formulaSource(token);
+  if (!tools.typeset || token.content.length > MAX_FORMULA_LENGTH || budget.elementsLeft <= 0) {
+    return formulaSource(token);
+  }
   const holder = element('span', display ? 'kelbri-text-math-display' : 'kelbri-text-math');
   try {
     tools.typeset(token.content, display, holder);
   } catch {
     return formulaSource(token);
   }
+  const elements = holder.getElementsByTagName('*').length;
+  if (elements > budget.elementsLeft) {
+    budget.elementsLeft = 0;
+    return formulaSource(token);
+  }
+  budget.elementsLeft -= elements;
   return holder;
 }
 
@@ -109,7 +133,12 @@ function link(token: Token): HTMLElement | null {
 }
 
 /** Appends the inline tokens of one paragraph, heading or list line to `parent`. */
-function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools): void {
+function appendInline(
+  parent: HTMLElement,
+  tokens: Token[],
+  tools: DocumentTools,
+  budget: FormulaBudget,
+): void {
   const stack: HTMLElement[] = [parent];
   const top = () => stack[stack.length - 1] as HTMLElement;
   for (const token of tokens) {
@@ -129,7 +158,7 @@ function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools
       }
       case MATH_INLINE:
       case MATH_DISPLAY:
-        top().append(formula(token, tools));
+        top().append(formula(token, tools, budget));
         break;
       case 'link_open': {
         // A link to somewhere not allowed keeps its words, as a span, so the closing token still pairs.
@@ -169,6 +198,7 @@ export function buildDocument(
   tokens: Token[],
   variant: StudentTextVariant,
   tools: DocumentTools,
+  budget: FormulaBudget = newFormulaBudget(),
 ): DocumentFragment {
   const fragment = document.createDocumentFragment();
   const root = element('div');
@@ -176,7 +206,7 @@ export function buildDocument(
   const top = () => stack[stack.length - 1] as HTMLElement;
   for (const token of tokens) {
     if (token.hidden) {
-      if (token.type === 'inline') appendInline(top(), token.children ?? [], tools);
+      if (token.type === 'inline') appendInline(top(), token.children ?? [], tools, budget);
       continue;
     }
     const tag = BLOCK_TAGS[token.type];
@@ -208,13 +238,13 @@ export function buildDocument(
         if (stack.length > 1) stack.pop();
         break;
       case 'inline':
-        appendInline(top(), token.children ?? [], tools);
+        appendInline(top(), token.children ?? [], tools, budget);
         break;
       case 'fence':
         top().append(codeBlock(token, variant, tools));
         break;
       case MATH_DISPLAY:
-        top().append(formula(token, tools));
+        top().append(formula(token, tools, budget));
         break;
       default:
         if (token.content) top().append(token.content);

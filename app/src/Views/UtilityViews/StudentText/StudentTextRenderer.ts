@@ -3,9 +3,10 @@ import {
   buildDocument,
   type DocumentTools,
   isSafeLinkTarget,
+  newFormulaBudget,
   type StudentTextVariant,
 } from './StudentTextDocument';
-import { parseStudentText } from './StudentTextParser';
+import { boundStudentText, parseStudentText } from './StudentTextParser';
 
 /** How MathML lays a formula out: sizes, spacing, stretching, alignment; none of them names an address. */
 const MATHML_LAYOUT_ATTRIBUTES = [
@@ -71,15 +72,25 @@ function enforceLinkAttributes(root: Element): void {
   }
 }
 
-/** Parses and builds one text, then passes it through the sanitiser: the second wall behind the builder. */
+/**
+ * Parses and builds one text, piece by piece within the bounds of `boundStudentText`, then passes it through
+ * the sanitiser: the second wall behind the builder.
+ */
 export function renderStudentText(
   text: string,
   variant: StudentTextVariant,
   tools: DocumentTools,
 ): DocumentFragment {
-  const built = buildDocument(parseStudentText(text), variant, tools);
+  const { pieces, rest } = boundStudentText(text);
   const holder = document.createElement('div');
-  holder.append(built);
+  const budget = newFormulaBudget();
+  for (const piece of pieces) holder.append(buildDocument(parseStudentText(piece), variant, tools, budget));
+  if (rest !== '') {
+    const asTyped = document.createElement('p');
+    asTyped.className = 'kelbri-text-plain';
+    asTyped.textContent = rest;
+    holder.append(asTyped);
+  }
   DOMPurify.sanitize(holder, SANITISER_CONFIG);
   enforceLinkAttributes(holder);
   const fragment = document.createDocumentFragment();
