@@ -24,6 +24,8 @@ const SCROLLED_QUESTIONS = 1000;
 const SCROLL_STEP_PX = 600;
 /** A frame is missed when the next one comes later than this (the display draws every 16.7 ms). */
 const FRAME_BUDGET_MS = 17.5;
+/** `--profile`: only the scrolls, with a CPU profile of each second scroll. */
+const PROFILE = process.argv.includes('--profile');
 const STYLES = new URL('../../app/src/Views/UtilityViews/StudentText/StudentText.css', import.meta.url)
   .pathname;
 
@@ -116,6 +118,33 @@ interface MeasuredScroll extends ScrollRun {
   thread: ThreadTime;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The functions the main thread spent most of a CPU profile in, by their own time. */
+function topFunctions(profile: {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+}): string[] {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  (profile.samples ?? []).forEach((id, index) => {
+    const node = byId.get(id);
+    if (!node) return;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[index] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([name, spent]) => `${ms(spent).padStart(10)}  ${name}`);
+}
+
 async function measuredScroll(page: Page, cdp: CDPSession): Promise<MeasuredScroll> {
   const metrics = async () => {
     const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
@@ -145,7 +174,7 @@ interface ScrollRuns {
   again: MeasuredScroll;
 }
 
-async function scrollRuns(bodyOf: (index: number) => string): Promise<ScrollRuns> {
+async function scrollRuns(label: string, bodyOf: (index: number) => string): Promise<ScrollRuns> {
   const {
     system,
     students: [studentA, studentB],
@@ -169,7 +198,16 @@ async function scrollRuns(bodyOf: (index: number) => string): Promise<ScrollRuns
     const cdp = await student.context.newCDPSession(student.page);
     await cdp.send('Performance.enable');
     const first = await measuredScroll(student.page, cdp);
+    if (PROFILE) await cdp.send('Profiler.enable');
+    if (PROFILE) await cdp.send('Profiler.start');
     const again = await measuredScroll(student.page, cdp);
+    if (PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: Parameters<typeof topFunctions>[0];
+      };
+      console.log(`Where the main thread spent the second scroll (${label}), by own time:`);
+      for (const line of topFunctions(profile)) console.log(line);
+    }
     await student.close();
     return { first, again };
   } finally {
@@ -181,7 +219,7 @@ function printScroll(name: string, run: MeasuredScroll): void {
   const over = run.frameMs.filter((frame) => frame > FRAME_BUDGET_MS).length;
   const perFrame = (value: number) => ms(value / run.frames);
   console.log(
-    `  ${name.padEnd(16)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  max ${ms(Math.max(...run.frameMs))}  missed (over ${FRAME_BUDGET_MS} ms): ${over}  cards at once: ${run.maxCards}`,
+    `  ${name.padEnd(16)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  p99 ${ms(percentile(run.frameMs, 0.99))}  max ${ms(Math.max(...run.frameMs))}  missed (over ${FRAME_BUDGET_MS} ms): ${over}  cards at once: ${run.maxCards}`,
   );
   console.log(
     `  ${''.padEnd(16)} main thread a frame: ${perFrame(run.thread.task)} (script ${perFrame(run.thread.script)}, layout ${perFrame(run.thread.layout)}, style ${perFrame(run.thread.style)})`,
@@ -189,9 +227,12 @@ function printScroll(name: string, run: MeasuredScroll): void {
 }
 
 async function main(): Promise<void> {
-  await renderFigures();
-  const plain = await scrollRuns((index) => `Plain question number ${index + 1}, asked in words only.`);
-  const formulas = await scrollRuns(formulaQuestionBody);
+  if (!PROFILE) await renderFigures();
+  const plain = await scrollRuns(
+    'plain',
+    (index) => `Plain question number ${index + 1}, asked in words only.`,
+  );
+  const formulas = await scrollRuns('formulas', formulaQuestionBody);
   console.log(
     `Scrolling the timeline through ${SCROLLED_QUESTIONS} questions, ${SCROLL_STEP_PX} px a frame (time between frames):`,
   );
