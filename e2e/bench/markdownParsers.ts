@@ -5,6 +5,8 @@
  * - parse time of the demo data's 200 question texts: cold (the first pass in a fresh process, the parser
  *   just loaded) and warm (median of later passes);
  * - the attack table: each input's time (median of three), slowest first.
+ * "markdown-it, bounded" is the parser in use as the renderer reads a text: cut and split first
+ * (`boundStudentText`); the other two parse each text whole.
  * Parsing runs in Node, which has Chromium's JavaScript engine; building the elements is the same work
  * whichever parser feeds it, and is left out.
  */
@@ -29,6 +31,11 @@ const CANDIDATES: Candidate[] = [
       new URL('../../app/src/Views/UtilityViews/StudentText/StudentTextParser.ts', import.meta.url),
     ),
     parse: 'parseStudentText',
+  },
+  {
+    name: 'markdown-it, bounded',
+    entry: fileURLToPath(new URL('./boundedStudentText.ts', import.meta.url)),
+    parse: 'parseBoundedStudentText',
   },
   {
     name: 'micromark to mdast',
