@@ -26,6 +26,8 @@ const SCROLL_STEP_PX = 600;
 const FRAME_BUDGET_MS = 17.5;
 /** `--profile`: only the scrolls, with a CPU profile of each second scroll. */
 const PROFILE = process.argv.includes('--profile');
+/** `--render`: only the rendering figures and the attack table. */
+const RENDER_ONLY = process.argv.includes('--render');
 const STYLES = new URL('../../app/src/Views/UtilityViews/StudentText/StudentText.css', import.meta.url)
   .pathname;
 
@@ -100,7 +102,11 @@ async function renderFigures(): Promise<void> {
     const attacks = await page.evaluate(() => window.runAttackBench());
     const slowest = [...attacks].sort((a, b) => b.ms - a.ms).slice(0, 5);
     console.log(`Attack table (${attacks.length} inputs), slowest five (target: each under 50 ms):`);
-    for (const attack of slowest) console.log(`  ${ms(attack.ms).padStart(10)}  ${attack.name}`);
+    for (const attack of slowest) {
+      console.log(
+        `  ${ms(attack.ms).padStart(10)}  (render ${ms(attack.renderMs)}, layout ${ms(attack.layoutMs)})  ${attack.name}`,
+      );
+    }
   } finally {
     await browser.close();
   }
@@ -228,6 +234,7 @@ function printScroll(name: string, run: MeasuredScroll): void {
 
 async function main(): Promise<void> {
   if (!PROFILE) await renderFigures();
+  if (RENDER_ONLY) return;
   const plain = await scrollRuns(
     'plain',
     (index) => `Plain question number ${index + 1}, asked in words only.`,

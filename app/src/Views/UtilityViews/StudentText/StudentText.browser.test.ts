@@ -3,13 +3,9 @@ import { ATTACK_TEXTS } from '../../../testing/StudentTextSamples';
 import { highlightCode } from './CodeHighlighter';
 import { markSearchWords, searchWords } from './SearchHighlight';
 import { StudentTextCache } from './StudentTextCache';
-import {
-  type DocumentTools,
-  MAX_MATH_ELEMENTS_PER_TEXT,
-  type StudentTextVariant,
-} from './StudentTextDocument';
-import { MAX_FORMATTED_LENGTH } from './StudentTextParser';
+import { type DocumentTools, type StudentTextVariant, TEXT_WORK_LIMITS } from './StudentTextDocument';
 import { renderStudentText } from './StudentTextRenderer';
+import { MAX_FORMATTED_LENGTH } from './StudentTextSyntax';
 import { typesetTex } from './TexTypesetter';
 import './StudentText.css';
 
@@ -228,16 +224,18 @@ describe('the attack table', () => {
 });
 
 describe('the bounds on the work one text can ask for', () => {
-  it('a macro bomb, and formulas past the per-text budget, show as source; those before it are typeset', () => {
+  it('a macro bomb shows as source; formulas past the per-text budget as plain text, those before it typeset', () => {
     const bomb = ATTACK_TEXTS.find(([name]) => name === 'TeX macro bomb')?.[1] as string;
     expect(rendered(bomb).querySelector('math')).toBeNull();
     expect(rendered(bomb).querySelector('.kelbri-text-math-source')?.textContent).toBe(bomb);
     const many = rendered('$\\frac{a}{b}$ '.repeat(1_000));
     const typeset = many.querySelectorAll('math').length;
-    expect(typeset).toBeGreaterThan(100);
+    expect(typeset).toBeGreaterThan(0);
+    expect(typeset).toBeLessThanOrEqual(TEXT_WORK_LIMITS.formulas);
     expect(typeset).toBeLessThan(1_000);
-    expect(many.querySelectorAll('math *').length).toBeLessThanOrEqual(MAX_MATH_ELEMENTS_PER_TEXT);
-    expect(many.querySelectorAll('.kelbri-text-math-source')).toHaveLength(1_000 - typeset);
+    expect(many.querySelectorAll('math *').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.mathElements);
+    expect(many.querySelectorAll('.kelbri-text-math-source')).toHaveLength(0);
+    expect(many.textContent?.match(/\$\\frac\{a\}\{b\}\$/g)).toHaveLength(1_000 - typeset);
   });
 
   it('a text past the formatted length keeps the rest as typed, and a long text reads the same in pieces', () => {
@@ -249,8 +247,8 @@ describe('the bounds on the work one text can ask for', () => {
     const asTyped = holder.lastElementChild as HTMLElement;
     expect(asTyped.className).toBe('kelbri-text-plain');
     expect(long.endsWith(asTyped.textContent ?? '')).toBe(true);
-    // Within the limit, every paragraph is formatted whichever piece it fell in.
-    const within = long.slice(0, 15_000);
+    // A text as long as the server stores is formatted in full, whichever piece each paragraph fell in.
+    const within = long.slice(0, 10_000);
     expect(rendered(within).querySelectorAll('strong')).toHaveLength(within.split('**bold**').length - 1);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boundStudentText, MAX_FORMATTED_LENGTH, PIECE_LENGTH } from './StudentTextParser';
+import { boundStudentText, MAX_REST_LENGTH, PIECE_LENGTH } from './StudentTextParser';
+import { MAX_FORMATTED_LENGTH } from './StudentTextSyntax';
 
 const paragraph = (index: number) => `Paragraph ${index}: ${'words '.repeat(40)}`;
 const paragraphs = (count: number) =>
@@ -47,6 +48,15 @@ describe('bounding a text before it is parsed', () => {
     expect(pieces.join('\n').length).toBeLessThanOrEqual(MAX_FORMATTED_LENGTH);
     expect(`${pieces.join('\n')}\n${rest}`).toBe(text);
     expect(rest.startsWith('\n') || rest.startsWith('Paragraph')).toBe(true);
+  });
+
+  it('shows at most MAX_REST_LENGTH past the formatted part, its indentation cut too', () => {
+    const nested = Array.from({ length: 2000 }, (_, i) => `${' '.repeat(i * 2)}- x`).join('\n');
+    const { pieces, rest } = boundStudentText(nested);
+    expect(pieces.join('\n').length).toBeLessThanOrEqual(MAX_FORMATTED_LENGTH);
+    expect(rest.length).toBeLessThan(MAX_REST_LENGTH);
+    expect(rest.endsWith(' …')).toBe(true);
+    expect(rest.replace(/ …$/, '')).not.toMatch(/ {41}/);
   });
 
   it('cuts a text without line breaks at the limit, never inside a surrogate pair', () => {

@@ -1,6 +1,7 @@
 import MarkdownIt, { type MarkdownIt as Parser, type Token } from 'markdown-it';
 import { isSafeLinkTarget } from './StudentTextDocument';
 import { studentTextMath } from './StudentTextMath';
+import { MAX_FORMATTED_LENGTH } from './StudentTextSyntax';
 
 /**
  * The parser of student text: CommonMark without raw HTML, pictures, indented code (students indent
@@ -40,22 +41,23 @@ function escapeLongMarkRuns(text: string): string {
  * a text of thousands of ever deeper lines from costing the parser megabytes of spaces.
  */
 const DEEP_INDENT = /^([ \t]{40})[ \t]+/;
+const DEEP_INDENTS = new RegExp(DEEP_INDENT.source, 'gm');
 const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
 
 /**
- * How much of a text is read for formatting: twice the longest text the server stores (its limit counts
- * characters, this counts UTF-16 units), so every text a student can post is formatted in full.
+ * Past the formatted part, at most this much is shown, as typed but for deep indentation, and then " …".
+ * Only a text that never came through the server is this long.
  */
-export const MAX_FORMATTED_LENGTH = 20_000;
+export const MAX_REST_LENGTH = 30_000;
 /** A text is read in pieces of about this length, cut at blank lines outside code, each parsed apart. */
-export const PIECE_LENGTH = 2_000;
+export const PIECE_LENGTH = 1_000;
 /** A piece with no blank line to end at is cut at a line break after this length (only made-up texts have none). */
 const MAX_PIECE_LENGTH = 4 * PIECE_LENGTH;
 
 export interface BoundedText {
   /** The formatted part, in pieces that each parse on their own. */
   pieces: string[];
-  /** What lies beyond the formatted part, shown as typed; empty for any text a student can post. */
+  /** What lies beyond the formatted part, to show as typed; empty for any text a student can post. */
   rest: string;
 }
 
@@ -101,7 +103,8 @@ export function boundStudentText(text: string): BoundedText {
     pieceLength += kept.length + 1;
   }
   endPiece();
-  return { pieces, rest: text.slice(end) };
+  const rest = text.slice(end, end + MAX_REST_LENGTH).replace(DEEP_INDENTS, '$1');
+  return { pieces, rest: text.length - end > MAX_REST_LENGTH ? `${rest} …` : rest };
 }
 
 /** The tokens of one piece of a text, read with the limits above. */

@@ -3,8 +3,9 @@ import {
   buildDocument,
   type DocumentTools,
   isSafeLinkTarget,
-  newFormulaBudget,
+  newWorkBudget,
   type StudentTextVariant,
+  TEXT_WORK_LIMITS,
 } from './StudentTextDocument';
 import { boundStudentText, parseStudentText } from './StudentTextParser';
 
@@ -83,13 +84,22 @@ export function renderStudentText(
 ): DocumentFragment {
   const { pieces, rest } = boundStudentText(text);
   const holder = document.createElement('div');
-  const budget = newFormulaBudget();
-  for (const piece of pieces) holder.append(buildDocument(parseStudentText(piece), variant, tools, budget));
-  if (rest !== '') {
-    const asTyped = document.createElement('p');
-    asTyped.className = 'kelbri-text-plain';
-    asTyped.textContent = rest;
-    holder.append(asTyped);
+  const budget = newWorkBudget();
+  const built = holder.getElementsByTagName('*');
+  let asTyped = rest;
+  for (const [index, piece] of pieces.entries()) {
+    // The sanitiser's time grows with the elements; once a text has this many, the rest shows as typed.
+    if (built.length >= TEXT_WORK_LIMITS.elements) {
+      asTyped = [...pieces.slice(index), rest].join('\n');
+      break;
+    }
+    holder.append(buildDocument(parseStudentText(piece), variant, tools, budget));
+  }
+  if (asTyped !== '') {
+    const paragraph = document.createElement('p');
+    paragraph.className = 'kelbri-text-plain';
+    paragraph.textContent = asTyped;
+    holder.append(paragraph);
   }
   DOMPurify.sanitize(holder, SANITISER_CONFIG);
   enforceLinkAttributes(holder);
