@@ -22,6 +22,9 @@ export interface RenderBenchResult {
 export interface AttackTime {
   name: string;
   ms: number;
+  /** Of which making the elements, and laying them out. */
+  renderMs: number;
+  layoutMs: number;
 }
 
 declare global {
@@ -69,9 +72,17 @@ window.runAttackBench = async () => {
   for (const [name, text] of ATTACK_TEXTS) {
     const holder = column();
     const started = performance.now();
-    holder.append(await new StudentTextCache().load(text, 'full'));
+    const rendered = await new StudentTextCache().load(text, 'full');
+    const renderedAt = performance.now();
+    holder.append(rendered);
     void holder.offsetHeight;
-    times.push({ name, ms: performance.now() - started });
+    const laidOutAt = performance.now();
+    times.push({
+      name,
+      ms: laidOutAt - started,
+      renderMs: renderedAt - started,
+      layoutMs: laidOutAt - renderedAt,
+    });
   }
   return times;
 };

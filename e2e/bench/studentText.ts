@@ -1,20 +1,22 @@
 /**
  * Figures of the renderer of student text, printed and not judged:
- * - render time of 200 formula-heavy questions in headless Chromium, laid out in a phone-wide column:
+ * - render time of the demo data's 200 questions, and of 200 formula-heavy ones, in headless Chromium, laid
+ *   out in a phone-wide column:
  *   cold (first texts of a session), uncached (code running, results not cached) and warm (cached);
  * - the slowest inputs of the attack table (target: none over 50 ms);
  * - frame times while the built app's timeline scrolls through 1,000 formula-heavy questions, beside the
  *   same scroll through 1,000 plain ones (target: under 16 ms a frame).
  */
 import fs from 'node:fs';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { formulaQuestionBody } from '../../app/src/testing/StudentTextSamples';
-import { createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
-import { findChromium, startSystem } from '../src/harness';
+import { DEMO_QUESTIONS } from '../../server/src/seed/demo';
+import { createQuestions, signInThroughApi } from '../src/backendApi';
+import { findChromium } from '../src/harness';
 import { signIn } from '../src/signIn';
 import { prepareDevice, Timeline } from '../src/timelineScreen';
-import { loadEveryPage, type ScrollRun, scrollThrough } from '../src/timelineScroll';
+import { loadEveryPage, type ScrollRun, scrollThrough, startEmptyTimeline } from '../src/timelineScroll';
 import type { RenderBenchResult } from './studentText.page';
 
 const RENDERED_QUESTIONS = 200;
@@ -22,6 +24,10 @@ const SCROLLED_QUESTIONS = 1000;
 const SCROLL_STEP_PX = 600;
 /** A frame is missed when the next one comes later than this (the display draws every 16.7 ms). */
 const FRAME_BUDGET_MS = 17.5;
+/** `--profile`: only the scrolls, with a CPU profile of each second scroll. */
+const PROFILE = process.argv.includes('--profile');
+/** `--render`: only the rendering figures and the attack table. */
+const RENDER_ONLY = process.argv.includes('--render');
 const STYLES = new URL('../../app/src/Views/UtilityViews/StudentText/StudentText.css', import.meta.url)
   .pathname;
 
@@ -54,6 +60,23 @@ function percentile(samples: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
 }
 
+/** The texts rendered: the demo data's questions, and as many made heavy with formulas. */
+const RENDERED_SETS: [string, string[]][] = [
+  ['demo questions', DEMO_QUESTIONS.map((question) => question.body)],
+  [
+    'formula-heavy questions',
+    Array.from({ length: RENDERED_QUESTIONS }, (_, index) => formulaQuestionBody(index)),
+  ],
+];
+
+async function openBenchPage(browser: Browser, script: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  await page.setContent('<!doctype html><html><body style="margin:0;font:14px sans-serif"></body></html>');
+  await page.addScriptTag({ content: script, type: 'module' });
+  await page.waitForFunction(() => typeof window.runRenderBench === 'function');
+  return page;
+}
+
 async function renderFigures(): Promise<void> {
   const script = await bundlePage();
   const browser = await chromium.launch({
@@ -61,26 +84,29 @@ async function renderFigures(): Promise<void> {
     args: ['--headless', '--disable-gpu'],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-    await page.setContent('<!doctype html><html><body style="margin:0;font:14px sans-serif"></body></html>');
-    await page.addScriptTag({ content: script, type: 'module' });
-    await page.waitForFunction(() => typeof window.runRenderBench === 'function');
-    const texts = Array.from({ length: RENDERED_QUESTIONS }, (_, index) => formulaQuestionBody(index));
     const styles = fs.readFileSync(STYLES, 'utf8');
-    const result = (await page.evaluate(([given, css]) => window.runRenderBench(given, css), [
-      texts,
-      styles,
-    ] as const)) as RenderBenchResult;
-    console.log(
-      `Rendering ${RENDERED_QUESTIONS} formula-heavy questions as timeline cards (laid out, 362 px wide):`,
-    );
-    for (const [name, run] of Object.entries(result)) {
-      console.log(`  ${name.padEnd(9)} ${ms(run.totalMs).padStart(10)}  (${ms(run.perTextMs)} a question)`);
+    for (const [name, texts] of RENDERED_SETS) {
+      // A page of its own for each set, so that each starts cold.
+      const page = await openBenchPage(browser, script);
+      const result = (await page.evaluate(([given, css]) => window.runRenderBench(given, css), [
+        texts,
+        styles,
+      ] as const)) as RenderBenchResult;
+      console.log(`Rendering ${texts.length} ${name} as timeline cards (laid out, 362 px wide):`);
+      for (const [pass, run] of Object.entries(result)) {
+        console.log(`  ${pass.padEnd(9)} ${ms(run.totalMs).padStart(10)}  (${ms(run.perTextMs)} a question)`);
+      }
+      await page.close();
     }
+    const page = await openBenchPage(browser, script);
     const attacks = await page.evaluate(() => window.runAttackBench());
     const slowest = [...attacks].sort((a, b) => b.ms - a.ms).slice(0, 5);
     console.log(`Attack table (${attacks.length} inputs), slowest five (target: each under 50 ms):`);
-    for (const attack of slowest) console.log(`  ${ms(attack.ms).padStart(10)}  ${attack.name}`);
+    for (const attack of slowest) {
+      console.log(
+        `  ${ms(attack.ms).padStart(10)}  (render ${ms(attack.renderMs)}, layout ${ms(attack.layoutMs)})  ${attack.name}`,
+      );
+    }
   } finally {
     await browser.close();
   }
@@ -96,6 +122,33 @@ interface ThreadTime {
 
 interface MeasuredScroll extends ScrollRun {
   thread: ThreadTime;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The functions the main thread spent most of a CPU profile in, by their own time. */
+function topFunctions(profile: {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+}): string[] {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  (profile.samples ?? []).forEach((id, index) => {
+    const node = byId.get(id);
+    if (!node) return;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[index] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([name, spent]) => `${ms(spent).padStart(10)}  ${name}`);
 }
 
 async function measuredScroll(page: Page, cdp: CDPSession): Promise<MeasuredScroll> {
@@ -127,12 +180,14 @@ interface ScrollRuns {
   again: MeasuredScroll;
 }
 
-async function scrollRuns(bodyOf: (index: number) => string): Promise<ScrollRuns> {
-  const system = await startSystem({ seedDemo: true });
+async function scrollRuns(label: string, bodyOf: (index: number) => string): Promise<ScrollRuns> {
+  const {
+    system,
+    students: [studentA, studentB],
+    tagId: calculus,
+  } = await startEmptyTimeline();
   try {
-    const [studentA, studentB] = await system.readDemoAccounts();
     const session = await signInThroughApi(system.baseURL, studentA);
-    const calculus = (await tagNamed(session, 'Calculus')).id;
     await createQuestions(
       session,
       Array.from({ length: SCROLLED_QUESTIONS }, (_, index) => ({
@@ -149,7 +204,16 @@ async function scrollRuns(bodyOf: (index: number) => string): Promise<ScrollRuns
     const cdp = await student.context.newCDPSession(student.page);
     await cdp.send('Performance.enable');
     const first = await measuredScroll(student.page, cdp);
+    if (PROFILE) await cdp.send('Profiler.enable');
+    if (PROFILE) await cdp.send('Profiler.start');
     const again = await measuredScroll(student.page, cdp);
+    if (PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: Parameters<typeof topFunctions>[0];
+      };
+      console.log(`Where the main thread spent the second scroll (${label}), by own time:`);
+      for (const line of topFunctions(profile)) console.log(line);
+    }
     await student.close();
     return { first, again };
   } finally {
@@ -161,7 +225,7 @@ function printScroll(name: string, run: MeasuredScroll): void {
   const over = run.frameMs.filter((frame) => frame > FRAME_BUDGET_MS).length;
   const perFrame = (value: number) => ms(value / run.frames);
   console.log(
-    `  ${name.padEnd(16)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  max ${ms(Math.max(...run.frameMs))}  missed (over ${FRAME_BUDGET_MS} ms): ${over}  cards at once: ${run.maxCards}`,
+    `  ${name.padEnd(16)} frames ${String(run.frames).padStart(4)}  p50 ${ms(percentile(run.frameMs, 0.5))}  p95 ${ms(percentile(run.frameMs, 0.95))}  p99 ${ms(percentile(run.frameMs, 0.99))}  max ${ms(Math.max(...run.frameMs))}  missed (over ${FRAME_BUDGET_MS} ms): ${over}  cards at once: ${run.maxCards}`,
   );
   console.log(
     `  ${''.padEnd(16)} main thread a frame: ${perFrame(run.thread.task)} (script ${perFrame(run.thread.script)}, layout ${perFrame(run.thread.layout)}, style ${perFrame(run.thread.style)})`,
@@ -169,9 +233,13 @@ function printScroll(name: string, run: MeasuredScroll): void {
 }
 
 async function main(): Promise<void> {
-  await renderFigures();
-  const plain = await scrollRuns((index) => `Plain question number ${index + 1}, asked in words only.`);
-  const formulas = await scrollRuns(formulaQuestionBody);
+  if (!PROFILE) await renderFigures();
+  if (RENDER_ONLY) return;
+  const plain = await scrollRuns(
+    'plain',
+    (index) => `Plain question number ${index + 1}, asked in words only.`,
+  );
+  const formulas = await scrollRuns('formulas', formulaQuestionBody);
   console.log(
     `Scrolling the timeline through ${SCROLLED_QUESTIONS} questions, ${SCROLL_STEP_PX} px a frame (time between frames):`,
   );

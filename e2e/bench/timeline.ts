@@ -5,11 +5,10 @@
  *   and how many cards the page held meanwhile.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { createQuestions, signInThroughApi, tagNamed } from '../src/backendApi';
-import { startSystem } from '../src/harness';
+import { createQuestions, signInThroughApi } from '../src/backendApi';
 import { signIn } from '../src/signIn';
 import { prepareDevice, Timeline } from '../src/timelineScreen';
-import { loadEveryPage, scrollThrough } from '../src/timelineScroll';
+import { loadEveryPage, scrollThrough, startEmptyTimeline } from '../src/timelineScroll';
 
 /** Loads of the Home tab measured; the median is the headline figure. */
 const FIRST_CARD_RUNS = 7;
@@ -72,11 +71,13 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
 }
 
 async function main(): Promise<void> {
-  const system = await startSystem({ seedDemo: true });
+  const {
+    system,
+    students: [studentA, studentB],
+    tagId: calculus,
+  } = await startEmptyTimeline();
   try {
-    const [studentA, studentB] = await system.readDemoAccounts();
     const sessionA = await signInThroughApi(system.baseURL, studentA);
-    const calculus = (await tagNamed(sessionA, 'Calculus')).id;
     await createQuestions(
       sessionA,
       Array.from({ length: QUESTION_COUNT }, (_, index) => ({

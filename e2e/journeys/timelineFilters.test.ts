@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TimelineRequest } from '../../server/src/contract';
+import { runAdmin } from '../src/adminCommand';
 import {
   type ApiSession,
   api,
@@ -22,6 +23,7 @@ let b: Student;
 let requests: TimelineRequest[];
 let chemistryId: number;
 
+const CHEMISTRY_TAG = 'Acids and bases';
 const RESOLVED_TITLE = 'Quokkas resolved: titration end point';
 const UNRESOLVED_TITLE = 'Quokkas open: buffer capacity';
 const LIKED_TITLE = 'Quokkas liked: Le Chatelier';
@@ -55,7 +57,9 @@ beforeAll(async () => {
   [studentA, studentB] = await system.readDemoAccounts();
   sessionA = await signInThroughApi(system.baseURL, studentA);
   sessionB = await signInThroughApi(system.baseURL, studentB);
-  chemistryId = (await tagNamed(sessionA, 'Chemistry')).id;
+  // A tag of the journey's own, so that the filtered lists hold only the questions posted here.
+  await runAdmin(system, 'add-tag', CHEMISTRY_TAG);
+  chemistryId = (await tagNamed(sessionA, CHEMISTRY_TAG)).id;
   const resolved = await createQuestion(sessionA, { title: RESOLVED_TITLE, tagIds: [chemistryId] });
   await api(sessionA, 'PATCH', `post/${resolved.id}`);
   await createQuestion(sessionA, { title: UNRESOLVED_TITLE, tagIds: [chemistryId] });
@@ -130,15 +134,15 @@ describe('the filter sheet', () => {
     await typeSearch(b.page, '');
     await openSheet(b.page);
     await FilterSheet.tagsButton(b.page).click();
-    await TagPicker.cellNamed(b.page, 'Chemistry').click();
+    await TagPicker.cellNamed(b.page, CHEMISTRY_TAG).click();
     await TagPicker.confirm(b.page).click();
     await TagPicker.page(b.page).waitFor({ state: 'detached' });
-    await expect.poll(() => FilterSheet.tagsButton(b.page).textContent(), POLL).toBe('#Chemistry');
+    await expect.poll(() => FilterSheet.tagsButton(b.page).textContent(), POLL).toBe(`#${CHEMISTRY_TAG}`);
     expect(await FilterSheet.sheet(b.page).isVisible()).toBe(true);
     await expect.poll(() => requests.at(-1)?.tagids, POLL).toEqual([chemistryId]);
     await FilterSheet.apply(b.page).click();
     await FilterSheet.sheet(b.page).waitFor({ state: 'hidden' });
-    expect(await Timeline.tagChips(b.page).allTextContents()).toEqual(['#Chemistry']);
+    expect(await Timeline.tagChips(b.page).allTextContents()).toEqual([`#${CHEMISTRY_TAG}`]);
     await expectTitles(b.page, [LIKED_TITLE, UNRESOLVED_TITLE, RESOLVED_TITLE]);
   });
 
@@ -175,7 +179,7 @@ describe('the filter sheet', () => {
     await FilterSheet.sheet(b.page).waitFor({ state: 'hidden' });
     await Timeline.dim(b.page).waitFor({ state: 'detached' });
     await openSheet(b.page);
-    expect(await FilterSheet.tagsButton(b.page).textContent()).toBe('#Chemistry');
+    expect(await FilterSheet.tagsButton(b.page).textContent()).toBe(`#${CHEMISTRY_TAG}`);
     await FilterSheet.apply(b.page).click();
     await FilterSheet.sheet(b.page).waitFor({ state: 'hidden' });
   });

@@ -130,9 +130,13 @@ describe('stored default tags', () => {
     const fresh = recordTimelineRequests(page.page);
     await signIn(page.page, studentB, '/');
     await expect.poll(() => Timeline.tagChips(page.page).allTextContents(), POLL).toEqual(['#physics']);
+    // The newest physics questions first; older demo questions of the tag follow them.
     await expect
-      .poll(() => page.page.getByTestId('post-cell-title').allTextContents(), POLL)
+      .poll(async () => (await page.page.getByTestId('post-cell-title').allTextContents()).slice(0, 2), POLL)
       .toEqual([PHYSICS_TITLE, 'Why is the work done by friction path-dependent?']);
+    for (const tags of await page.page.getByTestId('post-cell-tags').allTextContents()) {
+      expect(tags).toContain('#physics');
+    }
     expect(fresh.filter((request) => request.page === 1).at(-1)?.tagids).toEqual([physicsId]);
     await page.close();
   });

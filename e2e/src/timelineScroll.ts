@@ -1,5 +1,37 @@
 import type { Page } from 'playwright-core';
+import { runAdmin } from './adminCommand';
+import { type System, startSystem } from './harness';
+import type { StudentCredentials } from './signIn';
 import { Timeline } from './timelineScreen';
+
+export interface EmptyTimeline {
+  system: System;
+  /** Two students and a tag, and no question yet. */
+  students: [StudentCredentials, StudentCredentials];
+  tagId: number;
+}
+
+/**
+ * A server with two students and one tag but none of the demo questions, so that a scroll bench measures
+ * only the questions it posts.
+ */
+export async function startEmptyTimeline(): Promise<EmptyTimeline> {
+  const system = await startSystem({ seedDemo: false });
+  const students: [StudentCredentials, StudentCredentials] = [
+    { userId: 'bench.ana', password: 'bench.ana-password' },
+    { userId: 'bench.ben', password: 'bench.ben-password' },
+  ];
+  for (const [student, name] of [
+    [students[0], 'Ana Bench'],
+    [students[1], 'Ben Bench'],
+  ] as const) {
+    await runAdmin(system, 'add-student', student.userId, name, student.password);
+  }
+  const added = await runAdmin(system, 'add-tag', 'Calculus');
+  const tagId = Number(/Added tag (\d+)/.exec(added)?.[1]);
+  if (!Number.isInteger(tagId)) throw new Error(`The bench tag was not added: ${added}`);
+  return { system, students, tagId };
+}
 
 /** Scrolls to the end until the timeline shows its end row: every page of questions is loaded. */
 export async function loadEveryPage(page: Page): Promise<void> {

@@ -144,7 +144,7 @@ export const SETTINGS = {
     group: 'Data',
     kind: 'flag',
     default: true,
-    help: 'On a fresh database, seed demo tags, three students and a few questions; `0` turns it off.',
+    help: 'On a fresh database, seed demo tags, three students and 200 questions with replies (formulas, code and lists among them); `0` turns it off.',
   },
   MAINTENANCE_FIRST_ROUND_SECONDS: {
     group: 'Data',

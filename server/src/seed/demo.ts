@@ -5,6 +5,7 @@ import { insertPost, toggleLike } from '../data/posts.js';
 import { insertReply } from '../data/replies.js';
 import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 import type { Kelbri } from '../routes/context.js';
+import { type DemoQuestion, generatedDemoQuestions } from './demoQuestions.js';
 
 const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
 
@@ -43,7 +44,8 @@ const DEMO_STUDENTS = [
   { voqUserId: 'demo.sam', name: 'Sam Okafor' },
 ];
 
-const DEMO_QUESTIONS = [
+/** Written out, and the newest on the timeline: the journeys look for them. */
+const WRITTEN_DEMO_QUESTIONS: DemoQuestion[] = [
   {
     author: 0,
     tags: ['Algebra'],
@@ -92,10 +94,13 @@ const DEMO_QUESTIONS = [
   },
 ];
 
+/** The generated ones come first, so the written ones stay the newest. */
+export const DEMO_QUESTIONS = [...generatedDemoQuestions(), ...WRITTEN_DEMO_QUESTIONS];
+
 /** One minute apart, oldest first, so the demo timeline has a clear order. */
 const DEMO_SPACING_MS = 60_000;
 
-/** Fills a fresh data folder with tags, students and a few questions; the passwords go to a file. */
+/** Fills a fresh data folder with tags, students and 200 questions; the passwords go to a file. */
 export async function seedDemoData(kelbri: Kelbri): Promise<DemoAccount[]> {
   const db = kelbri.db.kysely;
   const accounts: DemoAccount[] = DEMO_STUDENTS.map((s) => ({
@@ -128,7 +133,7 @@ export async function seedDemoData(kelbri: Kelbri): Promise<DemoAccount[]> {
       uploadIds: [],
       now: tick(),
     });
-    for (const [author, body] of q.replies as [number, string][]) {
+    for (const [author, body] of q.replies) {
       await insertReply(db, { postId, authorId: students[author].id, body, now: tick() });
     }
     for (const liker of q.likes) await toggleLike(db, postId, students[liker].id, tick());

@@ -3,8 +3,9 @@ import { ATTACK_TEXTS } from '../../../testing/StudentTextSamples';
 import { highlightCode } from './CodeHighlighter';
 import { markSearchWords, searchWords } from './SearchHighlight';
 import { StudentTextCache } from './StudentTextCache';
-import type { DocumentTools, StudentTextVariant } from './StudentTextDocument';
+import { type DocumentTools, type StudentTextVariant, TEXT_WORK_LIMITS } from './StudentTextDocument';
 import { renderStudentText } from './StudentTextRenderer';
+import { MAX_FORMATTED_LENGTH } from './StudentTextSyntax';
 import { typesetTex } from './TexTypesetter';
 import './StudentText.css';
 
@@ -219,6 +220,36 @@ describe('the attack table', () => {
     } finally {
       frame.remove();
     }
+  });
+});
+
+describe('the bounds on the work one text can ask for', () => {
+  it('a macro bomb shows as source; formulas past the per-text budget as plain text, those before it typeset', () => {
+    const bomb = ATTACK_TEXTS.find(([name]) => name === 'TeX macro bomb')?.[1] as string;
+    expect(rendered(bomb).querySelector('math')).toBeNull();
+    expect(rendered(bomb).querySelector('.kelbri-text-math-source')?.textContent).toBe(bomb);
+    const many = rendered('$\\frac{a}{b}$ '.repeat(1_000));
+    const typeset = many.querySelectorAll('math').length;
+    expect(typeset).toBeGreaterThan(0);
+    expect(typeset).toBeLessThanOrEqual(TEXT_WORK_LIMITS.formulas);
+    expect(typeset).toBeLessThan(1_000);
+    expect(many.querySelectorAll('math *').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.mathElements);
+    expect(many.querySelectorAll('.kelbri-text-math-source')).toHaveLength(0);
+    expect(many.textContent?.match(/\$\\frac\{a\}\{b\}\$/g)).toHaveLength(1_000 - typeset);
+  });
+
+  it('a text past the formatted length keeps the rest as typed, and a long text reads the same in pieces', () => {
+    const paragraph = 'A **bold** word and $x^2$ in a sentence that goes on for a while.';
+    const long = Array.from({ length: 400 }, (_, index) => `${index}. ${paragraph}`).join('\n\n');
+    expect(long.length).toBeGreaterThan(MAX_FORMATTED_LENGTH);
+    const holder = rendered(long);
+    expect(holder.textContent?.replace(/\s/g, '')).toContain('399.');
+    const asTyped = holder.lastElementChild as HTMLElement;
+    expect(asTyped.className).toBe('kelbri-text-plain');
+    expect(long.endsWith(asTyped.textContent ?? '')).toBe(true);
+    // A text as long as the server stores is formatted in full, whichever piece each paragraph fell in.
+    const within = long.slice(0, 10_000);
+    expect(rendered(within).querySelectorAll('strong')).toHaveLength(within.split('**bold**').length - 1);
   });
 });
 

@@ -15,10 +15,58 @@ export interface DocumentTools {
 }
 
 /** Longer formulas are shown as their source: nobody writes one by hand, and typesetting it would stall. */
-export const MAX_FORMULA_LENGTH = 4000;
+export const MAX_FORMULA_LENGTH = 1000;
+
+/**
+ * What one text may cost to build, typeset and highlight, all its formulas and code blocks together. A long reply
+ * of real formulas holds a few dozen formulas and a few hundred MathML elements; past any of these bounds,
+ * formulas show as their source and code blocks without colours, so that no text (a macro bomb, thousands
+ * of `$x$` or of code blocks) makes the browser lay out thousands of elements or keeps the page busy.
+ */
+export const TEXT_WORK_LIMITS = {
+  /** Elements built before a new piece of the text is begun; the pieces past it show as typed. */
+  elements: 1500,
+  mathElements: 1500,
+  formulas: 200,
+  highlightedBlocks: 40,
+  /** Time spent typesetting and highlighting (parsing aside): the last guard, on a slow or busy phone. */
+  milliseconds: 20,
+};
+
+/** What is left of a text's `TEXT_WORK_LIMITS` while it is built. */
+export interface WorkBudget {
+  mathElements: number;
+  formulas: number;
+  highlightedBlocks: number;
+  milliseconds: number;
+}
+
+export function newWorkBudget(): WorkBudget {
+  return {
+    mathElements: TEXT_WORK_LIMITS.mathElements,
+    formulas: TEXT_WORK_LIMITS.formulas,
+    highlightedBlocks: TEXT_WORK_LIMITS.highlightedBlocks,
+    milliseconds: TEXT_WORK_LIMITS.milliseconds,
+  };
+}
+
+function isSpent(budget: WorkBudget): boolean {
+  return budget.milliseconds <= 0;
+}
+
+/** Runs `work`, taking the time it took from the budget. */
+function timed<T>(budget: WorkBudget, work: () => T): T {
+  const started = performance.now();
+  try {
+    return work();
+  } finally {
+    budget.milliseconds -= performance.now() - started;
+  }
+}
+
 /** Emphasis nested deeper than this adds no further element: nobody nests it so, and browsers slow down. */
 const MAX_INLINE_DEPTH = 16;
-/** Longer code blocks are shown without colours, for the same reason. */
+/** Longer code blocks are shown without colours, for the same reason as long formulas. */
 export const MAX_HIGHLIGHTED_CODE_LENGTH = 20_000;
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
@@ -61,19 +109,36 @@ function formulaSource(token: Token): HTMLElement {
   return code;
 }
 
-function formula(token: Token, tools: DocumentTools): HTMLElement {
+function formula(token: Token, tools: DocumentTools, budget: WorkBudget): Node {
   const display = token.type === MATH_DISPLAY;
+  // Past the budget, a text of thousands of formulas gets their source as plain text: not even an element each.
+  if (budget.formulas <= 0 || budget.mathElements <= 0 || isSpent(budget)) {
+    return document.createTextNode(formulaSource(token).textContent ?? '');
+  }
   if (!tools.typeset || token.content.length > MAX_FORMULA_LENGTH) return formulaSource(token);
+  budget.formulas--;
   const holder = element('span', display ? 'kelbri-text-math-display' : 'kelbri-text-math');
   try {
-    tools.typeset(token.content, display, holder);
+    const typeset = tools.typeset;
+    timed(budget, () => typeset(token.content, display, holder));
   } catch {
     return formulaSource(token);
   }
+  const elements = holder.getElementsByTagName('*').length;
+  if (elements > budget.mathElements) {
+    budget.mathElements = 0;
+    return formulaSource(token);
+  }
+  budget.mathElements -= elements;
   return holder;
 }
 
-function codeBlock(token: Token, variant: StudentTextVariant, tools: DocumentTools): HTMLElement {
+function codeBlock(
+  token: Token,
+  variant: StudentTextVariant,
+  tools: DocumentTools,
+  budget: WorkBudget,
+): HTMLElement {
   const pre = element('pre', 'kelbri-text-code');
   const code = element('code');
   pre.append(code);
@@ -90,7 +155,10 @@ function codeBlock(token: Token, variant: StudentTextVariant, tools: DocumentToo
   const highlighted =
     language !== '' &&
     source.length <= MAX_HIGHLIGHTED_CODE_LENGTH &&
-    tools.highlight?.(source, language, code) === true;
+    budget.highlightedBlocks > 0 &&
+    !isSpent(budget) &&
+    timed(budget, () => tools.highlight?.(source, language, code)) === true;
+  if (highlighted) budget.highlightedBlocks--;
   if (!highlighted) code.textContent = source;
   // A block that scrolls sideways must be reachable and named for the keyboard and screen readers.
   pre.tabIndex = 0;
@@ -109,7 +177,7 @@ function link(token: Token): HTMLElement | null {
 }
 
 /** Appends the inline tokens of one paragraph, heading or list line to `parent`. */
-function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools): void {
+function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools, budget: WorkBudget): void {
   const stack: HTMLElement[] = [parent];
   const top = () => stack[stack.length - 1] as HTMLElement;
   for (const token of tokens) {
@@ -129,7 +197,7 @@ function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools
       }
       case MATH_INLINE:
       case MATH_DISPLAY:
-        top().append(formula(token, tools));
+        top().append(formula(token, tools, budget));
         break;
       case 'link_open': {
         // A link to somewhere not allowed keeps its words, as a span, so the closing token still pairs.
@@ -169,6 +237,7 @@ export function buildDocument(
   tokens: Token[],
   variant: StudentTextVariant,
   tools: DocumentTools,
+  budget: WorkBudget = newWorkBudget(),
 ): DocumentFragment {
   const fragment = document.createDocumentFragment();
   const root = element('div');
@@ -176,7 +245,7 @@ export function buildDocument(
   const top = () => stack[stack.length - 1] as HTMLElement;
   for (const token of tokens) {
     if (token.hidden) {
-      if (token.type === 'inline') appendInline(top(), token.children ?? [], tools);
+      if (token.type === 'inline') appendInline(top(), token.children ?? [], tools, budget);
       continue;
     }
     const tag = BLOCK_TAGS[token.type];
@@ -208,13 +277,13 @@ export function buildDocument(
         if (stack.length > 1) stack.pop();
         break;
       case 'inline':
-        appendInline(top(), token.children ?? [], tools);
+        appendInline(top(), token.children ?? [], tools, budget);
         break;
       case 'fence':
-        top().append(codeBlock(token, variant, tools));
+        top().append(codeBlock(token, variant, tools, budget));
         break;
       case MATH_DISPLAY:
-        top().append(formula(token, tools));
+        top().append(formula(token, tools, budget));
         break;
       default:
         if (token.content) top().append(token.content);

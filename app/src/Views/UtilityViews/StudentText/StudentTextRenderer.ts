@@ -1,35 +1,13 @@
 import DOMPurify, { type Config } from 'dompurify';
-import MarkdownIt, { type MarkdownIt as Parser } from 'markdown-it';
 import {
   buildDocument,
   type DocumentTools,
   isSafeLinkTarget,
+  newWorkBudget,
   type StudentTextVariant,
+  TEXT_WORK_LIMITS,
 } from './StudentTextDocument';
-import { studentTextMath } from './StudentTextMath';
-
-/**
- * The parser of student text: CommonMark without raw HTML, pictures, indented code (students indent
- * prose), underlined headings, rules, tables, strikethrough and reference definitions, so that only the
- * small set the app draws is ever recognised. Single line breaks stay breaks; bare web addresses are links.
- */
-function createParser(): Parser {
-  // Five levels of lists in lists are plenty; deeper nesting only makes a hostile text slow to parse.
-  const md = new MarkdownIt('commonmark', {
-    html: false,
-    breaks: true,
-    linkify: true,
-    typographer: false,
-    maxNesting: 12,
-  });
-  md.disable(['html_block', 'html_inline', 'image', 'code', 'lheading', 'hr', 'reference']);
-  md.enable(['linkify']);
-  md.validateLink = isSafeLinkTarget;
-  md.use(studentTextMath);
-  return md;
-}
-
-const parser = createParser();
+import { boundStudentText, parseStudentText } from './StudentTextParser';
 
 /** How MathML lays a formula out: sizes, spacing, stretching, alignment; none of them names an address. */
 const MATHML_LAYOUT_ATTRIBUTES = [
@@ -96,24 +74,33 @@ function enforceLinkAttributes(root: Element): void {
 }
 
 /**
- * Runs of emphasis marks or opening brackets longer than anyone types are shown as typed, rather than
- * paired up one by one, which only a text made to stall the parser asks for.
+ * Parses and builds one text, piece by piece within the bounds of `boundStudentText`, then passes it through
+ * the sanitiser: the second wall behind the builder.
  */
-const LONG_MARK_RUN = /([*_[])\1{31,}/g;
-
-function escapeLongMarkRuns(text: string): string {
-  return text.replace(LONG_MARK_RUN, (run) => run.replace(/[*_[]/g, '\\$&'));
-}
-
-/** Parses and builds one text, then passes it through the sanitiser: the second wall behind the builder. */
 export function renderStudentText(
   text: string,
   variant: StudentTextVariant,
   tools: DocumentTools,
 ): DocumentFragment {
-  const built = buildDocument(parser.parse(escapeLongMarkRuns(text), {}), variant, tools);
+  const { pieces, rest } = boundStudentText(text);
   const holder = document.createElement('div');
-  holder.append(built);
+  const budget = newWorkBudget();
+  const built = holder.getElementsByTagName('*');
+  let asTyped = rest;
+  for (const [index, piece] of pieces.entries()) {
+    // The sanitiser's time grows with the elements; once a text has this many, the rest shows as typed.
+    if (built.length >= TEXT_WORK_LIMITS.elements) {
+      asTyped = [...pieces.slice(index), rest].join('\n');
+      break;
+    }
+    holder.append(buildDocument(parseStudentText(piece), variant, tools, budget));
+  }
+  if (asTyped !== '') {
+    const paragraph = document.createElement('p');
+    paragraph.className = 'kelbri-text-plain';
+    paragraph.textContent = asTyped;
+    holder.append(paragraph);
+  }
   DOMPurify.sanitize(holder, SANITISER_CONFIG);
   enforceLinkAttributes(holder);
   const fragment = document.createDocumentFragment();

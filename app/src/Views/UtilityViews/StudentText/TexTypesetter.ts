@@ -12,7 +12,8 @@ export const typesetTex: Typeset = (tex, display, into) => {
     throwOnError: true,
     trust: false,
     strict: false,
-    maxExpand: 500,
+    // Real formulas expand a handful of macros (the demo data's need ten at most); a macro bomb needs more.
+    maxExpand: 100,
     maxSize: [10, 200],
     annotate: false,
   });
