@@ -6,6 +6,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import './Views/UtilityViews/FocusRing.css';
 import { Navigator } from './Navigation/Navigator';
 import { NavigatorView } from './Navigation/NavigatorView';
 import { initializeFirebaseAppIfConfigured } from './Platform/FirebaseApp';

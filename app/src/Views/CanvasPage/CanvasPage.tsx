@@ -267,12 +267,15 @@ function ToolButton({
   label,
   icon,
   color,
+  pressed,
   onPress,
   testId,
 }: {
   label: string;
   icon: string;
   color?: number;
+  /** For a tool that stays on until pressed again: whether it is on. */
+  pressed?: boolean;
   onPress: () => void;
   testId: string;
 }) {
@@ -282,11 +285,12 @@ function ToolButton({
       type="button"
       className="kelbri-canvas-button kelbri-hit-area"
       aria-label={label}
+      aria-pressed={pressed}
       onClick={onPress}
       style={style}
       data-testid={testId}
     >
-      <IonIcon icon={icon} />
+      <IonIcon aria-hidden="true" icon={icon} />
     </button>
   );
 }
@@ -323,6 +327,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Pan"
         icon={CanvasIcons.pan}
         color={toolColor(viewModel, CanvasState.pan)}
+        pressed={viewModel.canvasState === CanvasState.pan}
         onPress={() => viewModel.toggleTool(CanvasState.pan)}
         testId="canvas-pan"
       />
@@ -330,6 +335,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Pointer"
         icon={CanvasIcons.pointer}
         color={toolColor(viewModel, CanvasState.point)}
+        pressed={viewModel.canvasState === CanvasState.point}
         onPress={() => viewModel.toggleTool(CanvasState.point)}
         testId="canvas-pointer"
       />
@@ -337,6 +343,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Zoom out"
         icon={CanvasIcons.zoomOut}
         color={zoomColor}
+        pressed={viewModel.canvasState === CanvasState.zoom}
         onPress={() => viewModel.toggleTool(CanvasState.zoom)}
         testId="canvas-zoom-out"
       />
@@ -351,6 +358,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Zoom in"
         icon={CanvasIcons.zoomIn}
         color={zoomColor}
+        pressed={viewModel.canvasState === CanvasState.zoom}
         onPress={() => viewModel.toggleTool(CanvasState.zoom)}
         testId="canvas-zoom-in"
       />
@@ -412,6 +420,7 @@ function BottomToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Eraser"
         icon={CanvasIcons.eraser}
         color={toolColor(viewModel, CanvasState.eraser)}
+        pressed={viewModel.canvasState === CanvasState.eraser}
         onPress={() => viewModel.toggleTool(CanvasState.eraser)}
         testId="canvas-eraser"
       />

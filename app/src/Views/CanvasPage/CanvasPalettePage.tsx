@@ -60,7 +60,7 @@ export function CanvasPalettePage(props: CanvasPalettePageProps) {
             onClick={confirm}
             data-testid="canvas-palette-done"
           >
-            <IonIcon icon={checkmark} />
+            <IonIcon aria-hidden="true" icon={checkmark} />
           </button>
         }
       />
@@ -92,7 +92,7 @@ function ColorPicker({
           onClick={() => onSelect(value)}
           data-testid={`canvas-palette-${HexColor.toHex(value, false)}`}
         >
-          {value === selectedColor && <IonIcon icon={checkmark} />}
+          {value === selectedColor && <IonIcon aria-hidden="true" icon={checkmark} />}
         </button>
       ))}
     </fieldset>
@@ -102,7 +102,7 @@ function ColorPicker({
 function BoldnessCustomiser({ value, onChange }: { value: number; onChange: (value: number) => void }) {
   return (
     <div className="kelbri-palette-boldness">
-      <IonIcon icon={CanvasIcons.lineThickness} className="kelbri-palette-boldness-icon" />
+      <IonIcon aria-hidden="true" icon={CanvasIcons.lineThickness} className="kelbri-palette-boldness-icon" />
       <input
         type="range"
         min={MIN_PEN_WIDTH}

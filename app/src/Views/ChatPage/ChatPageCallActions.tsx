@@ -40,7 +40,7 @@ export function ChatPageCallActions({
       data-peer-online={isPeerOnline}
       style={{ '--color': isPeerOnline ? '#ffffff' : '#9e9e9e' }}
     >
-      <IonIcon slot="icon-only" icon={call} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
     </IonButton>
   );
 }
