@@ -10,6 +10,8 @@ function isTopRoute(navigator: Navigator, route: Route | undefined): boolean {
 /**
  * Escape closes the dialog, sheet or full-screen page the calling view is drawn in, as it closes the
  * toolkit's own dialogs, but only while that route is on top: a dialog opened above it takes the key itself.
+ * The key is taken before anything else hears it, so a toolkit sheet left open below (the filter sheet under
+ * its tag picker) is not closed by the same press.
  */
 export function useEscapeToClose(close: () => void, isActive = true): void {
   const navigator = useNavigator();
@@ -21,9 +23,10 @@ export function useEscapeToClose(close: () => void, isActive = true): void {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || !isTopRoute(navigator, route)) return;
       event.preventDefault();
+      event.stopPropagation();
       latestClose.current();
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, { capture: true });
+    return () => window.removeEventListener('keydown', onKeyDown, { capture: true });
   }, [isActive, navigator, route]);
 }
