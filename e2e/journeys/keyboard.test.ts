@@ -45,7 +45,8 @@ const SIGN_IN_TREE = [
  */
 const CALL_STRIP_TREE = [
   '- status: In progress ...',
-  '- img "Call quality: (word)"',
+  // Quoted: the name holds a colon.
+  `- 'img "Call quality: (word)"'`,
   '- button "Mute microphone"',
   '- button "Speaker Mode Off"',
   '- button "Hang up"',

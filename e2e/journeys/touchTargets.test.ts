@@ -11,12 +11,13 @@ import {
 } from '../src/backendApi';
 import { ChatScreen, Conversations, openMessagesTab, sendText, waitForChat } from '../src/chatScreen';
 import { Detail, PeerDialog, Reply } from '../src/detailScreen';
-import { type Student, type System, startSystem } from '../src/harness';
+import { PHONE_VIEWPORT, type Student, type System, startSystem } from '../src/harness';
 import {
   expectEveryControlFingerSized,
   expectFingerSized,
   LAYOUT_ROUNDING_PX,
   MIN_TOUCH_TARGET,
+  measureEveryControl,
 } from '../src/hitArea';
 import {
   CreatePost,
@@ -82,9 +83,18 @@ afterAll(async () => {
   await system?.close();
 });
 
+/**
+ * A card's title is its link for the keyboard and screen readers; a finger opens the question anywhere on the
+ * card, which is far larger than a finger.
+ */
+const CARD_TITLES = {
+  'post-cell-title': 'the whole card opens the question',
+  'profile-post-title': 'the whole card opens the question',
+};
+
 /** The tab bar's five tabs: measured with every screen they sit under. */
 async function expectScreenFingerSized(page: Page, screen: Locator): Promise<string[]> {
-  const onScreen = await expectEveryControlFingerSized(screen);
+  const onScreen = await expectEveryControlFingerSized(screen, CARD_TITLES);
   const tabs = await expectEveryControlFingerSized(SignInScreen.tabBar(page));
   return [...onScreen, ...tabs];
 }
@@ -101,11 +111,13 @@ describe('every control on every screen takes a finger-sized tap, however small 
       expect.arrayContaining(['introduction-skip', 'introduction-next']),
     );
     await Introduction.skip(a.page).click();
-    await Introduction.done(a.page).waitFor({ state: 'visible' });
-    // The last page has come in once "Done" is where "Next" was.
+    // The last page has come in once its tag button stands inside the screen.
     await expect
-      .poll(async () => (await Introduction.done(a.page).boundingBox())?.x, POLL)
-      .toBeGreaterThan(0);
+      .poll(async () => {
+        const box = await Introduction.chooseTags(a.page).boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= PHONE_VIEWPORT.width;
+      }, POLL)
+      .toBe(true);
     expect(await expectEveryControlFingerSized(Introduction.page(a.page))).toEqual(
       expect.arrayContaining(['introduction-choose-tags', 'introduction-done']),
     );
@@ -121,18 +133,23 @@ describe('every control on every screen takes a finger-sized tap, however small 
     );
     await Timeline.filterButton(a.page).click();
     await FilterSheet.sheet(a.page).waitFor({ state: 'visible' });
-    expect(await expectEveryControlFingerSized(FilterSheet.sheet(a.page))).toEqual(
+    const onSheet = await measureEveryControl(FilterSheet.sheet(a.page));
+    // The toolkit's radio rows, which the sheet may hold below its visible part, measured as before.
+    await expectFingerSized({
+      'sort row "Newest"': FilterSheet.sortBy(a.page, 'date'),
+      'sort row "Likes"': FilterSheet.sortBy(a.page, 'likes'),
+    });
+    await FilterSheet.apply(a.page).click();
+    await FilterSheet.sheet(a.page).waitFor({ state: 'detached' });
+    expect(onSheet.missing, `controls measured: ${onSheet.checked.join(', ')}`).toEqual({});
+    expect(onSheet.checked).toEqual(
       expect.arrayContaining([
         'filter-sheet-apply',
         'filter-sheet-tags',
         'filter-sheet-resolved',
         'filter-sheet-unresolved',
-        'filter-sheet-sort-date',
-        'filter-sheet-sort-likes',
       ]),
     );
-    await FilterSheet.apply(a.page).click();
-    await FilterSheet.sheet(a.page).waitFor({ state: 'detached' });
   });
 
   it('on the question detail and the peer dialog', async () => {
@@ -154,12 +171,14 @@ describe('every control on every screen takes a finger-sized tap, however small 
     await Reply.avatar(othersReply).click();
     await PeerDialog.dialog(a.page).waitFor({ state: 'visible' });
     await expect.poll(() => PeerDialog.block(a.page).textContent(), POLL).toBe('Block');
-    expect(await expectEveryControlFingerSized(PeerDialog.dialog(a.page))).toEqual(
-      expect.arrayContaining(['profile-alert-block', 'profile-alert-dismiss', 'profile-alert-message']),
-    );
+    const onDialog = await measureEveryControl(PeerDialog.dialog(a.page));
     await PeerDialog.dismiss(a.page).click();
     await PeerDialog.dialog(a.page).waitFor({ state: 'detached' });
     await leaveDetail(a.page);
+    expect(onDialog.missing, `controls measured: ${onDialog.checked.join(', ')}`).toEqual({});
+    expect(onDialog.checked).toEqual(
+      expect.arrayContaining(['profile-alert-block', 'profile-alert-dismiss', 'profile-alert-message']),
+    );
   });
 
   it('on the Account tab and the settings', async () => {

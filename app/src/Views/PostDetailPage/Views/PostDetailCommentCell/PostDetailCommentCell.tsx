@@ -73,7 +73,7 @@ function PostDetailCommentRow({
       <div className="kelbri-reply-row">
         <button
           type="button"
-          className="kelbri-reply-avatar"
+          className="kelbri-reply-avatar kelbri-hit-area"
           aria-label={reply.author.name ?? ''}
           onClick={() => avatarTapFunction(reply)}
           data-testid="post-detail-reply-avatar"
