@@ -49,6 +49,21 @@ export async function expectFingerSized(controls: Record<string, Locator>): Prom
   expect(missing).toEqual({});
 }
 
+/** How often, and how many times at most, a screen's place is read while it slides in. */
+const SETTLE_POLL_MS = 100;
+const SETTLE_POLLS = 30;
+
+/** Waits until the screen stands still: a page sliding in is measured once it has arrived. */
+async function untilStill(root: Locator): Promise<void> {
+  let last = await root.boundingBox();
+  for (let poll = 0; poll < SETTLE_POLLS; poll += 1) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    const now = await root.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y) return;
+    last = now;
+  }
+}
+
 /** What a student can tap or focus: the platform's controls, the toolkit's, and elements given a role. */
 const CONTROL_SELECTOR = [
   'button',
@@ -56,6 +71,8 @@ const CONTROL_SELECTOR = [
   'input:not([type=hidden])',
   'textarea',
   'select',
+  'ion-input',
+  'ion-textarea',
   'ion-button',
   'ion-tab-button',
   'ion-item[button]',
@@ -72,6 +89,8 @@ const CONTROL_SELECTOR = [
   '[role=slider]',
   '[role=option]',
   '[tabindex]:not([tabindex^="-"])',
+  // Any other toolkit control that takes focus: a clickable list row among them.
+  '.ion-focusable',
 ].join(', ');
 
 export interface ControlsChecked {
@@ -92,6 +111,7 @@ export async function measureEveryControl(
   skip: Record<string, string> = {},
 ): Promise<ControlsChecked> {
   await root.waitFor({ state: 'visible', timeout: SHOW_TIMEOUT_MS });
+  await untilStill(root);
   return root.evaluate(
     (rootElement, { selector, side, skipped }) => {
       const nameOf = (element: Element): string =>
@@ -111,6 +131,22 @@ export async function measureEveryControl(
       const checked: string[] = [];
       const missing: Record<string, string[]> = {};
       const reach = side / 2 - 1;
+      /**
+       * A tap reaches the control on the control, inside it, on a label of it, or on a toolkit row holding it
+       * alone (the row passes the tap on to its switch, box or field).
+       */
+      const reaches = (found: Element | null, element: Element): boolean => {
+        if (!found) return false;
+        if (found === element || element.contains(found)) return true;
+        const label = found.closest('label');
+        if (label && (label.control === element || label.contains(element))) return true;
+        const row = found.closest('ion-item');
+        return (
+          row?.contains(element) === true &&
+          element.matches('ion-checkbox, ion-toggle, ion-radio, ion-select, ion-input, ion-textarea') &&
+          row.querySelectorAll(selector).length === 1
+        );
+      };
       for (const element of outermost) {
         const name = nameOf(element);
         if (name in skipped || !isShown(element)) continue;
@@ -126,7 +162,7 @@ export async function measureEveryControl(
         for (const dx of [-reach, 0, reach]) {
           for (const dy of [-reach, 0, reach]) {
             const found = document.elementFromPoint(cx + dx, cy + dy);
-            if (!found || !(found === element || element.contains(found))) {
+            if (!reaches(found, element)) {
               missed.push(
                 `(${Math.round(dx)}, ${Math.round(dy)}) → ${found?.tagName.toLowerCase() ?? 'nothing'}`,
               );
@@ -150,6 +186,7 @@ export async function expectEveryControlFingerSized(
   skip: Record<string, string> = {},
 ): Promise<string[]> {
   const { checked, missing } = await measureEveryControl(root, skip);
-  expect(missing, `controls measured: ${checked.join(', ')}`).toEqual({});
+  // Soft: the journey goes on to the next screen, so one screen's fault does not hide the others'.
+  expect.soft(missing, `controls measured: ${checked.join(', ')}`).toEqual({});
   return checked;
 }

@@ -54,7 +54,7 @@ export function PostDetailPage({ post }: { post: Post }) {
           <IonButtons slot="end">
             {isPostAuthor && (
               <IonButton
-                className="kelbri-detail-report-post"
+                className="kelbri-detail-report-post kelbri-hit-area"
                 onClick={() => void viewModel.editPost(navigator)}
                 data-testid="post-detail-edit-post"
               >
@@ -62,7 +62,7 @@ export function PostDetailPage({ post }: { post: Post }) {
               </IonButton>
             )}
             <IonButton
-              className="kelbri-detail-report-post"
+              className="kelbri-detail-report-post kelbri-hit-area"
               onClick={() => viewModel.reportPost(navigator)}
               data-testid="post-detail-report-post"
             >

@@ -160,11 +160,21 @@ export function ProfileAlertDialogComponent({
           <ProfileCircularAvatar account={author} size={DIALOG_AVATAR_SIZE} />
         </div>
         <div className="kelbri-profile-alert-actions">
-          <IonButton fill="outline" onClick={close} data-testid="profile-alert-dismiss">
+          <IonButton
+            fill="outline"
+            className="kelbri-hit-area"
+            onClick={close}
+            data-testid="profile-alert-dismiss"
+          >
             Dismiss
           </IonButton>
           {!state.isOwnAccount && (
-            <IonButton fill="outline" onClick={openChat} data-testid="profile-alert-message">
+            <IonButton
+              fill="outline"
+              className="kelbri-hit-area"
+              onClick={openChat}
+              data-testid="profile-alert-message"
+            >
               Message
             </IonButton>
           )}
