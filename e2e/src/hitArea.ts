@@ -125,8 +125,10 @@ export async function measureEveryControl(
         return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none';
       };
       const all = Array.from(rootElement.querySelectorAll(selector));
+      // A list row that takes taps holds controls of its own: those count apart from it.
       const outermost = all.filter(
-        (element) => !all.some((other) => other !== element && other.contains(element)),
+        (element) =>
+          !all.some((other) => other !== element && other.tagName !== 'ION-ITEM' && other.contains(element)),
       );
       const checked: string[] = [];
       const missing: Record<string, string[]> = {};
