@@ -19,7 +19,7 @@ import { CanvasScreen } from '../src/canvasScreen';
 import { ChatScreen, Conversations } from '../src/chatScreen';
 import { Detail, PeerDialog, Reply } from '../src/detailScreen';
 import { type Student, type System, startSystem } from '../src/harness';
-import { pressOn, tabTo } from '../src/keyboard';
+import { pressOn, tabTo, tabToHidden } from '../src/keyboard';
 import { Dialog } from '../src/messageDialog';
 import { CreatePost, Introduction } from '../src/postingScreens';
 import { type DemoStudent, readDemoStudents, SignInScreen, signIn } from '../src/signIn';
@@ -167,6 +167,14 @@ describe('a student who uses only the keyboard', () => {
     await PeerDialog.dialog(page).waitFor({ state: 'visible', timeout: POLL.timeout });
     await pressEscape(page);
     await PeerDialog.dialog(page).waitFor({ state: 'detached', timeout: POLL.timeout });
+
+    // A finger reports a reply by swiping it; the keyboard finds "Report" after the reply's words.
+    const reportKey = Detail.replyWithBody(page, PEERS_REPLY).getByTestId('post-detail-reply-report-key');
+    await tabToHidden(reportKey);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => Dialog.header(page).textContent(), POLL).toBe('Confirmation');
+    await pressEscape(page);
+    await Dialog.alert(page).waitFor({ state: 'detached', timeout: POLL.timeout });
   });
 
   it('writes to the peer from the peer dialog', async () => {

@@ -122,7 +122,8 @@ export async function measureEveryControl(
         if (element.closest('[inert], [aria-hidden=true], .overlay-hidden')) return false;
         const box = element.getBoundingClientRect();
         const style = getComputedStyle(element);
-        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none';
+        // A box of a pixel is out of sight (a control shown only while it has the keyboard's focus).
+        return box.width > 1 && box.height > 1 && style.visibility !== 'hidden' && style.display !== 'none';
       };
       const all = Array.from(rootElement.querySelectorAll(selector));
       // A list row that takes taps holds controls of its own: those count apart from it.

@@ -59,8 +59,19 @@ export function focusRingOf(page: Page): Promise<FocusRing | null> {
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus, then checks that the focus shows. */
 export async function tabTo(target: Locator, options: { backwards?: boolean } = {}): Promise<void> {
-  const page = target.page();
   await target.waitFor({ state: 'visible', timeout: SHOW_TIMEOUT_MS });
+  await tabUntilFocused(target, options);
+}
+
+/** `tabTo` for a control kept out of sight until it has the focus. */
+export async function tabToHidden(target: Locator): Promise<void> {
+  await target.waitFor({ state: 'attached', timeout: SHOW_TIMEOUT_MS });
+  await tabUntilFocused(target, {});
+  expect(await target.isVisible(), `${target} shows once it has the focus`).toBe(true);
+}
+
+async function tabUntilFocused(target: Locator, options: { backwards?: boolean }): Promise<void> {
+  const page = target.page();
   const key = options.backwards ? 'Shift+Tab' : 'Tab';
   for (let presses = 0; presses <= MAX_TAB_PRESSES; presses += 1) {
     if (await target.evaluate(hasFocusWithin)) {
