@@ -1,15 +1,19 @@
 /**
  * The app driven by the keyboard alone: Tab until a control has focus, checking that the focus shows.
  *
- *   await tabTo(SignInScreen.loginButton(page))   Tab (at most MAX_TAB_PRESSES times) until it has focus
+ *   await tabTo(SignInScreen.loginButton(page))   Tab (at most MAX_TAB_PRESSES times) until it has focus,
+ *                                                 then a ring of 2 px or more at 3:1 to what it is drawn on
  *   await pressOn(button, 'Enter')                tabTo, then the key
  *   await focusRingOf(page)                       how the focused control shows its focus, or null
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { contrastRatio, parseColour } from './contrast';
 
 /** More than any screen has controls before its last one. */
 const MAX_TAB_PRESSES = 80;
+/** What a focus indicator needs against what it is drawn on. */
+const MIN_RING_CONTRAST = 3;
 /** The thinnest outline that counts as a ring one can see. */
 const MIN_RING_WIDTH_PX = 2;
 const SHOW_TIMEOUT_MS = 15_000;
@@ -32,6 +36,8 @@ function describeFocus(page: Page): Promise<string> {
 export interface FocusRing {
   color: string;
   width: number;
+  /** The opaque colour the ring is drawn on, or null over a picture (the sign-in screen's). */
+  ground: string | null;
 }
 
 /**
@@ -51,9 +57,25 @@ export function focusRingOf(page: Page): Promise<FocusRing | null> {
       if (!element) continue;
       const style = getComputedStyle(element);
       const width = Number.parseFloat(style.outlineWidth);
-      if (style.outlineStyle !== 'none' && width >= minWidth) return { color: style.outlineColor, width };
+      if (style.outlineStyle !== 'none' && width >= minWidth) {
+        return { color: style.outlineColor, width, ground: groundBehind(element) };
+      }
     }
     return null;
+
+    /** The first opaque background around the element, unless a picture lies behind it first. */
+    function groundBehind(element: Element): string | null {
+      for (let at = element.parentElement; at !== null; at = at.parentElement) {
+        // The toolkit's bars paint their background inside their shadow tree.
+        const painted = at.shadowRoot?.querySelector('.toolbar-background');
+        const style = getComputedStyle(painted ?? at);
+        if (style.backgroundImage !== 'none') return null;
+        if (at.querySelector(':scope > [style*="background-image"]')) return null;
+        const colour = style.backgroundColor;
+        if (colour.startsWith('rgb(')) return colour;
+      }
+      return 'rgb(255, 255, 255)';
+    }
   }, MIN_RING_WIDTH_PX);
 }
 
@@ -75,7 +97,13 @@ async function tabUntilFocused(target: Locator, options: { backwards?: boolean }
   const key = options.backwards ? 'Shift+Tab' : 'Tab';
   for (let presses = 0; presses <= MAX_TAB_PRESSES; presses += 1) {
     if (await target.evaluate(hasFocusWithin)) {
-      expect(await focusRingOf(page), `focus ring on ${await describeFocus(page)}`).not.toBeNull();
+      const ring = await focusRingOf(page);
+      const where = `focus ring on ${await describeFocus(page)}`;
+      expect(ring, where).not.toBeNull();
+      if (ring?.ground) {
+        const ratio = contrastRatio(parseColour(ring.color), parseColour(ring.ground));
+        expect(ratio, `${where}: ${ring.color} on ${ring.ground}`).toBeGreaterThanOrEqual(MIN_RING_CONTRAST);
+      }
       return;
     }
     await page.keyboard.press(key);
