@@ -142,6 +142,8 @@ describe('every control on every screen takes a finger-sized tap, however small 
   it('on the timeline and its filter sheet', async () => {
     const card = Timeline.cellTitled(a.page, OTHER_QUESTION);
     await card.waitFor({ state: 'visible', timeout: POLL.timeout });
+    // Not a control of its own (a tap on it opens the question, as anywhere on the card), but drawn as one.
+    await expectFingerSized({ 'comment row': card.getByTestId('post-cell-comments') });
     expect(await expectScreenFingerSized(a.page, Timeline.page(a.page))).toEqual(
       expect.arrayContaining(['post-home-filter-button', 'post-cell-like', 'tab-home', 'tab-account']),
     );
@@ -259,12 +261,24 @@ describe('every control on every screen takes a finger-sized tap, however small 
     await Conversations.open(row).click();
     await waitForChat(a.page);
     // Messages that cannot be stored are marked "Not sent" after a minute: the clock is moved on to it.
-    await a.page.route('**/api/**/chat/**', (route) =>
-      route.request().method() === 'POST' ? route.abort() : route.fallback(),
-    );
+    let firstRefusal: () => void = () => {};
+    const refused = new Promise<void>((resolve) => {
+      firstRefusal = resolve;
+    });
+    await a.page.route('**/api/**/chat/**', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.abort();
+      firstRefusal();
+    });
     await sendText(a.page, 'This one will not go');
-    await a.page.clock.runFor(NOT_SENT_AFTER_MS);
-    await ChatScreen.notSent(a.page).waitFor({ state: 'visible', timeout: POLL.timeout });
+    await refused;
+    // Moved on in steps: each retry's timer is set only once the one before has failed.
+    await expect
+      .poll(async () => {
+        await a.page.clock.runFor(NOT_SENT_AFTER_MS);
+        return ChatScreen.notSent(a.page).isVisible();
+      }, POLL)
+      .toBe(true);
     const onChat = await measureEveryControl(ChatScreen.page(a.page));
     expect(onChat.checked).toEqual(
       expect.arrayContaining(['chat-cell-not-sent', 'chat-input-send', 'chat-back']),
