@@ -8,6 +8,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
+import './Views/UtilityViews/FocusRing.css';
 import { Navigator } from './Navigation/Navigator';
 import { NavigatorView } from './Navigation/NavigatorView';
 import { logFailure } from './Platform/DebugLog';

@@ -7,7 +7,7 @@ import { PRIVATE_FILE_MODE } from '../privateFiles.js';
 import type { Kelbri } from '../routes/context.js';
 import { type DemoQuestion, generatedDemoQuestions } from './demoQuestions.js';
 
-const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
+export const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
 
 export interface DemoAccount {
   voqUserId: string;

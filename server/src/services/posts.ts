@@ -40,7 +40,7 @@ import { isPicture, storedNameFromPath, type UploadService } from './uploads.js'
 /** What the reader threads build timeline answers with: the same record code as the event loop's. */
 export const TIMELINE_ANSWER_MODULE = path.join(serverRoot, 'src', 'services', 'postRecords.mjs');
 
-const MAX_TITLE_LENGTH = 200;
+export const MAX_TITLE_LENGTH = 200;
 export const MAX_BODY_LENGTH = 10_000;
 const MAX_PICTURES = 5;
 const PICTURE_NOT_FOUND =

@@ -1,7 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { Fragment, type ReactNode } from 'react';
+import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { AppBarView } from '../UtilityViews/AppBarView';
+import { useEscapeToClose } from '../UtilityViews/useEscapeToClose';
 import { CanvasIcons } from './CanvasIcons';
 import './CanvasHelpPage.css';
 
@@ -60,31 +62,33 @@ export const CANVAS_GUIDE_ENTRIES: readonly { title: string; picture: string; de
 
 /** The guide's pictures, drawn with the very icons of the canvas's buttons. */
 const PICTURES: Record<string, () => ReactNode> = {
-  'panButton.png': () => <IonIcon icon={CanvasIcons.pan} />,
-  'pointerButton.png': () => <IonIcon icon={CanvasIcons.pointer} />,
+  'panButton.png': () => <IonIcon aria-hidden="true" icon={CanvasIcons.pan} />,
+  'pointerButton.png': () => <IonIcon aria-hidden="true" icon={CanvasIcons.pointer} />,
   'zoomButton.png': () => (
     <>
-      <IonIcon icon={CanvasIcons.zoomOut} />
+      <IonIcon aria-hidden="true" icon={CanvasIcons.zoomOut} />
       <span className="kelbri-canvas-help-text">1.50</span>
-      <IonIcon icon={CanvasIcons.zoomIn} />
+      <IonIcon aria-hidden="true" icon={CanvasIcons.zoomIn} />
     </>
   ),
-  'pdfButton.png': () => <IonIcon icon={CanvasIcons.picture} />,
-  'colorPaletteButton.png': () => <IonIcon icon={CanvasIcons.palette} />,
+  'pdfButton.png': () => <IonIcon aria-hidden="true" icon={CanvasIcons.picture} />,
+  'colorPaletteButton.png': () => <IonIcon aria-hidden="true" icon={CanvasIcons.palette} />,
   'thicknessSlider.png': () => (
     <>
-      <IonIcon icon={CanvasIcons.lineThickness} />
+      <IonIcon aria-hidden="true" icon={CanvasIcons.lineThickness} />
       <span className="kelbri-canvas-help-slider" />
     </>
   ),
-  'undoButton.png': () => <IonIcon icon={CanvasIcons.undo} />,
-  'clearButton.png': () => <IonIcon icon={CanvasIcons.clear} />,
+  'undoButton.png': () => <IonIcon aria-hidden="true" icon={CanvasIcons.undo} />,
+  'clearButton.png': () => <IonIcon aria-hidden="true" icon={CanvasIcons.clear} />,
   'canvasPosition.png': () => <span className="kelbri-canvas-help-text">(0,0)</span>,
-  'callButton.png': () => <IonIcon icon={CanvasIcons.chat} />,
+  'callButton.png': () => <IonIcon aria-hidden="true" icon={CanvasIcons.chat} />,
 };
 
 /** A read-only guide to the canvas's buttons. */
 export function CanvasHelpPage() {
+  const navigator = useNavigator();
+  useEscapeToClose(() => navigator.pop());
   return (
     <NavigatorPage testId="canvas-help-page">
       <AppBarView title="Canvas User Guide" />
@@ -108,6 +112,7 @@ export function CanvasHelpPage() {
 CanvasHelpPage.title = (text: string) => <h2 className="kelbri-canvas-help-title">{text}</h2>;
 
 CanvasHelpPage.canvasIconImage = (assetName: string) => (
+  // The picture only shows the button the title above names.
   <div className="kelbri-canvas-help-picture" data-picture={assetName} aria-hidden="true">
     {PICTURES[assetName]?.()}
   </div>

@@ -267,6 +267,7 @@ function ToolButton({
   icon,
   color,
   showsPenColor = false,
+  pressed,
   onPress,
   testId,
 }: {
@@ -276,6 +277,8 @@ function ToolButton({
   color?: string;
   /** Drawn in the pen's colour, which may be the bar's own: outlined so that it shows on it. */
   showsPenColor?: boolean;
+  /** For a tool that stays on until pressed again: whether it is on. */
+  pressed?: boolean;
   onPress: () => void;
   testId: string;
 }) {
@@ -286,6 +289,7 @@ function ToolButton({
       type="button"
       className={`kelbri-canvas-button kelbri-hit-area${penClass}`}
       aria-label={label}
+      aria-pressed={pressed}
       onClick={onPress}
       style={style}
       data-testid={testId}
@@ -329,6 +333,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Pan"
         icon={CanvasIcons.pan}
         color={toolColor(viewModel, CanvasState.pan)}
+        pressed={viewModel.canvasState === CanvasState.pan}
         onPress={() => viewModel.toggleTool(CanvasState.pan)}
         testId="canvas-pan"
       />
@@ -336,6 +341,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Pointer"
         icon={CanvasIcons.pointer}
         color={toolColor(viewModel, CanvasState.point)}
+        pressed={viewModel.canvasState === CanvasState.point}
         onPress={() => viewModel.toggleTool(CanvasState.point)}
         testId="canvas-pointer"
       />
@@ -343,6 +349,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Zoom out"
         icon={CanvasIcons.zoomOut}
         color={zoomColor}
+        pressed={viewModel.canvasState === CanvasState.zoom}
         onPress={() => viewModel.toggleTool(CanvasState.zoom)}
         testId="canvas-zoom-out"
       />
@@ -353,6 +360,7 @@ function TopToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Zoom in"
         icon={CanvasIcons.zoomIn}
         color={zoomColor}
+        pressed={viewModel.canvasState === CanvasState.zoom}
         onPress={() => viewModel.toggleTool(CanvasState.zoom)}
         testId="canvas-zoom-in"
       />
@@ -415,6 +423,7 @@ function BottomToolBar({ viewModel }: { viewModel: CanvasPageViewModel }) {
         label="Eraser"
         icon={CanvasIcons.eraser}
         color={toolColor(viewModel, CanvasState.eraser)}
+        pressed={viewModel.canvasState === CanvasState.eraser}
         onPress={() => viewModel.toggleTool(CanvasState.eraser)}
         testId="canvas-eraser"
       />

@@ -4,16 +4,18 @@ import type { ReactNode } from 'react';
 import { ColorConstants } from '../../Contants/ColorContants';
 import { HexColor } from '../../Extensions/HexColorExtension';
 import { useNavigator } from '../../Navigation/NavigatorContext';
+import { useEscapeToClose } from '../UtilityViews/useEscapeToClose';
 import './CanvasSubPageBar.css';
 import { pageHeading } from '../../Navigation/PageFocus';
 
 /**
  * The top bar of the pages the canvas opens (palette, picture picker): its title on jixBlue, a back control
  * that returns to the canvas with nothing chosen (an installed app on a phone without a back gesture has no
- * other way), and the page's own action at the right.
+ * other way; Escape does the same on a keyboard), and the page's own action at the right.
  */
 export function CanvasSubPageBar({ title, action }: { title: string; action?: ReactNode }) {
   const navigator = useNavigator();
+  useEscapeToClose(() => navigator.pop());
   return (
     <header
       className="kelbri-canvas-subpage-bar"

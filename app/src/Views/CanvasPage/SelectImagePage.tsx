@@ -43,7 +43,7 @@ function SingleDocumentListView({ singleDoc }: { singleDoc: string[] }) {
             key={index}
             type="button"
             className="kelbri-select-image-picture"
-            aria-label={`Picture ${index + 1}`}
+            aria-label={`Picture ${index + 1} of ${singleDoc.length}`}
             onClick={() => navigator.pop(url)}
             data-testid="select-image-picture"
           >

@@ -11,6 +11,7 @@ import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { logFailure } from '../../Platform/DebugLog';
 import { TagsStorageManager } from '../../Services/TagsStorageManager';
+import { useEscapeToClose } from '../UtilityViews/useEscapeToClose';
 import './IntroductionPage.css';
 
 /** How long a change of page animates (with an ease-in curve, in the stylesheet). */
@@ -64,6 +65,8 @@ export function IntroductionPage() {
   const [swiper, setSwiper] = useState<SwiperInstance>();
 
   const [tagPicker] = useState(() => new OpenOnce());
+  // The introduction is a dialog over the tabs: Escape leaves it as "Done" does.
+  useEscapeToClose(() => navigator.pop());
 
   /** Left with the back action, the picker answers nothing: the student changed nothing, so nothing changes. */
   const tagsSelectedHandler = (tags: Tag[] | undefined) => {

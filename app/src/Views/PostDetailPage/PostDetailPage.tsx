@@ -57,7 +57,7 @@ export function PostDetailPage({ post }: PostDetailPageProps) {
           <IonButtons slot="end">
             {isPostAuthor && (
               <IonButton
-                className="kelbri-detail-report-post"
+                className="kelbri-detail-report-post kelbri-hit-area"
                 onClick={() => void viewModel.editPost(navigator)}
                 data-testid="post-detail-edit-post"
               >
@@ -65,7 +65,7 @@ export function PostDetailPage({ post }: PostDetailPageProps) {
               </IonButton>
             )}
             <IonButton
-              className="kelbri-detail-report-post"
+              className="kelbri-detail-report-post kelbri-hit-area"
               onClick={() => viewModel.reportPost(navigator)}
               data-testid="post-detail-report-post"
             >

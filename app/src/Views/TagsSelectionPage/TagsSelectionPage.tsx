@@ -4,6 +4,7 @@ import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { LoadingIndicator } from '../UtilityViews/LoadingIndicator';
 import { LoadRetryView } from '../UtilityViews/LoadRetryView';
+import { useEscapeToClose } from '../UtilityViews/useEscapeToClose';
 import { TagsSelectionPageViewModel } from './TagsSelectionPageViewModel';
 import { TagsSelectionPageListView } from './Views/TagsSelectionPageGridView/TagsSelectionPageListView';
 import { TagsSelectionPageTopBar } from './Views/TagsSelectionPageTopBar/TagsSelectionPageTopBar';
@@ -21,6 +22,8 @@ export interface TagsSelectionPageProps {
 export function TagsSelectionPage({ title, initialSelectedTags }: TagsSelectionPageProps) {
   const navigator = useNavigator();
   const viewModel = useViewModel(() => new TagsSelectionPageViewModel(initialSelectedTags));
+  // Escape leaves as the back action does: nothing chosen, nothing changed.
+  useEscapeToClose(() => navigator.pop());
   return (
     <NavigatorPage testId="tags-selection-page">
       <div className="kelbri-tags-page">

@@ -1,8 +1,8 @@
 import { IonAlert } from '@ionic/react';
 import type { BuildContext } from '../../Navigation/Navigator';
 
-/** Size of the dialog's button labels, in CSS pixels. */
-const BUTTON_FONT_SIZE = 16;
+/** Size of the dialog's button labels: the body text's, so it grows with the system's text size. */
+const BUTTON_FONT_SIZE = '1rem';
 
 /** The one message dialog of the app: a title, a text and a row of buttons. */
 export class AlertDialogComponent {
@@ -24,7 +24,7 @@ export class AlertDialogComponent {
         text: buttonTexts[index],
         cssClass: 'kelbri-alert-button',
         htmlAttributes: {
-          style: { fontSize: `${BUTTON_FONT_SIZE}px` },
+          style: { fontSize: BUTTON_FONT_SIZE },
           'data-testid': `alert-button-${index}`,
         },
         handler: () => {

@@ -2,9 +2,11 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useNavigator } from '../../Navigation/NavigatorContext';
 import { NavigatorPage } from '../../Navigation/NavigatorPage';
 import { AppBarView } from './AppBarView';
 import { LoadingIndicator } from './LoadingIndicator';
+import { useEscapeToClose } from './useEscapeToClose';
 import './ImageViewPage.css';
 
 type PictureState = 'loading' | 'loaded' | 'failed';
@@ -14,6 +16,9 @@ const fillStyle = { width: '100%', height: '100%' };
 /** A full screen showing one picture that can be zoomed with two fingers and panned. */
 export function ImageViewPage({ imageURL }: { imageURL: string }) {
   const [pictureState, setPictureState] = useState<PictureState>('loading');
+  const navigator = useNavigator();
+  // A viewer over the screen it was opened from: Escape leaves it, as the back control does.
+  useEscapeToClose(() => navigator.pop());
   return (
     <NavigatorPage testId="image-view-page">
       <AppBarView title="" />

@@ -15,7 +15,7 @@ const chipStyle = {
   border: `3px solid ${HexColor.toCss(ColorConstants.jixYellow)}`,
   backgroundColor: 'var(--kelbri-surface)',
   color: 'var(--kelbri-text)',
-  fontSize: 12,
+  fontSize: '0.75rem',
   fontWeight: 700,
   whiteSpace: 'nowrap',
 } as const;

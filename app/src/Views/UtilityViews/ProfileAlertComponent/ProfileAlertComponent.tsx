@@ -1,5 +1,4 @@
 import { IonButton } from '@ionic/react';
-import { useEffect } from 'react';
 import { ChangeNotifier } from '../../../Extensions/ChangeNotifier';
 import { useViewModel } from '../../../Extensions/useChangeNotifier';
 import type { Account } from '../../../Models/Account';
@@ -9,6 +8,7 @@ import { logFailure } from '../../../Platform/DebugLog';
 import { NetworkManager } from '../../../Services/NetworkManager';
 import { UserManager } from '../../../Services/UserManager';
 import { ProfileCircularAvatar } from '../ProfileCircularAvatar';
+import { useEscapeToClose } from '../useEscapeToClose';
 import './ProfileAlertComponent.css';
 
 /** The dialog is named by the student's name, its title; one peer dialog is open at a time. */
@@ -108,7 +108,7 @@ export function ProfileAlertDialogComponent({
   const state = useViewModel(() => new _ProfileAlertDialogComponentState(author));
   // A page pushed from the dialog (the chat) covers it; it stays open underneath for the way back.
   const isCovered = route !== undefined && navigator.routes.indexOf(route) < navigator.depth - 1;
-  useEscapeToClose(isOpen && !isCovered, close);
+  useEscapeToClose(close, isOpen);
 
   const openChat = () => {
     void navigator.pushRoute('chat', {
@@ -159,11 +159,21 @@ export function ProfileAlertDialogComponent({
           <ProfileCircularAvatar account={author} size={DIALOG_AVATAR_SIZE} />
         </div>
         <div className="kelbri-profile-alert-actions">
-          <IonButton fill="outline" onClick={close} data-testid="profile-alert-dismiss">
+          <IonButton
+            fill="outline"
+            className="kelbri-hit-area"
+            onClick={close}
+            data-testid="profile-alert-dismiss"
+          >
             Dismiss
           </IonButton>
           {!state.isOwnAccount && (
-            <IonButton fill="outline" onClick={openChat} data-testid="profile-alert-message">
+            <IonButton
+              fill="outline"
+              className="kelbri-hit-area"
+              onClick={openChat}
+              data-testid="profile-alert-message"
+            >
               Message
             </IonButton>
           )}
@@ -171,18 +181,6 @@ export function ProfileAlertDialogComponent({
       </div>
     </div>
   );
-}
-
-/** On a desktop, Escape closes the dialog, as it closes the toolkit's own dialogs. */
-function useEscapeToClose(isActive: boolean, close: () => void): void {
-  useEffect(() => {
-    if (!isActive) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [isActive, close]);
 }
 
 /** The dialog on a student's avatar. */

@@ -1,4 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
+import { useEscapeToClose } from '../../../UtilityViews/useEscapeToClose';
 import './LoginPageTermsDialog.css';
 
 /** The title, which names the dialog too (by text: the toolkit moves the name into its own shadow tree). */
@@ -14,7 +15,10 @@ export interface LoginPageTermsDialogProps {
   onOpenPrivacyPolicy: () => void;
 }
 
-/** The terms the student accepts once per sign-in; a tap outside it does not close it. */
+/**
+ * The terms the student accepts once per sign-in; a tap outside it does not close it, but Escape rejects them as
+ * "Reject" does.
+ */
 export function LoginPageTermsDialog({
   isOpen,
   onReject,
@@ -23,6 +27,7 @@ export function LoginPageTermsDialog({
   onOpenTermsAndConditions,
   onOpenPrivacyPolicy,
 }: LoginPageTermsDialogProps) {
+  useEscapeToClose(onReject, isOpen);
   return (
     <IonModal
       isOpen={isOpen}

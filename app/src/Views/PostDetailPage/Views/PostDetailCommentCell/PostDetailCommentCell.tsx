@@ -66,6 +66,7 @@ function PostDetailCommentRow({
   deleteFunction,
   editFunction,
   toggleCorrectFunction,
+  reportFunction,
 }: PostDetailCommentCellProps & { isOwnReply: boolean }) {
   const markLook = correctMarkLook(reply.isCorrect === true, isPostAuthor);
   return (
@@ -73,7 +74,7 @@ function PostDetailCommentRow({
       <div className="kelbri-reply-row">
         <button
           type="button"
-          className="kelbri-reply-avatar"
+          className="kelbri-reply-avatar kelbri-hit-area"
           aria-label={reply.author.name ?? ''}
           onClick={() => avatarTapFunction(reply)}
           data-testid="post-detail-reply-avatar"
@@ -119,6 +120,18 @@ function PostDetailCommentRow({
                 <IonIcon aria-hidden="true" slot="end" icon={trash} className="kelbri-reply-delete-icon" />
               </IonButton>
             </div>
+          )}
+          {!isOwnReply && (
+            // The swipe's "Report" for the keyboard and screen readers, which cannot swipe: out of sight until
+            // it has focus.
+            <button
+              type="button"
+              className="kelbri-reply-report-key"
+              onClick={() => reportFunction(reply)}
+              data-testid="post-detail-reply-report-key"
+            >
+              Report
+            </button>
           )}
         </div>
         <button

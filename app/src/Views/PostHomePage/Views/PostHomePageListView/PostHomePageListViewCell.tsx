@@ -38,7 +38,7 @@ export const PostHomePageListViewCell = memo(function PostHomePageListViewCell({
           avatar={
             <button
               type="button"
-              className="kelbri-post-cell-avatar"
+              className="kelbri-post-cell-avatar kelbri-hit-area"
               aria-label={post.author.name ?? ''}
               onClick={(event) => {
                 event.stopPropagation();

@@ -28,7 +28,7 @@ function PermissionRow({ viewModel }: { viewModel: NotificationSettingsViewModel
     state === 'default' ? (
       <IonButton
         slot="end"
-        className="kelbri-settings-notifications-action"
+        className="kelbri-settings-notifications-action kelbri-hit-area"
         onClick={() => void viewModel.askForPermission()}
         disabled={viewModel.isAsking}
         data-testid="settings-notifications-allow"
@@ -39,6 +39,7 @@ function PermissionRow({ viewModel }: { viewModel: NotificationSettingsViewModel
       <IonButton
         slot="end"
         fill="outline"
+        className="kelbri-hit-area"
         onClick={() => viewModel.refreshPermission()}
         data-testid="settings-notifications-check"
       >

@@ -22,7 +22,7 @@ export function PostHomePageFilterBottomSheetTagSelectionRow({
       <h2 className="kelbri-filter-row-heading">Tags</h2>
       <button
         type="button"
-        className="kelbri-filter-tags-button"
+        className="kelbri-filter-tags-button kelbri-hit-area"
         onClick={() => void viewModel.navigateSelectTagsPage(navigator)}
         data-testid="filter-sheet-tags"
       >

@@ -12,7 +12,12 @@ export function PostHomepageFilterBottomSheetTopBar({ close }: { close: () => vo
     <div className="kelbri-filter-top-bar">
       <button type="button" className="kelbri-filter-top-bar-balance" tabIndex={-1} aria-hidden="true" />
       <div className="kelbri-filter-top-bar-title">{FILTER_SHEET_TITLE}</div>
-      <button type="button" className="kelbri-filter-apply" onClick={close} data-testid="filter-sheet-apply">
+      <button
+        type="button"
+        className="kelbri-filter-apply kelbri-hit-area"
+        onClick={close}
+        data-testid="filter-sheet-apply"
+      >
         Apply
       </button>
     </div>
