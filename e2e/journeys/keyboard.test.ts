@@ -66,8 +66,14 @@ async function pressEscape(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
+/**
+ * The tab bar follows the timeline in the page, and the timeline loads more questions as the focus moves
+ * down it: a keyboard reaches the tabs backwards, past the top of the page, as a student would.
+ */
 async function tabToTab(page: Page, label: string): Promise<void> {
-  await pressOn(page.getByTestId(`tab-${label.toLowerCase()}`));
+  const tab = page.getByTestId(`tab-${label.toLowerCase()}`);
+  await tabTo(tab, { backwards: true });
+  await page.keyboard.press('Enter');
 }
 
 beforeAll(async () => {
