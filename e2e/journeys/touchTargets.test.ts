@@ -52,6 +52,10 @@ let a: Student;
 let studentBName: string;
 
 async function openQuestion(page: Page, title: string): Promise<void> {
+  // Measuring the timeline scrolled it; the question stands at its top, among the newest.
+  await Timeline.list(page).evaluate((element) => {
+    element.scrollTop = 0;
+  });
   await Timeline.cellTitled(page, title).getByTestId('post-cell-body').click();
   await Detail.page(page).waitFor({ state: 'visible' });
 }
