@@ -11,6 +11,7 @@ import { UniversityDirectory } from './auth/UniversityDirectory.js';
 import type { ClusterState } from './cluster/ClusterState.js';
 import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX, SIGN_IN_PATH } from './contract.js';
+import { ChatMessageWriter } from './data/ChatMessageWriter.js';
 import { connectDatabase, type Db } from './db/connect.js';
 import {
   DATABASE_UNAVAILABLE,
@@ -380,7 +381,7 @@ async function createServices(
     moderators,
     ownAccount: new OwnAccountService(db.kysely, sessions, storage),
     deviceTokens,
-    chat: new ChatService(db.kysely, notifier),
+    chat: new ChatService(db.kysely, notifier, new ChatMessageWriter(db.kysely, db.dialect)),
     uploads,
     turn: new TurnService(settings.turn),
     embeddedPush,
