@@ -17,10 +17,13 @@
  * rates measure the server and not the budget. Asserts nothing.
  *
  * The servers run throughout; the rounds alternate which goes first, and each figure printed is the
- * median over the rounds (peak memory: the highest, of the process the senders use).
+ * median over the rounds (peak memory: the highest, of the process the senders use). Beside them: the CPU
+ * the servers (all their processes) and the client threads used while messages went flat out, in cores,
+ * and the machine's load as each measurement began.
  *
  * BENCH_PAIRS (default 1000), BENCH_SECONDS (default 10) per measurement, BENCH_REPEATS (default 3)
- * rounds, BENCH_CLIENT_THREADS (default 8).
+ * rounds, BENCH_CLIENT_THREADS (default 8); BENCH_CPU_PROF_DIR: each KELBRI server writes a CPU profile
+ * there when it stops.
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -148,6 +151,20 @@ function cpuMeter(pids: number[]) {
   };
 }
 
+/**
+ * The load average over the last minute and, where the kernel tells it, the share of the last ten seconds
+ * in which some task waited for a CPU: the machine is shared, and both move the tail latencies.
+ */
+function machineLoad(): string {
+  const load = `load ${os.loadavg()[0].toFixed(1)}/${os.availableParallelism()}`;
+  try {
+    const pressure = /some avg10=([\d.]+)/.exec(fs.readFileSync('/proc/pressure/cpu', 'utf8'));
+    return pressure ? `${load}, CPU wait ${pressure[1]}%` : load;
+  } catch {
+    return load;
+  }
+}
+
 function printTable(title: string, kelbri: Figures, bare: Figures): void {
   const row = (name: string, cells: string[]) =>
     console.log([name.padEnd(14), ...cells.map((c) => c.padStart(15))].join(''));
@@ -214,7 +231,6 @@ const serverEnv = {
 
 function startServer(dataDir: string, env: Record<string, string>): Promise<Started> {
   fs.mkdirSync(dataDir, { recursive: true });
-  // BENCH_CPU_PROF_DIR: each KELBRI server writes a CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROF_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF_DIR)}`]
     : [];
@@ -296,10 +312,13 @@ async function main() {
       ...(cluster ? [cluster] : []),
     ];
     const rounds = new Map<string, Figures[]>(targets.map(({ target }) => [target.name, []]));
+    const loads: string[] = [];
     for (let round = 0; round < REPEATS; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse();
-      for (const { target, pairs: students } of order)
+      for (const { target, pairs: students } of order) {
+        loads.push(`${target.name} ${machineLoad()}`);
         rounds.get(target.name)?.push(await measure(target, students));
+      }
     }
     const bare = summarise(rounds.get('bare') ?? []);
     printTable('SQLite, one process', summarise(rounds.get('sqlite') ?? []), bare);
@@ -310,6 +329,7 @@ async function main() {
         bare,
       );
     else console.log('\n(PostgreSQL with two processes left out: set TEST_DATABASE_URL and TEST_REDIS_URL)');
+    console.log(`\nmachine load as each measurement began (round by round): ${loads.join('; ')}`);
     console.log('targets: send→peer p99 < 15 ms; messages/s at least 0.5x the bare relay');
   } finally {
     await Promise.all(started.map((s) => s.stop()));
