@@ -1,67 +1,64 @@
 import type { Kysely } from 'kysely';
 import type { Database, Dialect } from '../db/schema.js';
-import { type ChatRow, insertChatMessage, insertChatMessages, type NewChatMessage } from './chat.js';
+import {
+  type ChatRow,
+  findMessageParties,
+  findMessagePartiesOfMany,
+  insertChatMessage,
+  insertChatMessages,
+  type MessageParties,
+  type MessagePartiesQuestion,
+  type NewChatMessage,
+} from './chat.js';
+import { TurnBatch } from './TurnBatch.js';
 
-interface Waiting {
-  message: NewChatMessage;
-  resolve: (stored: { row: ChatRow; isNew: boolean }) => void;
-  reject: (err: unknown) => void;
-}
+type Stored = { row: ChatRow; isNew: boolean };
 
 /**
- * Stores chat messages with group commit: the messages that arrive within one turn of the event loop
- * are written together, one transaction on SQLite (each commit writes every page it touched to the
- * log, so one commit for many messages writes each page once), one statement on PostgreSQL (one round
- * trip, one commit). Each message is answered only once the commit that holds it is done, so nothing is
- * acknowledged before it is durable. When a group fails as a whole (say one message names an account
- * deleted meanwhile), each of its messages is stored on its own, so one message's failure is its own.
+ * The reads and writes of every message sent, with the requests of one turn of the event loop taken
+ * together (group commit). Writes: one transaction on SQLite (each commit writes every page it touched
+ * to the log, so one commit for many messages writes each page once), one statement on PostgreSQL (one
+ * round trip, one commit). Each message is answered only once the commit that holds it is done, so
+ * nothing is acknowledged before it is durable. Reads of the parties: one statement for all on
+ * PostgreSQL, where a round trip costs more than the read; on SQLite each is read on its own.
  */
 export class ChatMessageWriter {
-  private waiting: Waiting[] = [];
+  private readonly writes: TurnBatch<NewChatMessage, Stored>;
+  private readonly reads: TurnBatch<MessagePartiesQuestion, MessageParties | undefined> | null;
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
-  ) {}
-
-  store(message: NewChatMessage): Promise<{ row: ChatRow; isNew: boolean }> {
-    return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.writeWaiting());
-      this.waiting.push({ message, resolve, reject });
-    });
+    dialect: Dialect,
+  ) {
+    this.writes = new TurnBatch(
+      (messages) => this.writeGroup(dialect, messages),
+      (message) => insertChatMessage(db, message),
+    );
+    this.reads =
+      dialect === 'postgres'
+        ? new TurnBatch(
+            (questions) => findMessagePartiesOfMany(db, questions),
+            (question) => findMessageParties(db, question),
+          )
+        : null;
   }
 
-  private async writeWaiting(): Promise<void> {
-    const group = this.waiting;
-    this.waiting = [];
-    if (group.length === 1) return this.writeAlone(group[0]);
-    let stored: Array<{ row: ChatRow; isNew: boolean }>;
-    try {
-      stored = await this.writeGroup(group.map((w) => w.message));
-    } catch {
-      for (const waiting of group) void this.writeAlone(waiting);
-      return;
-    }
-    group.forEach((waiting, i) => waiting.resolve(stored[i]));
+  /** The receiver of a message, and whether the sender may write to them now (see findMessageParties). */
+  parties(question: MessagePartiesQuestion): Promise<MessageParties | undefined> {
+    return this.reads ? this.reads.run(question) : findMessageParties(this.db, question);
   }
 
-  private writeGroup(messages: NewChatMessage[]): Promise<Array<{ row: ChatRow; isNew: boolean }>> {
-    if (this.dialect === 'postgres' && messages.every(hasTransactionId)) {
-      return insertChatMessages(this.db, messages);
-    }
+  store(message: NewChatMessage): Promise<Stored> {
+    return this.writes.run(message);
+  }
+
+  private writeGroup(dialect: Dialect, messages: NewChatMessage[]): Promise<Stored[]> {
+    if (dialect === 'postgres' && messages.every(hasTransactionId)) return insertChatMessages(this.db, messages);
     return this.db.transaction().execute(async (trx) => {
-      const stored: Array<{ row: ChatRow; isNew: boolean }> = [];
+      const stored: Stored[] = [];
       for (const message of messages) stored.push(await insertChatMessage(trx, message));
       return stored;
     });
-  }
-
-  private async writeAlone(waiting: Waiting): Promise<void> {
-    try {
-      waiting.resolve(await insertChatMessage(this.db, waiting.message));
-    } catch (err) {
-      waiting.reject(err);
-    }
   }
 }
 

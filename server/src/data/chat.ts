@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiledOnce.js';
+import { sql } from '../db/kysely.js';
 import type { Database, Row } from '../db/schema.js';
 import type { AccountRow } from './accounts.js';
 
@@ -128,6 +129,20 @@ export interface MessageParties {
   senderSuspended: boolean;
 }
 
+export interface MessagePartiesQuestion {
+  receiverUserId: string;
+  senderId: number;
+  now: string;
+}
+
+interface PartiesRow {
+  id: number;
+  voq_user_id: string;
+  name: string;
+  either_blocked: unknown;
+  sender_suspended: unknown;
+}
+
 const messageParties = compiledOnce((db, receiverUserId: string, senderId: number, now: string) =>
   db
     .selectFrom('accounts as r')
@@ -160,25 +175,56 @@ const messageParties = compiledOnce((db, receiverUserId: string, senderId: numbe
     .where('r.voq_user_id', '=', receiverUserId),
 );
 
-/**
- * In one read: the receiver's account (undefined when there is none), whether either student has
- * blocked the other, and whether a suspension of the sender is in force at `now`.
- */
-export async function findMessageParties(
-  db: Kysely<Database>,
-  receiverUserId: string,
-  senderId: number,
-  now: string,
-): Promise<MessageParties | undefined> {
-  const { rows } = await db.executeQuery(messageParties(db, receiverUserId, senderId, now));
-  const row = rows[0];
-  if (!row) return undefined;
+function partiesOf(row: PartiesRow): MessageParties {
   return {
     receiver: { id: row.id, voq_user_id: row.voq_user_id, name: row.name },
     // SQLite answers 1 or 0, PostgreSQL true or false.
     eitherBlocked: Boolean(row.either_blocked),
     senderSuspended: Boolean(row.sender_suspended),
   };
+}
+
+/**
+ * In one read: the receiver's account (undefined when there is none), whether either student has
+ * blocked the other, and whether a suspension of the sender is in force at `now`.
+ */
+export async function findMessageParties(
+  db: Kysely<Database>,
+  question: MessagePartiesQuestion,
+): Promise<MessageParties | undefined> {
+  const { receiverUserId, senderId, now } = question;
+  const { rows } = await db.executeQuery(messageParties(db, receiverUserId, senderId, now));
+  return rows[0] && partiesOf(rows[0]);
+}
+
+/** findMessageParties for several messages in one statement, answered in their order. */
+export async function findMessagePartiesOfMany(
+  db: Kysely<Database>,
+  questions: MessagePartiesQuestion[],
+): Promise<Array<MessageParties | undefined>> {
+  const asked = sql.join(
+    questions.map((q, i) => sql`(${i}, ${q.senderId}, ${q.receiverUserId}, ${q.now})`),
+  );
+  // A list of values names its columns column1, column2… on both databases; PostgreSQL takes the
+  // parameters as text, hence the casts.
+  const { rows } = await sql<PartiesRow & { question: number }>`
+    select cast(q.column1 as integer) as question, r.id, r.voq_user_id, r.name,
+      exists (
+        select 1 from blocks b
+        where (b.blocker_id = cast(q.column2 as integer) and b.blocked_id = r.id)
+          or (b.blocker_id = r.id and b.blocked_id = cast(q.column2 as integer))
+      ) as either_blocked,
+      exists (
+        select 1 from suspensions s
+        where s.account_id = cast(q.column2 as integer) and s.lifted_at is null
+          and (s.ends_at is null or s.ends_at > cast(q.column4 as text))
+      ) as sender_suspended
+    from (values ${asked}) as q
+    join accounts r on r.voq_user_id = cast(q.column3 as text)
+  `.execute(db);
+  const answers: Array<MessageParties | undefined> = questions.map(() => undefined);
+  for (const row of rows) answers[row.question] = partiesOf(row);
+  return answers;
 }
 
 /** Which part of a conversation to read: the messages after `since`, before `before`, at most `limit`. */

@@ -10,7 +10,6 @@ import {
   type ConversationPage,
   countUnreadPerPeer,
   findLatestMessagePerPeer,
-  findMessageParties,
   readConversation,
 } from '../data/chat.js';
 import { findUploadByName } from '../data/uploads.js';
@@ -106,7 +105,11 @@ export class ChatService {
     const sender = await requireOwnAccountNamed(this.db, actor, request.fromVOQUserId);
     const now = nowIso();
     // The receiver, the block rule and the sender's standing in one read: this runs for every message.
-    const parties = await findMessageParties(this.db, normaliseUserId(request.toVOQUserId), sender.id, now);
+    const parties = await this.messages.parties({
+      receiverUserId: normaliseUserId(request.toVOQUserId),
+      senderId: sender.id,
+      now,
+    });
     if (!parties) throw notFound('No such student');
     const { receiver } = parties;
     if (receiver.id === sender.id) throw badRequest('You cannot send a message to yourself');
