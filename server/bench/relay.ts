@@ -329,6 +329,13 @@ async function main() {
         bare,
       );
     else console.log('\n(PostgreSQL with two processes left out: set TEST_DATABASE_URL and TEST_REDIS_URL)');
+    console.log('\nround by round (send→peer p50 / p99 ms, messages/s):');
+    for (const [name, figures] of rounds) {
+      const each = figures.map(
+        (f) => `${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}, ${Math.round(f.messagesPerSecond)}`,
+      );
+      console.log(`  ${name.padEnd(10)}${each.join(';  ')}`);
+    }
     console.log(`\nmachine load as each measurement began (round by round): ${loads.join('; ')}`);
     console.log('targets: send→peer p99 < 15 ms; messages/s at least 0.5x the bare relay');
   } finally {
