@@ -336,7 +336,12 @@ async function createServices(
   const notifier = new Notifier(db.kysely, { sender, streams: embeddedPush, webPush }, app.log);
   // What is under way goes out before the sender stops.
   app.addHook('preClose', () => notifier.settled().then(() => sender.close()));
-  const sessions = new SessionService(db.kysely, settings.sessionMaxAgeDays * DAY_MS);
+  const sessions = new SessionService(
+    db.kysely,
+    settings.sessionMaxAgeDays * DAY_MS,
+    Date.now,
+    db.dialect === 'postgres',
+  );
   const uploadLimits = { perMinute: settings.uploadMaxPerMinute, bytesPerDay: settings.uploadMaxBytesPerDay };
   const storage = await prepareUploadStorage(settings, app);
   const uploadQuota = cluster?.uploadQuota(uploadLimits) ?? new MemoryUploadQuota(uploadLimits);
