@@ -17,10 +17,13 @@
  * rates measure the server and not the budget. Asserts nothing.
  *
  * The servers run throughout; the rounds alternate which goes first, and each figure printed is the
- * median over the rounds (peak memory: the highest, of the process the senders use).
+ * median over the rounds (peak memory: the highest, of the process the senders use). Beside them: the CPU
+ * the servers (all their processes) and the client threads used while messages went flat out, in cores,
+ * and the machine's load as each measurement began.
  *
  * BENCH_PAIRS (default 1000), BENCH_SECONDS (default 10) per measurement, BENCH_REPEATS (default 3)
- * rounds, BENCH_CLIENT_THREADS (default 8).
+ * rounds, BENCH_CLIENT_THREADS (default 8); BENCH_CPU_PROF_DIR: each KELBRI server writes a CPU profile
+ * there when it stops.
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -34,7 +37,7 @@ import { createThrowawayDatabase } from '../src/testing/startTestServer.js';
 import { type Started, serverRoot, startChild } from './child.js';
 import { clientThread, median, percentile, seedStudentPairs } from './clientThreads.js';
 import { redisUrl } from './databases.js';
-import { withPeakMemory } from './load.js';
+import { cpuMs, withPeakMemory } from './load.js';
 import type { MessagePath, Student } from './relayClients.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
@@ -56,6 +59,9 @@ interface Figures {
   messagesPerSecond: number;
   canvasPerSecond: number;
   peakMiB: number;
+  /** CPU the servers (all their processes) and the client threads used while messages went flat out, in cores. */
+  serverCores: number;
+  clientCores: number;
 }
 
 /** A server to measure: where senders and receivers connect, how messages travel, whose memory counts. */
@@ -64,7 +70,10 @@ interface Target {
   senderUrl: string;
   receiverUrl: string;
   messages: MessagePath;
+  /** The process whose memory is sampled. */
   pid: number;
+  /** Every process of the target, whose CPU counts. */
+  pids: number[];
 }
 
 async function seedStudents(database: DatabaseAddress): Promise<[Student, Student][]> {
@@ -101,10 +110,12 @@ async function measure(target: Target, pairs: [Student, Student][]): Promise<Fig
         ),
       );
       const latency = await Promise.all(threads.map((t) => t.ask({ kind: 'latency', seconds: SECONDS })));
+      const cpu = cpuMeter(target.pids);
       const messagesPerSecond = await rate('messages', MESSAGE_WINDOW);
+      const { serverCores, clientCores } = cpu.cores();
       const canvasPerSecond = await rate('canvas', CANVAS_WINDOW);
       await Promise.all(threads.map((t) => t.ask({ kind: 'close' })));
-      return { latency, messagesPerSecond, canvasPerSecond };
+      return { latency, messagesPerSecond, canvasPerSecond, serverCores, clientCores };
     });
     const samples = result.latency
       .flatMap((r) => (r.kind === 'latency' ? r.samples : []))
@@ -117,9 +128,40 @@ async function measure(target: Target, pairs: [Student, Student][]): Promise<Fig
       messagesPerSecond: result.messagesPerSecond,
       canvasPerSecond: result.canvasPerSecond,
       peakMiB,
+      serverCores: result.serverCores,
+      clientCores: result.clientCores,
     };
   } finally {
     await Promise.all(threads.map((t) => t.stop()));
+  }
+}
+
+/** CPU used from now on by the server processes and by this process (the client threads), in cores. */
+function cpuMeter(pids: number[]) {
+  const serverMs = () => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+  const [server, client, started] = [serverMs(), cpuMs(process.pid), performance.now()];
+  return {
+    cores() {
+      const elapsed = performance.now() - started;
+      return {
+        serverCores: (serverMs() - server) / elapsed,
+        clientCores: (cpuMs(process.pid) - client) / elapsed,
+      };
+    },
+  };
+}
+
+/**
+ * The load average over the last minute and, where the kernel tells it, the share of the last ten seconds
+ * in which some task waited for a CPU: the machine is shared, and both move the tail latencies.
+ */
+function machineLoad(): string {
+  const load = `load ${os.loadavg()[0].toFixed(1)}/${os.availableParallelism()}`;
+  try {
+    const pressure = /some avg10=([\d.]+)/.exec(fs.readFileSync('/proc/pressure/cpu', 'utf8'));
+    return pressure ? `${load}, CPU wait ${pressure[1]}%` : load;
+  } catch {
+    return load;
   }
 }
 
@@ -129,7 +171,16 @@ function printTable(title: string, kelbri: Figures, bare: Figures): void {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const ratio = (value: number) => `${value.toFixed(2)}x`;
   console.log(`\n${title}`);
-  row('', ['send→peer p50', 'send→peer p99', 'lost', 'messages/s', 'canvas/s', 'peak memory']);
+  row('', [
+    'send→peer p50',
+    'send→peer p99',
+    'lost',
+    'messages/s',
+    'canvas/s',
+    'peak memory',
+    'server CPU',
+    'client CPU',
+  ]);
   for (const [name, f] of [
     ['KELBRI', kelbri],
     ['bare relay', bare],
@@ -141,6 +192,8 @@ function printTable(title: string, kelbri: Figures, bare: Figures): void {
       Math.round(f.messagesPerSecond).toString(),
       Math.round(f.canvasPerSecond).toString(),
       `${Math.round(f.peakMiB)} MiB`,
+      `${f.serverCores.toFixed(2)} cores`,
+      `${f.clientCores.toFixed(2)} cores`,
     ]);
   }
   row('ratio', [
@@ -150,6 +203,8 @@ function printTable(title: string, kelbri: Figures, bare: Figures): void {
     ratio(kelbri.messagesPerSecond / bare.messagesPerSecond),
     ratio(kelbri.canvasPerSecond / bare.canvasPerSecond),
     ratio(kelbri.peakMiB / bare.peakMiB),
+    ratio(kelbri.serverCores / bare.serverCores),
+    '',
   ]);
 }
 
@@ -161,6 +216,8 @@ function summarise(rounds: Figures[]): Figures {
     messagesPerSecond: median(rounds.map((f) => f.messagesPerSecond)),
     canvasPerSecond: median(rounds.map((f) => f.canvasPerSecond)),
     peakMiB: Math.max(...rounds.map((f) => f.peakMiB)),
+    serverCores: median(rounds.map((f) => f.serverCores)),
+    clientCores: median(rounds.map((f) => f.clientCores)),
   };
 }
 
@@ -174,7 +231,14 @@ const serverEnv = {
 
 function startServer(dataDir: string, env: Record<string, string>): Promise<Started> {
   fs.mkdirSync(dataDir, { recursive: true });
-  return startChild(process.execPath, ['dist/main.mjs'], { ...serverEnv, ...env, DATA_DIR: dataDir });
+  const profile = process.env.BENCH_CPU_PROF_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF_DIR)}`]
+    : [];
+  return startChild(process.execPath, [...profile, 'dist/main.mjs'], {
+    ...serverEnv,
+    ...env,
+    DATA_DIR: dataDir,
+  });
 }
 
 /** Two processes on a throwaway PostgreSQL database and Redis; undefined when either is missing. */
@@ -199,6 +263,7 @@ async function startCluster(work: string, started: Started[], cleanups: Array<()
     receiverUrl: two.url,
     messages: 'stored',
     pid: one.pid,
+    pids: [one.pid, two.pid],
   };
   return { target, pairs };
 }
@@ -229,6 +294,7 @@ async function main() {
           receiverUrl: sqlite.url,
           messages: 'stored',
           pid: sqlite.pid,
+          pids: [sqlite.pid],
         },
         pairs,
       },
@@ -239,16 +305,20 @@ async function main() {
           receiverUrl: bareProcess.url,
           messages: 'relayed',
           pid: bareProcess.pid,
+          pids: [bareProcess.pid],
         },
         pairs,
       },
       ...(cluster ? [cluster] : []),
     ];
     const rounds = new Map<string, Figures[]>(targets.map(({ target }) => [target.name, []]));
+    const loads: string[] = [];
     for (let round = 0; round < REPEATS; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse();
-      for (const { target, pairs: students } of order)
+      for (const { target, pairs: students } of order) {
+        loads.push(`${target.name} ${machineLoad()}`);
         rounds.get(target.name)?.push(await measure(target, students));
+      }
     }
     const bare = summarise(rounds.get('bare') ?? []);
     printTable('SQLite, one process', summarise(rounds.get('sqlite') ?? []), bare);
@@ -259,6 +329,14 @@ async function main() {
         bare,
       );
     else console.log('\n(PostgreSQL with two processes left out: set TEST_DATABASE_URL and TEST_REDIS_URL)');
+    console.log('\nround by round (send→peer p50 / p99 ms, messages/s):');
+    for (const [name, figures] of rounds) {
+      const each = figures.map(
+        (f) => `${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}, ${Math.round(f.messagesPerSecond)}`,
+      );
+      console.log(`  ${name.padEnd(10)}${each.join(';  ')}`);
+    }
+    console.log(`\nmachine load as each measurement began (round by round): ${loads.join('; ')}`);
     console.log('targets: send→peer p99 < 15 ms; messages/s at least 0.5x the bare relay');
   } finally {
     await Promise.all(started.map((s) => s.stop()));

@@ -217,8 +217,10 @@ async function warmUp(): Promise<void> {
     pairs.map(
       (pair) =>
         new Promise<void>((done) => {
-          pair.onReceived = (event) => {
-            if (event !== RealtimeEvent.chat) return;
+          // The receiver's copy, not the sender's own: on two processes that one often comes first, and the
+          // receiver's would then be counted as a sample of the measurement.
+          pair.onReceived = (event, payload) => {
+            if (event !== RealtimeEvent.chat || payload.bySelf === true) return;
             pair.onReceived = () => {};
             done();
           };

@@ -11,6 +11,7 @@ import { UniversityDirectory } from './auth/UniversityDirectory.js';
 import type { ClusterState } from './cluster/ClusterState.js';
 import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX, SIGN_IN_PATH } from './contract.js';
+import { ChatMessageWriter } from './data/ChatMessageWriter.js';
 import { connectDatabase, type Db } from './db/connect.js';
 import {
   DATABASE_UNAVAILABLE,
@@ -349,7 +350,12 @@ async function createServices(
   const notifier = new Notifier(db.kysely, { sender, streams: embeddedPush, webPush }, app.log);
   // What is under way goes out before the sender stops.
   app.addHook('preClose', () => notifier.settled().then(() => sender.close()));
-  const sessions = new SessionService(db.kysely, settings.sessionMaxAgeDays * DAY_MS);
+  const sessions = new SessionService(
+    db.kysely,
+    settings.sessionMaxAgeDays * DAY_MS,
+    Date.now,
+    db.dialect === 'postgres',
+  );
   const uploadLimits = { perMinute: settings.uploadMaxPerMinute, bytesPerDay: settings.uploadMaxBytesPerDay };
   const storage = await prepareUploadStorage(settings, app);
   const uploadQuota = cluster?.uploadQuota(uploadLimits) ?? new MemoryUploadQuota(uploadLimits);
@@ -394,7 +400,7 @@ async function createServices(
     moderators,
     ownAccount: new OwnAccountService(db.kysely, sessions, storage),
     deviceTokens,
-    chat: new ChatService(db.kysely, notifier),
+    chat: new ChatService(db.kysely, notifier, new ChatMessageWriter(db.kysely, db.dialect)),
     uploads,
     turn: new TurnService(settings.turn),
     embeddedPush,

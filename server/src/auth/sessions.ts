@@ -8,9 +8,12 @@ import {
   type EndedSessionRow,
   extendSession,
   findSessionByHash,
+  findSessionsByHashes,
   findSessionTimes,
   insertSession,
+  type SessionRow,
 } from '../data/sessions.js';
+import { TurnBatch } from '../data/TurnBatch.js';
 import type { Database } from '../db/schema.js';
 import type { Actor } from './actor.js';
 
@@ -83,13 +86,27 @@ export class SessionService {
   /** Counts announcements of ended sessions, so a look-up can tell that one came while it ran. */
   private endings = 0;
 
-  /** maxAgeMs ends a session that long after sign-in, however often it is used. */
+  /** Null: each session is looked up on its own. */
+  private readonly groupedLookUps: TurnBatch<string, SessionRow | undefined> | null;
+
+  /**
+   * maxAgeMs ends a session that long after sign-in, however often it is used. With `groupLookUps` the
+   * sessions looked up within one turn of the event loop are read in one statement: where a round trip
+   * to the database costs more than the read (PostgreSQL).
+   */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly maxAgeMs: number,
     private readonly now: () => number = Date.now,
+    groupLookUps = false,
   ) {
     this.startedAt = now();
+    this.groupedLookUps = groupLookUps
+      ? new TurnBatch(
+          (hashes) => findSessionsByHashes(db, hashes),
+          (hash) => findSessionByHash(db, hash),
+        )
+      : null;
   }
 
   /**
@@ -148,7 +165,7 @@ export class SessionService {
   }
 
   private async lookUp(hash: string): Promise<LiveSession | null> {
-    const session = await findSessionByHash(this.db, hash);
+    const session = await (this.groupedLookUps?.run(hash) ?? findSessionByHash(this.db, hash));
     if (!session) return null;
     const now = this.now();
     const endOfLife = Date.parse(session.created_at) + this.maxAgeMs;

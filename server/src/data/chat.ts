@@ -1,5 +1,8 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiledOnce.js';
+import { sql } from '../db/kysely.js';
 import type { Database, Row } from '../db/schema.js';
+import type { AccountRow } from './accounts.js';
 
 const chatColumns = [
   'id',
@@ -25,37 +28,203 @@ export interface NewChatMessage {
   transactionId: string | null;
 }
 
+const insertMessage = compiledOnce(
+  (
+    db,
+    fromId: number,
+    toId: number,
+    content: string,
+    type: number,
+    now: string,
+    transactionId: string | null,
+  ) =>
+    db
+      .insertInto('chat_messages')
+      .values({
+        from_id: fromId,
+        to_id: toId,
+        content,
+        type,
+        has_read: 0,
+        created_at: now,
+        transaction_id: transactionId,
+      })
+      .onConflict((oc) => oc.columns(['from_id', 'transaction_id']).doNothing())
+      .returning(chatColumns),
+);
+
+const messageOfTransaction = compiledOnce((db, fromId: number, transactionId: string | null) =>
+  db
+    .selectFrom('chat_messages')
+    .select(chatColumns)
+    .where('from_id', '=', fromId)
+    .where('transaction_id', '=', transactionId),
+);
+
 /**
  * Stores the message unless its sender already stored one under the same transaction id; answers the
  * stored row either way, and whether this call stored it. Two requests with one id at once store one row:
- * the unique index decides, not a read before the write.
+ * the unique index decides, not a read before the write. One statement when the message is new; the
+ * stored row is read only after a conflict.
  */
 export async function insertChatMessage(
   db: Kysely<Database>,
   message: NewChatMessage,
 ): Promise<{ row: ChatRow; isNew: boolean }> {
+  const { fromId, toId, content, type, now, transactionId } = message;
+  const inserted = await db.executeQuery(insertMessage(db, fromId, toId, content, type, now, transactionId));
+  if (inserted.rows[0]) return { row: inserted.rows[0], isNew: true };
+  const existing = await db.executeQuery(messageOfTransaction(db, fromId, transactionId));
+  if (!existing.rows[0]) throw new Error('a message that conflicted on its transaction id is not stored');
+  return { row: existing.rows[0], isNew: false };
+}
+
+/**
+ * Several messages in one statement (PostgreSQL: one round trip and one commit for all), each answered
+ * as insertChatMessage would. Only messages with a transaction id: the inserted rows are matched back to
+ * their messages by it, as the order of the rows answered is not promised. Within the statement the first
+ * of two messages with one transaction id is stored, the other answers its row.
+ */
+export async function insertChatMessages(
+  db: Kysely<Database>,
+  messages: Array<NewChatMessage & { transactionId: string }>,
+): Promise<Array<{ row: ChatRow; isNew: boolean }>> {
   const inserted = await db
     .insertInto('chat_messages')
-    .values({
-      from_id: message.fromId,
-      to_id: message.toId,
-      content: message.content,
-      type: message.type,
-      has_read: 0,
-      created_at: message.now,
-      transaction_id: message.transactionId,
-    })
+    .values(
+      messages.map((m) => ({
+        from_id: m.fromId,
+        to_id: m.toId,
+        content: m.content,
+        type: m.type,
+        has_read: 0,
+        created_at: m.now,
+        transaction_id: m.transactionId,
+      })),
+    )
     .onConflict((oc) => oc.columns(['from_id', 'transaction_id']).doNothing())
     .returning(chatColumns)
-    .executeTakeFirst();
-  if (inserted) return { row: inserted, isNew: true };
-  const existing = await db
-    .selectFrom('chat_messages')
-    .select(chatColumns)
-    .where('from_id', '=', message.fromId)
-    .where('transaction_id', '=', message.transactionId)
-    .executeTakeFirstOrThrow();
-  return { row: existing, isNew: false };
+    .execute();
+  const keyOf = (fromId: number, transactionId: string | null) => `${fromId} ${transactionId}`;
+  const fresh = new Map(inserted.map((row) => [keyOf(row.from_id, row.transaction_id), row]));
+  return Promise.all(
+    messages.map(async (m) => {
+      const key = keyOf(m.fromId, m.transactionId);
+      const row = fresh.get(key);
+      if (row) {
+        fresh.delete(key);
+        return { row, isNew: true };
+      }
+      const existing = await db.executeQuery(messageOfTransaction(db, m.fromId, m.transactionId));
+      if (!existing.rows[0]) throw new Error('a message that conflicted on its transaction id is not stored');
+      return { row: existing.rows[0], isNew: false };
+    }),
+  );
+}
+
+/** The receiver of a message, and what decides whether the sender may write to them now. */
+export interface MessageParties {
+  receiver: AccountRow;
+  eitherBlocked: boolean;
+  senderSuspended: boolean;
+}
+
+export interface MessagePartiesQuestion {
+  receiverUserId: string;
+  senderId: number;
+  now: string;
+}
+
+interface PartiesRow {
+  id: number;
+  voq_user_id: string;
+  name: string;
+  either_blocked: unknown;
+  sender_suspended: unknown;
+}
+
+const messageParties = compiledOnce((db, receiverUserId: string, senderId: number, now: string) =>
+  db
+    .selectFrom('accounts as r')
+    .select(['r.id', 'r.voq_user_id', 'r.name'])
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.id')
+            .where((b) =>
+              b.or([
+                b.and([b('blocks.blocker_id', '=', senderId), b('blocks.blocked_id', '=', b.ref('r.id'))]),
+                b.and([b('blocks.blocker_id', '=', b.ref('r.id')), b('blocks.blocked_id', '=', senderId)]),
+              ]),
+            ),
+        )
+        .as('either_blocked'),
+      eb
+        .exists(
+          eb
+            .selectFrom('suspensions')
+            .select('suspensions.id')
+            .where('suspensions.account_id', '=', senderId)
+            .where('suspensions.lifted_at', 'is', null)
+            .where((s) => s.or([s('suspensions.ends_at', 'is', null), s('suspensions.ends_at', '>', now)])),
+        )
+        .as('sender_suspended'),
+    ])
+    .where('r.voq_user_id', '=', receiverUserId),
+);
+
+function partiesOf(row: PartiesRow): MessageParties {
+  return {
+    receiver: { id: row.id, voq_user_id: row.voq_user_id, name: row.name },
+    // SQLite answers 1 or 0, PostgreSQL true or false.
+    eitherBlocked: Boolean(row.either_blocked),
+    senderSuspended: Boolean(row.sender_suspended),
+  };
+}
+
+/**
+ * In one read: the receiver's account (undefined when there is none), whether either student has
+ * blocked the other, and whether a suspension of the sender is in force at `now`.
+ */
+export async function findMessageParties(
+  db: Kysely<Database>,
+  question: MessagePartiesQuestion,
+): Promise<MessageParties | undefined> {
+  const { receiverUserId, senderId, now } = question;
+  const { rows } = await db.executeQuery(messageParties(db, receiverUserId, senderId, now));
+  return rows[0] && partiesOf(rows[0]);
+}
+
+/** findMessageParties for several messages in one statement, answered in their order. */
+export async function findMessagePartiesOfMany(
+  db: Kysely<Database>,
+  questions: MessagePartiesQuestion[],
+): Promise<Array<MessageParties | undefined>> {
+  const asked = sql.join(
+    questions.map((q, i) => sql`(${i}, ${q.senderId}, ${q.receiverUserId}, ${q.now})`),
+  );
+  // A list of values names its columns column1, column2… on both databases; PostgreSQL takes the
+  // parameters as text, hence the casts.
+  const { rows } = await sql<PartiesRow & { question: number }>`
+    select cast(q.column1 as integer) as question, r.id, r.voq_user_id, r.name,
+      exists (
+        select 1 from blocks b
+        where (b.blocker_id = cast(q.column2 as integer) and b.blocked_id = r.id)
+          or (b.blocker_id = r.id and b.blocked_id = cast(q.column2 as integer))
+      ) as either_blocked,
+      exists (
+        select 1 from suspensions s
+        where s.account_id = cast(q.column2 as integer) and s.lifted_at is null
+          and (s.ends_at is null or s.ends_at > cast(q.column4 as text))
+      ) as sender_suspended
+    from (values ${asked}) as q
+    join accounts r on r.voq_user_id = cast(q.column3 as text)
+  `.execute(db);
+  const answers: Array<MessageParties | undefined> = questions.map(() => undefined);
+  for (const row of rows) answers[row.question] = partiesOf(row);
+  return answers;
 }
 
 /** Which part of a conversation to read: the messages after `since`, before `before`, at most `limit`. */

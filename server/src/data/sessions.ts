@@ -46,6 +46,19 @@ export async function findSessionByHash(db: Kysely<Database>, tokenHash: string)
   return rows[0];
 }
 
+/** findSessionByHash for several hashes in one statement, answered in their order. */
+export async function findSessionsByHashes(
+  db: Kysely<Database>,
+  tokenHashes: string[],
+): Promise<Array<SessionRow | undefined>> {
+  const rows = await selectSessionWithAccount(db)
+    .select('sessions.token_hash')
+    .where('sessions.token_hash', 'in', [...new Set(tokenHashes)])
+    .execute();
+  const byHash = new Map(rows.map(({ token_hash, ...session }) => [token_hash, session]));
+  return tokenHashes.map((hash) => byHash.get(hash));
+}
+
 /** When a session stops being valid as it stands: its idle expiry and when it began. */
 export async function findSessionTimes(
   db: Kysely<Database>,

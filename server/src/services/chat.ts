@@ -1,20 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Actor } from '../auth/actor.js';
+import { normaliseUserId } from '../auth/actor.js';
 import { nowIso } from '../clock.js';
 import { ChatMessageType, type CreateChatRequest } from '../contract.js';
 import { type AccountRow, findAccountsByIds } from '../data/accounts.js';
+import type { ChatMessageWriter } from '../data/ChatMessageWriter.js';
 import {
   type ChatRow,
   type ConversationPage,
   countUnreadPerPeer,
   findLatestMessagePerPeer,
-  insertChatMessage,
   readConversation,
 } from '../data/chat.js';
-import { isEitherBlocked } from '../data/moderation.js';
 import { findUploadByName } from '../data/uploads.js';
 import type { Database } from '../db/schema.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest, notFound } from '../http/errors.js';
 import { requireAccount, requireOwnAccountNamed } from './identity.js';
 import { chatNotification, type Notifier } from './notifications.js';
 import { characterCount, MAX_BODY_LENGTH } from './posts.js';
@@ -60,6 +60,7 @@ export class ChatService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly notifier: Notifier,
+    private readonly messages: ChatMessageWriter,
   ) {}
 
   /** Set once the real-time server runs on the same process. */
@@ -102,7 +103,15 @@ export class ChatService {
 
   async create(actor: Actor, request: CreateChatRequest) {
     const sender = await requireOwnAccountNamed(this.db, actor, request.fromVOQUserId);
-    const receiver = await requireAccount(this.db, request.toVOQUserId);
+    const now = nowIso();
+    // The receiver, the block rule and the sender's standing in one read: this runs for every message.
+    const parties = await this.messages.parties({
+      receiverUserId: normaliseUserId(request.toVOQUserId),
+      senderId: sender.id,
+      now,
+    });
+    if (!parties) throw notFound('No such student');
+    const { receiver } = parties;
     if (receiver.id === sender.id) throw badRequest('You cannot send a message to yourself');
     if (!MESSAGE_TYPES.has(request.type))
       throw badRequest('type must be 0 (text), 1 (PDF document) or 2 (picture)');
@@ -112,8 +121,9 @@ export class ChatService {
       throw badRequest('A message can be at most 10,000 characters long');
     }
     await this.requireOwnUploadFor(sender.id, request);
-    await requireNotSuspended(this.db, sender.id);
-    if (await isEitherBlocked(this.db, sender.id, receiver.id)) {
+    // The suspension's end and reason are read only for the refusal.
+    if (parties.senderSuspended) await requireNotSuspended(this.db, sender.id);
+    if (parties.eitherBlocked) {
       return {
         response: {
           statusCode: 403,
@@ -121,12 +131,12 @@ export class ChatService {
         },
       };
     }
-    const { row, isNew } = await insertChatMessage(this.db, {
+    const { row, isNew } = await this.messages.store({
       fromId: sender.id,
       toId: receiver.id,
       content: request.content,
       type: request.type,
-      now: nowIso(),
+      now,
       transactionId: request.transactionId ?? null,
     });
     // Also for a repeat: the first answer may have been lost with the connection that was to carry it,
