@@ -7,8 +7,8 @@ import pg from 'pg';
 import { buildServer } from '../app.js';
 import { API_PREFIX, SIGN_IN_PATH, type SignInRequest } from '../contract.js';
 import { loadSettings, parseDatabaseUrl, type Settings } from '../settings.js';
-import { TestLog } from './TestLog.js';
 import { checkAnswersAgainstSchema } from './answerCheck.js';
+import { TestLog } from './TestLog.js';
 
 export interface TestServerOptions {
   /**
