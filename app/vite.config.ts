@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ioniconModules, ionicWrapperModules } from './moduleSplitting';
 import packageJson from './package.json' with { type: 'json' };
 import { FIREBASE_CHUNK_PREFIX, pwaOptions } from './pwa.config';
 
@@ -69,7 +70,7 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
 }
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), precompress()],
+  plugins: [ionicWrapperModules(), ioniconModules(), react(), VitePWA(pwaOptions), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.KELBRI_APP_VERSION ?? packageJson.version),
     ...(strictModeBuild ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {}),

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+
+/**
+ * A wrapper as the toolkit writes it in its one file, e.g.
+ * `const IonTextarea = /*@__PURE__*\/ createComponent({ tagName: 'ion-textarea', …, events: {…}, … });`
+ */
+const PLAIN_WRAPPER =
+  /const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\s*tagName: '(ion-[\w-]+)',[^}]*?events: (\{[^}]*\}),\s*defineCustomElement: [\w$]+\s*\}\);/g;
+
+interface Wrapper {
+  name: string;
+  tagName: string;
+  /** The React event props and the element events they listen to, as the toolkit's source writes them. */
+  events: string;
+}
+
+function plainWrappersIn(source: string): Wrapper[] {
+  return [...source.matchAll(PLAIN_WRAPPER)]
+    .map(([, name, tagName, events]) => ({ name, tagName, events }))
+    .filter(
+      ({ name, tagName }) =>
+        source.includes(`import { ${name} as ${name}$1, defineCustomElement as `) &&
+        source.includes(`from '@ionic/core/components/${tagName}.js';`),
+    );
+}
+
+/** The same call the toolkit makes, in a module that holds this one wrapper and its element. */
+function wrapperModule({ name, tagName, events }: Wrapper): string {
+  return [
+    "import React from 'react';",
+    "import { createComponent } from '@stencil/react-output-target/runtime';",
+    `import { ${name} as Element, defineCustomElement } from '@ionic/core/components/${tagName}.js';`,
+    `export const ${name} = /*@__PURE__*/ createComponent({ tagName: '${tagName}', elementClass: Element, react: React, events: ${events}, defineCustomElement });`,
+  ].join('\n');
+}
+
+/** Calls at the top of the toolkit's file that only make a component or a context, written without a pure mark. */
+const UNMARKED_FACTORY_CALL =
+  /^(const \w+ = )(?=(?:createForwardRef|createReactComponent|React\.memo|React\.createContext)\()/gm;
+
+/**
+ * What the bundler must keep of the toolkit's file whether the app uses it or not, made droppable: its
+ * components are classes declared as `extends React.Component` (reading a property of an import may have
+ * effects as far as the bundler knows; the same base class imported by name is a plain binding), and some
+ * are made by calls it wrote without a pure mark. Otherwise the tab bar, the router outlet and the back
+ * button, with their elements, load on the first screen though the app draws none of them.
+ */
+function withDroppableComponents(source: string): string {
+  const marked = source.replace(UNMARKED_FACTORY_CALL, '$1/*@__PURE__*/ ');
+  // Names of our own, so that none of the toolkit's (it has a local `ReactComponent`) is shadowed.
+  if (/\b(React|ReactPure)ComponentBase\b/.test(source)) return marked;
+  const imported = marked.replace(
+    /extends React\.(Pure)?Component\b/g,
+    (_, pure: string | undefined) => `extends React${pure ?? ''}ComponentBase`,
+  );
+  return `import { Component as ReactComponentBase, PureComponent as ReactPureComponentBase } from 'react';\n${imported}`;
+}
+
+/** What one package's imports are answered with: one module per export, each holding only that export. */
+interface SplitPackage {
+  pluginName: string;
+  /** The import the app writes, e.g. `ionicons/icons`. */
+  specifier: string;
+  /** The package's own file, which the facade passes on to for everything not split. */
+  file: string;
+  /** Each split export's name and the code of its module. */
+  modules: Map<string, string>;
+  /** A change to the package's own file, if it needs one. */
+  transformFile?: (code: string) => string;
+}
+
+/**
+ * A bundle never cuts a module in two: a package that keeps many independent exports in one file puts
+ * every export the app uses anywhere wherever the first of them is needed, usually the first screen. This
+ * answers the app's `from '<specifier>'` with a facade that takes each split export from a module of its
+ * own, so an export only a later page uses loads with that page. Builds only: the development server and
+ * the tests use the package as it is.
+ */
+function splitPackage({ pluginName, specifier, file, modules, transformFile }: SplitPackage): Plugin {
+  const facadeId = `\0kelbri-split:${specifier}`;
+  const partPrefix = `${facadeId}/`;
+  return {
+    name: pluginName,
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      if (modules.size === 0)
+        this.warn(`Nothing of ${specifier} found to split: the package changed its file.`);
+    },
+    resolveId(source) {
+      if (source.startsWith(partPrefix)) return source;
+      return source === specifier && modules.size > 0 ? facadeId : null;
+    },
+    transform(code, id) {
+      return id === file && transformFile ? { code: transformFile(code), map: null } : null;
+    },
+    load(id) {
+      if (id === facadeId) {
+        const code = [
+          `export * from ${JSON.stringify(file)};`,
+          ...[...modules.keys()].map(
+            (name) => `export { ${name} } from ${JSON.stringify(partPrefix + name)};`,
+          ),
+        ].join('\n');
+        return { code, moduleSideEffects: false };
+      }
+      const code = id.startsWith(partPrefix) ? modules.get(id.slice(partPrefix.length)) : undefined;
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+  };
+}
+
+/** The file a bundle takes for an import (its ES module build, where a package has two). */
+const moduleFileOf = (specifier: string) => fileURLToPath(import.meta.resolve(specifier));
+
+/**
+ * The toolkit's React wrappers all live in one file. Each plain wrapper (`createComponent`, no routing or
+ * overlay logic of its own) gets a module of its own, made by the same call, so an element only a later page
+ * draws (the text area, the toggle, the refresher, sliding items) loads with that page.
+ */
+export function ionicWrapperModules(): Plugin {
+  const file = moduleFileOf('@ionic/react');
+  const wrappers = plainWrappersIn(fs.readFileSync(file, 'utf8'));
+  return splitPackage({
+    pluginName: 'kelbri-ionic-wrapper-modules',
+    specifier: '@ionic/react',
+    file,
+    modules: new Map(wrappers.map((wrapper) => [wrapper.name, wrapperModule(wrapper)])),
+    transformFile: withDroppableComponents,
+  });
+}
+
+/** An icon as the icon package writes it: `export const logIn = "data:image/svg+xml;…"`. */
+const ICON = /^export const (\w+) = ("[^"\n]*");?$/gm;
+
+/**
+ * Every icon is a constant of one file; the icons of the whole app would load with the first screen's
+ * three. Each icon gets a module of its own.
+ */
+export function ioniconModules(): Plugin {
+  const file = moduleFileOf('ionicons/icons');
+  const icons = [...fs.readFileSync(file, 'utf8').matchAll(ICON)];
+  return splitPackage({
+    pluginName: 'kelbri-ionicon-modules',
+    specifier: 'ionicons/icons',
+    file,
+    modules: new Map(icons.map(([, name, value]) => [name, `export const ${name} = ${value};`])),
+  });
+}
