@@ -27,8 +27,10 @@ export const TEXT_WORK_LIMITS = {
   /** Elements built before a new piece of the text is begun; the pieces past it show as typed. */
   elements: 1500,
   mathElements: 1500,
-  formulas: 200,
+  formulas: 100,
   highlightedBlocks: 40,
+  /** Code blocks drawn as blocks; past them, each block's source joins one plain block of text as typed. */
+  codeBlocks: 100,
   /** Time spent typesetting and highlighting (parsing aside): the last guard, on a slow or busy phone. */
   milliseconds: 20,
 };
@@ -38,6 +40,7 @@ export interface WorkBudget {
   mathElements: number;
   formulas: number;
   highlightedBlocks: number;
+  codeBlocks: number;
   milliseconds: number;
 }
 
@@ -46,6 +49,7 @@ export function newWorkBudget(): WorkBudget {
     mathElements: TEXT_WORK_LIMITS.mathElements,
     formulas: TEXT_WORK_LIMITS.formulas,
     highlightedBlocks: TEXT_WORK_LIMITS.highlightedBlocks,
+    codeBlocks: TEXT_WORK_LIMITS.codeBlocks,
     milliseconds: TEXT_WORK_LIMITS.milliseconds,
   };
 }
@@ -133,12 +137,26 @@ function formula(token: Token, tools: DocumentTools, budget: WorkBudget): Node {
   return holder;
 }
 
+/** A code block past the budget: its source as typed, fences and all, added to the plain block just before it. */
+function appendCodeAsTyped(parent: HTMLElement, token: Token): void {
+  const source = `${token.markup}${token.info}\n${token.content}${token.markup}`;
+  const last = parent.lastChild;
+  if (last instanceof HTMLElement && last.classList.contains('kelbri-text-plain')) {
+    last.append(`\n${source}`);
+    return;
+  }
+  const paragraph = element('p', 'kelbri-text-plain');
+  paragraph.textContent = source;
+  parent.append(paragraph);
+}
+
 function codeBlock(
   token: Token,
   variant: StudentTextVariant,
   tools: DocumentTools,
   budget: WorkBudget,
 ): HTMLElement {
+  budget.codeBlocks--;
   const pre = element('pre', 'kelbri-text-code');
   const code = element('code');
   pre.append(code);
@@ -280,7 +298,8 @@ export function buildDocument(
         appendInline(top(), token.children ?? [], tools, budget);
         break;
       case 'fence':
-        top().append(codeBlock(token, variant, tools, budget));
+        if (budget.codeBlocks > 0) top().append(codeBlock(token, variant, tools, budget));
+        else appendCodeAsTyped(top(), token);
         break;
       case MATH_DISPLAY:
         top().append(formula(token, tools, budget));

@@ -101,6 +101,10 @@ export function renderStudentText(
     paragraph.textContent = asTyped;
     holder.append(paragraph);
   }
+  // The sanitiser's time grows with the nodes: formulas and blocks shown as typed leave runs of text nodes.
+  holder.normalize();
+  // The sanitiser's time grows with the nodes: formulas and blocks shown as typed leave runs of text nodes.
+  holder.normalize();
   DOMPurify.sanitize(holder, SANITISER_CONFIG);
   enforceLinkAttributes(holder);
   const fragment = document.createDocumentFragment();
