@@ -252,6 +252,21 @@ describe('the bounds on the work one text can ask for', () => {
     expect(asTyped[0]?.textContent).toBe(rest.join('\n'));
   });
 
+  it('past the element budget a text adds no elements: a paragraph keeps its words, later blocks show as typed', () => {
+    const words = rendered('*a* '.repeat(2_500));
+    expect(words.querySelectorAll('*').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.elements);
+    expect(words.textContent?.match(/a/g)).toHaveLength(2_500);
+    const lines = Array.from({ length: 1_500 }, (_, index) => `- item ${index}`);
+    const list = rendered(lines.join('\n'));
+    // The budget's elements, and the one paragraph holding the rest as typed.
+    expect(list.querySelectorAll('*').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.elements + 1);
+    const built = list.querySelectorAll('li').length;
+    expect(built).toBeGreaterThan(100);
+    const asTyped = list.lastElementChild as HTMLElement;
+    expect(asTyped.className).toBe('kelbri-text-plain');
+    expect(asTyped.textContent).toBe(lines.slice(built).join('\n'));
+  });
+
   it('a text past the formatted length keeps the rest as typed, and a long text reads the same in pieces', () => {
     const paragraph = 'A **bold** word and $x^2$ in a sentence that goes on for a while.';
     const long = Array.from({ length: 400 }, (_, index) => `${index}. ${paragraph}`).join('\n\n');
