@@ -256,6 +256,9 @@ describe('the bounds on the work one text can ask for', () => {
     const words = rendered('*a* '.repeat(2_500));
     expect(words.querySelectorAll('*').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.elements);
     expect(words.textContent?.match(/a/g)).toHaveLength(2_500);
+    const links = rendered('[n](https://e.org/n) https://e.org '.repeat(550));
+    expect(links.querySelectorAll('*').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.elements);
+    expect(links.textContent?.trimEnd().endsWith('[n](https://e.org/n) https://e.org')).toBe(true);
     const lines = Array.from({ length: 1_500 }, (_, index) => `- item ${index}`);
     const list = rendered(lines.join('\n'));
     // The budget's elements, and the one paragraph holding the rest as typed.

@@ -208,6 +208,8 @@ function link(token: Token, budget: WorkBudget): HTMLElement | null {
 function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools, budget: WorkBudget): void {
   const stack: HTMLElement[] = [parent];
   const top = () => stack[stack.length - 1] as HTMLElement;
+  // What closes a link shown as typed (links do not nest).
+  let linkEnd = '';
   for (const token of tokens) {
     switch (token.type) {
       case 'text':
@@ -232,8 +234,12 @@ function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools
         top().append(formula(token, tools, budget));
         break;
       case 'link_open': {
-        // Past the budget a link keeps its words, without an element; the closing token pairs with the text.
+        // Past the budget a link is as typed, words and address, without an element; a bare address is its words.
         if (budget.elements <= 0) {
+          if (token.markup !== 'linkify' && token.markup !== 'autolink') {
+            top().append('[');
+            linkEnd = `](${String(token.attrGet('href') ?? '')})`;
+          }
           stack.push(top());
           break;
         }
@@ -255,6 +261,10 @@ function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools
         break;
       }
       case 'link_close':
+        top().append(linkEnd);
+        linkEnd = '';
+        if (stack.length > 1) stack.pop();
+        break;
       case 'em_close':
       case 'strong_close':
         if (stack.length > 1) stack.pop();
