@@ -238,6 +238,38 @@ describe('the bounds on the work one text can ask for', () => {
     expect(many.textContent?.match(/\$\\frac\{a\}\{b\}\$/g)).toHaveLength(1_000 - typeset);
   });
 
+  it('code blocks past the budget join one plain block as typed; those before it stay blocks, the first coloured', () => {
+    const block = (index: number) => `\`\`\`python\nx = ${index}\n\`\`\``;
+    const count = TEXT_WORK_LIMITS.codeBlocks + 50;
+    const holder = rendered(Array.from({ length: count }, (_, index) => block(index)).join('\n'));
+    const blocks = holder.querySelectorAll('pre');
+    expect(blocks).toHaveLength(TEXT_WORK_LIMITS.codeBlocks);
+    expect(holder.querySelectorAll('pre:has(span)')).toHaveLength(TEXT_WORK_LIMITS.highlightedBlocks);
+    expect(blocks[blocks.length - 1]?.textContent).toBe(`x = ${TEXT_WORK_LIMITS.codeBlocks - 1}`);
+    const asTyped = holder.querySelectorAll('.kelbri-text-plain');
+    expect(asTyped).toHaveLength(1);
+    const rest = Array.from({ length: 50 }, (_, index) => block(TEXT_WORK_LIMITS.codeBlocks + index));
+    expect(asTyped[0]?.textContent).toBe(rest.join('\n'));
+  });
+
+  it('past the element budget a text adds no elements: a paragraph keeps its words, later blocks show as typed', () => {
+    const words = rendered('*a* '.repeat(2_500));
+    expect(words.querySelectorAll('*').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.elements);
+    expect(words.textContent?.match(/a/g)).toHaveLength(2_500);
+    const links = rendered('[n](https://e.org/n) https://e.org '.repeat(550));
+    expect(links.querySelectorAll('*').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.elements);
+    expect(links.textContent?.trimEnd().endsWith('[n](https://e.org/n) https://e.org')).toBe(true);
+    const lines = Array.from({ length: 1_500 }, (_, index) => `- item ${index}`);
+    const list = rendered(lines.join('\n'));
+    // The budget's elements, and the one paragraph holding the rest as typed.
+    expect(list.querySelectorAll('*').length).toBeLessThanOrEqual(TEXT_WORK_LIMITS.elements + 1);
+    const built = list.querySelectorAll('li').length;
+    expect(built).toBeGreaterThan(100);
+    const asTyped = list.lastElementChild as HTMLElement;
+    expect(asTyped.className).toBe('kelbri-text-plain');
+    expect(asTyped.textContent).toBe(lines.slice(built).join('\n'));
+  });
+
   it('a text past the formatted length keeps the rest as typed, and a long text reads the same in pieces', () => {
     const paragraph = 'A **bold** word and $x^2$ in a sentence that goes on for a while.';
     const long = Array.from({ length: 400 }, (_, index) => `${index}. ${paragraph}`).join('\n\n');

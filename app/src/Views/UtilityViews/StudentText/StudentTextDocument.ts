@@ -24,28 +24,37 @@ export const MAX_FORMULA_LENGTH = 1000;
  * of `$x$` or of code blocks) makes the browser lay out thousands of elements or keeps the page busy.
  */
 export const TEXT_WORK_LIMITS = {
-  /** Elements built before a new piece of the text is begun; the pieces past it show as typed. */
-  elements: 1500,
+  /**
+   * Elements made for one text, those inside formulas and coloured code included: the sanitiser's time grows
+   * with them. Past it, the block that holds the last adds no more elements, and the rest shows as typed.
+   */
+  elements: 1000,
   mathElements: 1500,
-  formulas: 200,
+  formulas: 100,
   highlightedBlocks: 40,
+  /** Code blocks drawn as blocks; past them, each block's source joins one plain block of text as typed. */
+  codeBlocks: 100,
   /** Time spent typesetting and highlighting (parsing aside): the last guard, on a slow or busy phone. */
   milliseconds: 20,
 };
 
 /** What is left of a text's `TEXT_WORK_LIMITS` while it is built. */
 export interface WorkBudget {
+  elements: number;
   mathElements: number;
   formulas: number;
   highlightedBlocks: number;
+  codeBlocks: number;
   milliseconds: number;
 }
 
 export function newWorkBudget(): WorkBudget {
   return {
+    elements: TEXT_WORK_LIMITS.elements,
     mathElements: TEXT_WORK_LIMITS.mathElements,
     formulas: TEXT_WORK_LIMITS.formulas,
     highlightedBlocks: TEXT_WORK_LIMITS.highlightedBlocks,
+    codeBlocks: TEXT_WORK_LIMITS.codeBlocks,
     milliseconds: TEXT_WORK_LIMITS.milliseconds,
   };
 }
@@ -95,16 +104,17 @@ const INLINE_TAGS: Record<string, string> = {
   strong_open: 'strong',
 };
 
-function element(tag: string, className?: string): HTMLElement {
+function element(budget: WorkBudget, tag: string, className?: string): HTMLElement {
+  budget.elements--;
   const node = document.createElement(tag);
   if (className) node.className = className;
   return node;
 }
 
 /** A formula that does not parse (or is too long) keeps its source, delimiters and all, in a muted code style. */
-function formulaSource(token: Token): HTMLElement {
+function formulaSource(token: Token, budget: WorkBudget): HTMLElement {
   const closing = { $: '$', $$: '$$', '\\(': '\\)', '\\[': '\\]' }[token.markup] ?? '';
-  const code = element('code', 'kelbri-text-math-source');
+  const code = element(budget, 'code', 'kelbri-text-math-source');
   code.textContent = `${token.markup}${token.content}${closing}`;
   return code;
 }
@@ -112,25 +122,39 @@ function formulaSource(token: Token): HTMLElement {
 function formula(token: Token, tools: DocumentTools, budget: WorkBudget): Node {
   const display = token.type === MATH_DISPLAY;
   // Past the budget, a text of thousands of formulas gets their source as plain text: not even an element each.
-  if (budget.formulas <= 0 || budget.mathElements <= 0 || isSpent(budget)) {
-    return document.createTextNode(formulaSource(token).textContent ?? '');
+  if (budget.formulas <= 0 || budget.mathElements <= 0 || budget.elements <= 0 || isSpent(budget)) {
+    return document.createTextNode(formulaSource(token, budget).textContent ?? '');
   }
-  if (!tools.typeset || token.content.length > MAX_FORMULA_LENGTH) return formulaSource(token);
+  if (!tools.typeset || token.content.length > MAX_FORMULA_LENGTH) return formulaSource(token, budget);
   budget.formulas--;
-  const holder = element('span', display ? 'kelbri-text-math-display' : 'kelbri-text-math');
+  const holder = element(budget, 'span', display ? 'kelbri-text-math-display' : 'kelbri-text-math');
   try {
     const typeset = tools.typeset;
     timed(budget, () => typeset(token.content, display, holder));
   } catch {
-    return formulaSource(token);
+    return formulaSource(token, budget);
   }
   const elements = holder.getElementsByTagName('*').length;
-  if (elements > budget.mathElements) {
+  if (elements > budget.mathElements || elements > budget.elements) {
     budget.mathElements = 0;
-    return formulaSource(token);
+    return formulaSource(token, budget);
   }
   budget.mathElements -= elements;
+  budget.elements -= elements;
   return holder;
+}
+
+/** A code block past the budget: its source as typed, fences and all, added to the plain block just before it. */
+function appendCodeAsTyped(parent: HTMLElement, token: Token, budget: WorkBudget): void {
+  const source = `${token.markup}${token.info}\n${token.content}${token.markup}`;
+  const last = parent.lastChild;
+  if (last instanceof HTMLElement && last.classList.contains('kelbri-text-plain')) {
+    last.append(`\n${source}`);
+    return;
+  }
+  const paragraph = element(budget, 'p', 'kelbri-text-plain');
+  paragraph.textContent = source;
+  parent.append(paragraph);
 }
 
 function codeBlock(
@@ -139,8 +163,9 @@ function codeBlock(
   tools: DocumentTools,
   budget: WorkBudget,
 ): HTMLElement {
-  const pre = element('pre', 'kelbri-text-code');
-  const code = element('code');
+  budget.codeBlocks--;
+  const pre = element(budget, 'pre', 'kelbri-text-code');
+  const code = element(budget, 'code');
   pre.append(code);
   const language = token.info.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
   let source = token.content.replace(/\n$/, '');
@@ -158,7 +183,10 @@ function codeBlock(
     budget.highlightedBlocks > 0 &&
     !isSpent(budget) &&
     timed(budget, () => tools.highlight?.(source, language, code)) === true;
-  if (highlighted) budget.highlightedBlocks--;
+  if (highlighted) {
+    budget.highlightedBlocks--;
+    budget.elements -= code.getElementsByTagName('*').length;
+  }
   if (!highlighted) code.textContent = source;
   // A block that scrolls sideways must be reachable and named for the keyboard and screen readers.
   pre.tabIndex = 0;
@@ -166,10 +194,10 @@ function codeBlock(
   return pre;
 }
 
-function link(token: Token): HTMLElement | null {
+function link(token: Token, budget: WorkBudget): HTMLElement | null {
   const href = String(token.attrGet('href') ?? '');
   if (!isSafeLinkTarget(href)) return null;
-  const anchor = element('a') as HTMLAnchorElement;
+  const anchor = element(budget, 'a') as HTMLAnchorElement;
   anchor.href = href;
   anchor.target = '_blank';
   anchor.rel = 'noopener noreferrer nofollow';
@@ -180,6 +208,8 @@ function link(token: Token): HTMLElement | null {
 function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools, budget: WorkBudget): void {
   const stack: HTMLElement[] = [parent];
   const top = () => stack[stack.length - 1] as HTMLElement;
+  // What closes a link shown as typed (links do not nest).
+  let linkEnd = '';
   for (const token of tokens) {
     switch (token.type) {
       case 'text':
@@ -187,10 +217,14 @@ function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools
         break;
       case 'softbreak':
       case 'hardbreak':
-        top().append(element('br'));
+        top().append(budget.elements > 0 ? element(budget, 'br') : '\n');
         break;
       case 'code_inline': {
-        const code = element('code', 'kelbri-text-code-inline');
+        if (budget.elements <= 0) {
+          top().append(`${token.markup}${token.content}${token.markup}`);
+          break;
+        }
+        const code = element(budget, 'code', 'kelbri-text-code-inline');
         code.textContent = token.content;
         top().append(code);
         break;
@@ -200,24 +234,37 @@ function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools
         top().append(formula(token, tools, budget));
         break;
       case 'link_open': {
+        // Past the budget a link is as typed, words and address, without an element; a bare address is its words.
+        if (budget.elements <= 0) {
+          if (token.markup !== 'linkify' && token.markup !== 'autolink') {
+            top().append('[');
+            linkEnd = `](${String(token.attrGet('href') ?? '')})`;
+          }
+          stack.push(top());
+          break;
+        }
         // A link to somewhere not allowed keeps its words, as a span, so the closing token still pairs.
-        const anchor = link(token) ?? element('span');
+        const anchor = link(token, budget) ?? element(budget, 'span');
         top().append(anchor);
         stack.push(anchor);
         break;
       }
       case 'em_open':
       case 'strong_open': {
-        if (stack.length > MAX_INLINE_DEPTH) {
+        if (stack.length > MAX_INLINE_DEPTH || budget.elements <= 0) {
           stack.push(top());
           break;
         }
-        const node = element(INLINE_TAGS[token.type] as string);
+        const node = element(budget, INLINE_TAGS[token.type] as string);
         top().append(node);
         stack.push(node);
         break;
       }
       case 'link_close':
+        top().append(linkEnd);
+        linkEnd = '';
+        if (stack.length > 1) stack.pop();
+        break;
       case 'em_close':
       case 'strong_close':
         if (stack.length > 1) stack.pop();
@@ -229,6 +276,15 @@ function appendInline(parent: HTMLElement, tokens: Token[], tools: DocumentTools
   }
 }
 
+export interface BuiltDocument {
+  fragment: DocumentFragment;
+  /** The first line of the parsed text not built, the budget being spent: from it on, the text shows as typed. */
+  unbuiltFromLine?: number;
+}
+
+/** A block begun once the budget is spent is not built: the text from its first line on shows as typed. */
+const BLOCK_STARTS = new Set([...Object.keys(BLOCK_TAGS), 'heading_open', 'fence', MATH_DISPLAY]);
+
 /**
  * Builds the elements of a parsed text: elements and text nodes only, never markup from the text itself.
  * Headings become bold lines; tight lists hold their lines without paragraphs.
@@ -238,19 +294,24 @@ export function buildDocument(
   variant: StudentTextVariant,
   tools: DocumentTools,
   budget: WorkBudget = newWorkBudget(),
-): DocumentFragment {
+): BuiltDocument {
   const fragment = document.createDocumentFragment();
-  const root = element('div');
+  const root = document.createElement('div');
   const stack: HTMLElement[] = [root];
   const top = () => stack[stack.length - 1] as HTMLElement;
+  let unbuiltFromLine: number | undefined;
   for (const token of tokens) {
+    if (budget.elements <= 0 && !token.hidden && BLOCK_STARTS.has(token.type) && token.map) {
+      unbuiltFromLine = token.map[0];
+      break;
+    }
     if (token.hidden) {
       if (token.type === 'inline') appendInline(top(), token.children ?? [], tools, budget);
       continue;
     }
     const tag = BLOCK_TAGS[token.type];
     if (tag) {
-      const node = element(tag);
+      const node = element(budget, tag);
       const start = token.attrGet('start');
       if (tag === 'ol' && start !== null) node.setAttribute('start', String(start));
       top().append(node);
@@ -259,8 +320,8 @@ export function buildDocument(
     }
     switch (token.type) {
       case 'heading_open': {
-        const line = element('p', 'kelbri-text-heading');
-        const strong = element('strong');
+        const line = element(budget, 'p', 'kelbri-text-heading');
+        const strong = element(budget, 'strong');
         line.append(strong);
         top().append(line);
         stack.push(line, strong);
@@ -280,7 +341,8 @@ export function buildDocument(
         appendInline(top(), token.children ?? [], tools, budget);
         break;
       case 'fence':
-        top().append(codeBlock(token, variant, tools, budget));
+        if (budget.codeBlocks > 0) top().append(codeBlock(token, variant, tools, budget));
+        else appendCodeAsTyped(top(), token, budget);
         break;
       case MATH_DISPLAY:
         top().append(formula(token, tools, budget));
@@ -290,5 +352,5 @@ export function buildDocument(
     }
   }
   fragment.append(...root.childNodes);
-  return fragment;
+  return { fragment, unbuiltFromLine };
 }

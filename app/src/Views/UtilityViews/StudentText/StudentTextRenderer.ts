@@ -5,7 +5,6 @@ import {
   isSafeLinkTarget,
   newWorkBudget,
   type StudentTextVariant,
-  TEXT_WORK_LIMITS,
 } from './StudentTextDocument';
 import { boundStudentText, parseStudentText } from './StudentTextParser';
 
@@ -49,19 +48,23 @@ const MATHML_LAYOUT_ATTRIBUTES = [
   'rowspan',
 ];
 
-/** What the built elements may hold; anything else, should a fault let it in, is removed. */
-const SANITISER_CONFIG: Config = {
+/**
+ * What the built elements may hold; anything else, should a fault let it in, is removed. The sanitiser works
+ * on a copy in a document of its own, where nothing loads or runs, and hands back the clean copy: cheaper
+ * than its in-place walk, which goes over the whole tree several times more.
+ */
+const SANITISER_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   USE_PROFILES: { html: true, mathMl: true },
   FORBID_TAGS: ['style', 'img', 'form', 'input', 'button', 'iframe', 'object', 'embed', 'svg', 'maction'],
   FORBID_ATTR: ['id', 'name', 'srcset', 'src', 'action', 'formaction', 'xlink:href'],
   // Values with a scheme must name a web page or a mail address; plain values ("block", "0.2em") pass.
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   ADD_ATTR: ['target', 'tabindex', 'start', ...MATHML_LAYOUT_ATTRIBUTES],
-  IN_PLACE: true,
+  RETURN_DOM_FRAGMENT: true,
 };
 
 /** Every anchor left must be an outside link that opens elsewhere and gives the target nothing. */
-function enforceLinkAttributes(root: Element): void {
+function enforceLinkAttributes(root: ParentNode): void {
   for (const anchor of root.querySelectorAll('a')) {
     const href = anchor.getAttribute('href') ?? '';
     if (!isSafeLinkTarget(href)) {
@@ -85,15 +88,17 @@ export function renderStudentText(
   const { pieces, rest } = boundStudentText(text);
   const holder = document.createElement('div');
   const budget = newWorkBudget();
-  const built = holder.getElementsByTagName('*');
   let asTyped = rest;
   for (const [index, piece] of pieces.entries()) {
-    // The sanitiser's time grows with the elements; once a text has this many, the rest shows as typed.
-    if (built.length >= TEXT_WORK_LIMITS.elements) {
-      asTyped = [...pieces.slice(index), rest].join('\n');
+    // The sanitiser's time grows with the elements; once a text has its budget of them, the rest shows as typed.
+    const { fragment, unbuiltFromLine } = buildDocument(parseStudentText(piece), variant, tools, budget);
+    holder.append(fragment);
+    if (unbuiltFromLine !== undefined || budget.elements <= 0) {
+      const unbuilt =
+        unbuiltFromLine === undefined ? [] : [piece.split('\n').slice(unbuiltFromLine).join('\n')];
+      asTyped = [...unbuilt, ...pieces.slice(index + 1), rest].filter((part) => part !== '').join('\n');
       break;
     }
-    holder.append(buildDocument(parseStudentText(piece), variant, tools, budget));
   }
   if (asTyped !== '') {
     const paragraph = document.createElement('p');
@@ -101,9 +106,11 @@ export function renderStudentText(
     paragraph.textContent = asTyped;
     holder.append(paragraph);
   }
-  DOMPurify.sanitize(holder, SANITISER_CONFIG);
-  enforceLinkAttributes(holder);
+  // The sanitiser's time grows with the nodes: formulas and blocks shown as typed leave runs of text nodes.
+  holder.normalize();
+  const clean = DOMPurify.sanitize(holder, SANITISER_CONFIG);
+  enforceLinkAttributes(clean);
   const fragment = document.createDocumentFragment();
-  fragment.append(...holder.childNodes);
+  fragment.append(...(clean.firstChild?.childNodes ?? []));
   return fragment;
 }
