@@ -74,6 +74,20 @@ async function setReadReceipts(page: Page, on: boolean): Promise<void> {
   await Settings.page(page).waitFor({ state: 'detached' });
 }
 
+/** Flips the chat messages notification switch on the Settings page and comes back to the tab bar. */
+async function setChatNotifications(page: Page, on: boolean): Promise<void> {
+  await openTab(page, 'Account');
+  await Profile.settings(page).click();
+  await Settings.page(page).waitFor({ state: 'visible' });
+  const toggle = page.getByTestId('settings-notifications-chatMessages');
+  // Disabled until the saved choice is read.
+  await expect.poll(() => toggle.getAttribute('aria-disabled'), WAIT).not.toBe('true');
+  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+  await expect.poll(() => toggle.getAttribute('aria-checked'), WAIT).toBe(String(on));
+  await page.goBack();
+  await Settings.page(page).waitFor({ state: 'detached' });
+}
+
 /** Puts aside the dialog a message brings while its chat is not open. */
 async function dismissNotification(page: Page): Promise<void> {
   await Dialog.button(page, 'Dismiss').click();
@@ -87,7 +101,8 @@ beforeAll(async () => {
     a,
     b,
   } = await startWithTwoStudents(({ dataDir }, [alex, bea, cho]) => {
-    // A long conversation between A and C, one message a minute, and one message between A and B.
+    // A long conversation between A and C, one message a minute, and one message between A and B before
+    // it, so that the conversation with B is second in A's list.
     const start = Date.parse('2026-11-01T08:00:00.000Z');
     storeTextHistory(dataDir, [
       ...Array.from({ length: HISTORY_LENGTH }, (_, n) => ({
@@ -100,7 +115,7 @@ beforeAll(async () => {
         from: alex.userId,
         to: bea.userId,
         text: 'see you in the lab',
-        createdAt: '2026-11-30T09:00:00.000Z',
+        createdAt: '2026-10-30T09:00:00.000Z',
       },
     ]);
   }));
@@ -111,25 +126,37 @@ afterAll(async () => {
 });
 
 describe('one path for a message', () => {
-  it('a message that arrives moves its conversation to the top of the list with its count, and the tab shows the total', async () => {
-    await openMessagesTab(a.page);
-    await openMessagesTab(b.page);
-    // B opens the chat only to write; A stays on the Messages tab.
-    await openConversation(b.page, alex.name);
-    await sendText(b.page, 'first of two');
-    await dismissNotification(a.page);
-    await sendText(b.page, 'second of two');
-    await dismissNotification(a.page);
+  it('a message that arrives moves its conversation to the top of the list with its count, and the tab shows the total, with chat notifications off or on', async () => {
     const top = Conversations.rows(a.page).first();
-    await expect.poll(() => top.getByTestId('chat-conversation-name').textContent(), WAIT).toBe(bea.name);
-    await expect.poll(() => Conversations.preview(top).textContent(), WAIT).toBe('second of two');
-    await expect.poll(() => Conversations.unreadDot(top).getAttribute('data-count'), WAIT).toBe('2');
+    const topName = () => top.getByTestId('chat-conversation-name').textContent();
     const badgeTotal = async () => {
       const badge = a.page.getByTestId('tab-messages-badge');
       return (await badge.count()) === 0 ? 0 : Number.parseInt((await badge.textContent()) ?? '', 10);
     };
-    // The demo data may hold unread messages of other students too.
-    await expect.poll(badgeTotal, WAIT).toBeGreaterThanOrEqual(2);
+    // Switched off, no notification comes: the list hears of the message over a connection of its own.
+    await setChatNotifications(a.page, false);
+    await openMessagesTab(a.page);
+    await openMessagesTab(b.page);
+    await expect.poll(topName, WAIT).toBe(cho.name);
+    const totalBefore = await badgeTotal();
+    // B opens the chat only to write; A stays on the Messages tab.
+    await openConversation(b.page, alex.name);
+    await sendText(b.page, 'first of two');
+    await expect.poll(topName, WAIT).toBe(bea.name);
+    await expect.poll(() => Conversations.preview(top).textContent(), WAIT).toBe('first of two');
+    await expect.poll(() => Conversations.unreadDot(top).getAttribute('data-count'), WAIT).toBe('1');
+    await expect.poll(badgeTotal, WAIT).toBe(totalBefore + 1);
+    expect(await Dialog.alert(a.page).count()).toBe(0);
+
+    // Switched on again, the notification comes as well, and the message is counted once.
+    await setChatNotifications(a.page, true);
+    await openMessagesTab(a.page);
+    await sendText(b.page, 'second of two');
+    await dismissNotification(a.page);
+    await expect.poll(topName, WAIT).toBe(bea.name);
+    await expect.poll(() => Conversations.preview(top).textContent(), WAIT).toBe('second of two');
+    await expect.poll(() => Conversations.unreadDot(top).getAttribute('data-count'), WAIT).toBe('2');
+    await expect.poll(badgeTotal, WAIT).toBe(totalBefore + 2);
     const total = await badgeTotal();
 
     await Conversations.open(top).click();

@@ -13,6 +13,11 @@ export const RealtimeEvent = {
   checkPeerOnline: 'checkpeeronline',
   /** Server → app only: a message as stored, to the pair's connections of both students. */
   chat: 'chat',
+  /**
+   * Server → app only: a message as stored, to every other connection of both students (the conversation
+   * list's), so the list moves its conversation to the top.
+   */
+  conversationUpdate: 'conversationupdate',
   /** App → server → peer: delivered or read receipts for stored messages. */
   receipt: 'receipt',
   /** App → server → peer: the student is typing. */
@@ -81,6 +86,8 @@ export interface RealtimePayloads {
    * with the transaction id the sender's app stored it under.
    */
   chat: ChatJson & { transactionId: string | null };
+  /** The same record as "chat", for the student's connections not bound to the pair. */
+  conversationupdate: ChatJson & { transactionId: string | null };
   /** Messages `ids` (of the pair, sent by the receiver of this event) reached the peer, or were read. */
   receipt: { peer: string; kind: ReceiptKind; ids: number[] };
   /** The sender of this event is typing to `peer`. */

@@ -96,6 +96,34 @@ describe.each(dialects)('messages stored once and delivered by the server on $na
     expect(messagesOf(benToAnn).map((m) => m.content)).toEqual(['hello']);
   });
 
+  it("tells both students' unbound connections (a conversation list) of the stored record, and no one else", async () => {
+    const benList = await suite.connect(ben);
+    const annListOnPhone = await suite.connect(ann);
+    const annToBen = await suite.chat(ann, 'ben');
+    const benToAnn = await suite.chat(ben, 'ann');
+    const benToCy = await suite.chat(ben, 'cy');
+    const cyList = await suite.connect(cy);
+
+    const stored = (await send(ann, 'ben', 'to the list')).body as ChatJson;
+    expect(await benList.nth('conversationupdate', 0)).toEqual({ ...stored, bySelf: false });
+    expect(await annListOnPhone.nth('conversationupdate', 0)).toEqual(stored);
+    await benToAnn.nth('chat', 0);
+    await annToBen.nth('chat', 0);
+
+    // Anything else that went out would be on its way before this reaches Cy's list.
+    await send(ben, 'cy', 'to cy');
+    await cyList.nth('conversationupdate', 0);
+    // A connection bound to the pair has the record as "chat" already; to other pairs it is a list too.
+    const updates = (client: RealtimeTestClient) =>
+      client.payloads('conversationupdate').map((m) => (m as ChatJson).content);
+    expect(updates(annToBen)).toEqual([]);
+    expect(updates(benToAnn)).toEqual(['to cy']);
+    expect(updates(benToCy)).toEqual(['to the list']);
+    expect(updates(benList)).toEqual(['to the list', 'to cy']);
+    expect(updates(annListOnPhone)).toEqual(['to the list']);
+    expect(updates(cyList)).toEqual(['to cy']);
+  });
+
   it('ignores a "chat" a client sends: only a stored message reaches the peer', async () => {
     const annToBen = await suite.chat(ann, 'ben');
     const benToAnn = await suite.chat(ben, 'ann');
@@ -126,6 +154,7 @@ describe.each(dialects)('messages stored once and delivered by the server on $na
   it('neither stores nor delivers a message between blocked students', async () => {
     const deeToCy = await suite.chat(dee, 'cy');
     const cyToDee = await suite.chat(cy, 'dee');
+    const [deeList, cyList] = await Promise.all([suite.connect(dee), suite.connect(cy)]);
     expect(
       (await cy.call('POST', '/api/report-user', { voq_userid: 'cy', reported_userid: 'dee' })).status,
     ).toBe(200);
@@ -134,6 +163,8 @@ describe.each(dialects)('messages stored once and delivered by the server on $na
     await deeToCy.settle();
     await cyToDee.settle();
     expect(cyToDee.count('chat') + deeToCy.count('chat')).toBe(0);
+    await Promise.all([deeList.settle(), cyList.settle()]);
+    expect(deeList.count('conversationupdate') + cyList.count('conversationupdate')).toBe(0);
     expect(await history(cy, 'dee')).toEqual([]);
   });
 

@@ -127,6 +127,11 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on PostgreSQL, 
     const annOnOne = await chatOn(cluster.one, ann, 'ann', 'ben');
     const annOnTwo = await chatOn(cluster.two, ann, 'ann', 'ben');
     const benOnTwo = await chatOn(cluster.two, ben, 'ben', 'ann');
+    const lists = [
+      await RealtimeTestClient.connect(cluster.one.socketUrl, ben.token),
+      await RealtimeTestClient.connect(cluster.two.socketUrl, ann.token),
+    ];
+    opened.push(...lists);
     const transactionId = randomBytes(16).toString('base64url');
     const send = (server: TestServer) =>
       on(server, ann).call('POST', '/api/chat/', {
@@ -143,6 +148,11 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on PostgreSQL, 
     expect(await benOnTwo.next('chat')).toMatchObject({ id, bySelf: false, transactionId });
     for (const own of [annOnOne, annOnTwo])
       expect(await own.next('chat')).toMatchObject({ id, bySelf: true });
+    // Each student's unbound connection, on either process, hears of it too.
+    const [benList, annList] = lists;
+    expect(await benList.next('conversationupdate')).toMatchObject({ id, bySelf: false });
+    expect(await annList.next('conversationupdate')).toMatchObject({ id, bySelf: true });
+    for (const bound of [annOnOne, annOnTwo, benOnTwo]) expect(bound.count('conversationupdate')).toBe(0);
     const history = await on(cluster.two, ben).call(
       'GET',
       '/api/chat/getchat?self_voq_userid=ben&peer_voq_userid=ann',

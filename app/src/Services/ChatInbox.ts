@@ -8,7 +8,7 @@ import { UserManager } from './UserManager';
  * The signed-in student's unread messages over all conversations, for the Messages tab's badge, and the
  * news that a message came in, for the conversation list. It learns of a new message from the notification
  * the server sends when no chat with the sender is open, and recounts whenever a list of conversations is
- * read or a chat page closes.
+ * read or changed live, or a chat page closes.
  */
 export class ChatInbox extends ChangeNotifier {
   private static shared: ChatInbox | undefined;
@@ -17,6 +17,11 @@ export class ChatInbox extends ChangeNotifier {
   unreadTotal = 0;
   /** Grows with every message that came in while no chat with its sender was open. */
   arrivals = 0;
+  /**
+   * A conversation list on screen hears every stored message over its own connection and keeps the count
+   * itself, so a notification needs no recount then.
+   */
+  isListLive = false;
   private countGeneration = 0;
 
   static get instance(): ChatInbox {
@@ -24,11 +29,11 @@ export class ChatInbox extends ChangeNotifier {
     return ChatInbox.shared;
   }
 
-  /** A message came in: the list reads itself again, and the count follows. */
+  /** A message came in: the list reads itself again (unless it follows live), and the count follows. */
   messageArrived(): void {
     this.arrivals += 1;
     this.safeNotifyListeners();
-    void this.recount();
+    if (!this.isListLive) void this.recount();
   }
 
   /** Takes the count from conversations just read. */
@@ -55,6 +60,7 @@ export class ChatInbox extends ChangeNotifier {
   reset(): void {
     this.countGeneration += 1;
     this.arrivals = 0;
+    this.isListLive = false;
     this.setTotal(0);
   }
 

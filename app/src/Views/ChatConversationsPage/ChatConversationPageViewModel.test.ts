@@ -3,9 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ChatType } from '../../Models/Chat';
 import type { ChatConversation } from '../../Models/ChatConversation';
 import { ChatInbox } from '../../Services/ChatInbox';
+import type { InboxConnectionHandlers, InboxLinkFactory } from '../../Services/InboxConnection';
 import { NetworkManager } from '../../Services/NetworkManager';
+import { noteChatOpen } from '../../Services/OpenChats';
 import { UserManager } from '../../Services/UserManager';
-import { sendMessageAs } from '../../testing/ChatTestSupport';
+import { sendMessageAs, storeTextAs } from '../../testing/ChatTestSupport';
 import {
   addAdaAndBen,
   addSignedInStudent,
@@ -30,8 +32,14 @@ let cai: SignedInStudent;
 let dee: SignedInStudent;
 const viewModels: ChatConversationPageViewModel[] = [];
 
-async function loadedViewModel(): Promise<ChatConversationPageViewModel> {
-  const viewModel = new ChatConversationPageViewModel();
+/** Generous: the machine is shared; every wait is for a condition. */
+const WAIT = { timeout: 10_000 };
+
+/** A list whose own connection never comes up: it hears of messages only from notifications. */
+const noLiveLink: InboxLinkFactory = () => ({ dispose() {} });
+
+async function loadedViewModel(openLink?: InboxLinkFactory): Promise<ChatConversationPageViewModel> {
+  const viewModel = new ChatConversationPageViewModel(openLink);
   viewModels.push(viewModel);
   await vi.waitFor(() => expect(viewModel.isLoading).toBe(false));
   return viewModel;
@@ -104,7 +112,7 @@ describe('ChatConversationPageViewModel', () => {
 
   it('a message that arrives while the list is shown moves its conversation to the top with its count, and the badge counts it', async () => {
     signInAs(ada);
-    const viewModel = await loadedViewModel();
+    const viewModel = await loadedViewModel(noLiveLink);
     expect(rows(viewModel)[0].peer).toBe('cai.ong');
     await sendMessageAs(ben, ada, { text: 'one' });
     await sendMessageAs(ben, ada, { text: 'two' });
@@ -119,6 +127,90 @@ describe('ChatConversationPageViewModel', () => {
     expect(viewModel.chatConversations[0].unreadCount).toBe(2);
     await vi.waitFor(() => expect(ChatInbox.instance.unreadTotal).toBe(2));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('over its own connection, a stored message moves its row to the top with one more unread, and the badge follows, with no reload', async () => {
+    signInAs(ada);
+    const viewModel = await loadedViewModel();
+    await vi.waitFor(() => expect(ChatInbox.instance.isListLive).toBe(true), WAIT);
+    const load = vi.spyOn(NetworkManager, 'getChatConversations');
+    const [top, below] = viewModel.chatConversations;
+    const belowPeer = below.peerAccount.voqUserId === 'cai.ong' ? cai : ben;
+    const unreadBefore = ChatInbox.instance.unreadTotal;
+
+    await storeTextAs(server, belowPeer, ada, 'live one');
+    await vi.waitFor(
+      () =>
+        expect(rows(viewModel)[0]).toEqual({
+          peer: below.peerAccount.voqUserId,
+          preview: 'live one',
+          unread: true,
+        }),
+      WAIT,
+    );
+    expect(viewModel.chatConversations[0].unreadCount).toBe(below.unreadCount + 1);
+    expect(ChatInbox.instance.unreadTotal).toBe(unreadBefore + 1);
+
+    // Ada's own message from another device moves the other row up, with its count as it was.
+    const topPeer = top.peerAccount.voqUserId === 'cai.ong' ? cai : ben;
+    await storeTextAs(server, ada, topPeer, 'from my laptop');
+    await vi.waitFor(
+      () =>
+        expect(rows(viewModel)[0]).toMatchObject({
+          peer: top.peerAccount.voqUserId,
+          preview: 'from my laptop',
+        }),
+      WAIT,
+    );
+    expect(viewModel.chatConversations[0].unreadCount).toBe(top.unreadCount);
+    expect(ChatInbox.instance.unreadTotal).toBe(unreadBefore + 1);
+    // The notification of the same message changes nothing more: the list has it.
+    ChatInbox.instance.messageArrived();
+    await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('a message from someone not in the list yet reads the list, which then shows the new conversation first', async () => {
+    signInAs(cai);
+    const viewModel = await loadedViewModel();
+    await vi.waitFor(() => expect(ChatInbox.instance.isListLive).toBe(true), WAIT);
+    expect(rows(viewModel).some((row) => row.peer === 'dee.tan')).toBe(false);
+    await storeTextAs(server, dee, cai, 'hello, new here');
+    await vi.waitFor(
+      () => expect(rows(viewModel)[0]).toEqual({ peer: 'dee.tan', preview: 'hello, new here', unread: true }),
+      WAIT,
+    );
+  });
+
+  it('steps aside while a chat page is open, keeping one connection, and reads itself once when it follows again', async () => {
+    const links: Array<{ handlers: InboxConnectionHandlers; disposed: boolean }> = [];
+    const recorded: InboxLinkFactory = (handlers) => {
+      const link = { handlers, disposed: false, dispose: () => (link.disposed = true) };
+      links.push(link);
+      return link;
+    };
+    signInAs(ada);
+    const viewModel = await loadedViewModel(recorded);
+    links[0].handlers.connection(true);
+    expect(links).toHaveLength(1);
+
+    const closeChat = noteChatOpen('Ben.Koh');
+    expect(links[0].disposed).toBe(true);
+    expect(ChatInbox.instance.isListLive).toBe(false);
+    const load = vi.spyOn(NetworkManager, 'getChatConversations');
+    closeChat();
+    expect(links).toHaveLength(2);
+    links[1].handlers.connection(true);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    links[1].handlers.connection(false);
+    links[1].handlers.connection(true);
+    expect(load).toHaveBeenCalledTimes(1);
+    links[1].handlers.reconnected();
+    expect(load).toHaveBeenCalledTimes(2);
+
+    viewModel.dispose();
+    expect(links[1].disposed).toBe(true);
+    expect(ChatInbox.instance.isListLive).toBe(false);
   });
 
   it('a failed load shows the retry state instead of loading forever, and the retry loads the list', async () => {

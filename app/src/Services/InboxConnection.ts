@@ -1,0 +1,80 @@
+import io from 'socket.io-client';
+import { ConnectionEvent, RealtimeEvent, SERVER_DISCONNECT_REASON } from '../../../server/src/realtimeEvents';
+import { URLConstants } from '../Contants/URLConstants';
+import { Chat } from '../Models/Chat';
+import { logFailure } from '../Platform/DebugLog';
+import { CONNECTION_OPTIONS, isSessionRefusal } from './SocketIOManager';
+import { UserManager } from './UserManager';
+
+/** What the conversation list hears over its connection. */
+export interface InboxConnectionHandlers {
+  /** A message stored for the student or by them (on any device), as the student sees it. */
+  message(chat: Chat): void;
+  /** The connection came up again: what was stored while it was down came over no channel. */
+  reconnected(): void;
+  /** The connection came up (true) or went down (false). */
+  connection(connected: boolean): void;
+}
+
+/** Anything the list holds open and closes; the tests hand in their own. */
+export interface InboxLink {
+  dispose(): void;
+}
+
+export type InboxLinkFactory = (handlers: InboxConnectionHandlers) => InboxLink;
+
+/**
+ * The conversation list's live link: a Socket.IO connection of the signed-in student bound to no pair,
+ * over which the server sends "conversationupdate" for every message stored between the student and
+ * anyone (also one the student sent from another device). Like the chat's, it reconnects by itself, also
+ * after a server shutting down, and stops for good once the server refuses the session.
+ */
+export class InboxConnection implements InboxLink {
+  private readonly socket: SocketIOClient.Socket;
+  private hasConnected = false;
+  private disposed = false;
+
+  constructor(private readonly handlers: InboxConnectionHandlers) {
+    const token = UserManager.instance.sessionToken;
+    this.socket = io(URLConstants.valueOf('websocketURL'), {
+      ...CONNECTION_OPTIONS,
+      query: token ? { token } : {},
+    } as SocketIOClient.ConnectOpts);
+    this.socket.on(ConnectionEvent.connect, () => this.onConnect());
+    this.socket.on(ConnectionEvent.disconnect, (reason: string) => {
+      if (this.disposed) return;
+      this.handlers.connection(false);
+      if (reason === SERVER_DISCONNECT_REASON) this.socket.connect();
+    });
+    this.socket.on(ConnectionEvent.error, (error: unknown) => {
+      logFailure('Conversation list connection error', error);
+      if (isSessionRefusal(error)) this.socket.close();
+    });
+    this.socket.on(RealtimeEvent.conversationUpdate, (data: unknown) => this.onUpdate(data));
+  }
+
+  private onConnect(): void {
+    this.handlers.connection(true);
+    if (this.hasConnected) this.handlers.reconnected();
+    this.hasConnected = true;
+  }
+
+  /** A record that does not read cannot come from the server; it is logged and left out. */
+  private onUpdate(data: unknown): void {
+    let chat: Chat;
+    try {
+      chat = Chat.fromJson(data);
+    } catch (error) {
+      logFailure('A conversation update could not be read', error);
+      return;
+    }
+    this.handlers.message(chat);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.socket.removeAllListeners();
+    this.socket.disconnect();
+  }
+}
