@@ -146,7 +146,10 @@ describe('voice calls between two chat pages', () => {
     const closeWithoutAnswer: Record<string, () => Promise<void>> = {
       Escape: () => pageB.keyboard.press('Escape'),
       // The top left corner lies beside the dialog, on its backdrop.
-      'a tap beside it': () => pageB.mouse.click(4, 4),
+      'a tap beside it': () =>
+        dialogTitled(pageB, 'Incoming Call')
+          .locator('ion-backdrop')
+          .click({ position: { x: 4, y: 4 } }),
     };
     for (const [way, close] of Object.entries(closeWithoutAnswer)) {
       await CallScreen.callButton(pageA).click();
