@@ -20,7 +20,12 @@ export function ChatPageCallActions({
 }) {
   if (flow.isInCall) {
     return (
-      <IonButton className="chat-canvas-button" onClick={openCanvas} data-testid="chat-canvas-button">
+      <IonButton
+        className="chat-canvas-button"
+        onClick={openCanvas}
+        aria-label="Canvas"
+        data-testid="chat-canvas-button"
+      >
         [ Canvas ]
       </IonButton>
     );

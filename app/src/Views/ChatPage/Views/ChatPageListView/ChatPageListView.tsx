@@ -137,6 +137,13 @@ export function ChatPageListView({
     hasOpened.current = true;
     virtualizer.scrollToEnd();
   });
+  // Mounted again (StrictMode's check, or the page shown anew), the list has lost its scroll: it opens again.
+  useLayoutEffect(
+    () => () => {
+      hasOpened.current = false;
+    },
+    [],
+  );
 
   // A message the student has just written shows, wherever they had scrolled to.
   const newest = rows.at(-1);

@@ -53,11 +53,12 @@ export function ChatPageTopBar({
         )}
         <div className="kelbri-chat-title">
           <div className="kelbri-chat-title-lines">
-            <span className="kelbri-chat-title-name" data-testid="chat-peer-name" {...pageHeading}>
+            <h1 className="kelbri-chat-title-name" data-testid="chat-peer-name" {...pageHeading}>
               {peerName}
-            </span>
+            </h1>
+            {/* Read where it stands, under the name; not announced, as it comes and goes every few seconds. */}
             {isPeerTyping && (
-              <span className="kelbri-chat-typing" data-testid="chat-peer-typing" aria-live="polite">
+              <span className="kelbri-chat-typing" data-testid="chat-peer-typing">
                 {TYPING_TEXT}
               </span>
             )}
