@@ -66,8 +66,14 @@ async function pressEscape(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
+/**
+ * Backwards: the tab bar ends the page, and forwards the focus would walk every card of a timeline that loads
+ * more as it goes.
+ */
 async function tabToTab(page: Page, label: string): Promise<void> {
-  await pressOn(page.getByTestId(`tab-${label.toLowerCase()}`));
+  const tab = page.getByTestId(`tab-${label.toLowerCase()}`);
+  await tabTo(tab, { backwards: true });
+  await page.keyboard.press('Enter');
 }
 
 beforeAll(async () => {
