@@ -140,6 +140,33 @@ describe('voice calls between two chat pages', () => {
     expect(await connectionCount(pageB)).toBe(0);
   });
 
+  it('"Incoming Call" closed with Escape, or by a tap beside it, declines: the caller hears so at once', async () => {
+    const pair = await openPair();
+    const [pageA, pageB] = [pair.a.student.page, pair.b.student.page];
+    const closeWithoutAnswer: Record<string, () => Promise<void>> = {
+      Escape: () => pageB.keyboard.press('Escape'),
+      // The top left corner lies beside the dialog, on its backdrop.
+      'a tap beside it': () =>
+        dialogTitled(pageB, 'Incoming Call')
+          .locator('ion-backdrop')
+          .click({ position: { x: 4, y: 4 } }),
+    };
+    for (const [way, close] of Object.entries(closeWithoutAnswer)) {
+      await CallScreen.callButton(pageA).click();
+      const incoming = dialogTitled(pageB, 'Incoming Call');
+      await incoming.waitFor({ timeout: SCREEN_WAIT_MS });
+      await close();
+      await incoming.waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+      // Left unanswered, the caller would see "Timeout" after ten seconds instead.
+      await dialogTitled(pageA, 'Call rejected').waitFor({ timeout: SCREEN_WAIT_MS });
+      expect(await dialogCount(pageA, 'Timeout'), way).toBe(0);
+      await pressDialogButton(pageA, 'Call rejected', 'Okay');
+      await dialogTitled(pageA, 'Call rejected').waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+    }
+    expect(await connectionCount(pageA)).toBe(0);
+    expect(await connectionCount(pageB)).toBe(0);
+  });
+
   it('calling a peer who is not on the chat page says "Unable to call" and sends nothing', async () => {
     const pair = await openPair();
     const [pageA, pageB] = [pair.a.student.page, pair.b.student.page];

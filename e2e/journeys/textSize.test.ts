@@ -22,12 +22,6 @@ const SCREENSHOT_DIR = path.join(repoRoot, 'test-results', 'text-size');
 const TEXT_SCALE = 2;
 const QUESTION = 'Large text: why does my recursive function never return a value at the end?';
 
-/**
- * The chat page's own sizes are still fixed pixels, so its words keep their size while its top bar's controls
- * grow, and the peer's name gives way. Listed so that a new fault shows, and so does the day these are mended.
- */
-const chatFindingsStillOpen = (peerName: string) => [`"${peerName}" is cut by a box that hides its overflow`];
-
 let system: System;
 let students: DemoStudent[];
 let a: Student;
@@ -99,7 +93,7 @@ describe('at twice the system text size, on a phone 390 points wide, no text is 
     const found = await checkScreen(page, 'chat', ChatScreen.page(page));
     await page.goBack();
     await ChatScreen.page(page).waitFor({ state: 'detached' });
-    expect(found).toEqual(chatFindingsStillOpen(students[1].name));
+    expect(found).toEqual([]);
   });
 
   it('on the settings', async () => {

@@ -13,6 +13,7 @@ import { ChatScreen, Conversations, openMessagesTab, sendText, waitForChat } fro
 import { Detail, PeerDialog, Reply } from '../src/detailScreen';
 import { PHONE_VIEWPORT, type Student, type System, startSystem } from '../src/harness';
 import {
+  type ControlsChecked,
   expectEveryControlFingerSized,
   expectFingerSized,
   LAYOUT_ROUNDING_PX,
@@ -96,20 +97,13 @@ const CARD_TITLES = {
   'profile-post-title': 'the whole card opens the question',
 };
 
-/** The formatting buttons over a text field: reported to the rich-text change, which owns them. */
-const formatButtonsOf = (prefix: string): Record<string, string> =>
-  Object.fromEntries(
-    ['bold', 'code', 'formula', 'list'].map((format) => [
-      `${prefix}-format-${format}`,
-      'the format bar is shorter than a finger; left to the rich-text change',
-    ]),
-  );
+/** The format bar's buttons over a text field, by the end of their test ids. */
+const FORMAT_BUTTONS = ['format-bold', 'format-code', 'format-formula', 'format-list', 'preview'];
 
 /** The tab bar's five tabs: measured with every screen they sit under. */
 async function expectScreenFingerSized(page: Page, screen: Locator): Promise<string[]> {
   const onScreen = await expectEveryControlFingerSized(screen, {
     ...CARD_TITLES,
-    ...formatButtonsOf('create-post'),
     // The picture's tile is far larger than a finger; its corner holds the tile's own remove button.
     'Show picture': 'its corner is the remove button, measured on its own',
   });
@@ -174,9 +168,7 @@ describe('every control on every screen takes a finger-sized tap, however small 
 
   it('on the question detail and the peer dialog', async () => {
     await openQuestion(a.page, OTHER_QUESTION);
-    expect(
-      await expectEveryControlFingerSized(Detail.page(a.page), formatButtonsOf('post-detail-composer')),
-    ).toEqual(
+    expect(await expectEveryControlFingerSized(Detail.page(a.page))).toEqual(
       expect.arrayContaining(['post-detail-private-message', 'post-detail-report-post', 'post-detail-like']),
     );
     await leaveDetail(a.page);
@@ -184,13 +176,12 @@ describe('every control on every screen takes a finger-sized tap, however small 
     await openQuestion(a.page, OWN_QUESTION);
     const othersReply = Detail.replyWithBody(a.page, 'Check the loop condition.');
     await othersReply.waitFor({ state: 'visible', timeout: POLL.timeout });
-    expect(
-      await expectEveryControlFingerSized(Detail.page(a.page), formatButtonsOf('post-detail-composer')),
-    ).toEqual(
+    expect(await expectEveryControlFingerSized(Detail.page(a.page))).toEqual(
       expect.arrayContaining([
         'post-detail-reply-mark',
         'post-detail-reply-delete',
         'post-detail-composer-send',
+        ...FORMAT_BUTTONS.map((button) => `post-detail-composer-${button}`),
       ]),
     );
     await Reply.avatar(othersReply).click();
@@ -230,7 +221,12 @@ describe('every control on every screen takes a finger-sized tap, however small 
     });
     await CreatePost.removeImage(a.page).first().waitFor({ state: 'visible' });
     expect(await expectScreenFingerSized(a.page, CreatePost.page(a.page))).toEqual(
-      expect.arrayContaining(['create-post-image-remove', 'create-post-select-tag', 'create-post-submit']),
+      expect.arrayContaining([
+        'create-post-image-remove',
+        'create-post-select-tag',
+        'create-post-submit',
+        ...FORMAT_BUTTONS.map((button) => `create-post-${button}`),
+      ]),
     );
 
     await CreatePost.selectTag(a.page).click();
@@ -276,19 +272,21 @@ describe('every control on every screen takes a finger-sized tap, however small 
     });
     await sendText(a.page, 'This one will not go');
     await refused;
-    // Moved on in steps: each retry's timer is set only once the one before has failed.
+    // Moved on in steps: each retry's timer is set only once the one before has failed. A jump of the clock may
+    // also drop the chat's connection, and its return sends the message again: the screen is measured while
+    // the line shows.
+    let onChat: ControlsChecked = { checked: [], missing: {} };
     await expect
       .poll(async () => {
         await a.page.clock.runFor(NOT_SENT_AFTER_MS);
-        return ChatScreen.notSent(a.page).isVisible();
+        if (!(await ChatScreen.notSent(a.page).isVisible())) return false;
+        onChat = await measureEveryControl(ChatScreen.page(a.page));
+        return onChat.checked.includes('chat-cell-not-sent');
       }, POLL)
       .toBe(true);
-    const onChat = await measureEveryControl(ChatScreen.page(a.page));
     expect(onChat.checked).toEqual(
       expect.arrayContaining(['chat-cell-not-sent', 'chat-input-send', 'chat-back']),
     );
-    // The retry line is a line of small text, shorter than a finger: the chat cell belongs to the change on the
-    // chat page, which is to give it a finger's height. Listed so the test tells when that is done.
-    expect(Object.keys(onChat.missing)).toEqual(['chat-cell-not-sent']);
+    expect(onChat.missing).toEqual({});
   });
 });

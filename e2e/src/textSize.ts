@@ -49,6 +49,16 @@ export function cutOrOverlappingTexts(screen: Locator): Promise<string[]> {
       }
       return boxes;
     };
+    /** Words for screen readers only: drawn in a box of a pixel that hides the rest, however deep inside it. */
+    const isForScreenReadersOnly = (element: Element | null): boolean => {
+      for (let at = element; at !== null && at !== root.parentElement; at = at.parentElement) {
+        const box = at.getBoundingClientRect();
+        const style = getComputedStyle(at);
+        const hidesOverflow = hides(style.overflowX) || hides(style.overflowY);
+        if ((at === element || hidesOverflow) && box.width <= 1 && box.height <= 1) return true;
+      }
+      return false;
+    };
     const scrollsSideways = (element: Element | null): boolean => {
       for (let at = element; at !== null; at = at.parentElement) {
         if (scrolls(getComputedStyle(at).overflowX)) return true;
@@ -78,9 +88,7 @@ export function cutOrOverlappingTexts(screen: Locator): Promise<string[]> {
       if (words === '' || !parent) continue;
       const style = getComputedStyle(parent);
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
-      // Words for screen readers only, drawn in a box of a pixel.
-      const parentBox = parent.getBoundingClientRect();
-      if (parentBox.width <= 1 && parentBox.height <= 1) continue;
+      if (isForScreenReadersOnly(parent)) continue;
       const scroller = scrollerOf(parent);
       const range = document.createRange();
       range.selectNodeContents(text);

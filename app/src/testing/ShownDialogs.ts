@@ -4,7 +4,8 @@ import type { Navigator, Route } from '../Navigation/Navigator';
 interface DrawnDialog {
   header: string;
   message: string;
-  buttons: { text: string; handler: () => unknown }[];
+  /** `role` is 'cancel' on the button that a close without a press runs. */
+  buttons: { text: string; role?: string; handler: () => unknown }[];
   backdropDismiss: boolean;
 }
 

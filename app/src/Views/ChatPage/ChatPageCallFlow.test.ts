@@ -12,7 +12,7 @@ import { QUALITY_INTERVAL_MS } from '../../Services/VoipHelpers/CallQualityMonit
 import { RECONNECT_LIMIT_MS } from '../../Services/VoipHelpers/CallReconnection';
 import { Signaling } from '../../Services/VoipHelpers/signaling';
 import { FakeMediaEngine } from '../../testing/FakeMediaEngine';
-import { pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
+import { expectDialog, pressDialogButton, shownDialogs } from '../../testing/ShownDialogs';
 import { CALL_ID_WAIT_MS, CALL_REQUEST_TIMEOUT_MS, ChatPageCallFlow } from './ChatPageCallFlow';
 
 interface Sent {
@@ -229,6 +229,11 @@ describe('ChatPageCallFlow', () => {
     expect(titles()).toEqual([]);
 
     flow.voipHandler({ action: 'request', content: '' });
+    // Escape, a tap beside the dialog or the back action run the button marked as the cancel one.
+    const { buttons } = expectDialog(navigator, 'Incoming Call');
+    expect(buttons.filter((button) => button.role === 'cancel').map((button) => button.text)).toEqual([
+      'Decline',
+    ]);
     pressDialogButton(navigator, 'Decline');
     expect(channel.at(-1)).toBe('answer false ""');
   });

@@ -237,10 +237,16 @@ export class ChatPageCallFlow {
   private incomingCall(): void {
     this.prepareTurnServerAccess();
     vibrator().vibrate(INCOMING_CALL_VIBRATION_MS, INCOMING_CALL_VIBRATION_AMPLITUDE);
-    const dialog = this.showDialog('Incoming Call', 'Do you want to accept the incoming call?', [
-      ['Accept', () => void this.acceptCall()],
-      ['Decline', () => this.host.channel()?.emitVoipAnswer(false, '')],
-    ]);
+    // Closed without a press, the call is as good as declined: the caller hears so now, not in ten seconds.
+    const dialog = this.showDialog(
+      'Incoming Call',
+      'Do you want to accept the incoming call?',
+      [
+        ['Accept', () => void this.acceptCall()],
+        ['Decline', () => this.host.channel()?.emitVoipAnswer(false, '')],
+      ],
+      'Decline',
+    );
     // The caller stops waiting after as long: an answer then would reach nobody, so the question goes.
     this.after(CALL_REQUEST_TIMEOUT_MS, () => {
       if (dialog) this.host.context.remove(dialog);
@@ -318,8 +324,16 @@ export class ChatPageCallFlow {
     this.callEstablishedDialog = undefined;
   }
 
-  /** Every button first closes its own dialog, whatever has been shown above it since. */
-  private showDialog(title: string, text: string, buttons: DialogButton[]): Route | undefined {
+  /**
+   * Every button first closes its own dialog, whatever has been shown above it since. `cancelLabel` names the
+   * button a close without a press answers for.
+   */
+  private showDialog(
+    title: string,
+    text: string,
+    buttons: DialogButton[],
+    cancelLabel?: string,
+  ): Route | undefined {
     if (this.disposed) return undefined;
     const { context } = this.host;
     AlertDialogComponent.showAlertDialog(
@@ -331,6 +345,8 @@ export class ChatPageCallFlow {
         action();
       }),
       buttons.map(([label]) => label),
+      true,
+      cancelLabel === undefined ? undefined : buttons.findIndex(([label]) => label === cancelLabel),
     );
     // The dialog is the top of the stack; dialogs still animating away are listed after it.
     const route = context.routes.filter((candidate) => !candidate.leaving).at(-1);

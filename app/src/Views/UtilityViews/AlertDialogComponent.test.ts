@@ -44,6 +44,22 @@ describe('AlertDialogComponent', () => {
     expect(navigator.depth).toBe(1);
   });
 
+  it('marks only the button a close without a press stands for, so that closing runs its function', () => {
+    const navigator = screenNavigator();
+    AlertDialogComponent.showAlertDialog(
+      navigator,
+      'Call',
+      'Accept?',
+      [() => {}, () => {}],
+      ['Yes', 'No'],
+      true,
+      1,
+    );
+    expect(expectDialog(navigator).buttons.map((button) => button.role)).toEqual([undefined, 'cancel']);
+    AlertDialogComponent.showAlertDialog(navigator, 'Note', 'Read?', [() => {}], ['Okay']);
+    expect(expectDialog(navigator).buttons.map((button) => button.role)).toEqual([undefined]);
+  });
+
   it('cannot be dismissed by a tap outside when asked not to be', () => {
     const navigator = screenNavigator();
     AlertDialogComponent.showAlertDialog(navigator, 'Update', 'Please update', [], [], false);

@@ -9,7 +9,9 @@ export class AlertDialogComponent {
   /**
    * Shows the dialog and returns at once. A button never closes the dialog by itself: a callback
    * that is meant to close it pops it from `context` first. Without buttons and with
-   * `canDismissByTap` false only the platform's back action closes it.
+   * `canDismissByTap` false only the platform's back action closes it. `cancelButton` is the index of the
+   * button that closing the dialog without a press (Escape, a tap outside, the back action) answers for: its
+   * function runs then, as if it had been pressed.
    */
   static showAlertDialog(
     context: BuildContext,
@@ -18,10 +20,12 @@ export class AlertDialogComponent {
     functions: Array<() => void>,
     buttonTexts: string[],
     canDismissByTap = true,
+    cancelButton?: number,
   ): void {
     const buttonsOf = (hasLeft: () => boolean) =>
       functions.map((action, index) => ({
         text: buttonTexts[index],
+        role: index === cancelButton ? 'cancel' : undefined,
         cssClass: 'kelbri-alert-button',
         htmlAttributes: {
           style: { fontSize: BUTTON_FONT_SIZE },

@@ -62,7 +62,7 @@ export function TextFormatBar({
         <button
           key={button.format}
           type="button"
-          className="kelbri-format-button"
+          className="kelbri-format-button kelbri-hit-area"
           aria-label={button.label}
           disabled={isPreviewing}
           onPointerDown={keepFieldFocus}

@@ -42,7 +42,7 @@ export function ChatPageTopBar({
   const hasPageBelow = route !== undefined && navigator.routes.indexOf(route) > 0;
   const presence: Presence = !isPresenceKnown ? 'unknown' : isPeerOnline ? 'online' : 'away';
   return (
-    <IonHeader className="ion-no-border" data-testid="chat-top-bar">
+    <IonHeader className="ion-no-border kelbri-chat-top-bar" data-testid="chat-top-bar">
       <IonToolbar style={toolbarStyle}>
         {hasPageBelow && (
           <IonButtons slot="start">
