@@ -21,7 +21,8 @@ export interface InboxLink {
   dispose(): void;
 }
 
-export type InboxLinkFactory = (handlers: InboxConnectionHandlers) => InboxLink;
+/** Opens a link, or none where the app has nothing to connect to. */
+export type InboxLinkFactory = (handlers: InboxConnectionHandlers) => InboxLink | undefined;
 
 /**
  * The conversation list's live link: a Socket.IO connection of the signed-in student bound to no pair,

@@ -1,3 +1,4 @@
+import { URLConstants } from '../../Contants/URLConstants';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import type { Account } from '../../Models/Account';
 import type { Chat } from '../../Models/Chat';
@@ -22,7 +23,9 @@ export function isUnread(conversation: ChatConversation): boolean {
   return conversation.latestChat.bySelf === false && conversation.latestChat.hasRead === false;
 }
 
-const openInboxConnection: InboxLinkFactory = (handlers) => new InboxConnection(handlers);
+/** Without a real-time server in the configuration the list follows messages through notifications only. */
+const openInboxConnection: InboxLinkFactory = (handlers) =>
+  URLConstants.isSet('websocketURL') ? new InboxConnection(handlers) : undefined;
 
 /**
  * The Messages tab's state: the student's conversations, newest first, as the Backend API lists them.
