@@ -22,9 +22,13 @@ export interface RenderBenchResult {
 export interface AttackTime {
   name: string;
   ms: number;
-  /** Of which making the elements, and laying them out. */
+  /** Of which making the elements (the first part of a long text), and laying them out. */
   renderMs: number;
   layoutMs: number;
+  /** From the start until the whole text is made in idle time, shown and laid out; `ms` for a short text. */
+  completeMs: number;
+  /** The idle task that makes the whole of a long text (0 for a text whole at once). */
+  wholeRenderMs: number;
 }
 
 declare global {
@@ -66,22 +70,53 @@ window.runRenderBench = async (texts, styles) => {
   return { cold, uncached, warm };
 };
 
+/** How long each idle task the cache ran took: the whole of a long text is made in one. */
+const idleTaskMs: number[] = [];
+const nativeIdle = window.requestIdleCallback.bind(window);
+window.requestIdleCallback = (work, options) =>
+  nativeIdle((deadline) => {
+    const started = performance.now();
+    work(deadline);
+    idleTaskMs.push(performance.now() - started);
+  }, options);
+
+/** Waits for the whole of a long text, times the idle task that makes it, and shows it laid out. */
+async function completeText(
+  cache: StudentTextCache,
+  text: string,
+  holder: HTMLElement,
+  laidOutAt: number,
+): Promise<{ completeAt: number; wholeRenderMs: number }> {
+  const completion = cache.completion(text, 'full');
+  if (!completion) return { completeAt: laidOutAt, wholeRenderMs: 0 };
+  idleTaskMs.length = 0;
+  const whole = await completion;
+  const wholeRenderMs = idleTaskMs.reduce((sum, taskMs) => sum + taskMs, 0);
+  holder.replaceChildren(whole.cloneNode(true));
+  void holder.offsetHeight;
+  return { completeAt: performance.now(), wholeRenderMs };
+}
+
 window.runAttackBench = async () => {
   const times: AttackTime[] = [];
   await new StudentTextCache().load('$x$ and `y`\n```python\nz\n```', 'full');
   for (const [name, text] of ATTACK_TEXTS) {
     const holder = column();
     const started = performance.now();
-    const rendered = await new StudentTextCache().load(text, 'full');
+    const cache = new StudentTextCache();
+    const rendered = await cache.load(text, 'full');
     const renderedAt = performance.now();
-    holder.append(rendered);
+    holder.append(rendered.cloneNode(true));
     void holder.offsetHeight;
     const laidOutAt = performance.now();
+    const { completeAt, wholeRenderMs } = await completeText(cache, text, holder, laidOutAt);
     times.push({
       name,
       ms: laidOutAt - started,
       renderMs: renderedAt - started,
       layoutMs: laidOutAt - renderedAt,
+      completeMs: completeAt - started,
+      wholeRenderMs,
     });
   }
   return times;

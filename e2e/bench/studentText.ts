@@ -101,10 +101,23 @@ async function renderFigures(): Promise<void> {
     const page = await openBenchPage(browser, script);
     const attacks = await page.evaluate(() => window.runAttackBench());
     const slowest = [...attacks].sort((a, b) => b.ms - a.ms).slice(0, 5);
-    console.log(`Attack table (${attacks.length} inputs), slowest five (target: each under 50 ms):`);
+    console.log(
+      `Attack table (${attacks.length} inputs), slowest five to first paint (target: each under 50 ms):`,
+    );
     for (const attack of slowest) {
       console.log(
         `  ${ms(attack.ms).padStart(10)}  (render ${ms(attack.renderMs)}, layout ${ms(attack.layoutMs)})  ${attack.name}`,
+      );
+    }
+    const completed = attacks
+      .filter((attack) => attack.wholeRenderMs > 0)
+      .sort((a, b) => b.completeMs - a.completeMs);
+    console.log(
+      `Long inputs shown first in part (${completed.length}), until the whole text is shown and laid out:`,
+    );
+    for (const attack of completed) {
+      console.log(
+        `  ${ms(attack.completeMs).padStart(10)}  (first paint ${ms(attack.ms)}, whole made in one idle task of ${ms(attack.wholeRenderMs)})  ${attack.name}`,
       );
     }
   } finally {

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import DOMPurify from 'dompurify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ATTACK_TEXTS } from '../../../testing/StudentTextSamples';
 import { highlightCode } from './CodeHighlighter';
 import { markSearchWords, searchWords } from './SearchHighlight';
 import { StudentTextCache } from './StudentTextCache';
 import { type DocumentTools, type StudentTextVariant, TEXT_WORK_LIMITS } from './StudentTextDocument';
-import { renderStudentText } from './StudentTextRenderer';
+import { FIRST_PART_ELEMENTS, renderStudentText } from './StudentTextRenderer';
 import { MAX_FORMATTED_LENGTH } from './StudentTextSyntax';
 import { typesetTex } from './TexTypesetter';
 import './StudentText.css';
@@ -335,5 +336,63 @@ describe('the shared cache', () => {
     holder.append(first.cloneNode(true));
     expect(holder.querySelector('math')).not.toBeNull();
     expect(holder.querySelector('pre .hljs-variable, pre span')).not.toBeNull();
+  });
+
+  describe('a long text', () => {
+    const words = Array.from({ length: 600 }, (_, index) => `**w${index}**`);
+    const attackAtTheEnd = '\n\n<img src=x onerror="window.ranScript=1"> [x](javascript:alert(1))';
+    const longText = `${words.join(' ')}${attackAtTheEnd}`;
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    function holding(fragment: DocumentFragment): HTMLDivElement {
+      const holder = document.createElement('div');
+      holder.append(fragment.cloneNode(true));
+      return holder;
+    }
+
+    it('shows its first part at once and its whole after idle, every word in both', async () => {
+      const cache = new StudentTextCache();
+      const first = holding(await cache.load(longText, 'full'));
+      expect(first.querySelectorAll('strong').length).toBeLessThanOrEqual(FIRST_PART_ELEMENTS);
+      for (const index of [0, 299, 599]) expect(first.textContent).toContain(`w${index}`);
+      const whole = await cache.completion(longText, 'full');
+      expect(whole).toBeDefined();
+      const complete = holding(whole as DocumentFragment);
+      expect(complete.querySelectorAll('strong')).toHaveLength(600);
+      expect(complete.textContent).toContain('w599');
+      expect(cache.peek(longText, 'full')).toBe(whole);
+      expect(cache.completion(longText, 'full')).toBeUndefined();
+    });
+
+    it('a short text is whole at once, with nothing left to complete', async () => {
+      const cache = new StudentTextCache();
+      await cache.load('**short**', 'full');
+      expect(cache.completion('**short**', 'full')).toBeUndefined();
+    });
+
+    it('no part is handed out that has not come out of the sanitiser', async () => {
+      const sanitised = new Set<Node>();
+      const sanitize = DOMPurify.sanitize.bind(DOMPurify);
+      vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((
+        ...args: Parameters<typeof DOMPurify.sanitize>
+      ) => {
+        const clean = sanitize(...args) as unknown as DocumentFragment;
+        for (const node of clean.firstChild?.childNodes ?? []) sanitised.add(node);
+        return clean;
+      }) as typeof DOMPurify.sanitize);
+      const cache = new StudentTextCache();
+      const first = await cache.load(longText, 'full');
+      const firstNodes = [...first.childNodes];
+      const whole = (await cache.completion(longText, 'full')) as DocumentFragment;
+      for (const node of [...firstNodes, ...whole.childNodes]) expect(sanitised.has(node)).toBe(true);
+      for (const part of [first, whole]) {
+        const holder = holding(part);
+        expect(holder.querySelector('img')).toBeNull();
+        expect(holder.querySelector('a[href^="javascript"]')).toBeNull();
+      }
+    });
   });
 });

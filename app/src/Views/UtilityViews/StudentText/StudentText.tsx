@@ -57,19 +57,23 @@ export function StudentText({ text, variant = 'full', highlight = [], className,
     const into = holder.current;
     if (!into) return;
     const cache = StudentTextCache.shared;
-    const ready = cache.peek(text, variant);
-    if (ready) {
-      show(into, ready, highlight);
-      return;
-    }
-    showSource(into, text);
     let current = true;
-    cache.load(text, variant).then(
-      (rendered) => {
-        if (current) show(into, rendered, highlight);
-      },
-      (error: unknown) => debugLog(`Text stays as typed: ${String(error)}`),
-    );
+    // A long text shows its first part at once and its whole as soon as that is made.
+    const showWhenCurrent = (rendered: DocumentFragment) => {
+      if (current) show(into, rendered, highlight);
+    };
+    const showWhole = (rendered: DocumentFragment) => {
+      showWhenCurrent(rendered);
+      cache.completion(text, variant)?.then(showWhenCurrent);
+    };
+    const ready = cache.peek(text, variant);
+    if (ready) showWhole(ready);
+    else {
+      showSource(into, text);
+      cache
+        .load(text, variant)
+        .then(showWhole, (error: unknown) => debugLog(`Text stays as typed: ${String(error)}`));
+    }
     return () => {
       current = false;
     };

@@ -1,8 +1,8 @@
 import type { DocumentTools, StudentTextVariant } from './StudentTextDocument';
-import type { renderStudentText } from './StudentTextRenderer';
+import type { RenderedText } from './StudentTextRenderer';
 import { mayHoldCode, mayHoldMarkup, mayHoldMath } from './StudentTextSyntax';
 
-type Render = typeof renderStudentText;
+type Renderer = typeof import('./StudentTextRenderer');
 
 /** Enough for every card and reply a student scrolls through in a long session; the oldest go first. */
 const CACHE_ENTRIES = 3000;
@@ -34,7 +34,9 @@ function plainDocument(text: string): DocumentFragment {
  */
 export class StudentTextCache {
   private readonly rendered = new Map<string, DocumentFragment>();
-  private render: Render | undefined;
+  private render: Renderer | undefined;
+  /** Texts shown by their first part, by cache key: the whole, once made while the page is idle. */
+  private readonly completing = new Map<string, Promise<DocumentFragment>>();
   private readonly tools: DocumentTools = {};
   private loadingRender: Promise<void> | undefined;
   private loadingMath: Promise<void> | undefined;
@@ -54,8 +56,30 @@ export class StudentTextCache {
     }
     if (!this.hasPartsFor(text)) return null;
     const made = this.make(text, variant);
-    this.remember(key, made);
-    return made;
+    this.remember(key, made.fragment);
+    if (!made.isComplete) this.completeLater(key, text, variant);
+    return made.fragment;
+  }
+
+  /**
+   * The whole of a text `peek` or `load` gave only the first part of, once it is made; undefined when what
+   * they gave is already the whole text.
+   */
+  completion(text: string, variant: StudentTextVariant): Promise<DocumentFragment> | undefined {
+    return this.completing.get(`${variant}\n${text}`);
+  }
+
+  /** A long text shows its first part at once; the whole is made while the page is idle and replaces it. */
+  private completeLater(key: string, text: string, variant: StudentTextVariant): void {
+    const whole = new Promise<DocumentFragment>((resolve) => {
+      whenIdle(() => {
+        const fragment = (this.render as Renderer).renderStudentText(text, variant, this.tools);
+        this.completing.delete(key);
+        if (this.rendered.has(key)) this.rendered.set(key, fragment);
+        resolve(fragment);
+      });
+    });
+    this.completing.set(key, whole);
   }
 
   /** The rendered text, loading what it needs first. */
@@ -99,9 +123,9 @@ export class StudentTextCache {
     this.prepareNext();
   }
 
-  private make(text: string, variant: StudentTextVariant): DocumentFragment {
-    if (!mayHoldMarkup(text)) return plainDocument(text);
-    return (this.render as Render)(text, variant, this.tools);
+  private make(text: string, variant: StudentTextVariant): RenderedText {
+    if (!mayHoldMarkup(text)) return { fragment: plainDocument(text), isComplete: true };
+    return (this.render as Renderer).renderFirstPart(text, variant, this.tools);
   }
 
   private remember(key: string, fragment: DocumentFragment): void {
@@ -131,7 +155,7 @@ export class StudentTextCache {
   private loadRender(): Promise<void> {
     this.loadingRender ??= import('./StudentTextRenderer')
       .then((module) => {
-        this.render = module.renderStudentText;
+        this.render = module;
       })
       .catch((error: unknown) => {
         this.loadingRender = undefined;

@@ -5,6 +5,7 @@ import {
   isSafeLinkTarget,
   newWorkBudget,
   type StudentTextVariant,
+  TEXT_WORK_LIMITS,
 } from './StudentTextDocument';
 import { boundStudentText, parseStudentText } from './StudentTextParser';
 
@@ -77,17 +78,51 @@ function enforceLinkAttributes(root: ParentNode): void {
 }
 
 /**
- * Parses and builds one text, piece by piece within the bounds of `boundStudentText`, then passes it through
- * the sanitiser: the second wall behind the builder.
+ * Elements built before a text first shows: enough to fill a phone's screen with formatted text, few enough
+ * that building and sanitising them stays far inside a frame budget. The rest of a longer text comes later.
+ */
+export const FIRST_PART_ELEMENTS = 250;
+
+/** A rendered text, and whether it is the whole text or only its first part (the rest then shows as typed). */
+export interface RenderedText {
+  fragment: DocumentFragment;
+  isComplete: boolean;
+}
+
+/**
+ * Parses and builds one text whole, piece by piece within the bounds of `boundStudentText`, then passes it
+ * through the sanitiser: the second wall behind the builder.
  */
 export function renderStudentText(
   text: string,
   variant: StudentTextVariant,
   tools: DocumentTools,
 ): DocumentFragment {
+  return renderWithin(text, variant, tools, TEXT_WORK_LIMITS.elements).fragment;
+}
+
+/**
+ * The part of a text that shows at once: formatted up to `FIRST_PART_ELEMENTS`, the rest as typed, sanitised
+ * like the whole. When it is not the whole text, `renderStudentText` makes the whole later.
+ */
+export function renderFirstPart(
+  text: string,
+  variant: StudentTextVariant,
+  tools: DocumentTools,
+): RenderedText {
+  return renderWithin(text, variant, tools, FIRST_PART_ELEMENTS);
+}
+
+function renderWithin(
+  text: string,
+  variant: StudentTextVariant,
+  tools: DocumentTools,
+  elements: number,
+): RenderedText {
   const { pieces, rest } = boundStudentText(text);
   const holder = document.createElement('div');
   const budget = newWorkBudget();
+  budget.elements = elements;
   let asTyped = rest;
   for (const [index, piece] of pieces.entries()) {
     // The sanitiser's time grows with the elements; once a text has its budget of them, the rest shows as typed.
@@ -112,5 +147,5 @@ export function renderStudentText(
   enforceLinkAttributes(clean);
   const fragment = document.createDocumentFragment();
   fragment.append(...(clean.firstChild?.childNodes ?? []));
-  return fragment;
+  return { fragment, isComplete: elements >= TEXT_WORK_LIMITS.elements || budget.elements > 0 };
 }
