@@ -1,10 +1,7 @@
-import io from 'socket.io-client';
-import { ConnectionEvent, RealtimeEvent, SERVER_DISCONNECT_REASON } from '../../../server/src/realtimeEvents';
-import { URLConstants } from '../Contants/URLConstants';
+import { ConnectionEvent, RealtimeEvent } from '../../../server/src/realtimeEvents';
 import { Chat } from '../Models/Chat';
 import { logFailure } from '../Platform/DebugLog';
-import { CONNECTION_OPTIONS, isSessionRefusal } from './SocketIOManager';
-import { UserManager } from './UserManager';
+import { openSessionSocket } from './SocketIOManager';
 
 /** What the conversation list hears over its connection. */
 export interface InboxConnectionHandlers {
@@ -36,21 +33,10 @@ export class InboxConnection implements InboxLink {
   private disposed = false;
 
   constructor(private readonly handlers: InboxConnectionHandlers) {
-    const token = UserManager.instance.sessionToken;
-    this.socket = io(URLConstants.valueOf('websocketURL'), {
-      ...CONNECTION_OPTIONS,
-      query: token ? { token } : {},
-    } as SocketIOClient.ConnectOpts);
+    this.socket = openSessionSocket('Conversation list connection error', () =>
+      this.handlers.connection(false),
+    );
     this.socket.on(ConnectionEvent.connect, () => this.onConnect());
-    this.socket.on(ConnectionEvent.disconnect, (reason: string) => {
-      if (this.disposed) return;
-      this.handlers.connection(false);
-      if (reason === SERVER_DISCONNECT_REASON) this.socket.connect();
-    });
-    this.socket.on(ConnectionEvent.error, (error: unknown) => {
-      logFailure('Conversation list connection error', error);
-      if (isSessionRefusal(error)) this.socket.close();
-    });
     this.socket.on(RealtimeEvent.conversationUpdate, (data: unknown) => this.onUpdate(data));
   }
 

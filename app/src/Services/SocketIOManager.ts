@@ -22,7 +22,7 @@ export type PayloadHandler = (data: RealtimePayload) => void;
 export type SignalHandler = () => void;
 
 /** Reconnection, its delays and the connection time-out stay at the client's defaults. */
-export const CONNECTION_OPTIONS = {
+const CONNECTION_OPTIONS = {
   transports: ['websocket'],
   autoConnect: true,
   // Never shared with another socket to the same server, such as the call signalling's.
@@ -37,9 +37,34 @@ export const CONNECTION_OPTIONS = {
 const SESSION_REFUSED = 'Not signed in';
 
 /** The v2 client hands a refused handshake over as the server's text, or as an object carrying it. */
-export function isSessionRefusal(error: unknown): boolean {
+function isSessionRefusal(error: unknown): boolean {
   const text = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
   return typeof text === 'string' && text.startsWith(SESSION_REFUSED);
+}
+
+/**
+ * A real-time connection carrying the student's session, to the configured server. A server shutting down
+ * for a restart disconnects every socket, which the v2 client takes as a goodbye and stays away for good;
+ * for the app that is just a break in the network, so it connects again. A refused handshake reaches the
+ * v2 client as "error": one for an ended session stops the retries, which would otherwise go on being
+ * refused every few seconds for as long as the page stays open. `onDown` hears every disconnect.
+ */
+export function openSessionSocket(failureLabel: string, onDown: () => void): SocketIOClient.Socket {
+  const token = UserManager.instance.sessionToken;
+  const socket = io(URLConstants.valueOf('websocketURL'), {
+    ...CONNECTION_OPTIONS,
+    // The v2 client cannot send credentials any other way on a WebSocket handshake.
+    query: token ? { token } : {},
+  } as SocketIOClient.ConnectOpts);
+  socket.on(ConnectionEvent.disconnect, (reason: string) => {
+    onDown();
+    if (reason === SERVER_DISCONNECT_REASON) socket.connect();
+  });
+  socket.on(ConnectionEvent.error, (error: unknown) => {
+    logFailure(failureLabel, error);
+    if (isSessionRefusal(error)) socket.close();
+  });
+  return socket;
 }
 
 function isPayload(data: unknown): data is RealtimePayload {
@@ -123,26 +148,8 @@ export class SocketIOManager {
     readonly targetPeer: string,
   ) {
     this.serverURL = URLConstants.valueOf('websocketURL');
-    const token = UserManager.instance.sessionToken;
-    this.socket = io(this.serverURL, {
-      ...CONNECTION_OPTIONS,
-      // The v2 client cannot send credentials any other way on a WebSocket handshake.
-      query: token ? { token } : {},
-    } as SocketIOClient.ConnectOpts);
+    this.socket = openSessionSocket('Real-time connection error', () => this.connectionHandler?.(false));
     this.socket.on(ConnectionEvent.connect, () => this.onConnect());
-    // A server shutting down for a restart disconnects every socket, which the v2 client takes as a
-    // goodbye and stays away for good; for a chat page that is just a break in the network.
-    this.socket.on(ConnectionEvent.disconnect, (reason: string) => {
-      if (this.disposed) return;
-      this.connectionHandler?.(false);
-      if (reason === SERVER_DISCONNECT_REASON) this.socket.connect();
-    });
-    // A refused handshake reaches the v2 client as "error". One for an ended session stops the retries,
-    // which would otherwise go on being refused every few seconds for as long as the page stays open.
-    this.socket.on(ConnectionEvent.error, (error: unknown) => {
-      logFailure('Real-time connection error', error);
-      if (isSessionRefusal(error)) this.socket.close();
-    });
   }
 
   private onConnect(): void {
