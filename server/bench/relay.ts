@@ -46,6 +46,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const RATE_PAIRS = Math.min(100, PAIRS);
+/** BENCH_ONLY: a comma-separated list of the targets to measure (sqlite, bare, postgres, bare2). */
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const CANVAS_WINDOW = 32;
 /** A student does not have dozens of messages on their way at once; a few, after an outage. */
 const MESSAGE_WINDOW = 8;
@@ -59,6 +61,13 @@ interface Figures {
   messagesPerSecond: number;
   canvasPerSecond: number;
   peakMiB: number;
+  /** The servers' event-loop delay while messages went one a second per pair (the worst process's), in ms. */
+  loopP50: number;
+  loopP99: number;
+  loopMax: number;
+  /** The garbage collector's pauses meanwhile: ms a second (the busiest process's) and the longest. */
+  gcMsPerSecond: number;
+  gcMax: number;
   /** CPU the servers (all their processes) and the client threads used while messages went flat out, in cores. */
   serverCores: number;
   clientCores: number;
@@ -109,13 +118,19 @@ async function measure(target: Target, pairs: [Student, Student][]): Promise<Fig
           }),
         ),
       );
-      const latency = await Promise.all(threads.map((t) => t.ask({ kind: 'latency', seconds: SECONDS })));
+      await Promise.all(threads.map((t) => t.ask({ kind: 'warm-up' })));
+      // The loop's delay from here on: the warm-up's burst of new HTTP connections is not what is measured.
+      await loopDelays(target.pids);
+      const latency = await Promise.all(
+        threads.map((t) => t.ask({ kind: 'latency', seconds: SECONDS, warmed: true })),
+      );
+      const loop = await loopDelays(target.pids);
       const cpu = cpuMeter(target.pids);
       const messagesPerSecond = await rate('messages', MESSAGE_WINDOW);
       const { serverCores, clientCores } = cpu.cores();
       const canvasPerSecond = await rate('canvas', CANVAS_WINDOW);
       await Promise.all(threads.map((t) => t.ask({ kind: 'close' })));
-      return { latency, messagesPerSecond, canvasPerSecond, serverCores, clientCores };
+      return { latency, loop, messagesPerSecond, canvasPerSecond, serverCores, clientCores };
     });
     const samples = result.latency
       .flatMap((r) => (r.kind === 'latency' ? r.samples : []))
@@ -128,12 +143,48 @@ async function measure(target: Target, pairs: [Student, Student][]): Promise<Fig
       messagesPerSecond: result.messagesPerSecond,
       canvasPerSecond: result.canvasPerSecond,
       peakMiB,
+      loopP50: Math.max(...result.loop.map((l) => l.p50)),
+      loopP99: Math.max(...result.loop.map((l) => l.p99)),
+      loopMax: Math.max(...result.loop.map((l) => l.max)),
+      gcMsPerSecond: Math.max(...result.loop.map((l) => l.gc.totalMs / l.seconds)),
+      gcMax: Math.max(...result.loop.map((l) => l.gc.maxMs)),
       serverCores: result.serverCores,
       clientCores: result.clientCores,
     };
   } finally {
     await Promise.all(threads.map((t) => t.stop()));
   }
+}
+
+const LOOP_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'kelbri-relay-loop-'));
+/** Loads bench/relayLoopProbe.mjs into a server process, which then tells its event-loop delay. */
+const LOOP_PROBE = ['--import', './bench/relayLoopProbe.mjs'];
+
+interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+  gc: { count: number; totalMs: number; maxMs: number };
+  /** How long the figures were gathered. */
+  seconds: number;
+}
+
+/** Each process's event-loop delay since the last call (see bench/relayLoopProbe.mjs). */
+function loopDelays(pids: number[]): Promise<LoopDelay[]> {
+  return Promise.all(
+    pids.map(async (pid) => {
+      const file = path.join(LOOP_DIR, `${pid}.json`);
+      fs.rmSync(file, { force: true });
+      process.kill(pid, 'SIGUSR2');
+      for (;;) {
+        try {
+          return JSON.parse(fs.readFileSync(file, 'utf8')) as LoopDelay;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    }),
+  );
 }
 
 /** CPU used from now on by the server processes and by this process (the client threads), in cores. */
@@ -165,9 +216,10 @@ function machineLoad(): string {
   }
 }
 
-function printTable(title: string, kelbri: Figures, bare: Figures): void {
+/** KELBRI's figures beside each baseline's, with a row of ratios to each. */
+function printTable(title: string, kelbri: Figures, baselines: Array<[string, Figures]>): void {
   const row = (name: string, cells: string[]) =>
-    console.log([name.padEnd(14), ...cells.map((c) => c.padStart(15))].join(''));
+    console.log([name.padEnd(18), ...cells.map((c) => c.padStart(17))].join(''));
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const ratio = (value: number) => `${value.toFixed(2)}x`;
   console.log(`\n${title}`);
@@ -178,13 +230,12 @@ function printTable(title: string, kelbri: Figures, bare: Figures): void {
     'messages/s',
     'canvas/s',
     'peak memory',
+    'loop p50/p99/max',
+    'GC ms/s, max',
     'server CPU',
     'client CPU',
   ]);
-  for (const [name, f] of [
-    ['KELBRI', kelbri],
-    ['bare relay', bare],
-  ] as const) {
+  for (const [name, f] of [['KELBRI', kelbri] as [string, Figures], ...baselines]) {
     row(name, [
       ms(f.p50),
       ms(f.p99),
@@ -192,20 +243,26 @@ function printTable(title: string, kelbri: Figures, bare: Figures): void {
       Math.round(f.messagesPerSecond).toString(),
       Math.round(f.canvasPerSecond).toString(),
       `${Math.round(f.peakMiB)} MiB`,
+      `${f.loopP50.toFixed(1)}/${f.loopP99.toFixed(1)}/${f.loopMax.toFixed(0)} ms`,
+      `${f.gcMsPerSecond.toFixed(1)}, ${f.gcMax.toFixed(1)} ms`,
       `${f.serverCores.toFixed(2)} cores`,
       `${f.clientCores.toFixed(2)} cores`,
     ]);
   }
-  row('ratio', [
-    ratio(kelbri.p50 / bare.p50),
-    ratio(kelbri.p99 / bare.p99),
-    '',
-    ratio(kelbri.messagesPerSecond / bare.messagesPerSecond),
-    ratio(kelbri.canvasPerSecond / bare.canvasPerSecond),
-    ratio(kelbri.peakMiB / bare.peakMiB),
-    ratio(kelbri.serverCores / bare.serverCores),
-    '',
-  ]);
+  for (const [name, bare] of baselines) {
+    row(`ratio to ${name}`.slice(0, 18), [
+      ratio(kelbri.p50 / bare.p50),
+      ratio(kelbri.p99 / bare.p99),
+      '',
+      ratio(kelbri.messagesPerSecond / bare.messagesPerSecond),
+      ratio(kelbri.canvasPerSecond / bare.canvasPerSecond),
+      ratio(kelbri.peakMiB / bare.peakMiB),
+      '',
+      '',
+      ratio(kelbri.serverCores / bare.serverCores),
+      '',
+    ]);
+  }
 }
 
 function summarise(rounds: Figures[]): Figures {
@@ -216,6 +273,11 @@ function summarise(rounds: Figures[]): Figures {
     messagesPerSecond: median(rounds.map((f) => f.messagesPerSecond)),
     canvasPerSecond: median(rounds.map((f) => f.canvasPerSecond)),
     peakMiB: Math.max(...rounds.map((f) => f.peakMiB)),
+    loopP50: median(rounds.map((f) => f.loopP50)),
+    loopP99: median(rounds.map((f) => f.loopP99)),
+    loopMax: median(rounds.map((f) => f.loopMax)),
+    gcMsPerSecond: median(rounds.map((f) => f.gcMsPerSecond)),
+    gcMax: median(rounds.map((f) => f.gcMax)),
     serverCores: median(rounds.map((f) => f.serverCores)),
     clientCores: median(rounds.map((f) => f.clientCores)),
   };
@@ -234,10 +296,19 @@ function startServer(dataDir: string, env: Record<string, string>): Promise<Star
   const profile = process.env.BENCH_CPU_PROF_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF_DIR)}`]
     : [];
-  return startChild(process.execPath, [...profile, 'dist/main.mjs'], {
+  return startChild(process.execPath, [...profile, ...LOOP_PROBE, 'dist/main.mjs'], {
     ...serverEnv,
     ...env,
     DATA_DIR: dataDir,
+    BENCH_LOOP_DIR: LOOP_DIR,
+  });
+}
+
+/** The bare relay, run by node itself so that the memory sampled is the relay's and not a launcher's. */
+function startBareRelay(env: Record<string, string> = {}): Promise<Started> {
+  return startChild(process.execPath, [...LOOP_PROBE, '--import', 'tsx', 'bench/bareRelay.ts'], {
+    ...env,
+    BENCH_LOOP_DIR: LOOP_DIR,
   });
 }
 
@@ -265,7 +336,21 @@ async function startCluster(work: string, started: Started[], cleanups: Array<()
     pid: one.pid,
     pids: [one.pid, two.pid],
   };
-  return { target, pairs };
+  // The baseline of two processes: two bare relays over the same Redis adapter, on a prefix of their own.
+  const bareEnv = { REDIS_URL: env.REDIS_URL, REDIS_PREFIX: `kelbri-bench-bare-${randomBytes(4).toString('hex')}:` };
+  const bareOne = await startBareRelay(bareEnv);
+  started.push(bareOne);
+  const bareTwo = await startBareRelay(bareEnv);
+  started.push(bareTwo);
+  const bareTarget: Target = {
+    name: 'bare2',
+    senderUrl: bareOne.url,
+    receiverUrl: bareTwo.url,
+    messages: 'relayed',
+    pid: bareOne.pid,
+    pids: [bareOne.pid, bareTwo.pid],
+  };
+  return { targets: [target, bareTarget], pairs };
 }
 
 async function main() {
@@ -282,11 +367,10 @@ async function main() {
     );
     const sqlite = await startServer(path.join(work, 'sqlite'), { DATABASE_URL: file });
     started.push(sqlite);
-    // Run by node itself, so that the memory sampled is the relay's and not a launcher's.
-    const bareProcess = await startChild(process.execPath, ['--import', 'tsx', 'bench/bareRelay.ts'], {});
+    const bareProcess = await startBareRelay();
     started.push(bareProcess);
     const cluster = await startCluster(work, started, cleanups);
-    const targets: Array<{ target: Target; pairs: [Student, Student][] }> = [
+    const all: Array<{ target: Target; pairs: [Student, Student][] }> = [
       {
         target: {
           name: 'sqlite',
@@ -309,8 +393,9 @@ async function main() {
         },
         pairs,
       },
-      ...(cluster ? [cluster] : []),
+      ...(cluster ? cluster.targets.map((target) => ({ target, pairs: cluster.pairs })) : []),
     ];
+    const targets = all.filter(({ target }) => ONLY === null || ONLY.has(target.name));
     const rounds = new Map<string, Figures[]>(targets.map(({ target }) => [target.name, []]));
     const loads: string[] = [];
     for (let round = 0; round < REPEATS; round++) {
@@ -320,19 +405,26 @@ async function main() {
         rounds.get(target.name)?.push(await measure(target, students));
       }
     }
-    const bare = summarise(rounds.get('bare') ?? []);
-    printTable('SQLite, one process', summarise(rounds.get('sqlite') ?? []), bare);
-    if (cluster)
+    const figures = (name: string) => {
+      const measured = rounds.get(name);
+      return measured && measured.length > 0 ? summarise(measured) : undefined;
+    };
+    const [sqliteFigures, bare, postgresFigures, bare2] = ['sqlite', 'bare', 'postgres', 'bare2'].map(figures);
+    const baselines = (...named: Array<[string, Figures | undefined]>) =>
+      named.filter((b): b is [string, Figures] => b[1] !== undefined);
+    if (sqliteFigures) printTable('SQLite, one process', sqliteFigures, baselines(['bare relay', bare]));
+    if (postgresFigures)
       printTable(
         'PostgreSQL, two processes (sender on one, receiver on the other)',
-        summarise(rounds.get('postgres') ?? []),
-        bare,
+        postgresFigures,
+        baselines(['bare relay', bare], ['bare, 2 over Redis', bare2]),
       );
-    else console.log('\n(PostgreSQL with two processes left out: set TEST_DATABASE_URL and TEST_REDIS_URL)');
-    console.log('\nround by round (send→peer p50 / p99 ms, messages/s):');
+    if (!cluster) console.log('\n(PostgreSQL with two processes left out: set TEST_DATABASE_URL and TEST_REDIS_URL)');
+    console.log('\nround by round (send→peer p50 / p99 ms, messages/s; loop p99 / max ms, GC max ms):');
     for (const [name, figures] of rounds) {
       const each = figures.map(
-        (f) => `${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}, ${Math.round(f.messagesPerSecond)}`,
+        (f) =>
+          `${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}, ${Math.round(f.messagesPerSecond)}; ${f.loopP99.toFixed(1)} / ${f.loopMax.toFixed(0)}, ${f.gcMax.toFixed(1)}`,
       );
       console.log(`  ${name.padEnd(10)}${each.join(';  ')}`);
     }
@@ -342,6 +434,7 @@ async function main() {
     await Promise.all(started.map((s) => s.stop()));
     for (const cleanup of cleanups) await cleanup();
     fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(LOOP_DIR, { recursive: true, force: true });
   }
 }
 

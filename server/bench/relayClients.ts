@@ -23,14 +23,17 @@ export type MessagePath = 'stored' | 'relayed';
 export type Command =
   /** The second student of each pair connects to `receiverUrl` when given (another server process). */
   | { kind: 'open'; url: string; receiverUrl?: string; pairs: [Student, Student][]; messages: MessagePath }
+  /** One message of each pair, not counted (see measureLatency); `warmed` latencies then send none. */
+  | { kind: 'warm-up' }
   /** With `bothWays`, the second student of each pair sends a message a second too. */
-  | { kind: 'latency'; seconds: number; bothWays?: boolean }
+  | { kind: 'latency'; seconds: number; bothWays?: boolean; warmed?: boolean }
   /** Canvas points (`canvas`) or messages, as fast as they are taken, `window` in flight per pair. */
   | { kind: 'rate'; pairs: number; seconds: number; window: number; of: 'canvas' | 'messages' }
   | { kind: 'close' };
 
 export type Reply =
   | { kind: 'opened' }
+  | { kind: 'warmed' }
   | { kind: 'latency'; samples: number[]; lost: number }
   | { kind: 'rate'; received: number; seconds: number }
   | { kind: 'closed' };
@@ -177,8 +180,8 @@ function untilBound(pair: Pair): Promise<void> {
  * One message of each pair goes first and is not counted: the first request of a client opens its HTTP
  * connection, which an app that is in use has long open.
  */
-async function measureLatency(seconds: number, bothWays: boolean): Promise<Reply> {
-  await warmUp();
+async function measureLatency(seconds: number, bothWays: boolean, warmed: boolean): Promise<Reply> {
+  if (!warmed) await warmUp();
   const samples: number[] = [];
   let sent = 0;
   for (const pair of pairs) {
@@ -281,8 +284,11 @@ parentPort?.on('message', async (command: Command) => {
     messagePath = command.messages;
     await open(command.url, command.receiverUrl ?? command.url, command.pairs);
     reply = { kind: 'opened' };
+  } else if (command.kind === 'warm-up') {
+    await warmUp();
+    reply = { kind: 'warmed' };
   } else if (command.kind === 'latency') {
-    reply = await measureLatency(command.seconds, command.bothWays ?? false);
+    reply = await measureLatency(command.seconds, command.bothWays ?? false, command.warmed ?? false);
   } else if (command.kind === 'rate') {
     reply = await measureRate(command.pairs, command.seconds, command.window, command.of);
   } else {

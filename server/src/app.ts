@@ -13,6 +13,7 @@ import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX, SIGN_IN_PATH } from './contract.js';
 import { ChatMessageWriter } from './data/ChatMessageWriter.js';
 import { connectDatabase, type Db } from './db/connect.js';
+import { WalCheckpointer } from './db/WalCheckpointer.js';
 import {
   DATABASE_UNAVAILABLE,
   DatabaseHealth,
@@ -432,10 +433,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw new StartupError(`The database cannot be opened: ${(err as Error).message}`);
   }
   const opened = db;
+  const checkpointer =
+    settings.database.kind === 'sqlite' ? new WalCheckpointer(settings.database.file) : undefined;
   health = new DatabaseHealth(() => sql`SELECT 1`.execute(opened.kysely), app.log);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onClose', async () => {
     health?.close();
+    await checkpointer?.close();
     await db.readPool?.close();
     await db.kysely.destroy();
   });

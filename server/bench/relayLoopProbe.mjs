@@ -1,0 +1,36 @@
+// Loaded into each server the relay benchmark measures (node --import): keeps a histogram of the event
+// loop's delay, and on SIGUSR2 writes its figures (in ms) to BENCH_LOOP_DIR/<pid>.json and starts anew.
+// A stall of the loop (a long synchronous call, a garbage collection) shows there as a delay; the
+// garbage collector's pauses are counted beside it, to tell the two apart.
+import fs from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+
+const histogram = monitorEventLoopDelay({ resolution: 1 });
+histogram.enable();
+const out = path.join(process.env.BENCH_LOOP_DIR ?? '.', `${process.pid}.json`);
+const ms = (ns) => ns / 1e6;
+let gc = { count: 0, totalMs: 0, maxMs: 0 };
+let since = performance.now();
+new PerformanceObserver((entries) => {
+  for (const entry of entries.getEntries()) {
+    gc.count += 1;
+    gc.totalMs += entry.duration;
+    gc.maxMs = Math.max(gc.maxMs, entry.duration);
+  }
+}).observe({ entryTypes: ['gc'] });
+
+process.on('SIGUSR2', () => {
+  const figures = {
+    p50: ms(histogram.percentile(50)),
+    p99: ms(histogram.percentile(99)),
+    max: ms(histogram.max),
+    gc,
+    seconds: (performance.now() - since) / 1000,
+  };
+  since = performance.now();
+  histogram.reset();
+  gc = { count: 0, totalMs: 0, maxMs: 0 };
+  fs.writeFileSync(`${out}.part`, JSON.stringify(figures));
+  fs.renameSync(`${out}.part`, out);
+});
