@@ -1,5 +1,6 @@
 import { ConnectionEvent, RealtimeEvent } from '../../../server/src/realtimeEvents';
 import { Chat } from '../Models/Chat';
+import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../Platform/AppLifecycle';
 import { logFailure } from '../Platform/DebugLog';
 import { openSessionSocket } from './SocketIOManager';
 
@@ -25,19 +26,36 @@ export type InboxLinkFactory = (handlers: InboxConnectionHandlers) => InboxLink 
  * The conversation list's live link: a Socket.IO connection of the signed-in student bound to no pair,
  * over which the server sends "conversationupdate" for every message stored between the student and
  * anyone (also one the student sent from another device). Like the chat's, it reconnects by itself, also
- * after a server shutting down, and stops for good once the server refuses the session.
+ * after a server shutting down, and stops for good once the server refuses the session. Like the chat's,
+ * it is closed while the app is out of sight and opened again when it returns; the list then reads itself
+ * once, as after any reconnect, for what was stored meanwhile.
  */
 export class InboxConnection implements InboxLink {
   private readonly socket: SocketIOClient.Socket;
   private hasConnected = false;
   private disposed = false;
+  private inBackground = false;
+  private readonly stopObservingLifecycle: () => void;
 
-  constructor(private readonly handlers: InboxConnectionHandlers) {
+  constructor(
+    private readonly handlers: InboxConnectionHandlers,
+    lifecycle: AppLifecycle = appLifecycle(),
+  ) {
     this.socket = openSessionSocket('Conversation list connection error', () =>
       this.handlers.connection(false),
     );
     this.socket.on(ConnectionEvent.connect, () => this.onConnect());
     this.socket.on(RealtimeEvent.conversationUpdate, (data: unknown) => this.onUpdate(data));
+    this.stopObservingLifecycle = lifecycle.addObserver((state) => this.onLifecycle(state));
+  }
+
+  /** Out of sight the connection only costs the phone's battery and the server a socket. */
+  private onLifecycle(state: AppLifecycleState): void {
+    const inBackground = state !== 'resumed';
+    if (this.disposed || inBackground === this.inBackground) return;
+    this.inBackground = inBackground;
+    if (inBackground) this.socket.disconnect();
+    else this.socket.connect();
   }
 
   private onConnect(): void {
@@ -61,6 +79,7 @@ export class InboxConnection implements InboxLink {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopObservingLifecycle();
     this.socket.removeAllListeners();
     this.socket.disconnect();
   }
