@@ -23,7 +23,12 @@
  *
  * BENCH_PAIRS (default 1000), BENCH_SECONDS (default 10) per measurement, BENCH_REPEATS (default 3)
  * rounds, BENCH_CLIENT_THREADS (default 8); BENCH_CPU_PROF_DIR: each KELBRI server writes a CPU profile
- * there when it stops.
+ * there when it stops; BENCH_PHASE_PROF_DIR: every server writes one profile per measurement there (see
+ * bench/relayLoopProbe.mjs); BENCH_NODE_FLAGS: flags for the KELBRI servers' node (scripts/start.sh runs
+ * it with --max-semi-space-size=8); BENCH_ONLY: the targets to measure (sqlite, bare, postgres, bare2).
+ *
+ * Beside each target's figures: its event-loop delay (p50/p99/max, the worst of its processes) and the
+ * garbage collector's pauses (ms a second, the longest) while messages went one a second per pair.
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -296,7 +301,8 @@ function startServer(dataDir: string, env: Record<string, string>): Promise<Star
   const profile = process.env.BENCH_CPU_PROF_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF_DIR)}`]
     : [];
-  return startChild(process.execPath, [...profile, ...LOOP_PROBE, 'dist/main.mjs'], {
+  const flags = process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : [];
+  return startChild(process.execPath, [...flags, ...profile, ...LOOP_PROBE, 'dist/main.mjs'], {
     ...serverEnv,
     ...env,
     DATA_DIR: dataDir,
@@ -337,7 +343,10 @@ async function startCluster(work: string, started: Started[], cleanups: Array<()
     pids: [one.pid, two.pid],
   };
   // The baseline of two processes: two bare relays over the same Redis adapter, on a prefix of their own.
-  const bareEnv = { REDIS_URL: env.REDIS_URL, REDIS_PREFIX: `kelbri-bench-bare-${randomBytes(4).toString('hex')}:` };
+  const bareEnv = {
+    REDIS_URL: env.REDIS_URL,
+    REDIS_PREFIX: `kelbri-bench-bare-${randomBytes(4).toString('hex')}:`,
+  };
   const bareOne = await startBareRelay(bareEnv);
   started.push(bareOne);
   const bareTwo = await startBareRelay(bareEnv);
@@ -409,7 +418,9 @@ async function main() {
       const measured = rounds.get(name);
       return measured && measured.length > 0 ? summarise(measured) : undefined;
     };
-    const [sqliteFigures, bare, postgresFigures, bare2] = ['sqlite', 'bare', 'postgres', 'bare2'].map(figures);
+    const [sqliteFigures, bare, postgresFigures, bare2] = ['sqlite', 'bare', 'postgres', 'bare2'].map(
+      figures,
+    );
     const baselines = (...named: Array<[string, Figures | undefined]>) =>
       named.filter((b): b is [string, Figures] => b[1] !== undefined);
     if (sqliteFigures) printTable('SQLite, one process', sqliteFigures, baselines(['bare relay', bare]));
@@ -419,7 +430,8 @@ async function main() {
         postgresFigures,
         baselines(['bare relay', bare], ['bare, 2 over Redis', bare2]),
       );
-    if (!cluster) console.log('\n(PostgreSQL with two processes left out: set TEST_DATABASE_URL and TEST_REDIS_URL)');
+    if (!cluster)
+      console.log('\n(PostgreSQL with two processes left out: set TEST_DATABASE_URL and TEST_REDIS_URL)');
     console.log('\nround by round (send→peer p50 / p99 ms, messages/s; loop p99 / max ms, GC max ms):');
     for (const [name, figures] of rounds) {
       const each = figures.map(

@@ -1,8 +1,11 @@
 // Loaded into each server the relay benchmark measures (node --import): keeps a histogram of the event
 // loop's delay, and on SIGUSR2 writes its figures (in ms) to BENCH_LOOP_DIR/<pid>.json and starts anew.
 // A stall of the loop (a long synchronous call, a garbage collection) shows there as a delay; the
-// garbage collector's pauses are counted beside it, to tell the two apart.
+// garbage collector's pauses are counted beside it, to tell the two apart. With BENCH_PHASE_PROF_DIR, each
+// SIGUSR2 also ends a CPU profile of the time since the last one there and starts the next, so that a
+// profile holds one measurement (<pid>-<n>.cpuprofile; the measurement of latency is each odd one).
 import fs from 'node:fs';
+import { Session } from 'node:inspector';
 import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
@@ -20,7 +23,29 @@ new PerformanceObserver((entries) => {
   }
 }).observe({ entryTypes: ['gc'] });
 
+const profileDir = process.env.BENCH_PHASE_PROF_DIR;
+const session = profileDir ? new Session() : null;
+let profiles = 0;
+if (session) {
+  session.connect();
+  session.post('Profiler.enable', () => session.post('Profiler.start'));
+}
+
+function nextProfile() {
+  session?.post('Profiler.stop', (err, answer) => {
+    if (!err) {
+      fs.writeFileSync(
+        path.join(profileDir, `${process.pid}-${profiles}.cpuprofile`),
+        JSON.stringify(answer.profile),
+      );
+    }
+    profiles += 1;
+    session.post('Profiler.start');
+  });
+}
+
 process.on('SIGUSR2', () => {
+  nextProfile();
   const figures = {
     p50: ms(histogram.percentile(50)),
     p99: ms(histogram.percentile(99)),

@@ -13,7 +13,6 @@ import { RemoteConfig } from './config/remoteConfig.js';
 import { API_PREFIX, SIGN_IN_PATH } from './contract.js';
 import { ChatMessageWriter } from './data/ChatMessageWriter.js';
 import { connectDatabase, type Db } from './db/connect.js';
-import { WalCheckpointer } from './db/WalCheckpointer.js';
 import {
   DATABASE_UNAVAILABLE,
   DatabaseHealth,
@@ -23,6 +22,7 @@ import {
 } from './db/DatabaseHealth.js';
 import { sql } from './db/kysely.js';
 import { migrateToLatest } from './db/migrations.js';
+import { WalCheckpointer } from './db/WalCheckpointer.js';
 import { registerCors } from './http/cors.js';
 import { HttpError } from './http/errors.js';
 import { findInputFault, inputFaultMessage } from './http/inputChecks.js';

@@ -89,6 +89,34 @@ describe('security headers', () => {
     expect(signIn.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('gives an API answer, refused or not, every other security header of the app’s pages, with the same value', async () => {
+    const page = await get('/');
+    const helmetNames = [
+      'cross-origin-opener-policy',
+      'cross-origin-resource-policy',
+      'origin-agent-cluster',
+      'referrer-policy',
+      'strict-transport-security',
+      'x-content-type-options',
+      'x-dns-prefetch-control',
+      'x-download-options',
+      'x-frame-options',
+      'x-permitted-cross-domain-policies',
+      'x-xss-protection',
+      'permissions-policy',
+    ];
+    for (const headers of [
+      await get('/api/tag/', ann.token),
+      await get('/api/tag/'),
+      await get('/api/chat/x/y'),
+    ]) {
+      for (const name of helmetNames) {
+        expect(page.get(name), name).not.toBeNull();
+        expect(headers.get(name), name).toBe(page.get(name));
+      }
+    }
+  });
+
   it.each([
     ['a picture', PNG_BYTES, 'graph.png', 'inline'],
     ['a PDF', PDF_BYTES, 'notes.pdf', 'attachment'],

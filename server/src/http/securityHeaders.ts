@@ -1,5 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import headersOf, { type HelmetOptions } from 'helmet';
 import type { RemoteConfig } from '../config/remoteConfig.js';
 
 /** The configuration documents may change while the server runs; the policy follows within this long. */
@@ -19,13 +21,37 @@ const PERMISSIONS_POLICY =
 /** Pages of the server that the app shows in a frame of its own (the help page). */
 const FRAMED_PAGES = /^\/pages\//;
 
-/** Answers from the API are data, never documents: nothing may load, run or frame them. */
-export const API_HELMET: FastifyHelmetOptions = {
+/** Of every answer. */
+const REFERRER_POLICY = { policy: 'no-referrer' } as const;
+const TRANSPORT_SECURITY = { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false };
+
+/** The headers helmet sets for `options`, recorded from a response that only keeps them. */
+function recordedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: unknown) => headers.set(name, String(value)),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  headersOf(options)({} as IncomingMessage, recorder as unknown as ServerResponse, () => {});
+  return Object.fromEntries(headers);
+}
+
+/**
+ * Answers from the API are data, never documents: nothing may load, run or frame them. These headers
+ * depend on nothing in the request, so they are worked out once here and set from this record on every
+ * answer of the API (the headers plugin, given options for a route, builds helmet anew for each request).
+ */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = recordedHeaders({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
   },
-};
+  referrerPolicy: REFERRER_POLICY,
+  strictTransportSecurity: TRANSPORT_SECURITY,
+});
+
+/** For a route whose headers are set otherwise (API_SECURITY_HEADERS): the plugin leaves it alone. */
+export const HELMET_SKIPPED: FastifyHelmetOptions = { skipRoute: true } as FastifyHelmetOptions;
 
 /**
  * Uploaded files are served in a sandbox of their own, so that a file crafted to look like a document
@@ -127,8 +153,8 @@ export async function registerSecurityHeaders(
         frameAncestors: [(req) => (FRAMED_PAGES.test(req.url ?? '') ? "'self'" : "'none'")],
       },
     },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false },
+    referrerPolicy: REFERRER_POLICY,
+    strictTransportSecurity: TRANSPORT_SECURITY,
   });
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);

@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { unauthorised } from '../http/errors.js';
-import { API_HELMET } from '../http/securityHeaders.js';
+import { API_SECURITY_HEADERS, HELMET_SKIPPED } from '../http/securityHeaders.js';
 import { signedOutAnswer } from '../wireSchemas.js';
 import { registerAccountRoutes } from './account.js';
 import { actorOf } from './actor.js';
@@ -23,6 +23,8 @@ declare module 'fastify' {
     public?: boolean;
     /** The headers plugin's settings for this route, as it keeps them. */
     helmet?: FastifyHelmetOptions;
+    /** The route answers with the API's fixed security headers. */
+    apiHeaders?: boolean;
   }
 }
 
@@ -32,10 +34,13 @@ export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise
   api.decorateRequest('actor', null);
   // Every answer of the API is data, never a document to render (uploaded files have their own policy).
   api.addHook('onRoute', (route) => {
-    // Set on the route's config, where the headers plugin reads it, as its own copying has run already.
-    route.config = { ...route.config, helmet: route.config?.helmet ?? API_HELMET };
+    // A route with a policy of its own (uploaded files) keeps it. Set on the route's config, where the
+    // headers plugin reads it, as its own copying has run already.
+    if (route.config?.helmet) return;
+    route.config = { ...route.config, helmet: HELMET_SKIPPED, apiHeaders: true };
   });
   api.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.apiHeaders) reply.headers(API_SECURITY_HEADERS);
     if (request.routeOptions.config.public) return;
     // A signed-in answer holds one student's data: no cache along the way may keep it.
     reply.header('Cache-Control', 'no-store');
