@@ -130,35 +130,53 @@ async function emulateLink(context: BrowserContext, page: Page, link: Link): Pro
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link.conditions });
 }
 
-/** Opens `url` in `page` and notes what it loaded until the sign-in field showed. */
+/** What the page's resource timing says of each address: when it was asked for and when it had arrived. */
+interface ResourceTimes {
+  startTime: number;
+  responseEnd: number;
+}
+
+/**
+ * Opens `url` in `page` and notes what it loaded until the sign-in field showed: by the page's own resource
+ * timing, so that what the sign-in screen fetches ahead once it is drawn does not count.
+ */
 async function launch(page: Page, url: string): Promise<Launch> {
   const scriptResponses: Response[] = [];
   const requests: Request[] = [];
-  let signInShown = false;
-  const onRequest = (request: Request) => {
-    if (!signInShown) requests.push(request);
-  };
+  const onRequest = (request: Request) => requests.push(request);
   const onResponse = (response: Response) => {
-    if (!signInShown && response.request().resourceType() === 'script') scriptResponses.push(response);
+    if (response.request().resourceType() === 'script') scriptResponses.push(response);
   };
   page.on('request', onRequest);
   page.on('response', onResponse);
   try {
     await page.goto(url);
     await waitForSignInField(page);
-    signInShown = true;
-    const signInShownMs = await page.evaluate(() => window.__kelbriSignInFieldShownAt ?? Number.NaN);
+    const { signInShownMs, times } = await page.evaluate(() => ({
+      signInShownMs: window.__kelbriSignInFieldShownAt ?? Number.NaN,
+      times: Object.fromEntries(
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => [
+          entry.name,
+          { startTime: entry.startTime, responseEnd: entry.responseEnd },
+        ]),
+      ) as Record<string, ResourceTimes>,
+    }));
+    const askedBefore = (address: string) =>
+      address === page.url() || (times[address] !== undefined && times[address].startTime <= signInShownMs);
+    const arrivedBefore = (address: string) =>
+      times[address] !== undefined && times[address].responseEnd <= signInShownMs;
     const early = await Promise.all(
-      requests.map(async (request) => ({
-        url: new URL(request.url()).pathname,
-        fromWorker: (await request.response())?.fromServiceWorker() ?? false,
-      })),
+      requests
+        .filter((request) => askedBefore(request.url()))
+        .map(async (request) => ({
+          url: new URL(request.url()).pathname,
+          fromWorker: (await request.response())?.fromServiceWorker() ?? false,
+        })),
     );
-    return {
-      scripts: await Promise.all(scriptResponses.map(describeScript)),
-      requests: early,
-      signInShownMs,
-    };
+    const scripts = await Promise.all(
+      scriptResponses.filter((response) => arrivedBefore(response.url())).map(describeScript),
+    );
+    return { scripts, requests: early, signInShownMs };
   } finally {
     page.off('request', onRequest);
     page.off('response', onResponse);
