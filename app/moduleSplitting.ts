@@ -37,7 +37,8 @@ function wrapperModule({ name, tagName, events }: Wrapper): string {
 }
 
 /** `const IonItem = /*@__PURE__*\/ createRoutingComponent('ion-item', IonItem$1);` */
-const ROUTING_WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[\w-]+)', (\w+\$\w+)\);/g;
+const ROUTING_WRAPPER =
+  /const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[\w-]+)', (\w+\$\w+)\);/g;
 /** `const IonModal = /*@__PURE__*\/ createInlineOverlayComponent('ion-modal', defineCustomElement$1c, true);` */
 const OVERLAY_WRAPPER =
   /const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('(ion-[\w-]+)', (defineCustomElement\$\w+)(, true)?\);/g;
@@ -54,9 +55,9 @@ const SHARED_FACTORIES = {
 /** The module an element class or a `defineCustomElement` of the toolkit's file is imported from. */
 function elementImportOf(source: string, local: string): { imported: string; from: string } | undefined {
   const escaped = local.replace(/\$/g, '\\$');
-  const match = new RegExp(`import \\{ (\\w+) as ${escaped} \\} from '(@ionic/core/components/ion-[\\w-]+\\.js)';`).exec(
-    source,
-  );
+  const match = new RegExp(
+    `import \\{ (\\w+) as ${escaped} \\} from '(@ionic/core/components/ion-[\\w-]+\\.js)';`,
+  ).exec(source);
   return match ? { imported: match[1], from: match[2] } : undefined;
 }
 
@@ -170,9 +171,10 @@ function splitPackage({ pluginName, specifier, file, modules, transformFile }: S
 const moduleFileOf = (specifier: string) => fileURLToPath(import.meta.resolve(specifier));
 
 /**
- * The toolkit's React wrappers all live in one file. Each plain wrapper (`createComponent`, no routing or
- * overlay logic of its own) gets a module of its own, made by the same call, so an element only a later page
- * draws (the text area, the toggle, the refresher, sliding items) loads with that page.
+ * The toolkit's React wrappers all live in one file. Each wrapper (a plain `createComponent` one, or one made
+ * by the toolkit's routing or overlay factory) gets a module of its own, made by the same call, so an element
+ * only a later page draws (the text area, the toggle, the refresher, items, dialogs, sheets) loads with that
+ * page.
  */
 export function ionicWrapperModules(): Plugin {
   const file = moduleFileOf('@ionic/react');
