@@ -67,23 +67,35 @@ function elementImportOf(source: string, local: string): { imported: string; fro
  */
 function factoryWrapperModulesIn(file: string, source: string): [string, string][] {
   const modules: [string, string][] = [];
-  const add = (name: string, factory: keyof typeof SHARED_FACTORIES, local: string, callArgs: string) => {
+  const add = (name: string, factory: keyof typeof SHARED_FACTORIES, local: string, make: string) => {
     const element = elementImportOf(source, local);
     if (!element) return;
+    const imports =
+      element.imported === 'defineCustomElement'
+        ? 'defineCustomElement'
+        : `${element.imported} as element, defineCustomElement`;
     modules.push([
       name,
       [
         `import { ${SHARED_FACTORIES[factory]} as factory } from ${JSON.stringify(file)};`,
-        `import { ${element.imported} as element } from '${element.from}';`,
-        `export const ${name} = /*@__PURE__*/ factory(${callArgs});`,
+        `import { ${imports} } from '${element.from}';`,
+        `const make = () => ${make};`,
+        `export const ${name} = /*@__PURE__*/ make();`,
       ].join('\n'),
     ]);
   };
+  // The routing factory defines the element alone; the element's own definition also defines the elements
+  // it draws inside (a button's ripple, an item's icon), which nothing else may have defined by then.
   for (const [, name, tagName, local] of source.matchAll(ROUTING_WRAPPER)) {
-    add(name, 'createRoutingComponent', local, `'${tagName}', element`);
+    add(name, 'createRoutingComponent', local, `(defineCustomElement(), factory('${tagName}', element))`);
   }
   for (const [, name, tagName, local, delegateHost] of source.matchAll(OVERLAY_WRAPPER)) {
-    add(name, 'createInlineOverlayComponent', local, `'${tagName}', element${delegateHost ? ', true' : ''}`);
+    add(
+      name,
+      'createInlineOverlayComponent',
+      local,
+      `factory('${tagName}', defineCustomElement${delegateHost ? ', true' : ''})`,
+    );
   }
   return modules;
 }
