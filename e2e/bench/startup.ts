@@ -8,19 +8,24 @@
  *   trip, 10 Mbit/s each way; target under 600 ms) and over loopback (target under 400 ms), on a cold start
  *   (empty browser cache, no worker) and on a repeat launch (the same device a moment later, the offline
  *   worker installed; target under 200 ms), with the requests made before the field showed and whether the
- *   worker answered each.
+ *   worker answered each;
+ * - Lighthouse 12 at its phone settings on a signed-in student's repeat launch (target: total blocking
+ *   time under 200 ms, performance at least 90), beside the one-field page's second visit.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import { type System, startSystem } from '../src/harness';
+import { auditRepeatVisit, auditSignedInRepeatLaunch, type LighthouseFigures } from './lighthouseLaunch';
 
 /** Cold starts measured per link; the median is the headline figure. */
 const RUNS = 7;
 const JS_BUDGET_KB = 250;
 const DECODED_JS_TARGET_KB = 500;
 const REPEAT_TARGET_MS = 200;
+/** Lighthouse rounds, each of the app and of the baseline; Lighthouse runs take several seconds each. */
+const LIGHTHOUSE_RUNS = 3;
 
 /** The bare page: the sign-in field alone, as the app marks it, and nothing else. */
 const ONE_FIELD_PAGE =
@@ -264,8 +269,23 @@ function timesLine(label: string, times: number[], target: string): string {
   return `  ${label.padEnd(22)} median ${median(times).toFixed(0).padStart(4)} ms (${target}), fastest ${Math.min(...times).toFixed(0)}, slowest ${Math.max(...times).toFixed(0)}; each ${times.map((time) => time.toFixed(0)).join(', ')}`;
 }
 
+function printLighthouse(app: LighthouseFigures[], bare: LighthouseFigures[]): void {
+  console.log(
+    `Lighthouse 12, phone settings (simulated slow 4G, 4× CPU), median of ${LIGHTHOUSE_RUNS} runs each:`,
+  );
+  const line = (label: string, runs: LighthouseFigures[]) => {
+    const of = (key: keyof LighthouseFigures) => median(runs.map((run) => run[key])).toFixed(0);
+    console.log(
+      `  ${label.padEnd(34)} performance ${of('performance').padStart(3)}, total blocking time ${of('totalBlockingTimeMs').padStart(4)} ms, first contentful paint ${of('firstContentfulPaintMs')} ms, largest ${of('largestContentfulPaintMs')} ms, interactive ${of('interactiveMs')} ms; performance each ${runs.map((run) => run.performance).join(', ')}, blocking each ${runs.map((run) => run.totalBlockingTimeMs.toFixed(0)).join(', ')}`,
+    );
+  };
+  line('signed-in repeat launch (target)', app);
+  console.log('    targets: total blocking time under 200 ms, performance at least 90');
+  line('one-field page, second visit', bare);
+}
+
 async function main(): Promise<void> {
-  const system = await startSystem();
+  const system = await startSystem({ seedDemo: true });
   const bare = await serveOneFieldPage();
   const bareAddress = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
   try {
@@ -312,6 +332,14 @@ async function main(): Promise<void> {
         ),
       );
     }
+    const [student] = await system.readDemoAccounts();
+    const app: LighthouseFigures[] = [];
+    const bareAudits: LighthouseFigures[] = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      app.push(await auditSignedInRepeatLaunch(system.baseURL, student));
+      bareAudits.push(await auditRepeatVisit(bareAddress));
+    }
+    printLighthouse(app, bareAudits);
   } finally {
     bare.close();
     await system.close();
