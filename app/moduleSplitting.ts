@@ -36,6 +36,70 @@ function wrapperModule({ name, tagName, events }: Wrapper): string {
   ].join('\n');
 }
 
+/** `const IonItem = /*@__PURE__*\/ createRoutingComponent('ion-item', IonItem$1);` */
+const ROUTING_WRAPPER =
+  /const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[\w-]+)', (\w+\$\w+)\);/g;
+/** `const IonModal = /*@__PURE__*\/ createInlineOverlayComponent('ion-modal', defineCustomElement$1c, true);` */
+const OVERLAY_WRAPPER =
+  /const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('(ion-[\w-]+)', (defineCustomElement\$\w+)(, true)?\);/g;
+
+/**
+ * The toolkit's own factories for wrappers with routing (buttons, items) or overlay logic (dialogs, sheets,
+ * toasts), exported from its file under names of ours so that a wrapper's own module can make the same call.
+ */
+const SHARED_FACTORIES = {
+  createRoutingComponent: 'kelbriCreateRoutingComponent',
+  createInlineOverlayComponent: 'kelbriCreateInlineOverlayComponent',
+} as const;
+
+/** The module an element class or a `defineCustomElement` of the toolkit's file is imported from. */
+function elementImportOf(source: string, local: string): { imported: string; from: string } | undefined {
+  const escaped = local.replace(/\$/g, '\\$');
+  const match = new RegExp(
+    `import \\{ (\\w+) as ${escaped} \\} from '(@ionic/core/components/ion-[\\w-]+\\.js)';`,
+  ).exec(source);
+  return match ? { imported: match[1], from: match[2] } : undefined;
+}
+
+/**
+ * Wrappers made by the toolkit's routing and overlay factories, each in a module of its own that imports
+ * its element and makes the same call: a dialog, a sheet or an item only a later page draws loads with it.
+ */
+function factoryWrapperModulesIn(file: string, source: string): [string, string][] {
+  const modules: [string, string][] = [];
+  const add = (name: string, factory: keyof typeof SHARED_FACTORIES, local: string, make: string) => {
+    const element = elementImportOf(source, local);
+    if (!element) return;
+    const imports =
+      element.imported === 'defineCustomElement'
+        ? 'defineCustomElement'
+        : `${element.imported} as element, defineCustomElement`;
+    modules.push([
+      name,
+      [
+        `import { ${SHARED_FACTORIES[factory]} as factory } from ${JSON.stringify(file)};`,
+        `import { ${imports} } from '${element.from}';`,
+        `const make = () => ${make};`,
+        `export const ${name} = /*@__PURE__*/ make();`,
+      ].join('\n'),
+    ]);
+  };
+  // The routing factory defines the element alone; the element's own definition also defines the elements
+  // it draws inside (a button's ripple, an item's icon), which nothing else may have defined by then.
+  for (const [, name, tagName, local] of source.matchAll(ROUTING_WRAPPER)) {
+    add(name, 'createRoutingComponent', local, `(defineCustomElement(), factory('${tagName}', element))`);
+  }
+  for (const [, name, tagName, local, delegateHost] of source.matchAll(OVERLAY_WRAPPER)) {
+    add(
+      name,
+      'createInlineOverlayComponent',
+      local,
+      `factory('${tagName}', defineCustomElement${delegateHost ? ', true' : ''})`,
+    );
+  }
+  return modules;
+}
+
 /** Calls at the top of the toolkit's file that only make a component or a context, written without a pure mark. */
 const UNMARKED_FACTORY_CALL =
   /^(const \w+ = )(?=(?:createForwardRef|createReactComponent|React\.memo|React\.createContext)\()/gm;
@@ -48,7 +112,10 @@ const UNMARKED_FACTORY_CALL =
  * button, with their elements, load on the first screen though the app draws none of them.
  */
 function withDroppableComponents(source: string): string {
-  const marked = source.replace(UNMARKED_FACTORY_CALL, '$1/*@__PURE__*/ ');
+  const exported = Object.entries(SHARED_FACTORIES)
+    .map(([factory, name]) => `${factory} as ${name}`)
+    .join(', ');
+  const marked = `${source.replace(UNMARKED_FACTORY_CALL, '$1/*@__PURE__*/ ')}\nexport { ${exported} };\n`;
   // Names of our own, so that none of the toolkit's (it has a local `ReactComponent`) is shadowed.
   if (/\b(React|ReactPure)ComponentBase\b/.test(source)) return marked;
   const imported = marked.replace(
@@ -116,18 +183,23 @@ function splitPackage({ pluginName, specifier, file, modules, transformFile }: S
 const moduleFileOf = (specifier: string) => fileURLToPath(import.meta.resolve(specifier));
 
 /**
- * The toolkit's React wrappers all live in one file. Each plain wrapper (`createComponent`, no routing or
- * overlay logic of its own) gets a module of its own, made by the same call, so an element only a later page
- * draws (the text area, the toggle, the refresher, sliding items) loads with that page.
+ * The toolkit's React wrappers all live in one file. Each wrapper (a plain `createComponent` one, or one made
+ * by the toolkit's routing or overlay factory) gets a module of its own, made by the same call, so an element
+ * only a later page draws (the text area, the toggle, the refresher, items, dialogs, sheets) loads with that
+ * page.
  */
 export function ionicWrapperModules(): Plugin {
   const file = moduleFileOf('@ionic/react');
-  const wrappers = plainWrappersIn(fs.readFileSync(file, 'utf8'));
+  const source = fs.readFileSync(file, 'utf8');
+  const wrappers = plainWrappersIn(source);
   return splitPackage({
     pluginName: 'kelbri-ionic-wrapper-modules',
     specifier: '@ionic/react',
     file,
-    modules: new Map(wrappers.map((wrapper) => [wrapper.name, wrapperModule(wrapper)])),
+    modules: new Map([
+      ...wrappers.map((wrapper): [string, string] => [wrapper.name, wrapperModule(wrapper)]),
+      ...factoryWrapperModulesIn(file, source),
+    ]),
     transformFile: withDroppableComponents,
   });
 }

@@ -1,4 +1,5 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { CONFIGURATION_CACHE } from './src/Platform/LocalRemoteConfiguration';
 
 /**
  * Firebase is loaded only by a build with a Firebase configuration, and then from the network: its chunks
@@ -10,11 +11,19 @@ export const FIREBASE_CHUNK_PREFIX = 'firebase-';
 const APP_COLOUR = '#0047ba';
 
 /**
- * Addresses that always go to the network: the Backend API (uploads included), the real-time connection,
- * the remote configuration, sign-in, the server's own pages and its health check. The app's shell is what
- * is kept for offline use, never what the server answers.
+ * The server's own addresses: the Backend API (uploads included), the real-time connection, the remote
+ * configuration, sign-in, the server's own pages and its health check. Opening one never shows the app's
+ * shell instead, and none of them is kept by the worker except the configuration documents below.
  */
-const NETWORK_ONLY_PATHS = /^\/(api|socket\.io|config|jix|pages|healthz)(\/|$)/;
+const SERVER_PATHS = /^\/(api|socket\.io|config|jix|pages|healthz)(\/|$)/;
+
+/**
+ * The configuration documents the start-up screen reads (`/config/<collection>/<doc>` on our own origin).
+ * The worker answers them from its cache at once and asks the server again behind the answer, so a launch
+ * waits for no round trip once the app has started online one time, and starts offline; a changed document
+ * takes effect at the launch after the one that fetched it. Only complete answers are kept: an error never
+ * replaces the last good document.
+ */
 
 /**
  * Web Push lives in the offline worker (a push reaches the worker of the scope the app subscribed in); the
@@ -53,12 +62,20 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
     globIgnores: ['firebase-messaging-sw.js', `assets/${FIREBASE_CHUNK_PREFIX}*`, '**/*.gz', '**/*.br'],
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [NETWORK_ONLY_PATHS],
+    navigateFallbackDenylist: [SERVER_PATHS],
     cleanupOutdatedCaches: true,
     // A new version takes over at once, and the first visit is kept for offline use without a second one.
     skipWaiting: true,
     clientsClaim: true,
-    runtimeCaching: [],
+    runtimeCaching: [
+      {
+        // Written out in full: the worker is given this function's text, not what it refers to.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/config\/[^/]+\/[^/]+$/.test(url.pathname),
+        handler: 'StaleWhileRevalidate',
+        method: 'GET',
+        options: { cacheName: CONFIGURATION_CACHE, cacheableResponse: { statuses: [200] } },
+      },
+    ],
     importScripts: [PUSH_WORKER_SCRIPT],
   },
 };

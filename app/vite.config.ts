@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenHints } from './firstScreen';
 import { ioniconModules, ionicWrapperModules } from './moduleSplitting';
 import packageJson from './package.json' with { type: 'json' };
 import { FIREBASE_CHUNK_PREFIX, pwaOptions } from './pwa.config';
@@ -69,8 +70,25 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
     : 'assets/[name]-[hash].js';
 }
 
+/** The build's own settings (`VITE_*`), from the environment and the `.env` files alike. */
+const buildSettings = loadEnv(
+  process.env.NODE_ENV === 'development' ? 'development' : 'production',
+  import.meta.dirname,
+  'VITE_',
+);
+
 export default defineConfig({
-  plugins: [ionicWrapperModules(), ioniconModules(), react(), VitePWA(pwaOptions), precompress()],
+  plugins: [
+    ionicWrapperModules(),
+    ioniconModules(),
+    react(),
+    VitePWA(pwaOptions),
+    firstScreenHints({
+      usesFirebase: (buildSettings.VITE_FIREBASE_CONFIG ?? '').trim() !== '',
+      configServerURL: buildSettings.VITE_CONFIG_SERVER_URL ?? '',
+    }),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.KELBRI_APP_VERSION ?? packageJson.version),
     ...(strictModeBuild ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {}),

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import type { AxiosInstance, CreateAxiosDefaults } from 'axios';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -13,10 +13,14 @@ import { Navigator } from './Navigation/Navigator';
 import { NavigatorView } from './Navigation/NavigatorView';
 import { logFailure } from './Platform/DebugLog';
 import { initializeFirebaseAppIfConfigured } from './Platform/FirebaseApp';
-import { HttpClientPolicy } from './Platform/HttpClientPolicy';
+import {
+  type HttpClientPolicy,
+  installHttpClientPolicy,
+  type StandardHttpClient,
+} from './Platform/InstalledHttpClientPolicy';
 import { defaultPushNotifications, setPushNotifications } from './Platform/PushNotifications';
 import { BrowserWebPush, setWebPush } from './Platform/WebPush';
-import { NetworkManager } from './Services/NetworkManager';
+import { loadNetworkManager } from './Services/LoadNetworkManager';
 import { ThemeSetting } from './Services/ThemeSetting';
 import { WebPushManager } from './Services/WebPushManager';
 import { StartupConfigPage } from './Views/StartupConfigPage/StartupConfigPage';
@@ -27,8 +31,8 @@ import { SnackBarHost } from './Views/UtilityViews/SnackBar';
  * which verifies server certificates the normal way (the browser's own checks on the web).
  */
 export class MyHttpOverrides implements HttpClientPolicy {
-  createHttpClient(config?: CreateAxiosDefaults): AxiosInstance {
-    return axios.create(config);
+  createHttpClient(standard: StandardHttpClient, config?: CreateAxiosDefaults): AxiosInstance {
+    return standard(config);
   }
 }
 
@@ -49,16 +53,21 @@ export function MyApp() {
   );
 }
 
+/** The notification stream is opened once signed in: the Backend API client has loaded by then. */
+async function openNotificationStream(deviceToken: string, signal: AbortSignal): Promise<Response> {
+  return (await loadNetworkManager()).openNotificationStream(deviceToken, signal);
+}
+
 export async function myMain(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   ThemeSetting.applyKept().catch((error: unknown) =>
     logFailure('The theme setting could not be read', error),
   );
-  HttpClientPolicy.install(new MyHttpOverrides());
+  installHttpClientPolicy(new MyHttpOverrides());
   // Before the navigation stack takes the address: a window opened by a notification's tap names it there.
   setWebPush(new BrowserWebPush());
   setPushNotifications(
-    defaultPushNotifications(NetworkManager.openNotificationStream, {
+    defaultPushNotifications(openNotificationStream, {
       closesWhileHidden: () => WebPushManager.instance.isRegistered,
     }),
   );

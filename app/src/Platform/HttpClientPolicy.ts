@@ -1,18 +1,21 @@
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import {
+  installedHttpClientPolicy,
+  installHttpClientPolicy,
+  type HttpClientPolicy as Policy,
+  type StandardHttpClient,
+} from './InstalledHttpClientPolicy';
 
-/** How the app's HTTP clients are made; installed once at start, before any request. */
-export interface HttpClientPolicy {
-  createHttpClient(config?: CreateAxiosDefaults): AxiosInstance;
-}
+export type HttpClientPolicy = Policy;
 
-let installedPolicy: HttpClientPolicy | undefined;
+const standardHttpClient: StandardHttpClient = (config) => axios.create(config);
 
 export const HttpClientPolicy = {
-  install(policy: HttpClientPolicy): void {
-    installedPolicy ??= policy;
-  },
+  install: installHttpClientPolicy,
   /** Makes a client through the installed policy; tests and tools without one get the standard client. */
   createHttpClient(config?: CreateAxiosDefaults): AxiosInstance {
-    return installedPolicy ? installedPolicy.createHttpClient(config) : axios.create(config);
+    return (
+      installedHttpClientPolicy()?.createHttpClient(standardHttpClient, config) ?? standardHttpClient(config)
+    );
   },
 };

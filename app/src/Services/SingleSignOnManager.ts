@@ -1,6 +1,6 @@
 import { logFailure } from '../Platform/DebugLog';
 import { type SingleSignOnBrowser, singleSignOnBrowser } from '../Platform/SingleSignOnBrowser';
-import { NetworkManager } from './NetworkManager';
+import { loadNetworkManager } from './LoadNetworkManager';
 
 /** How a single sign-on came back: a hand-over the app may exchange for a session, or why it did not work. */
 export type SingleSignOnReturn =
@@ -26,7 +26,10 @@ export class SingleSignOnManager {
   private providerSignOutUrl: string | undefined;
 
   constructor(private readonly browser: () => SingleSignOnBrowser = singleSignOnBrowser) {
-    NetworkManager.providerSignOutListener = (url) => this.rememberProviderSignOut(url);
+    // Set before any session can end: every request goes through the same loaded client.
+    void loadNetworkManager().then((api) => {
+      api.providerSignOutListener = (url) => this.rememberProviderSignOut(url);
+    });
   }
 
   static get instance(): SingleSignOnManager {
@@ -40,9 +43,8 @@ export class SingleSignOnManager {
     const verifier = base64Url(crypto.getRandomValues(new Uint8Array(VERIFIER_BYTES)));
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
     browser.keepVerifier(verifier);
-    await browser.open(
-      NetworkManager.singleSignOnStartUrl(browser.returnUrl(), base64Url(new Uint8Array(digest))),
-    );
+    const api = await loadNetworkManager();
+    await browser.open(api.singleSignOnStartUrl(browser.returnUrl(), base64Url(new Uint8Array(digest))));
   }
 
   /** Tells each return of a sign-in this app started. Answers a function that stops the telling. */

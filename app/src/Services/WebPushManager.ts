@@ -2,7 +2,7 @@ import { BuildSettings } from '../Platform/BuildSettings';
 import { logFailure } from '../Platform/DebugLog';
 import { keyValueStore } from '../Platform/KeyValueStore';
 import { type NotificationPermissionState, webPush } from '../Platform/WebPush';
-import { NetworkManager } from './NetworkManager';
+import { loadNetworkManager } from './LoadNetworkManager';
 import { UserManager } from './UserManager';
 
 /** Set once the student was asked to allow notifications on this device, whatever they answered. */
@@ -34,10 +34,11 @@ export class WebPushManager {
     const deviceToken = UserManager.instance.fcmToken;
     if (this.usesFirebase || deviceToken === undefined || this.permission() !== 'granted') return;
     try {
-      const { data: key } = await NetworkManager.getWebPushKey();
+      const api = await loadNetworkManager();
+      const { data: key } = await api.getWebPushKey();
       if (key === undefined) return;
       const subscription = await webPush().subscribe(key);
-      await NetworkManager.registerWebPushSubscription(deviceToken, subscription);
+      await api.registerWebPushSubscription(deviceToken, subscription);
       this.isRegistered = true;
     } catch (error) {
       logFailure('Notifications for a closed app are not set up', error);

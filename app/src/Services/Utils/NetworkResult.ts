@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isHttpFailure } from '../../Platform/DebugLog';
 
 /** The outcome of a Backend API operation, derived from the HTTP status alone. */
 export const NetworkResultStatus = {
@@ -34,7 +34,7 @@ export class NetworkResult<T> {
 
 /** What the server answered to a request that failed; undefined when nothing answered (a lost connection). */
 export function failureAnswer(error: unknown): { status: number; data: unknown } | undefined {
-  if (isAxiosError(error) && error.response)
+  if (isHttpFailure(error) && error.response)
     return { status: error.response.status, data: error.response.data };
   return undefined;
 }

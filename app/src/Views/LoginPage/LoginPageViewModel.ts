@@ -8,12 +8,11 @@ import { logFailure } from '../../Platform/DebugLog';
 import { type PushNotifications, pushNotifications } from '../../Platform/PushNotifications';
 import { launchUrl } from '../../Platform/UrlLauncher';
 import { AuthStorageManager } from '../../Services/AuthStorageManager';
-import { NetworkManager } from '../../Services/NetworkManager';
+import { loadNetworkManager, networkManagerIfLoaded } from '../../Services/LoadNetworkManager';
 import { SingleSignOnManager, type SingleSignOnReturn } from '../../Services/SingleSignOnManager';
 import { UserManager } from '../../Services/UserManager';
 import { NetworkResultStatus } from '../../Services/Utils/NetworkResult';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
-import { LoginPageTermsDialog } from './Views/LoginPageTermsDialog/LoginPageTermsDialog';
 
 /** The sign-in service's answer when a user id or an address has tried too often. */
 const TOO_MANY_ATTEMPTS_STATUS = 429;
@@ -40,6 +39,9 @@ export const LoginPageTexts = {
   tryAgain: 'Try again',
   contactTeam: 'Contact KELBRI Team',
 } as const;
+
+/** The terms dialog, with the toolkit's sheet it is drawn in: needed only once the credentials are right. */
+const loadTermsDialog = () => import('./Views/LoginPageTermsDialog/LoginPageTermsDialog');
 
 /** Why a sign-in step stopped the sign-in; its dialog is already showing. */
 class SignInStopped extends Error {}
@@ -88,6 +90,15 @@ export class LoginPageViewModel extends ChangeNotifier {
     return `${LoginPageTexts.singleSignOnPrefix}${name}`;
   }
 
+  /**
+   * Fetches ahead what the first tap on the screen needs (the Backend API client, the dialogs), once
+   * the screen is drawn, so that neither delays the screen nor the answer to the tap.
+   */
+  async preloadSignInCode(): Promise<void> {
+    // A failure here only means the tap loads the code itself (and says so if it cannot).
+    await Promise.allSettled([loadNetworkManager(), AlertDialogComponent.preload(), loadTermsDialog()]);
+  }
+
   override dispose(): void {
     this.stopHearingSingleSignOn();
     super.dispose();
@@ -118,7 +129,7 @@ export class LoginPageViewModel extends ChangeNotifier {
     this.safeNotifyListeners();
     let sessionToken: string | undefined;
     try {
-      const result = await NetworkManager.exchangeSingleSignOn(answer.handoff, answer.verifier);
+      const result = await (await loadNetworkManager()).exchangeSingleSignOn(answer.handoff, answer.verifier);
       if (result.data === undefined) {
         const text =
           (result.statusCode ?? 0) >= SERVICE_FAILURE_STATUS
@@ -132,7 +143,7 @@ export class LoginPageViewModel extends ChangeNotifier {
       UserManager.instance.setSessionToken(sessionToken);
       const { userId } = result.data;
       const account = await this.getAccountInfoFromBackend(context, userId);
-      this.showTermsDialog(context, userId, sessionToken, account);
+      await this.showTermsDialog(context, userId, sessionToken, account);
     } catch (error) {
       if (sessionToken !== undefined) this.endUnusedSession();
       if (error instanceof SignInStopped) return;
@@ -159,7 +170,7 @@ export class LoginPageViewModel extends ChangeNotifier {
       this.verifyAllFieldsFilled(context, userId, password);
       sessionToken = await this.authenticateViaJIX(context, userId, password);
       const account = await this.getAccountInfoFromBackend(context, userId);
-      this.showTermsDialog(context, userId, sessionToken, account);
+      await this.showTermsDialog(context, userId, sessionToken, account);
     } catch (error) {
       if (sessionToken !== undefined) this.endUnusedSession();
       if (error instanceof SignInStopped) return;
@@ -176,7 +187,7 @@ export class LoginPageViewModel extends ChangeNotifier {
 
   /** Checks the credentials with the sign-in service; the session it issues signs every later request. */
   private async authenticateViaJIX(context: BuildContext, userId: string, password: string): Promise<string> {
-    const result = await NetworkManager.authenticate(userId, password);
+    const result = await (await loadNetworkManager()).authenticate(userId, password);
     if (result.data !== undefined) {
       UserManager.instance.setSessionToken(result.data);
       return result.data;
@@ -203,7 +214,7 @@ export class LoginPageViewModel extends ChangeNotifier {
   }
 
   private async getAccountInfoFromBackend(context: BuildContext, userId: string): Promise<Account> {
-    const result = await NetworkManager.getAccount(userId);
+    const result = await (await loadNetworkManager()).getAccount(userId);
     if (result.data !== undefined) return result.data;
     if (result.status === NetworkResultStatus.unauthorised) {
       await this.endStoredSession(context);
@@ -227,12 +238,13 @@ export class LoginPageViewModel extends ChangeNotifier {
     this.showDismissableError(context, LoginPageTexts.sessionExpiredTitle, LoginPageTexts.sessionExpired);
   }
 
-  private showTermsDialog(
+  private async showTermsDialog(
     context: BuildContext,
     userId: string,
     sessionToken: string,
     account: Account,
-  ): void {
+  ): Promise<void> {
+    const { LoginPageTermsDialog } = await loadTermsDialog();
     const dialog = { isClosed: false };
     const closed = context.showOverlay<void>(
       ({ isOpen, close, didLeave }) =>
@@ -290,7 +302,7 @@ export class LoginPageViewModel extends ChangeNotifier {
   private async getFCMTokenAndSendToBackend(id: string): Promise<void> {
     const token = await this.firebaseMessaging.getToken();
     UserManager.instance.setFCMToken(token);
-    await NetworkManager.sendFCMToken(id, token);
+    await (await loadNetworkManager()).sendFCMToken(id, token);
     this.stopLoading();
   }
 
@@ -374,7 +386,9 @@ export class LoginPageViewModel extends ChangeNotifier {
    */
   private endUnusedSession(): void {
     if (UserManager.instance.sessionToken === undefined) return;
-    void NetworkManager.deleteSession()
+    // Started before the session is forgotten below, so the request still carries it.
+    void networkManagerIfLoaded()
+      ?.deleteSession()
       .then(() => this.singleSignOn.forgetProviderSignOut())
       .catch(() => undefined);
     UserManager.instance.setSessionToken(undefined);

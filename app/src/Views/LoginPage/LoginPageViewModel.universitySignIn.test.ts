@@ -116,6 +116,11 @@ function screenWith(browser: ScriptedBrowser): LoginPageViewModel {
 }
 
 beforeAll(async () => {
+  // What the sign-in screen fetches ahead once it is drawn, before the first tap.
+  const drawn = new LoginPageViewModel(navigator, new FakePushNotifications());
+  await drawn.preloadSignInCode();
+  await drawn.automaticSignIn;
+  drawn.dispose();
   directory = await startTestDirectory([
     { uid: 'dora', password: 'dora-secret', displayName: 'Dora Directory' },
     { uid: 'lou', password: 'lou-secret', locked: true },

@@ -1,3 +1,8 @@
+import {
+  CONFIGURATION_DOCUMENTS,
+  CONSTANTS_COLLECTION,
+  type ConfigurationDocumentName,
+} from '../../Contants/ConfigurationDocuments';
 import { FeatureToggleConstants } from '../../Contants/FeatureToggleConstants';
 import { URLConstants } from '../../Contants/URLConstants';
 import { AppVersion } from '../../Extensions/AppVersion';
@@ -7,22 +12,6 @@ import { installedAppVersion } from '../../Platform/AppInfo';
 import { debugLog, logFailure } from '../../Platform/DebugLog';
 import { type RemoteConfiguration, remoteConfiguration } from '../../Platform/RemoteConfiguration';
 import { AlertDialogComponent } from '../UtilityViews/AlertDialogComponent';
-
-/** The collection every configuration document lives in. */
-const CONSTANTS_COLLECTION = 'Constants';
-
-/** Every document the start-up reads, in the order they are applied. */
-const CONFIGURATION_DOCUMENTS = [
-  'ip',
-  'helppage',
-  'contactpage',
-  'termsandconditionspage',
-  'privacypolicypage',
-  'featuretoggle',
-  'minAppVersion',
-] as const;
-
-type ConfigurationDocumentName = (typeof CONFIGURATION_DOCUMENTS)[number];
 
 /** A read that is awaited later, or never when an earlier step fails: its failure is not left unhandled. */
 function startedEarly<T>(promise: Promise<T>): Promise<T> {

@@ -1,11 +1,32 @@
-import { IonAlert } from '@ionic/react';
+import type { AlertButton } from '@ionic/react';
 import type { BuildContext } from '../../Navigation/Navigator';
+import { LazyOverlay, type LazyOverlayProps } from './LazyOverlay';
 
 /** Size of the dialog's button labels: the body text's, so it grows with the system's text size. */
 const BUTTON_FONT_SIZE = '1rem';
 
+interface AlertProps extends LazyOverlayProps {
+  header: string;
+  message: string;
+  buttons: AlertButton[];
+  backdropDismiss: boolean;
+  'data-testid': string;
+}
+
+/** The toolkit's dialog element loads with the first dialog (or `preload`), not with the first screen. */
+const alertCode = new LazyOverlay<AlertProps>(() => import('./IonAlertCode'));
+
+function Alert(props: AlertProps) {
+  return alertCode.draw(props);
+}
+
 /** The one message dialog of the app: a title, a text and a row of buttons. */
 export class AlertDialogComponent {
+  /** Fetches the dialog's code ahead, for a screen whose first dialog should show without a wait. */
+  static preload(): Promise<void> {
+    return alertCode.preload();
+  }
+
   /**
    * Shows the dialog and returns at once. A button never closes the dialog by itself: a callback
    * that is meant to close it pops it from `context` first. Without buttons and with
@@ -40,7 +61,7 @@ export class AlertDialogComponent {
       }));
     void context.showOverlay(
       ({ isOpen, close, hasLeft, didLeave }) => (
-        <IonAlert
+        <Alert
           isOpen={isOpen}
           header={title}
           message={content}

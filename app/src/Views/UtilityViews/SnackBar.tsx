@@ -1,12 +1,27 @@
-import { IonToast } from '@ionic/react';
 import { ChangeNotifier } from '../../Extensions/ChangeNotifier';
 import { useListenable } from '../../Extensions/useChangeNotifier';
+import { LazyOverlay, type LazyOverlayProps } from './LazyOverlay';
 
 /** The main tab bar's element id; message bars stand just above it when it is on screen. */
 export const TAB_BAR_ANCHOR_ID = 'kelbri-tab-bar';
 
 /** How long a message bar stays, as on the platform's own message bars. */
 const SNACK_BAR_DURATION_MS = 4000;
+
+interface ToastProps extends LazyOverlayProps {
+  message: string;
+  duration: number;
+  position: 'bottom';
+  positionAnchor: string | undefined;
+  'data-testid': string;
+}
+
+/** The toolkit's message bar loads with the first message, not with the first screen. */
+const toastCode = new LazyOverlay<ToastProps>(() => import('./IonToastCode'));
+
+function Toast(props: ToastProps) {
+  return toastCode.draw(props);
+}
 
 interface ShownMessage {
   id: number;
@@ -42,7 +57,7 @@ export function SnackBarHost() {
   const message = snackBar.current;
   if (!message) return null;
   return (
-    <IonToast
+    <Toast
       key={message.id}
       isOpen
       message={message.text}

@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useEffect } from 'react';
 import { AssetNameConstants } from '../../../Contants/AssetNameConstants';
 import { useViewModel } from '../../../Extensions/useChangeNotifier';
 import { useNavigator } from '../../../Navigation/NavigatorContext';
@@ -74,6 +74,10 @@ function loadingOverlayView(isLoading: boolean) {
 export function LoginPage() {
   const navigator = useNavigator();
   const viewModel = useViewModel(() => new LoginPageViewModel(navigator));
+  useEffect(() => {
+    const drawn = setTimeout(() => void viewModel.preloadSignInCode(), 0);
+    return () => clearTimeout(drawn);
+  }, [viewModel]);
   return (
     <LoginPageViewModelContext.Provider value={viewModel}>
       <NavigatorPage testId="login-page">
