@@ -36,6 +36,8 @@ const MISSED_FRAME_GAP_MS = 25;
 const PROFILE = process.argv.includes('--profile');
 /** `--trace`: only the scrolls, with what ran in each frame missed in each second scroll (and the trace file). */
 const TRACE = process.argv.includes('--trace');
+/** `--scroll`: only the scrolls. */
+const SCROLL_ONLY = process.argv.includes('--scroll');
 /** `--render`: only the rendering figures and the attack table. */
 const RENDER_ONLY = process.argv.includes('--render');
 const STYLES = new URL('../../app/src/Views/UtilityViews/StudentText/StudentText.css', import.meta.url)
@@ -273,7 +275,7 @@ function printScroll(name: string, run: MeasuredScroll): void {
 }
 
 async function main(): Promise<void> {
-  if (!PROFILE && !TRACE) await renderFigures();
+  if (!PROFILE && !TRACE && !SCROLL_ONLY) await renderFigures();
   if (RENDER_ONLY) return;
   const plain = await scrollRuns(
     'plain',
