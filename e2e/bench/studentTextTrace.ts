@@ -1,7 +1,8 @@
 /**
  * What the page's main thread did in each frame of a scroll, read from a Chromium performance trace: for
  * the frames that came late, the tasks that ran in them and where their time went, beside the same for an
- * average frame that came in time. The scroll marks each frame (`kelbri-scroll-frame`).
+ * average frame that came in time, and how much idle time the page was given while scrolling. The scroll
+ * marks each frame (`kelbri-scroll-frame`).
  */
 
 interface TraceEvent {
@@ -133,8 +134,16 @@ export function lateFrames(trace: { traceEvents: TraceEvent[] }, budgetMs: numbe
       lines.push(`      ${outline(task)}`);
     }
   }
+  const idle = thread.filter(
+    (event) =>
+      event.name === 'FireIdleCallback' &&
+      event.ts >= (marks[0] as number) &&
+      event.ts < (marks.at(-1) as number),
+  );
+  const idleMs = idle.map((event) => (event.dur ?? 0) / 1000);
   lines.unshift(
     `${late} of ${marks.length - 1} frames late; an on-time frame on average: ${topOf(onTime, 10, onTimeFrames)}`,
+    `  idle callbacks while scrolling: ${idle.length}, ${ms(idleMs.reduce((sum, spent) => sum + spent, 0))} in all, the longest ${ms(Math.max(0, ...idleMs))}`,
   );
   return lines;
 }
