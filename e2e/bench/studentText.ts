@@ -8,6 +8,8 @@
  *   same scroll through 1,000 plain ones (target: under 16 ms a frame).
  */
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { formulaQuestionBody } from '../../app/src/testing/StudentTextSamples';
@@ -18,14 +20,24 @@ import { signIn } from '../src/signIn';
 import { prepareDevice, Timeline } from '../src/timelineScreen';
 import { loadEveryPage, type ScrollRun, scrollThrough, startEmptyTimeline } from '../src/timelineScroll';
 import type { RenderBenchResult } from './studentText.page';
+import { lateFrames, SCROLL_TRACE_CATEGORIES } from './studentTextTrace';
 
 const RENDERED_QUESTIONS = 200;
 const SCROLLED_QUESTIONS = 1000;
 const SCROLL_STEP_PX = 600;
 /** A frame is missed when the next one comes later than this (the display draws every 16.7 ms). */
 const FRAME_BUDGET_MS = 17.5;
-/** `--profile`: only the scrolls, with a CPU profile of each second scroll. */
+/**
+ * In a trace, frames are told apart by marks made when each frame's callback runs, a few milliseconds
+ * either side of the frame's own time: a missed frame shows as a gap of about two frames.
+ */
+const MISSED_FRAME_GAP_MS = 25;
+/** `--profile`: only the scrolls, with a CPU profile of each second scroll (printed, and kept as a file). */
 const PROFILE = process.argv.includes('--profile');
+/** `--trace`: only the scrolls, with what ran in each frame missed in each second scroll (and the trace file). */
+const TRACE = process.argv.includes('--trace');
+/** `--scroll`: only the scrolls. */
+const SCROLL_ONLY = process.argv.includes('--scroll');
 /** `--render`: only the rendering figures and the attack table. */
 const RENDER_ONLY = process.argv.includes('--render');
 const STYLES = new URL('../../app/src/Views/UtilityViews/StudentText/StudentText.css', import.meta.url)
@@ -219,12 +231,29 @@ async function scrollRuns(label: string, bodyOf: (index: number) => string): Pro
     const first = await measuredScroll(student.page, cdp);
     if (PROFILE) await cdp.send('Profiler.enable');
     if (PROFILE) await cdp.send('Profiler.start');
+    const browser = student.context.browser();
+    if (TRACE && browser) {
+      await browser.startTracing(student.page, { categories: SCROLL_TRACE_CATEGORIES });
+    }
     const again = await measuredScroll(student.page, cdp);
+    if (TRACE && browser) {
+      const recorded = await browser.stopTracing();
+      const file = path.join(os.tmpdir(), `kelbri-scroll-${label}.json`);
+      fs.writeFileSync(file, recorded);
+      console.log(`What ran in the frames missed in the second scroll (${label}; the trace: ${file}):`);
+      for (const line of lateFrames(JSON.parse(recorded.toString('utf8')), MISSED_FRAME_GAP_MS)) {
+        console.log(line);
+      }
+    }
     if (PROFILE) {
       const { profile } = (await cdp.send('Profiler.stop')) as {
         profile: Parameters<typeof topFunctions>[0];
       };
-      console.log(`Where the main thread spent the second scroll (${label}), by own time:`);
+      const file = path.join(os.tmpdir(), `kelbri-scroll-${label}.cpuprofile`);
+      fs.writeFileSync(file, JSON.stringify(profile));
+      console.log(
+        `Where the main thread spent the second scroll (${label}; the profile: ${file}), by own time:`,
+      );
       for (const line of topFunctions(profile)) console.log(line);
     }
     await student.close();
@@ -246,7 +275,7 @@ function printScroll(name: string, run: MeasuredScroll): void {
 }
 
 async function main(): Promise<void> {
-  if (!PROFILE) await renderFigures();
+  if (!PROFILE && !TRACE && !SCROLL_ONLY) await renderFigures();
   if (RENDER_ONLY) return;
   const plain = await scrollRuns(
     'plain',

@@ -64,6 +64,8 @@ export function scrollThrough(page: Page, step: number): Promise<ScrollRun> {
     while (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
       element.scrollTop += stepPx;
       const now = await new Promise<number>(requestAnimationFrame);
+      // Marks each frame in a performance trace, when the bench records one.
+      performance.mark('kelbri-scroll-frame');
       frameMs.push(now - last);
       last = now;
       maxCards = Math.max(maxCards, element.querySelectorAll('[data-testid="post-cell"]').length);

@@ -17,11 +17,37 @@ export interface StudentTextProps {
   testId?: string;
 }
 
-function show(into: HTMLElement, rendered: DocumentFragment, highlight: string[]): void {
-  const copy = rendered.cloneNode(true) as DocumentFragment;
-  if (highlight.length > 0) markSearchWords(copy, highlight);
-  into.replaceChildren(copy);
+/**
+ * Rendered texts whose own nodes are shown somewhere now, with those nodes. The first place to show a text
+ * takes its nodes rather than a copy, and gives them back when it stops: a list that scrolls past a card
+ * and back again makes no new elements for it (nothing new for the garbage collector to find). Any other
+ * place showing the same text meanwhile, or showing it with search words marked, gets a copy.
+ */
+const shownNodes = new WeakMap<DocumentFragment, ChildNode[]>();
+
+function fragmentOf(nodes: Node[]): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  fragment.append(...nodes);
+  return fragment;
+}
+
+/** Shows `rendered` in `into`; what it returns gives the text's nodes back once `into` stops showing them. */
+function show(into: HTMLElement, rendered: DocumentFragment, highlight: string[]): () => void {
   into.dataset.rendered = 'true';
+  const inUse = shownNodes.get(rendered);
+  if (inUse || highlight.length > 0) {
+    const copy = inUse ? fragmentOf(inUse.map((node) => node.cloneNode(true))) : rendered.cloneNode(true);
+    if (highlight.length > 0) markSearchWords(copy as DocumentFragment, highlight);
+    into.replaceChildren(copy);
+    return () => {};
+  }
+  const nodes = [...rendered.childNodes];
+  shownNodes.set(rendered, nodes);
+  into.replaceChildren(rendered);
+  return () => {
+    rendered.append(...nodes);
+    shownNodes.delete(rendered);
+  };
 }
 
 /** Until the renderer's parts have loaded (the first formula of a session), the text shows as typed. */
@@ -45,8 +71,8 @@ function openLink(event: MouseEvent<HTMLDivElement>): void {
 
 /**
  * Student text with its formatting, formulas and code: the one view the timeline card, the question, its
- * replies and chat messages draw text with. The elements are made by the shared cache and copied in, so
- * the same text is rendered once however often it is shown.
+ * replies and chat messages draw text with. The elements are made by the shared cache, so the same text is
+ * rendered once however often it is shown, and moved in (or copied, where it shows twice at once).
  */
 export function StudentText({ text, variant = 'full', highlight = [], className, testId }: StudentTextProps) {
   const holder = useRef<HTMLDivElement>(null);
@@ -58,9 +84,12 @@ export function StudentText({ text, variant = 'full', highlight = [], className,
     if (!into) return;
     const cache = StudentTextCache.shared;
     let current = true;
+    let giveBack = () => {};
     // A long text shows its first part at once and its whole as soon as that is made.
     const showWhenCurrent = (rendered: DocumentFragment) => {
-      if (current) show(into, rendered, highlight);
+      if (!current) return;
+      giveBack();
+      giveBack = show(into, rendered, highlight);
     };
     const showWhole = (rendered: DocumentFragment) => {
       showWhenCurrent(rendered);
@@ -76,6 +105,7 @@ export function StudentText({ text, variant = 'full', highlight = [], className,
     }
     return () => {
       current = false;
+      giveBack();
     };
   }, [text, variant, highlightKey]);
 
