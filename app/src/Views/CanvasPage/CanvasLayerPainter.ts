@@ -1,7 +1,14 @@
 import type { StrokeList } from '../../Models/CanvasDrawingArea';
 import type { Offset } from '../../Models/Offset';
 import type { PaintSize } from './CanvasCustomPainter';
-import { CanvasDrawing, type Context2D, OWN_POINTER_COLOUR, PEER_POINTER_COLOUR } from './CanvasDrawing';
+import {
+  CanvasDrawing,
+  type Context2D,
+  ERASER_REACH,
+  OWN_POINTER_COLOUR,
+  PEER_POINTER_COLOUR,
+  POINTER_REACH,
+} from './CanvasDrawing';
 import { type Box, StrokeListIndex } from './StrokeListIndex';
 
 /** Everything one frame of the drawing layer shows, and how the layer sits on the screen. */
@@ -71,8 +78,11 @@ class StrokeLayer {
     this.repaint({ x0: 0, y0: 0, x1: this.canvas.width, y1: this.canvas.height }, sources, frame, offset);
   }
 
-  /** Clears `rect` and paints what of `sources` reaches it, in their order; used for the edges a pan uncovers. */
-  repaint(rect: DeviceRect, sources: StrokeSource[], frame: CanvasFrame, offset: Offset): void {
+  /**
+   * Clears `rect` and paints what of `sources` reaches it, in their order. `quickly` (for the edges a pan
+   * uncovers, repainted exactly once it rests) draws each run of lines in one pen as one path.
+   */
+  repaint(rect: DeviceRect, sources: StrokeSource[], frame: CanvasFrame, offset: Offset, quickly = false): void {
     const context = this.context;
     const matrix = layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio);
     context.save();
@@ -88,7 +98,9 @@ class StrokeLayer {
     this.beginLayerDrawing(matrix, frame);
     const area = canvasBoxOf(rect, matrix, offset);
     for (const { index, list } of sources) {
-      for (const item of index.itemsIn(area)) CanvasDrawing.drawStrokeItem(context, list, item, offset);
+      const items = index.itemsIn(area);
+      if (quickly) CanvasDrawing.drawStrokeItemsQuickly(context, list, items, 0, items.length, offset);
+      else for (const item of items) CanvasDrawing.drawStrokeItem(context, list, item, offset);
     }
     context.restore();
   }
@@ -179,6 +191,83 @@ function canvasBoxOf(rect: DeviceRect, matrix: DOMMatrix, offset: Offset): Box {
   };
 }
 
+/** Where the layer's origin lands on the canvas along one axis, in device pixels (see `layerToDevice`). */
+function pixelOriginOf(length: number, zoomScale: number, pixelRatio: number): number {
+  return pixelRatio * (length / 2) * (1 - zoomScale);
+}
+
+function unionOf(left: DeviceRect | undefined, right: DeviceRect | undefined): DeviceRect | undefined {
+  if (!left) return right;
+  if (!right) return left;
+  return {
+    x0: Math.min(left.x0, right.x0),
+    y0: Math.min(left.y0, right.y0),
+    x1: Math.max(left.x1, right.x1),
+    y1: Math.max(left.y1, right.y1),
+  };
+}
+
+/** `rect` grown to whole device pixels within `bounds`; `bounds` itself when it covers them all. */
+function wholePixelsOf(rect: DeviceRect, bounds: DeviceRect): DeviceRect {
+  const grown = {
+    x0: Math.max(bounds.x0, Math.floor(rect.x0)),
+    y0: Math.max(bounds.y0, Math.floor(rect.y0)),
+    x1: Math.min(bounds.x1, Math.ceil(rect.x1)),
+    y1: Math.min(bounds.y1, Math.ceil(rect.y1)),
+  };
+  const coversAll =
+    grown.x0 === bounds.x0 && grown.y0 === bounds.y0 && grown.x1 === bounds.x1 && grown.y1 === bounds.y1;
+  return coversAll ? bounds : grown;
+}
+
+function samePointer(left: Offset | null, right: Offset | null): boolean {
+  return left === right || (left !== null && right !== null && sameOffset(left, right));
+}
+
+/**
+ * `area` grown until each pointer and the eraser ring lie wholly inside or wholly outside it: Chromium
+ * rasters a circle cut by the clip with other edge pixels than an uncut one.
+ */
+function withWholePointers(area: DeviceRect, frame: CanvasFrame): DeviceRect {
+  const circles = [
+    pointerRect(frame.ownPointer, POINTER_REACH, frame),
+    pointerRect(frame.peerPointer, POINTER_REACH, frame),
+    pointerRect(frame.eraserPointer, ERASER_REACH, frame),
+  ];
+  let grown = area;
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const circle of circles) {
+      if (!circle || !overlaps(circle, grown) || contains(grown, circle)) continue;
+      grown = unionOf(grown, circle) ?? grown;
+      changed = true;
+    }
+  }
+  return grown;
+}
+
+function overlaps(left: DeviceRect, right: DeviceRect): boolean {
+  return left.x0 < right.x1 && right.x0 < left.x1 && left.y0 < right.y1 && right.y0 < left.y1;
+}
+
+function contains(outer: DeviceRect, inner: DeviceRect): boolean {
+  return outer.x0 <= inner.x0 && outer.y0 <= inner.y0 && outer.x1 >= inner.x1 && outer.y1 >= inner.y1;
+}
+
+/** The device pixels a pointer or the eraser ring at `at` (layer coordinates) covers. */
+function pointerRect(at: Offset | null, reach: number, frame: CanvasFrame): DeviceRect | undefined {
+  if (!at) return undefined;
+  const scale = frame.pixelRatio * frame.zoomScale;
+  const originX = pixelOriginOf(frame.size.width, frame.zoomScale, frame.pixelRatio);
+  const originY = pixelOriginOf(frame.size.height, frame.zoomScale, frame.pixelRatio);
+  return {
+    x0: (at.x - reach) * scale + originX - AREA_MARGIN,
+    y0: (at.y - reach) * scale + originY - AREA_MARGIN,
+    x1: (at.x + reach) * scale + originX + AREA_MARGIN,
+    y1: (at.y + reach) * scale + originY + AREA_MARGIN,
+  };
+}
+
 /** Lines and dots the first slice of a settle draws; later slices are sized by what the last one cost. */
 const FIRST_SETTLE_ITEMS = 300;
 const MIN_SETTLE_ITEMS = 50;
@@ -192,6 +281,14 @@ interface SettleJob {
   list: number;
   next: number;
   itemsPerCall: number;
+}
+
+/** What one composed frame showed. */
+interface ComposedFrame extends PaintedGeometry {
+  panning: boolean;
+  ownPointer: Offset | null;
+  peerPointer: Offset | null;
+  eraserPointer: Offset | null;
 }
 
 interface PaintedGeometry {
@@ -230,6 +327,10 @@ export class CanvasLayerPainter {
   private readonly ownIndex = new StrokeListIndex();
   private readonly peerIndex = new StrokeListIndex();
   private painted: PaintedGeometry | undefined;
+  /** What the canvas shows now, so that the next frame redraws only what differs from it. */
+  private composed: ComposedFrame | undefined;
+  /** Device pixels of the shown strokes drawn into since the canvas was last composed. */
+  private changed: DeviceRect | undefined;
   /** The strokes shown are the flattened, moved bitmap rather than the two exact ones. */
   private panning = false;
   private settleJob: SettleJob | undefined;
@@ -268,11 +369,38 @@ export class CanvasLayerPainter {
     }
     const offset = this.painted?.offset ?? frame.canvasOffset;
     const target = (own: boolean) => (this.panning ? this.panned : own ? this.own : this.peer);
-    if (ownChange.kind === 'appended')
+    if (ownChange.kind === 'appended') {
       target(true).drawItems(frame.ownPoints, ownChange.firstItem, ownChange.endItem, frame, offset);
-    if (peerChange.kind === 'appended')
+      this.markItemsChanged(this.ownIndex, ownChange.firstItem, ownChange.endItem, frame, offset);
+    }
+    if (peerChange.kind === 'appended') {
       target(false).drawItems(frame.peerPoints, peerChange.firstItem, peerChange.endItem, frame, offset);
+      this.markItemsChanged(this.peerIndex, peerChange.firstItem, peerChange.endItem, frame, offset);
+    }
     this.compose(frame, offset);
+  }
+
+  /** Adds the device pixels that items `firstItem` to `endItem - 1` of a list reach to what the next frame redraws. */
+  private markItemsChanged(
+    index: StrokeListIndex,
+    firstItem: number,
+    endItem: number,
+    frame: CanvasFrame,
+    offset: Offset,
+  ): void {
+    const scale = frame.pixelRatio * frame.zoomScale;
+    const originX = pixelOriginOf(frame.size.width, frame.zoomScale, frame.pixelRatio);
+    const originY = pixelOriginOf(frame.size.height, frame.zoomScale, frame.pixelRatio);
+    for (let item = firstItem; item < endItem; item += 1) {
+      const box = index.itemBox(item);
+      if (!box) continue;
+      this.changed = unionOf(this.changed, {
+        x0: (box.minX + offset.x) * scale + originX - AREA_MARGIN,
+        y0: (box.minY + offset.y) * scale + originY - AREA_MARGIN,
+        x1: (box.maxX + offset.x) * scale + originX + AREA_MARGIN,
+        y1: (box.maxY + offset.y) * scale + originY + AREA_MARGIN,
+      });
+    }
   }
 
   /**
@@ -365,6 +493,7 @@ export class CanvasLayerPainter {
     this.peer.repaintAll([this.peerSource(frame)], frame, offset);
     this.panning = false;
     this.painted = { offset, size: frame.size, zoomScale: frame.zoomScale, pixelRatio: frame.pixelRatio };
+    this.composed = undefined;
     this.compose(frame, offset);
   }
 
@@ -403,7 +532,7 @@ export class CanvasLayerPainter {
     if (dy > 0) uncovered.push({ x0: 0, y0: 0, x1: width, y1: dy });
     if (dy < 0) uncovered.push({ x0: 0, y0: height + dy, x1: width, y1: height });
     for (const rect of uncovered)
-      this.panned.repaint(rect, [this.ownSource(frame), this.peerSource(frame)], frame, offset);
+      this.panned.repaint(rect, [this.ownSource(frame), this.peerSource(frame)], frame, offset, true);
     painted.offset = offset;
     return true;
   }
@@ -415,6 +544,7 @@ export class CanvasLayerPainter {
     this.canvas.width = width;
     this.canvas.height = height;
     for (const layer of [this.own, this.peer, this.panned]) layer.resize(width, height);
+    this.composed = undefined;
     return true;
   }
 
@@ -427,12 +557,58 @@ export class CanvasLayerPainter {
     );
   }
 
-  /** The whole frame: axis lines, pointers and eraser ring, then the own strokes and the peer's over them. */
+  /**
+   * The frame: axis lines, pointers and eraser ring, then the own strokes and the peer's over them. Only the
+   * pixels that can differ from what the canvas shows are drawn again: all of them after a pan, a repaint or
+   * a change of layers, else those of new lines and of pointers that moved (none when nothing changed).
+   */
   private compose(frame: CanvasFrame, offset: Offset): void {
+    const shown = this.composed;
+    const whole = { x0: 0, y0: 0, x1: this.canvas.width, y1: this.canvas.height };
+    let area: DeviceRect | undefined = whole;
+    if (
+      shown &&
+      shown.panning === this.panning &&
+      sameOffset(shown.offset, offset) &&
+      !this.geometryChanged(shown, frame)
+    ) {
+      area = this.changed;
+      for (const [before, now, reach] of [
+        [shown.ownPointer, frame.ownPointer, POINTER_REACH],
+        [shown.peerPointer, frame.peerPointer, POINTER_REACH],
+        [shown.eraserPointer, frame.eraserPointer, ERASER_REACH],
+      ] as const) {
+        if (samePointer(before, now)) continue;
+        area = unionOf(area, pointerRect(before, reach, frame));
+        area = unionOf(area, pointerRect(now, reach, frame));
+      }
+    }
+    if (area && area !== whole) area = withWholePointers(area, frame);
+    this.changed = undefined;
+    this.composed = {
+      offset,
+      panning: this.panning,
+      ownPointer: frame.ownPointer,
+      peerPointer: frame.peerPointer,
+      eraserPointer: frame.eraserPointer,
+      size: frame.size,
+      zoomScale: frame.zoomScale,
+      pixelRatio: frame.pixelRatio,
+    };
+    if (!area) return;
+    const rect = wholePixelsOf(area, whole);
+    if (rect.x1 <= rect.x0 || rect.y1 <= rect.y0) return;
+    const width = rect.x1 - rect.x0;
+    const height = rect.y1 - rect.y0;
     const context = this.context;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    if (rect !== whole) {
+      context.beginPath();
+      context.rect(rect.x0, rect.y0, width, height);
+      context.clip();
+    }
+    context.clearRect(rect.x0, rect.y0, width, height);
     context.setTransform(layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio));
     context.beginPath();
     context.rect(0, 0, frame.size.width, frame.size.height);
@@ -441,15 +617,10 @@ export class CanvasLayerPainter {
     if (frame.ownPointer) CanvasDrawing.drawPointer(context, frame.ownPointer, OWN_POINTER_COLOUR);
     if (frame.peerPointer) CanvasDrawing.drawPointer(context, frame.peerPointer, PEER_POINTER_COLOUR);
     if (frame.eraserPointer) CanvasDrawing.drawEraserPointer(context, frame.eraserPointer);
-    context.restore();
-    context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    if (this.panning) {
-      context.drawImage(this.panned.canvas, 0, 0);
-    } else {
-      context.drawImage(this.own.canvas, 0, 0);
-      context.drawImage(this.peer.canvas, 0, 0);
-    }
+    const layers = this.panning ? [this.panned] : [this.own, this.peer];
+    for (const layer of layers)
+      context.drawImage(layer.canvas, 0, 0);
     context.restore();
   }
 }
