@@ -82,7 +82,13 @@ class StrokeLayer {
    * Clears `rect` and paints what of `sources` reaches it, in their order. `quickly` (for the edges a pan
    * uncovers, repainted exactly once it rests) draws each run of lines in one pen as one path.
    */
-  repaint(rect: DeviceRect, sources: StrokeSource[], frame: CanvasFrame, offset: Offset, quickly = false): void {
+  repaint(
+    rect: DeviceRect,
+    sources: StrokeSource[],
+    frame: CanvasFrame,
+    offset: Offset,
+    quickly = false,
+  ): void {
     const context = this.context;
     const matrix = layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio);
     context.save();
@@ -620,7 +626,7 @@ export class CanvasLayerPainter {
     context.setTransform(1, 0, 0, 1, 0, 0);
     const layers = this.panning ? [this.panned] : [this.own, this.peer];
     for (const layer of layers)
-      context.drawImage(layer.canvas, 0, 0);
+      context.drawImage(layer.canvas, rect.x0, rect.y0, width, height, rect.x0, rect.y0, width, height);
     context.restore();
   }
 }

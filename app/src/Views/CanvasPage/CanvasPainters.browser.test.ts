@@ -198,6 +198,45 @@ describe('the two canvas painters', () => {
 
   it.each([
     { pixelRatio: 1, zoomScale: 1 },
+    { pixelRatio: 3, zoomScale: 1 },
+    { pixelRatio: 3, zoomScale: 2.37 },
+  ])(
+    'agree after every frame while strokes grow across pointers and the eraser ring that move, stay and leave (%o)',
+    (geometry) => {
+      const size = { width: 200, height: 120 };
+      const random = randomSource(31 + geometry.pixelRatio);
+      const canvas = new OffscreenCanvas(1, 1);
+      const painter = new CanvasLayerPainter(canvas, { shiftWhilePanning: true });
+      const state = {
+        ownPoints: [point(10, 10), point(190, 110), null] as StrokeList,
+        peerPoints: [] as StrokeList,
+        ownPointer: { x: 100, y: 60 } as Offset | null,
+        peerPointer: { x: 40, y: 90 } as Offset | null,
+        eraserPointer: { x: 150, y: 30 } as Offset | null,
+      };
+      const frame = () => frameOf({ ...state, size, ...geometry });
+      painter.paint(frame());
+      for (let step = 0; step < 120; step += 1) {
+        // Lines cross the circles' edges, which a partial redraw must not cut.
+        const list = step % 2 === 0 ? state.ownPoints : state.peerPoints;
+        if (step % 9 === 8) list.push(null);
+        list.push(point(random() * 200, random() * 120, PALETTE[step % PALETTE.length], 1 + (step % 5)));
+        if (step % 4 === 1) state.ownPointer = { x: random() * 200, y: random() * 120 };
+        if (step % 6 === 2)
+          state.peerPointer = step % 12 === 2 ? null : { x: random() * 200, y: random() * 120 };
+        if (step % 5 === 3)
+          state.eraserPointer = step % 10 === 3 ? null : { x: random() * 200, y: random() * 120 };
+        painter.paint(frame());
+        expectSamePixels(canvas, frame(), `step ${step}`);
+        // A frame with nothing new leaves the canvas as it is.
+        painter.paint(frame());
+        expectSamePixels(canvas, frame(), `step ${step}, again`);
+      }
+    },
+  );
+
+  it.each([
+    { pixelRatio: 1, zoomScale: 1 },
     { pixelRatio: 2, zoomScale: 1.5 },
     { pixelRatio: 3, zoomScale: 2.37 },
   ])('agree while a large random drawing grows, is erased, undone, panned and zoomed (%o)', (geometry) => {
