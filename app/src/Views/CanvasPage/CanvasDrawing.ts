@@ -131,50 +131,45 @@ export class CanvasDrawing {
   }
 
   /**
-   * Draws `items` of `list` from `from` to `to - 1`, each run of lines in one pen as one path. Close to, not
-   * exactly, what drawing them one by one gives: where lines of a run overlap, their edges blend once instead
-   * of twice. Far fewer calls, for pixels that are repainted exactly soon after.
+   * Draws `items` of `list` close to, not exactly, as drawing them one by one would: all the lines of one pen
+   * as one path, then the dots, so lines of different pens may overlap in another order and overlapping
+   * lines of one pen blend their edges once. Far fewer calls, for pixels that are repainted exactly soon after.
    */
   static drawStrokeItemsQuickly(
     context: Context2D,
     list: StrokeList,
     items: readonly number[],
-    from: number,
-    to: number,
     offset: Offset,
   ): void {
-    let runColour = 0;
-    let runWidth = -1;
-    let runOpen = false;
-    const finishRun = () => {
-      if (runOpen) context.stroke();
-      runOpen = false;
-    };
-    for (let at = from; at < to; at += 1) {
-      const index = items[at];
+    const pens = new Map<number, Map<number, number[]>>();
+    for (const index of items) {
       const start = list[index];
-      if (!start || index + 1 >= list.length) continue;
       const end = list[index + 1];
-      const fromX = start.point.x + offset.x;
-      const fromY = start.point.y + offset.y;
-      if (!end) {
-        finishRun();
-        CanvasDrawing.drawDotAt(context, fromX, fromY, start.color, start.strokeWidth);
-        continue;
+      if (!start || !end) continue;
+      let ofColour = pens.get(start.color);
+      if (!ofColour) {
+        ofColour = new Map();
+        pens.set(start.color, ofColour);
       }
-      if (!runOpen || start.color !== runColour || start.strokeWidth !== runWidth) {
-        finishRun();
-        runColour = start.color;
-        runWidth = start.strokeWidth;
-        runOpen = true;
-        context.beginPath();
-        context.lineCap = 'round';
-        context.lineWidth = runWidth;
-        context.strokeStyle = cssColour(runColour);
-      }
-      context.moveTo(fromX, fromY);
-      context.lineTo(end.point.x + offset.x, end.point.y + offset.y);
+      const ofPen = ofColour.get(start.strokeWidth);
+      if (ofPen) ofPen.push(index);
+      else ofColour.set(start.strokeWidth, [index]);
     }
-    finishRun();
+    for (const ofPen of [...pens.values()].flatMap((ofColour) => [...ofColour.values()])) {
+      const pen = list[ofPen[0]] as NonNullable<StrokeList[number]>;
+      context.beginPath();
+      for (const index of ofPen) {
+        const start = list[index] as NonNullable<StrokeList[number]>;
+        const end = list[index + 1] as NonNullable<StrokeList[number]>;
+        context.moveTo(start.point.x + offset.x, start.point.y + offset.y);
+        context.lineTo(end.point.x + offset.x, end.point.y + offset.y);
+      }
+      context.lineCap = 'round';
+      context.lineWidth = pen.strokeWidth;
+      context.strokeStyle = cssColour(pen.color);
+      context.stroke();
+    }
+    for (const index of items)
+      if (list[index] && !list[index + 1]) CanvasDrawing.drawStrokeItem(context, list, index, offset);
   }
 }

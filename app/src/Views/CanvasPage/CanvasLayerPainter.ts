@@ -61,13 +61,15 @@ interface StrokeSource {
 }
 
 /**
- * A transparent bitmap of the screen's size holding strokes. Points appended to its lists are drawn on top,
- * which is where they belong within a list; anything else repaints it, drawing only the lines and dots that
- * reach the screen.
+ * A transparent bitmap holding strokes: of the screen's size, or larger while panning, with the screen's
+ * top left corner at `origin`. Points appended to its lists are drawn on top, which is where they belong
+ * within a list; anything else repaints it, drawing only the lines and dots that reach it.
  */
 class StrokeLayer {
-  canvas = new OffscreenCanvas(1, 1);
-  private context = this.canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  readonly canvas = new OffscreenCanvas(1, 1);
+  private readonly context = this.canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  /** Where the screen's top left corner lies in this bitmap, in device pixels. */
+  origin: Offset = { x: 0, y: 0 };
 
   resize(width: number, height: number): void {
     this.canvas.width = width;
@@ -90,7 +92,7 @@ class StrokeLayer {
     quickly = false,
   ): void {
     const context = this.context;
-    const matrix = layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio);
+    const matrix = this.matrixFor(frame);
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(rect.x0, rect.y0, rect.x1 - rect.x0, rect.y1 - rect.y0);
@@ -105,7 +107,7 @@ class StrokeLayer {
     const area = canvasBoxOf(rect, matrix, offset);
     for (const { index, list } of sources) {
       const items = index.itemsIn(area);
-      if (quickly) CanvasDrawing.drawStrokeItemsQuickly(context, list, items, 0, items.length, offset);
+      if (quickly) CanvasDrawing.drawStrokeItemsQuickly(context, list, items, offset);
       else for (const item of items) CanvasDrawing.drawStrokeItem(context, list, item, offset);
     }
     context.restore();
@@ -114,7 +116,7 @@ class StrokeLayer {
   drawItems(list: StrokeList, firstItem: number, endItem: number, frame: CanvasFrame, offset: Offset): void {
     const context = this.context;
     context.save();
-    this.beginLayerDrawing(layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio), frame);
+    this.beginLayerDrawing(this.matrixFor(frame), frame);
     for (let item = firstItem; item < endItem; item += 1)
       CanvasDrawing.drawStrokeItem(context, list, item, offset);
     context.restore();
@@ -131,7 +133,7 @@ class StrokeLayer {
   ) {
     const context = this.context;
     context.save();
-    this.beginLayerDrawing(layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio), frame);
+    this.beginLayerDrawing(this.matrixFor(frame), frame);
     for (let at = from; at < to; at += 1) CanvasDrawing.drawStrokeItem(context, list, items[at], offset);
     context.restore();
   }
@@ -151,34 +153,41 @@ class StrokeLayer {
     this.context.restore();
   }
 
-  /** Draws the layers given, in order, as this layer's whole content. */
+  /** Draws the layers given (of the screen's size), in order, as this layer's whole content at `origin`. */
   copyFrom(...layers: StrokeLayer[]): void {
     const context = this.context;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    for (const layer of layers) context.drawImage(layer.canvas, 0, 0);
+    for (const layer of layers) context.drawImage(layer.canvas, this.origin.x, this.origin.y);
     context.restore();
   }
 
-  /**
-   * Moves the painted pixels by whole device pixels, through `spare` (whose content is lost): the two trade
-   * bitmaps, so the move costs one copy. What moves out is gone, what comes in is empty.
-   */
-  shift(dx: number, dy: number, spare: StrokeLayer): void {
-    const spareContext = spare.context;
-    spareContext.save();
-    spareContext.setTransform(1, 0, 0, 1, 0, 0);
-    spareContext.globalCompositeOperation = 'copy';
-    spareContext.drawImage(this.canvas, dx, dy);
-    spareContext.restore();
-    [this.canvas, spare.canvas] = [spare.canvas, this.canvas];
-    [this.context, spare.context] = [spare.context, this.context];
+  /** Moves the painted pixels by whole device pixels; what moves out is gone, what comes in is empty. */
+  move(dx: number, dy: number): void {
+    const context = this.context;
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.globalCompositeOperation = 'copy';
+    context.drawImage(this.canvas, dx, dy);
+    context.restore();
   }
 
-  /** The layer's transform and the clip every frame of the canvas is painted in. */
+  /** From layer coordinates to this bitmap's pixels. */
+  private matrixFor(frame: CanvasFrame): DOMMatrix {
+    const matrix = layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio);
+    matrix.e += this.origin.x;
+    matrix.f += this.origin.y;
+    return matrix;
+  }
+
+  /**
+   * The layer's transform and the clip every frame of the canvas is painted in. A bitmap larger than the
+   * screen holds what a pan may bring onto it, and the zoom (never below 1) keeps the layer over the screen.
+   */
   private beginLayerDrawing(matrix: DOMMatrix, frame: CanvasFrame): void {
     this.context.setTransform(matrix);
+    if (this.canvas.width !== Math.round(frame.size.width * frame.pixelRatio)) return;
     this.context.beginPath();
     this.context.rect(0, 0, frame.size.width, frame.size.height);
     this.context.clip();
@@ -252,6 +261,33 @@ function withWholePointers(area: DeviceRect, frame: CanvasFrame): DeviceRect {
   return grown;
 }
 
+function intersectionOf(left: DeviceRect | undefined, right: DeviceRect): DeviceRect | undefined {
+  if (!left) return undefined;
+  const rect = {
+    x0: Math.max(left.x0, right.x0),
+    y0: Math.max(left.y0, right.y0),
+    x1: Math.min(left.x1, right.x1),
+    y1: Math.min(left.y1, right.y1),
+  };
+  return rect.x0 < rect.x1 && rect.y0 < rect.y1 ? rect : undefined;
+}
+
+function moved(rect: DeviceRect | undefined, dx: number, dy: number): DeviceRect | undefined {
+  return rect && { x0: rect.x0 + dx, y0: rect.y0 + dy, x1: rect.x1 + dx, y1: rect.y1 + dy };
+}
+
+/** The parts of `outer` outside `inner` (which it contains), as up to four bands. */
+function bandsAround(inner: DeviceRect | undefined, outer: DeviceRect): DeviceRect[] {
+  if (!inner) return [outer];
+  const bands = [
+    { x0: outer.x0, y0: outer.y0, x1: outer.x1, y1: inner.y0 },
+    { x0: outer.x0, y0: inner.y1, x1: outer.x1, y1: outer.y1 },
+    { x0: outer.x0, y0: inner.y0, x1: inner.x0, y1: inner.y1 },
+    { x0: inner.x1, y0: inner.y0, x1: outer.x1, y1: inner.y1 },
+  ];
+  return bands.filter((band) => band.x0 < band.x1 && band.y0 < band.y1);
+}
+
 function overlaps(left: DeviceRect, right: DeviceRect): boolean {
   return left.x0 < right.x1 && right.x0 < left.x1 && left.y0 < right.y1 && right.y0 < left.y1;
 }
@@ -273,6 +309,12 @@ function pointerRect(at: Offset | null, reach: number, frame: CanvasFrame): Devi
     y1: (at.y + reach) * scale + originY + AREA_MARGIN,
   };
 }
+
+/**
+ * The flattened bitmap reaches this share of the screen's longer side past each edge: a swipe of that much
+ * and back paints only what it brings in for the first time.
+ */
+const PAN_MARGIN = 0.25;
 
 /** Lines and dots the first slice of a settle draws; later slices are sized by what the last one cost. */
 const FIRST_SETTLE_ITEMS = 300;
@@ -329,7 +371,14 @@ export class CanvasLayerPainter {
   private readonly context: Context2D;
   private readonly own = new StrokeLayer();
   private readonly peer = new StrokeLayer();
+  /**
+   * While panning, both lists flattened into a bitmap larger than the screen by `panInset` on every side,
+   * so that what a pan takes off the screen is still there on the way back; `panPainted` is what of it
+   * holds strokes.
+   */
   private readonly panned = new StrokeLayer();
+  private panInset = 0;
+  private panPainted: DeviceRect | undefined;
   private readonly ownIndex = new StrokeListIndex();
   private readonly peerIndex = new StrokeListIndex();
   private painted: PaintedGeometry | undefined;
@@ -512,33 +561,45 @@ export class CanvasLayerPainter {
   }
 
   /**
-   * Follows a pan since the last frame by moving the painted strokes, if that is allowed and worth it; false
-   * when the strokes must be repainted instead. Leaves `painted.offset` at the offset the strokes now show.
+   * Follows a pan since the last frame by showing another part of the flattened bitmap, painting what of it
+   * the screen reaches for the first time, if that is allowed and worth it; false when the strokes must be
+   * repainted instead. Leaves `painted.offset` at the offset the strokes now show.
    */
   private movedBy(painted: PaintedGeometry, frame: CanvasFrame): boolean {
     if (sameOffset(painted.offset, frame.canvasOffset)) return true;
     if (!this.shiftWhilePanning) return false;
     const scale = frame.pixelRatio * frame.zoomScale;
-    const dx = Math.round((frame.canvasOffset.x - painted.offset.x) * scale);
-    const dy = Math.round((frame.canvasOffset.y - painted.offset.y) * scale);
     const { width, height } = this.canvas;
-    if (Math.abs(dx) >= width / 2 || Math.abs(dy) >= height / 2) return false;
-    if (dx === 0 && dy === 0) return true;
+    const stepX = Math.round((frame.canvasOffset.x - painted.offset.x) * scale);
+    const stepY = Math.round((frame.canvasOffset.y - painted.offset.y) * scale);
+    if (Math.abs(stepX) >= width / 2 || Math.abs(stepY) >= height / 2) return false;
+    if (stepX === 0 && stepY === 0) return true;
+    const panned = this.panned;
+    const inset = this.panInset;
     if (!this.panning) {
-      this.panned.copyFrom(this.own, this.peer);
+      panned.origin = { x: inset, y: inset };
+      panned.copyFrom(this.own, this.peer);
+      this.panPainted = { x0: inset, y0: inset, x1: inset + width, y1: inset + height };
       this.panning = true;
     }
-    // The own layer is stale until the pan settles, so its bitmap serves as the spare.
     this.settleJob = undefined;
-    this.panned.shift(dx, dy, this.own);
-    const offset = { x: painted.offset.x + dx / scale, y: painted.offset.y + dy / scale };
-    const uncovered: DeviceRect[] = [];
-    if (dx > 0) uncovered.push({ x0: 0, y0: 0, x1: dx, y1: height });
-    if (dx < 0) uncovered.push({ x0: width + dx, y0: 0, x1: width, y1: height });
-    if (dy > 0) uncovered.push({ x0: 0, y0: 0, x1: width, y1: dy });
-    if (dy < 0) uncovered.push({ x0: 0, y0: height + dy, x1: width, y1: height });
-    for (const rect of uncovered)
-      this.panned.repaint(rect, [this.ownSource(frame), this.peerSource(frame)], frame, offset, true);
+    let origin = { x: panned.origin.x - stepX, y: panned.origin.y - stepY };
+    const bounds = { x0: 0, y0: 0, x1: panned.canvas.width, y1: panned.canvas.height };
+    if (!contains(bounds, { x0: origin.x, y0: origin.y, x1: origin.x + width, y1: origin.y + height })) {
+      // Off the bitmap's edge: the strokes move back to put the screen in the middle again.
+      const backX = inset - origin.x;
+      const backY = inset - origin.y;
+      panned.move(backX, backY);
+      origin = { x: inset, y: inset };
+      this.panPainted = intersectionOf(moved(this.panPainted, backX, backY), bounds);
+    }
+    panned.origin = origin;
+    const offset = { x: painted.offset.x + stepX / scale, y: painted.offset.y + stepY / scale };
+    const screen = { x0: origin.x, y0: origin.y, x1: origin.x + width, y1: origin.y + height };
+    const reach = unionOf(this.panPainted, screen) ?? screen;
+    for (const rect of bandsAround(this.panPainted, reach))
+      panned.repaint(rect, [this.ownSource(frame), this.peerSource(frame)], frame, offset, true);
+    this.panPainted = reach;
     painted.offset = offset;
     return true;
   }
@@ -549,7 +610,10 @@ export class CanvasLayerPainter {
     if (this.canvas.width === width && this.canvas.height === height) return false;
     this.canvas.width = width;
     this.canvas.height = height;
-    for (const layer of [this.own, this.peer, this.panned]) layer.resize(width, height);
+    for (const layer of [this.own, this.peer]) layer.resize(width, height);
+    this.panInset = Math.round(Math.max(width, height) * PAN_MARGIN);
+    this.panned.resize(width + 2 * this.panInset, height + 2 * this.panInset);
+    this.panning = false;
     this.composed = undefined;
     return true;
   }
@@ -625,8 +689,18 @@ export class CanvasLayerPainter {
     if (frame.eraserPointer) CanvasDrawing.drawEraserPointer(context, frame.eraserPointer);
     context.setTransform(1, 0, 0, 1, 0, 0);
     const layers = this.panning ? [this.panned] : [this.own, this.peer];
-    for (const layer of layers)
-      context.drawImage(layer.canvas, rect.x0, rect.y0, width, height, rect.x0, rect.y0, width, height);
+    for (const { canvas, origin } of layers)
+      context.drawImage(
+        canvas,
+        rect.x0 + origin.x,
+        rect.y0 + origin.y,
+        width,
+        height,
+        rect.x0,
+        rect.y0,
+        width,
+        height,
+      );
     context.restore();
   }
 }
