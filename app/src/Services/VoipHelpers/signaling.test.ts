@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { URLConstants } from '../../Contants/URLConstants';
 import { FakeMediaEngine } from '../../testing/FakeMediaEngine';
 import { Signaling, SignalingState } from './signaling';
@@ -65,8 +65,10 @@ describe('Signaling', () => {
   it('as the caller, sends the offer to the callee and marks its own candidates as the host', async () => {
     const { engine, signaling, sent, states } = setUp();
     signaling.invite('callee-id', 'audio');
-    expect(states).toEqual([SignalingState.CallStateNew]);
+    // The page hears of the call once the offer is out, so that drawing it does not hold the offer up.
+    expect(states).toEqual([]);
     await settle();
+    expect(states).toEqual([SignalingState.CallStateNew]);
 
     const pc = engine.lastPeerConnection;
     expect(engine.log[0]).toBe('getUserMedia {"audio":true,"video":false}');
@@ -173,7 +175,7 @@ describe('Signaling', () => {
     await signaling.onMessage('offer-event', OFFER);
     await settle();
     expect(reasons).toEqual(['Permission denied', 'Permission denied']);
-    expect(states).toEqual([SignalingState.CallStateNew, SignalingState.CallStateNew]);
+    expect(states).toEqual([]);
     expect(engine.peerConnections).toEqual([]);
     expect(sent).toEqual([]);
   });
@@ -191,6 +193,59 @@ describe('Signaling', () => {
     expect(engine.peerConnections).toHaveLength(1);
     expect(sent).toEqual([]);
   });
+
+  it.each<[string, boolean, (signaling: Signaling) => Promise<unknown> | undefined]>([
+    ['the caller’s offer', true, (signaling) => void signaling.invite('callee-id', 'audio')],
+    ['the callee’s answer', false, (signaling) => signaling.onMessage('offer-event', OFFER)],
+  ])(
+    '%s goes out on the microphone and connection prepared while the call was agreed',
+    async (_, isHost, start) => {
+      const { engine, signaling, sent, states } = setUp();
+      signaling.prepare(isHost);
+      await settle();
+      expect(engine.log.slice(0, 2)).toEqual([
+        'getUserMedia {"audio":true,"video":false}',
+        'createPeerConnection #0',
+      ]);
+      await start(signaling);
+      await settle();
+      expect(engine.peerConnections).toHaveLength(1);
+      expect(engine.streams).toHaveLength(1);
+      expect(signaling.peerConnection).toBe(engine.peerConnections[0]);
+      expect(sent[0].event).toBe(isHost ? 'offer-event' : 'answer-event');
+      expect(states).toEqual([SignalingState.CallStateNew]);
+      signaling.bye();
+      expect(engine.peerConnections[0].closed).toBe(true);
+      expect(engine.streams[0].disposed).toBe(true);
+    },
+  );
+
+  it.each<[string, (signaling: Signaling) => void]>([
+    ['the call ends first', (signaling) => signaling.bye()],
+    ['the page closes', (signaling) => signaling.close()],
+    ['the call is declined or not picked up', (signaling) => signaling.discardPrepared()],
+    ['no call takes them in time', () => vi.advanceTimersByTime(15_000)],
+  ])(
+    'a prepared microphone and connection close unused when %s, before or after they open',
+    async (_, end) => {
+      vi.useFakeTimers();
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      for (const opened of [true, false]) {
+        const { engine, signaling } = setUp();
+        if (!opened) engine.holdMicrophone();
+        signaling.prepare(true);
+        for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+        end(signaling);
+        engine.releaseMicrophone();
+        for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+        const prepared = { pc: engine.peerConnections[0], stream: engine.streams[0] };
+        expect(prepared.stream?.disposed, `opened: ${opened}`).toBe(true);
+        expect(prepared.pc?.closed ?? true, `opened: ${opened}`).toBe(true);
+      }
+    },
+  );
 
   it('a call ended while the microphone opens makes no connection and leaves the microphone closed', async () => {
     const { engine, signaling, sent } = setUp();

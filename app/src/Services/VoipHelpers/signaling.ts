@@ -123,6 +123,19 @@ function candidateFrom(data: unknown): IceCandidate | undefined {
 /** Thrown inside a set-up that was overtaken by the end of its call; nothing is reported for it. */
 class CallEndedMeanwhile extends Error {}
 
+/** A call's microphone stream and the peer connection that sends it. */
+interface OpenConnection {
+  stream: LocalMediaStream;
+  pc: PeerConnection;
+}
+
+/**
+ * How long a microphone and connection opened while a call was being agreed wait for it: the caller asks
+ * for ten seconds, and the offer follows an "Accept" within a round trip.
+ */
+const PREPARED_CONNECTION_MS = 15_000;
+const MEDIA_KIND = 'audio';
+
 /** The microphone could not be opened; the message is the platform's reason. */
 class MicrophoneUnavailable extends Error {}
 
@@ -168,11 +181,25 @@ export class Signaling {
     mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: false },
     optional: [],
   };
+  /** What `prepare` opened for the next call, and when it closes unused. */
+  private prepared:
+    | {
+        isHost: boolean;
+        ready: Promise<OpenConnection>;
+        expiry: ReturnType<typeof setTimeout>;
+        /** Closes the microphone as soon as it opens, making no connection. */
+        discard: () => void;
+      }
+    | undefined;
   /** Grows with every end of a call, so that a set-up still waiting for the microphone can tell. */
   private callNumber = 0;
 
+  /** The servers after the first relay, which issued access replaces (as often as it is given). */
+  private readonly fallbackIceServers: IceServerEntry[];
+
   constructor(private readonly engine: MediaEngine = mediaEngine()) {
     this.configuration = { iceServers: iceServers(remoteTurnServer()) };
+    this.fallbackIceServers = this.configuration.iceServers.slice(1);
   }
 
   /**
@@ -184,7 +211,7 @@ export class Signaling {
     this.configuration = {
       iceServers: [
         ...addresses.map((address) => ({ url: address, username, credential })),
-        ...this.configuration.iceServers.slice(1),
+        ...this.fallbackIceServers,
       ],
     };
   }
@@ -198,9 +225,11 @@ export class Signaling {
     await socket.connect();
   }
 
-  /** Calls the device whose call id is `peerId`, as the caller; returns before the offer is made. */
+  /**
+   * Calls the device whose call id is `peerId`, as the caller; returns before the offer is made. The new call
+   * is reported once the offer is on its way, so that what the page draws for it does not hold the offer up.
+   */
   invite(peerId: string, media: string): void {
-    this.onStateChange?.(SignalingState.CallStateNew);
     const call = this.startCall(true);
     this.peerId = peerId;
     void this._createPeerConnection(peerId, media, true)
@@ -208,12 +237,14 @@ export class Signaling {
         this.assertStillRunning(call, pc);
         this.peerConnection = pc;
         await this._createOffer(peerId, pc, media);
+        this.onStateChange?.(SignalingState.CallStateNew);
       })
       .catch((error: unknown) => this.reportSetUpFailure(error));
   }
 
   bye(): void {
     this.callNumber += 1;
+    this.discardPrepared();
     this.endReconnection();
     this.iceState = ENDED_ICE_STATE;
     this.isMuted = false;
@@ -227,6 +258,7 @@ export class Signaling {
 
   close(): void {
     this.callNumber += 1;
+    this.discardPrepared();
     this.endReconnection();
     this.localStream?.dispose();
     this.localStream = undefined;
@@ -302,25 +334,96 @@ export class Signaling {
 
   async _createPeerConnection(peerId: string, media: string, isHost: boolean): Promise<PeerConnection> {
     const call = this.callNumber;
-    const stream = await this.createStream(media).catch((error: unknown) => {
-      throw new MicrophoneUnavailable(errorText(error));
-    });
+    const { stream, pc } = await (this.takePrepared(isHost) ??
+      this.openConnection(media, isHost, () => call === this.callNumber));
     if (call !== this.callNumber) {
+      pc.close();
       stream.dispose();
       throw new CallEndedMeanwhile();
     }
     this.localStream = stream;
     this.applyMute();
-    const pc = await this.engine.createPeerConnection(
-      { ...this.configuration, sdpSemantics: 'unified-plan' },
-      this.peerConnectionConstraints,
-    );
-    for (const track of stream.audioTracks) pc.addTrack(track, stream);
     if (this.isMuted) void pc.setAudioSending(false).catch(logFailureTo('keep the microphone muted'));
-    pc.onIceCandidate = (candidate) => this.emitIceCandidateEvent(isHost, { ...candidate });
-    pc.onIceConnectionState = (state) => this.iceStateChanged(state);
     pc.onDataChannel = (channel) => this._addDataChannel(peerId, channel);
     return pc;
+  }
+
+  /**
+   * Opens the microphone and makes the peer connection now, while the call is being agreed, so that the
+   * offer or answer need not wait for them. A call of this side takes them; else they close with the call,
+   * at the next preparation, or after `PREPARED_CONNECTION_MS`. A microphone that fails is told of when
+   * the call takes it, as it would be without preparing.
+   */
+  prepare(isHost: boolean): void {
+    this.discardPrepared();
+    let discarded = false;
+    const ready = this.openConnection(MEDIA_KIND, isHost, () => !discarded);
+    ready.catch(() => {});
+    const expiry = setTimeout(() => this.discardPrepared(), PREPARED_CONNECTION_MS);
+    this.prepared = {
+      isHost,
+      ready,
+      expiry,
+      discard: () => {
+        discarded = true;
+      },
+    };
+  }
+
+  /** Closes what `prepare` opened and no call took. */
+  discardPrepared(): void {
+    const prepared = this.prepared;
+    if (!prepared) return;
+    this.prepared = undefined;
+    clearTimeout(prepared.expiry);
+    prepared.discard();
+    void prepared.ready.then(
+      ({ stream, pc }) => {
+        pc.close();
+        stream.dispose();
+      },
+      () => {},
+    );
+  }
+
+  private takePrepared(isHost: boolean): Promise<OpenConnection> | undefined {
+    const prepared = this.prepared;
+    if (prepared?.isHost !== isHost) {
+      this.discardPrepared();
+      return undefined;
+    }
+    clearTimeout(prepared.expiry);
+    this.prepared = undefined;
+    return prepared.ready;
+  }
+
+  /** The microphone, then the connection unless `stillWanted` says otherwise by then. */
+  private async openConnection(
+    media: string,
+    isHost: boolean,
+    stillWanted: () => boolean,
+  ): Promise<OpenConnection> {
+    const stream = await this.createStream(media).catch((error: unknown) => {
+      throw new MicrophoneUnavailable(errorText(error));
+    });
+    if (!stillWanted()) {
+      stream.dispose();
+      throw new CallEndedMeanwhile();
+    }
+    let pc: PeerConnection;
+    try {
+      pc = await this.engine.createPeerConnection(
+        { ...this.configuration, sdpSemantics: 'unified-plan' },
+        this.peerConnectionConstraints,
+      );
+    } catch (error) {
+      stream.dispose();
+      throw error;
+    }
+    for (const track of stream.audioTracks) pc.addTrack(track, stream);
+    pc.onIceCandidate = (candidate) => this.emitIceCandidateEvent(isHost, { ...candidate });
+    pc.onIceConnectionState = (state) => this.iceStateChanged(state);
+    return { stream, pc };
   }
 
   async _createOffer(peerId: string, pc: PeerConnection, _media: string): Promise<void> {
@@ -401,7 +504,6 @@ export class Signaling {
         await this.answerRestart(pc, description, generation);
       return;
     }
-    this.onStateChange?.(SignalingState.CallStateNew);
     const call = this.startCall(false);
     try {
       const pc = await this._createPeerConnection(CALLER, 'call', false);
@@ -410,6 +512,8 @@ export class Signaling {
       await pc.setRemoteDescription(description);
       await this._createAnswer(CALLER, pc, 'call');
       this.addQueuedCandidates(pc);
+      // Reported after the answer, as the caller's after its offer.
+      this.onStateChange?.(SignalingState.CallStateNew);
     } catch (error) {
       this.reportSetUpFailure(error);
     }

@@ -8,10 +8,13 @@ const AXIS_FAR_END = 1_000_000;
 const AXIS_LINE_WIDTH = 0.5;
 const AXIS_COLOUR = 0xff000000;
 const POINTER_RADIUS = 15;
+/** How far a pointer or the eraser ring reaches from its centre, in layer coordinates. */
+export const POINTER_REACH = POINTER_RADIUS;
 export const OWN_POINTER_COLOUR = 0xffffeb3b;
 export const PEER_POINTER_COLOUR = 0xff2196f3;
 const ERASER_RADIUS = 10;
 const ERASER_LINE_WIDTH = 0.5;
+export const ERASER_REACH = ERASER_RADIUS + ERASER_LINE_WIDTH / 2;
 const ERASER_COLOUR = 0xff000000;
 
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -39,9 +42,22 @@ export class CanvasDrawing {
   }
 
   static drawLine(context: Context2D, from: Offset, to: Offset, colour: number, width: number): void {
+    CanvasDrawing.drawSegment(context, from.x, from.y, to.x, to.y, colour, width);
+  }
+
+  /** A line by its end coordinates, so that painting many of them makes no objects. */
+  static drawSegment(
+    context: Context2D,
+    fromX: number,
+    fromY: number,
+    toX: number,
+    toY: number,
+    colour: number,
+    width: number,
+  ): void {
     context.beginPath();
-    context.moveTo(from.x, from.y);
-    context.lineTo(to.x, to.y);
+    context.moveTo(fromX, fromY);
+    context.lineTo(toX, toY);
     context.lineCap = 'round';
     context.lineWidth = width;
     context.strokeStyle = cssColour(colour);
@@ -49,9 +65,9 @@ export class CanvasDrawing {
   }
 
   /** A stroke of one point: a round dot as wide as the pen. */
-  static drawDot(context: Context2D, at: Offset, colour: number, width: number): void {
+  static drawDotAt(context: Context2D, x: number, y: number, colour: number, width: number): void {
     context.beginPath();
-    context.arc(at.x, at.y, width / 2, 0, Math.PI * 2);
+    context.arc(x, y, width / 2, 0, Math.PI * 2);
     context.fillStyle = cssColour(colour);
     context.fill();
   }
@@ -97,17 +113,63 @@ export class CanvasDrawing {
     const start = list[index];
     if (!start || index + 1 >= list.length) return;
     const end = list[index + 1];
-    const from = { x: start.point.x + offset.x, y: start.point.y + offset.y };
+    const fromX = start.point.x + offset.x;
+    const fromY = start.point.y + offset.y;
     if (end) {
-      CanvasDrawing.drawLine(
+      CanvasDrawing.drawSegment(
         context,
-        from,
-        { x: end.point.x + offset.x, y: end.point.y + offset.y },
+        fromX,
+        fromY,
+        end.point.x + offset.x,
+        end.point.y + offset.y,
         start.color,
         start.strokeWidth,
       );
     } else {
-      CanvasDrawing.drawDot(context, from, start.color, start.strokeWidth);
+      CanvasDrawing.drawDotAt(context, fromX, fromY, start.color, start.strokeWidth);
     }
+  }
+
+  /**
+   * Draws `items` of `list` close to, not exactly, as drawing them one by one would: all the lines of one pen
+   * as one path, then the dots, so lines of different pens may overlap in another order and overlapping
+   * lines of one pen blend their edges once. Far fewer calls, for pixels that are repainted exactly soon after.
+   */
+  static drawStrokeItemsQuickly(
+    context: Context2D,
+    list: StrokeList,
+    items: readonly number[],
+    offset: Offset,
+  ): void {
+    const pens = new Map<number, Map<number, number[]>>();
+    for (const index of items) {
+      const start = list[index];
+      const end = list[index + 1];
+      if (!start || !end) continue;
+      let ofColour = pens.get(start.color);
+      if (!ofColour) {
+        ofColour = new Map();
+        pens.set(start.color, ofColour);
+      }
+      const ofPen = ofColour.get(start.strokeWidth);
+      if (ofPen) ofPen.push(index);
+      else ofColour.set(start.strokeWidth, [index]);
+    }
+    for (const ofPen of [...pens.values()].flatMap((ofColour) => [...ofColour.values()])) {
+      const pen = list[ofPen[0]] as NonNullable<StrokeList[number]>;
+      context.beginPath();
+      for (const index of ofPen) {
+        const start = list[index] as NonNullable<StrokeList[number]>;
+        const end = list[index + 1] as NonNullable<StrokeList[number]>;
+        context.moveTo(start.point.x + offset.x, start.point.y + offset.y);
+        context.lineTo(end.point.x + offset.x, end.point.y + offset.y);
+      }
+      context.lineCap = 'round';
+      context.lineWidth = pen.strokeWidth;
+      context.strokeStyle = cssColour(pen.color);
+      context.stroke();
+    }
+    for (const index of items)
+      if (list[index] && !list[index + 1]) CanvasDrawing.drawStrokeItem(context, list, index, offset);
   }
 }

@@ -1,7 +1,14 @@
 import type { StrokeList } from '../../Models/CanvasDrawingArea';
 import type { Offset } from '../../Models/Offset';
 import type { PaintSize } from './CanvasCustomPainter';
-import { CanvasDrawing, type Context2D, OWN_POINTER_COLOUR, PEER_POINTER_COLOUR } from './CanvasDrawing';
+import {
+  CanvasDrawing,
+  type Context2D,
+  ERASER_REACH,
+  OWN_POINTER_COLOUR,
+  PEER_POINTER_COLOUR,
+  POINTER_REACH,
+} from './CanvasDrawing';
 import { type Box, StrokeListIndex } from './StrokeListIndex';
 
 /** Everything one frame of the drawing layer shows, and how the layer sits on the screen. */
@@ -54,13 +61,15 @@ interface StrokeSource {
 }
 
 /**
- * A transparent bitmap of the screen's size holding strokes. Points appended to its lists are drawn on top,
- * which is where they belong within a list; anything else repaints it, drawing only the lines and dots that
- * reach the screen.
+ * A transparent bitmap holding strokes: of the screen's size, or larger while panning, with the screen's
+ * top left corner at `origin`. Points appended to its lists are drawn on top, which is where they belong
+ * within a list; anything else repaints it, drawing only the lines and dots that reach it.
  */
 class StrokeLayer {
-  canvas = new OffscreenCanvas(1, 1);
-  private context = this.canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  readonly canvas = new OffscreenCanvas(1, 1);
+  private readonly context = this.canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  /** Where the screen's top left corner lies in this bitmap, in device pixels. */
+  origin: Offset = { x: 0, y: 0 };
 
   resize(width: number, height: number): void {
     this.canvas.width = width;
@@ -71,10 +80,19 @@ class StrokeLayer {
     this.repaint({ x0: 0, y0: 0, x1: this.canvas.width, y1: this.canvas.height }, sources, frame, offset);
   }
 
-  /** Clears `rect` and paints what of `sources` reaches it, in their order; used for the edges a pan uncovers. */
-  repaint(rect: DeviceRect, sources: StrokeSource[], frame: CanvasFrame, offset: Offset): void {
+  /**
+   * Clears `rect` and paints what of `sources` reaches it, in their order. `quickly` (for the edges a pan
+   * uncovers, repainted exactly once it rests) draws each run of lines in one pen as one path.
+   */
+  repaint(
+    rect: DeviceRect,
+    sources: StrokeSource[],
+    frame: CanvasFrame,
+    offset: Offset,
+    quickly = false,
+  ): void {
     const context = this.context;
-    const matrix = layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio);
+    const matrix = this.matrixFor(frame);
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(rect.x0, rect.y0, rect.x1 - rect.x0, rect.y1 - rect.y0);
@@ -88,7 +106,9 @@ class StrokeLayer {
     this.beginLayerDrawing(matrix, frame);
     const area = canvasBoxOf(rect, matrix, offset);
     for (const { index, list } of sources) {
-      for (const item of index.itemsIn(area)) CanvasDrawing.drawStrokeItem(context, list, item, offset);
+      const items = index.itemsIn(area);
+      if (quickly) CanvasDrawing.drawStrokeItemsQuickly(context, list, items, offset);
+      else for (const item of items) CanvasDrawing.drawStrokeItem(context, list, item, offset);
     }
     context.restore();
   }
@@ -96,7 +116,7 @@ class StrokeLayer {
   drawItems(list: StrokeList, firstItem: number, endItem: number, frame: CanvasFrame, offset: Offset): void {
     const context = this.context;
     context.save();
-    this.beginLayerDrawing(layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio), frame);
+    this.beginLayerDrawing(this.matrixFor(frame), frame);
     for (let item = firstItem; item < endItem; item += 1)
       CanvasDrawing.drawStrokeItem(context, list, item, offset);
     context.restore();
@@ -113,7 +133,7 @@ class StrokeLayer {
   ) {
     const context = this.context;
     context.save();
-    this.beginLayerDrawing(layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio), frame);
+    this.beginLayerDrawing(this.matrixFor(frame), frame);
     for (let at = from; at < to; at += 1) CanvasDrawing.drawStrokeItem(context, list, items[at], offset);
     context.restore();
   }
@@ -133,34 +153,41 @@ class StrokeLayer {
     this.context.restore();
   }
 
-  /** Draws the layers given, in order, as this layer's whole content. */
+  /** Draws the layers given (of the screen's size), in order, as this layer's whole content at `origin`. */
   copyFrom(...layers: StrokeLayer[]): void {
     const context = this.context;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    for (const layer of layers) context.drawImage(layer.canvas, 0, 0);
+    for (const layer of layers) context.drawImage(layer.canvas, this.origin.x, this.origin.y);
     context.restore();
   }
 
-  /**
-   * Moves the painted pixels by whole device pixels, through `spare` (whose content is lost): the two trade
-   * bitmaps, so the move costs one copy. What moves out is gone, what comes in is empty.
-   */
-  shift(dx: number, dy: number, spare: StrokeLayer): void {
-    const spareContext = spare.context;
-    spareContext.save();
-    spareContext.setTransform(1, 0, 0, 1, 0, 0);
-    spareContext.globalCompositeOperation = 'copy';
-    spareContext.drawImage(this.canvas, dx, dy);
-    spareContext.restore();
-    [this.canvas, spare.canvas] = [spare.canvas, this.canvas];
-    [this.context, spare.context] = [spare.context, this.context];
+  /** Moves the painted pixels by whole device pixels; what moves out is gone, what comes in is empty. */
+  move(dx: number, dy: number): void {
+    const context = this.context;
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.globalCompositeOperation = 'copy';
+    context.drawImage(this.canvas, dx, dy);
+    context.restore();
   }
 
-  /** The layer's transform and the clip every frame of the canvas is painted in. */
+  /** From layer coordinates to this bitmap's pixels. */
+  private matrixFor(frame: CanvasFrame): DOMMatrix {
+    const matrix = layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio);
+    matrix.e += this.origin.x;
+    matrix.f += this.origin.y;
+    return matrix;
+  }
+
+  /**
+   * The layer's transform and the clip every frame of the canvas is painted in. A bitmap larger than the
+   * screen holds what a pan may bring onto it, and the zoom (never below 1) keeps the layer over the screen.
+   */
   private beginLayerDrawing(matrix: DOMMatrix, frame: CanvasFrame): void {
     this.context.setTransform(matrix);
+    if (this.canvas.width !== Math.round(frame.size.width * frame.pixelRatio)) return;
     this.context.beginPath();
     this.context.rect(0, 0, frame.size.width, frame.size.height);
     this.context.clip();
@@ -179,6 +206,116 @@ function canvasBoxOf(rect: DeviceRect, matrix: DOMMatrix, offset: Offset): Box {
   };
 }
 
+/** Where the layer's origin lands on the canvas along one axis, in device pixels (see `layerToDevice`). */
+function pixelOriginOf(length: number, zoomScale: number, pixelRatio: number): number {
+  return pixelRatio * (length / 2) * (1 - zoomScale);
+}
+
+function unionOf(left: DeviceRect | undefined, right: DeviceRect | undefined): DeviceRect | undefined {
+  if (!left) return right;
+  if (!right) return left;
+  return {
+    x0: Math.min(left.x0, right.x0),
+    y0: Math.min(left.y0, right.y0),
+    x1: Math.max(left.x1, right.x1),
+    y1: Math.max(left.y1, right.y1),
+  };
+}
+
+/** `rect` grown to whole device pixels within `bounds`; `bounds` itself when it covers them all. */
+function wholePixelsOf(rect: DeviceRect, bounds: DeviceRect): DeviceRect {
+  const grown = {
+    x0: Math.max(bounds.x0, Math.floor(rect.x0)),
+    y0: Math.max(bounds.y0, Math.floor(rect.y0)),
+    x1: Math.min(bounds.x1, Math.ceil(rect.x1)),
+    y1: Math.min(bounds.y1, Math.ceil(rect.y1)),
+  };
+  const coversAll =
+    grown.x0 === bounds.x0 && grown.y0 === bounds.y0 && grown.x1 === bounds.x1 && grown.y1 === bounds.y1;
+  return coversAll ? bounds : grown;
+}
+
+function samePointer(left: Offset | null, right: Offset | null): boolean {
+  return left === right || (left !== null && right !== null && sameOffset(left, right));
+}
+
+/**
+ * `area` grown until each pointer and the eraser ring lie wholly inside or wholly outside it: Chromium
+ * rasters a circle cut by the clip with other edge pixels than an uncut one.
+ */
+function withWholePointers(area: DeviceRect, frame: CanvasFrame): DeviceRect {
+  const circles = [
+    pointerRect(frame.ownPointer, POINTER_REACH, frame),
+    pointerRect(frame.peerPointer, POINTER_REACH, frame),
+    pointerRect(frame.eraserPointer, ERASER_REACH, frame),
+  ];
+  let grown = area;
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const circle of circles) {
+      if (!circle || !overlaps(circle, grown) || contains(grown, circle)) continue;
+      grown = unionOf(grown, circle) ?? grown;
+      changed = true;
+    }
+  }
+  return grown;
+}
+
+function intersectionOf(left: DeviceRect | undefined, right: DeviceRect): DeviceRect | undefined {
+  if (!left) return undefined;
+  const rect = {
+    x0: Math.max(left.x0, right.x0),
+    y0: Math.max(left.y0, right.y0),
+    x1: Math.min(left.x1, right.x1),
+    y1: Math.min(left.y1, right.y1),
+  };
+  return rect.x0 < rect.x1 && rect.y0 < rect.y1 ? rect : undefined;
+}
+
+function moved(rect: DeviceRect | undefined, dx: number, dy: number): DeviceRect | undefined {
+  return rect && { x0: rect.x0 + dx, y0: rect.y0 + dy, x1: rect.x1 + dx, y1: rect.y1 + dy };
+}
+
+/** The parts of `outer` outside `inner` (which it contains), as up to four bands. */
+function bandsAround(inner: DeviceRect | undefined, outer: DeviceRect): DeviceRect[] {
+  if (!inner) return [outer];
+  const bands = [
+    { x0: outer.x0, y0: outer.y0, x1: outer.x1, y1: inner.y0 },
+    { x0: outer.x0, y0: inner.y1, x1: outer.x1, y1: outer.y1 },
+    { x0: outer.x0, y0: inner.y0, x1: inner.x0, y1: inner.y1 },
+    { x0: inner.x1, y0: inner.y0, x1: outer.x1, y1: inner.y1 },
+  ];
+  return bands.filter((band) => band.x0 < band.x1 && band.y0 < band.y1);
+}
+
+function overlaps(left: DeviceRect, right: DeviceRect): boolean {
+  return left.x0 < right.x1 && right.x0 < left.x1 && left.y0 < right.y1 && right.y0 < left.y1;
+}
+
+function contains(outer: DeviceRect, inner: DeviceRect): boolean {
+  return outer.x0 <= inner.x0 && outer.y0 <= inner.y0 && outer.x1 >= inner.x1 && outer.y1 >= inner.y1;
+}
+
+/** The device pixels a pointer or the eraser ring at `at` (layer coordinates) covers. */
+function pointerRect(at: Offset | null, reach: number, frame: CanvasFrame): DeviceRect | undefined {
+  if (!at) return undefined;
+  const scale = frame.pixelRatio * frame.zoomScale;
+  const originX = pixelOriginOf(frame.size.width, frame.zoomScale, frame.pixelRatio);
+  const originY = pixelOriginOf(frame.size.height, frame.zoomScale, frame.pixelRatio);
+  return {
+    x0: (at.x - reach) * scale + originX - AREA_MARGIN,
+    y0: (at.y - reach) * scale + originY - AREA_MARGIN,
+    x1: (at.x + reach) * scale + originX + AREA_MARGIN,
+    y1: (at.y + reach) * scale + originY + AREA_MARGIN,
+  };
+}
+
+/**
+ * The flattened bitmap reaches this share of the screen's longer side past each edge: a swipe of that much
+ * and back paints only what it brings in for the first time.
+ */
+const PAN_MARGIN = 0.25;
+
 /** Lines and dots the first slice of a settle draws; later slices are sized by what the last one cost. */
 const FIRST_SETTLE_ITEMS = 300;
 const MIN_SETTLE_ITEMS = 50;
@@ -192,6 +329,14 @@ interface SettleJob {
   list: number;
   next: number;
   itemsPerCall: number;
+}
+
+/** What one composed frame showed. */
+interface ComposedFrame extends PaintedGeometry {
+  panning: boolean;
+  ownPointer: Offset | null;
+  peerPointer: Offset | null;
+  eraserPointer: Offset | null;
 }
 
 interface PaintedGeometry {
@@ -226,10 +371,21 @@ export class CanvasLayerPainter {
   private readonly context: Context2D;
   private readonly own = new StrokeLayer();
   private readonly peer = new StrokeLayer();
+  /**
+   * While panning, both lists flattened into a bitmap larger than the screen by `panInset` on every side,
+   * so that what a pan takes off the screen is still there on the way back; `panPainted` is what of it
+   * holds strokes.
+   */
   private readonly panned = new StrokeLayer();
+  private panInset = 0;
+  private panPainted: DeviceRect | undefined;
   private readonly ownIndex = new StrokeListIndex();
   private readonly peerIndex = new StrokeListIndex();
   private painted: PaintedGeometry | undefined;
+  /** What the canvas shows now, so that the next frame redraws only what differs from it. */
+  private composed: ComposedFrame | undefined;
+  /** Device pixels of the shown strokes drawn into since the canvas was last composed. */
+  private changed: DeviceRect | undefined;
   /** The strokes shown are the flattened, moved bitmap rather than the two exact ones. */
   private panning = false;
   private settleJob: SettleJob | undefined;
@@ -268,11 +424,38 @@ export class CanvasLayerPainter {
     }
     const offset = this.painted?.offset ?? frame.canvasOffset;
     const target = (own: boolean) => (this.panning ? this.panned : own ? this.own : this.peer);
-    if (ownChange.kind === 'appended')
+    if (ownChange.kind === 'appended') {
       target(true).drawItems(frame.ownPoints, ownChange.firstItem, ownChange.endItem, frame, offset);
-    if (peerChange.kind === 'appended')
+      this.markItemsChanged(this.ownIndex, ownChange.firstItem, ownChange.endItem, frame, offset);
+    }
+    if (peerChange.kind === 'appended') {
       target(false).drawItems(frame.peerPoints, peerChange.firstItem, peerChange.endItem, frame, offset);
+      this.markItemsChanged(this.peerIndex, peerChange.firstItem, peerChange.endItem, frame, offset);
+    }
     this.compose(frame, offset);
+  }
+
+  /** Adds the device pixels that items `firstItem` to `endItem - 1` of a list reach to what the next frame redraws. */
+  private markItemsChanged(
+    index: StrokeListIndex,
+    firstItem: number,
+    endItem: number,
+    frame: CanvasFrame,
+    offset: Offset,
+  ): void {
+    const scale = frame.pixelRatio * frame.zoomScale;
+    const originX = pixelOriginOf(frame.size.width, frame.zoomScale, frame.pixelRatio);
+    const originY = pixelOriginOf(frame.size.height, frame.zoomScale, frame.pixelRatio);
+    for (let item = firstItem; item < endItem; item += 1) {
+      const box = index.itemBox(item);
+      if (!box) continue;
+      this.changed = unionOf(this.changed, {
+        x0: (box.minX + offset.x) * scale + originX - AREA_MARGIN,
+        y0: (box.minY + offset.y) * scale + originY - AREA_MARGIN,
+        x1: (box.maxX + offset.x) * scale + originX + AREA_MARGIN,
+        y1: (box.maxY + offset.y) * scale + originY + AREA_MARGIN,
+      });
+    }
   }
 
   /**
@@ -365,6 +548,7 @@ export class CanvasLayerPainter {
     this.peer.repaintAll([this.peerSource(frame)], frame, offset);
     this.panning = false;
     this.painted = { offset, size: frame.size, zoomScale: frame.zoomScale, pixelRatio: frame.pixelRatio };
+    this.composed = undefined;
     this.compose(frame, offset);
   }
 
@@ -377,33 +561,45 @@ export class CanvasLayerPainter {
   }
 
   /**
-   * Follows a pan since the last frame by moving the painted strokes, if that is allowed and worth it; false
-   * when the strokes must be repainted instead. Leaves `painted.offset` at the offset the strokes now show.
+   * Follows a pan since the last frame by showing another part of the flattened bitmap, painting what of it
+   * the screen reaches for the first time, if that is allowed and worth it; false when the strokes must be
+   * repainted instead. Leaves `painted.offset` at the offset the strokes now show.
    */
   private movedBy(painted: PaintedGeometry, frame: CanvasFrame): boolean {
     if (sameOffset(painted.offset, frame.canvasOffset)) return true;
     if (!this.shiftWhilePanning) return false;
     const scale = frame.pixelRatio * frame.zoomScale;
-    const dx = Math.round((frame.canvasOffset.x - painted.offset.x) * scale);
-    const dy = Math.round((frame.canvasOffset.y - painted.offset.y) * scale);
     const { width, height } = this.canvas;
-    if (Math.abs(dx) >= width / 2 || Math.abs(dy) >= height / 2) return false;
-    if (dx === 0 && dy === 0) return true;
+    const stepX = Math.round((frame.canvasOffset.x - painted.offset.x) * scale);
+    const stepY = Math.round((frame.canvasOffset.y - painted.offset.y) * scale);
+    if (Math.abs(stepX) >= width / 2 || Math.abs(stepY) >= height / 2) return false;
+    if (stepX === 0 && stepY === 0) return true;
+    const panned = this.panned;
+    const inset = this.panInset;
     if (!this.panning) {
-      this.panned.copyFrom(this.own, this.peer);
+      panned.origin = { x: inset, y: inset };
+      panned.copyFrom(this.own, this.peer);
+      this.panPainted = { x0: inset, y0: inset, x1: inset + width, y1: inset + height };
       this.panning = true;
     }
-    // The own layer is stale until the pan settles, so its bitmap serves as the spare.
     this.settleJob = undefined;
-    this.panned.shift(dx, dy, this.own);
-    const offset = { x: painted.offset.x + dx / scale, y: painted.offset.y + dy / scale };
-    const uncovered: DeviceRect[] = [];
-    if (dx > 0) uncovered.push({ x0: 0, y0: 0, x1: dx, y1: height });
-    if (dx < 0) uncovered.push({ x0: width + dx, y0: 0, x1: width, y1: height });
-    if (dy > 0) uncovered.push({ x0: 0, y0: 0, x1: width, y1: dy });
-    if (dy < 0) uncovered.push({ x0: 0, y0: height + dy, x1: width, y1: height });
-    for (const rect of uncovered)
-      this.panned.repaint(rect, [this.ownSource(frame), this.peerSource(frame)], frame, offset);
+    let origin = { x: panned.origin.x - stepX, y: panned.origin.y - stepY };
+    const bounds = { x0: 0, y0: 0, x1: panned.canvas.width, y1: panned.canvas.height };
+    if (!contains(bounds, { x0: origin.x, y0: origin.y, x1: origin.x + width, y1: origin.y + height })) {
+      // Off the bitmap's edge: the strokes move back to put the screen in the middle again.
+      const backX = inset - origin.x;
+      const backY = inset - origin.y;
+      panned.move(backX, backY);
+      origin = { x: inset, y: inset };
+      this.panPainted = intersectionOf(moved(this.panPainted, backX, backY), bounds);
+    }
+    panned.origin = origin;
+    const offset = { x: painted.offset.x + stepX / scale, y: painted.offset.y + stepY / scale };
+    const screen = { x0: origin.x, y0: origin.y, x1: origin.x + width, y1: origin.y + height };
+    const reach = unionOf(this.panPainted, screen) ?? screen;
+    for (const rect of bandsAround(this.panPainted, reach))
+      panned.repaint(rect, [this.ownSource(frame), this.peerSource(frame)], frame, offset, true);
+    this.panPainted = reach;
     painted.offset = offset;
     return true;
   }
@@ -414,7 +610,11 @@ export class CanvasLayerPainter {
     if (this.canvas.width === width && this.canvas.height === height) return false;
     this.canvas.width = width;
     this.canvas.height = height;
-    for (const layer of [this.own, this.peer, this.panned]) layer.resize(width, height);
+    for (const layer of [this.own, this.peer]) layer.resize(width, height);
+    this.panInset = Math.round(Math.max(width, height) * PAN_MARGIN);
+    this.panned.resize(width + 2 * this.panInset, height + 2 * this.panInset);
+    this.panning = false;
+    this.composed = undefined;
     return true;
   }
 
@@ -427,12 +627,58 @@ export class CanvasLayerPainter {
     );
   }
 
-  /** The whole frame: axis lines, pointers and eraser ring, then the own strokes and the peer's over them. */
+  /**
+   * The frame: axis lines, pointers and eraser ring, then the own strokes and the peer's over them. Only the
+   * pixels that can differ from what the canvas shows are drawn again: all of them after a pan, a repaint or
+   * a change of layers, else those of new lines and of pointers that moved (none when nothing changed).
+   */
   private compose(frame: CanvasFrame, offset: Offset): void {
+    const shown = this.composed;
+    const whole = { x0: 0, y0: 0, x1: this.canvas.width, y1: this.canvas.height };
+    let area: DeviceRect | undefined = whole;
+    if (
+      shown &&
+      shown.panning === this.panning &&
+      sameOffset(shown.offset, offset) &&
+      !this.geometryChanged(shown, frame)
+    ) {
+      area = this.changed;
+      for (const [before, now, reach] of [
+        [shown.ownPointer, frame.ownPointer, POINTER_REACH],
+        [shown.peerPointer, frame.peerPointer, POINTER_REACH],
+        [shown.eraserPointer, frame.eraserPointer, ERASER_REACH],
+      ] as const) {
+        if (samePointer(before, now)) continue;
+        area = unionOf(area, pointerRect(before, reach, frame));
+        area = unionOf(area, pointerRect(now, reach, frame));
+      }
+    }
+    if (area && area !== whole) area = withWholePointers(area, frame);
+    this.changed = undefined;
+    this.composed = {
+      offset,
+      panning: this.panning,
+      ownPointer: frame.ownPointer,
+      peerPointer: frame.peerPointer,
+      eraserPointer: frame.eraserPointer,
+      size: frame.size,
+      zoomScale: frame.zoomScale,
+      pixelRatio: frame.pixelRatio,
+    };
+    if (!area) return;
+    const rect = wholePixelsOf(area, whole);
+    if (rect.x1 <= rect.x0 || rect.y1 <= rect.y0) return;
+    const width = rect.x1 - rect.x0;
+    const height = rect.y1 - rect.y0;
     const context = this.context;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    if (rect !== whole) {
+      context.beginPath();
+      context.rect(rect.x0, rect.y0, width, height);
+      context.clip();
+    }
+    context.clearRect(rect.x0, rect.y0, width, height);
     context.setTransform(layerToDevice(frame.size, frame.zoomScale, frame.pixelRatio));
     context.beginPath();
     context.rect(0, 0, frame.size.width, frame.size.height);
@@ -441,15 +687,20 @@ export class CanvasLayerPainter {
     if (frame.ownPointer) CanvasDrawing.drawPointer(context, frame.ownPointer, OWN_POINTER_COLOUR);
     if (frame.peerPointer) CanvasDrawing.drawPointer(context, frame.peerPointer, PEER_POINTER_COLOUR);
     if (frame.eraserPointer) CanvasDrawing.drawEraserPointer(context, frame.eraserPointer);
-    context.restore();
-    context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    if (this.panning) {
-      context.drawImage(this.panned.canvas, 0, 0);
-    } else {
-      context.drawImage(this.own.canvas, 0, 0);
-      context.drawImage(this.peer.canvas, 0, 0);
-    }
+    const layers = this.panning ? [this.panned] : [this.own, this.peer];
+    for (const { canvas, origin } of layers)
+      context.drawImage(
+        canvas,
+        rect.x0 + origin.x,
+        rect.y0 + origin.y,
+        width,
+        height,
+        rect.x0,
+        rect.y0,
+        width,
+        height,
+      );
     context.restore();
   }
 }

@@ -85,6 +85,29 @@ function expectSamePixels(canvas: OffscreenCanvas, frame: CanvasFrame, when = ''
   expect(differences(pixelsOf(canvas), referencePixels(frame)), when).toEqual({ count: 0, first: undefined });
 }
 
+function inkedPixels(pixels: ImageData): number {
+  let count = 0;
+  for (let i = 3; i < pixels.data.length; i += 4) if (pixels.data[i] > 0) count += 1;
+  return count;
+}
+
+/** Pixels whose coverage no pixel next to or at the same place in `expected` comes near. */
+function misplacedInk(actual: ImageData, expected: ImageData): number {
+  const { width, height } = actual;
+  let count = 0;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const alpha = actual.data[(y * width + x) * 4 + 3];
+      let near = false;
+      for (let ny = Math.max(0, y - 1); ny <= Math.min(height - 1, y + 1) && !near; ny += 1)
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(width - 1, x + 1) && !near; nx += 1)
+          near = Math.abs(expected.data[(ny * width + nx) * 4 + 3] - alpha) <= 64;
+      if (!near) count += 1;
+    }
+  }
+  return count;
+}
+
 function alphaAt(pixels: ImageData, x: number, y: number): number {
   return pixels.data[(Math.round(y) * pixels.width + Math.round(x)) * 4 + 3];
 }
@@ -198,6 +221,45 @@ describe('the two canvas painters', () => {
 
   it.each([
     { pixelRatio: 1, zoomScale: 1 },
+    { pixelRatio: 3, zoomScale: 1 },
+    { pixelRatio: 3, zoomScale: 2.37 },
+  ])(
+    'agree after every frame while strokes grow across pointers and the eraser ring that move, stay and leave (%o)',
+    (geometry) => {
+      const size = { width: 200, height: 120 };
+      const random = randomSource(31 + geometry.pixelRatio);
+      const canvas = new OffscreenCanvas(1, 1);
+      const painter = new CanvasLayerPainter(canvas, { shiftWhilePanning: true });
+      const state = {
+        ownPoints: [point(10, 10), point(190, 110), null] as StrokeList,
+        peerPoints: [] as StrokeList,
+        ownPointer: { x: 100, y: 60 } as Offset | null,
+        peerPointer: { x: 40, y: 90 } as Offset | null,
+        eraserPointer: { x: 150, y: 30 } as Offset | null,
+      };
+      const frame = () => frameOf({ ...state, size, ...geometry });
+      painter.paint(frame());
+      for (let step = 0; step < 120; step += 1) {
+        // Lines cross the circles' edges, which a partial redraw must not cut.
+        const list = step % 2 === 0 ? state.ownPoints : state.peerPoints;
+        if (step % 9 === 8) list.push(null);
+        list.push(point(random() * 200, random() * 120, PALETTE[step % PALETTE.length], 1 + (step % 5)));
+        if (step % 4 === 1) state.ownPointer = { x: random() * 200, y: random() * 120 };
+        if (step % 6 === 2)
+          state.peerPointer = step % 12 === 2 ? null : { x: random() * 200, y: random() * 120 };
+        if (step % 5 === 3)
+          state.eraserPointer = step % 10 === 3 ? null : { x: random() * 200, y: random() * 120 };
+        painter.paint(frame());
+        expectSamePixels(canvas, frame(), `step ${step}`);
+        // A frame with nothing new leaves the canvas as it is.
+        painter.paint(frame());
+        expectSamePixels(canvas, frame(), `step ${step}, again`);
+      }
+    },
+  );
+
+  it.each([
+    { pixelRatio: 1, zoomScale: 1 },
     { pixelRatio: 2, zoomScale: 1.5 },
     { pixelRatio: 3, zoomScale: 2.37 },
   ])('agree while a large random drawing grows, is erased, undone, panned and zoomed (%o)', (geometry) => {
@@ -270,6 +332,23 @@ describe('the two canvas painters', () => {
     state.peerPoints.push(null);
     painter.paint(frame());
     expect(painter.isSettled).toBe(true);
+    expectSamePixels(canvas, frame());
+
+    // A long swipe there and back, past the edge of what the pan keeps painted, then settled.
+    for (let step = 0; step < 160; step += 1) {
+      const there = step < 100 ? 1 : -1;
+      state.canvasOffset = { x: state.canvasOffset.x + 4.13 * there, y: state.canvasOffset.y - 2.71 * there };
+      painter.paint(frame());
+      if (step === 99 || step === 159) {
+        // Close to what a full repaint gives: strokes within a device pixel of their place. A few pixels more
+        // stand apart, where see-through lines of one pen cross and blend once, as one path.
+        const expected = referencePixels(frame());
+        const misplaced = misplacedInk(pixelsOf(canvas), expected);
+        expect(misplaced, `swipe, step ${step}`).toBeLessThan(inkedPixels(expected) / 20);
+      }
+    }
+    expect(painter.isSettled).toBe(false);
+    painter.settle(frame());
     expectSamePixels(canvas, frame());
 
     // A large jump and a new zoom repaint the whole canvas.

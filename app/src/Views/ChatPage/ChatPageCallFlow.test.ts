@@ -101,7 +101,7 @@ function statistics(figures: Partial<CallStatistics>): CallStatistics {
 
 /** Lets promise chains started without waiting run to their end, under fake timers too. */
 async function settle(): Promise<void> {
-  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
 }
 
 describe('ChatPageCallFlow', () => {
