@@ -27,8 +27,11 @@ export interface AttackTime {
   layoutMs: number;
   /** From the start until the whole text is made in idle time, shown and laid out; `ms` for a short text. */
   completeMs: number;
-  /** The idle task that makes the whole of a long text (0 for a text whole at once). */
+  /** The idle tasks that make the whole of a long text, in all (0 for a text whole at once). */
   wholeRenderMs: number;
+  /** How many idle tasks made it, and the longest of them. */
+  wholeTasks: number;
+  longestTaskMs: number;
 }
 
 declare global {
@@ -70,7 +73,7 @@ window.runRenderBench = async (texts, styles) => {
   return { cold, uncached, warm };
 };
 
-/** How long each idle task the cache ran took: the whole of a long text is made in one. */
+/** How long each idle task the cache ran took: the whole of a long text is made in a few. */
 const idleTaskMs: number[] = [];
 const nativeIdle = window.requestIdleCallback.bind(window);
 window.requestIdleCallback = (work, options) =>
@@ -80,21 +83,23 @@ window.requestIdleCallback = (work, options) =>
     idleTaskMs.push(performance.now() - started);
   }, options);
 
-/** Waits for the whole of a long text, times the idle task that makes it, and shows it laid out. */
+/** Waits for the whole of a long text, times the idle tasks that make it, and shows it laid out. */
 async function completeText(
   cache: StudentTextCache,
   text: string,
   holder: HTMLElement,
   laidOutAt: number,
-): Promise<{ completeAt: number; wholeRenderMs: number }> {
+): Promise<{ completeAt: number; wholeRenderMs: number; wholeTasks: number; longestTaskMs: number }> {
   const completion = cache.completion(text, 'full');
-  if (!completion) return { completeAt: laidOutAt, wholeRenderMs: 0 };
+  if (!completion) return { completeAt: laidOutAt, wholeRenderMs: 0, wholeTasks: 0, longestTaskMs: 0 };
   idleTaskMs.length = 0;
   const whole = await completion;
   const wholeRenderMs = idleTaskMs.reduce((sum, taskMs) => sum + taskMs, 0);
+  const longestTaskMs = Math.max(...idleTaskMs);
+  const wholeTasks = idleTaskMs.length;
   holder.replaceChildren(whole.cloneNode(true));
   void holder.offsetHeight;
-  return { completeAt: performance.now(), wholeRenderMs };
+  return { completeAt: performance.now(), wholeRenderMs, wholeTasks, longestTaskMs };
 }
 
 window.runAttackBench = async () => {
@@ -109,7 +114,12 @@ window.runAttackBench = async () => {
     holder.append(rendered.cloneNode(true));
     void holder.offsetHeight;
     const laidOutAt = performance.now();
-    const { completeAt, wholeRenderMs } = await completeText(cache, text, holder, laidOutAt);
+    const { completeAt, wholeRenderMs, wholeTasks, longestTaskMs } = await completeText(
+      cache,
+      text,
+      holder,
+      laidOutAt,
+    );
     times.push({
       name,
       ms: laidOutAt - started,
@@ -117,6 +127,8 @@ window.runAttackBench = async () => {
       layoutMs: laidOutAt - renderedAt,
       completeMs: completeAt - started,
       wholeRenderMs,
+      wholeTasks,
+      longestTaskMs,
     });
   }
   return times;

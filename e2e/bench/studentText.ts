@@ -129,7 +129,7 @@ async function renderFigures(): Promise<void> {
     );
     for (const attack of completed) {
       console.log(
-        `  ${ms(attack.completeMs).padStart(10)}  (first paint ${ms(attack.ms)}, whole made in one idle task of ${ms(attack.wholeRenderMs)})  ${attack.name}`,
+        `  ${ms(attack.completeMs).padStart(10)}  (first paint ${ms(attack.ms)}, whole made in idle tasks: ${attack.wholeTasks}, ${ms(attack.wholeRenderMs)} in all, the longest ${ms(attack.longestTaskMs)})  ${attack.name}`,
       );
     }
   } finally {

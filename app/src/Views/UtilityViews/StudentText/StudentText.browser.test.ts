@@ -5,7 +5,13 @@ import { highlightCode } from './CodeHighlighter';
 import { markSearchWords, searchWords } from './SearchHighlight';
 import { StudentTextCache } from './StudentTextCache';
 import { type DocumentTools, type StudentTextVariant, TEXT_WORK_LIMITS } from './StudentTextDocument';
-import { FIRST_PART_ELEMENTS, renderStudentText } from './StudentTextRenderer';
+import { boundStudentText } from './StudentTextParser';
+import {
+  FIRST_PART_ELEMENTS,
+  renderStudentText,
+  renderWholeInSteps,
+  WHOLE_STEP_BUILD_MS,
+} from './StudentTextRenderer';
 import { MAX_FORMATTED_LENGTH } from './StudentTextSyntax';
 import { typesetTex } from './TexTypesetter';
 import './StudentText.css';
@@ -365,6 +371,42 @@ describe('the shared cache', () => {
       expect(complete.textContent).toContain('w599');
       expect(cache.peek(longText, 'full')).toBe(whole);
       expect(cache.completion(longText, 'full')).toBeUndefined();
+    });
+
+    it('made in steps, a text of many pieces comes out as one pass makes it, every step sanitised', () => {
+      const paragraph = (index: number) =>
+        `Paragraph ${index}: **bold**, \`code\` and a [link](https://example.org/${index}), typed out at length.`;
+      const text = `${Array.from({ length: 80 }, (_, index) => paragraph(index)).join('\n\n')}${attackAtTheEnd}`;
+      const inOnePass = rendered(text).innerHTML;
+      const sanitised = new Set<Node>();
+      const sanitize = DOMPurify.sanitize.bind(DOMPurify);
+      vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((
+        ...args: Parameters<typeof DOMPurify.sanitize>
+      ) => {
+        const clean = sanitize(...args) as unknown as DocumentFragment;
+        for (const node of clean.firstChild?.childNodes ?? []) sanitised.add(node);
+        return clean;
+      }) as typeof DOMPurify.sanitize);
+      // Each reading of the clock moves it past a step's time, so each step builds one piece.
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => {
+        now += WHOLE_STEP_BUILD_MS + 1;
+        return now;
+      });
+      const step = renderWholeInSteps(text, 'full', TOOLS);
+      let whole: DocumentFragment | null = null;
+      let steps = 0;
+      while (!whole) {
+        whole = step();
+        steps++;
+      }
+      expect(steps).toBe(boundStudentText(text).pieces.length);
+      expect(steps).toBeGreaterThan(3);
+      for (const node of whole.childNodes) expect(sanitised.has(node)).toBe(true);
+      const holder = document.createElement('div');
+      holder.append(whole);
+      expect(holder.innerHTML).toBe(inOnePass);
+      expect(holder.querySelector('img')).toBeNull();
     });
 
     it('a short text is whole at once, with nothing left to complete', async () => {

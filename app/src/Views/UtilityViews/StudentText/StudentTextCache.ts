@@ -69,15 +69,24 @@ export class StudentTextCache {
     return this.completing.get(`${variant}\n${text}`);
   }
 
-  /** A long text shows its first part at once; the whole is made while the page is idle and replaces it. */
+  /**
+   * A long text shows its first part at once; the whole is made while the page is idle, a few pieces in each
+   * idle callback so that none runs long, and replaces it.
+   */
   private completeLater(key: string, text: string, variant: StudentTextVariant): void {
+    const step = (this.render as Renderer).renderWholeInSteps(text, variant, this.tools);
     const whole = new Promise<DocumentFragment>((resolve) => {
-      whenIdle(() => {
-        const fragment = (this.render as Renderer).renderStudentText(text, variant, this.tools);
+      const next = () => {
+        const fragment = step();
+        if (!fragment) {
+          whenIdle(next);
+          return;
+        }
         this.completing.delete(key);
         if (this.rendered.has(key)) this.rendered.set(key, fragment);
         resolve(fragment);
-      });
+      };
+      whenIdle(next);
     });
     this.completing.set(key, whole);
   }
