@@ -4,6 +4,13 @@ import type { CompiledQuery } from 'kysely';
 import { serverRoot } from '../serverRoot.js';
 import { isChoice, isCollected, type ReadPlan } from './readPlan.js';
 
+/**
+ * A reader's space for new objects, in MiB. A page's objects live only while its answer is made, so a
+ * small space is swept often and cheaply; the default grows to tens of MiB per thread under load, which
+ * the server's memory would carry for every reader.
+ */
+const READER_YOUNG_GENERATION_MB = 6;
+
 interface Pending {
   resolve: (answer: Buffer) => void;
   reject: (err: Error) => void;
@@ -131,6 +138,7 @@ export class ReadPool {
   private startReader(): Reader {
     const worker = new Worker(path.join(serverRoot, 'src', 'db', this.script), {
       workerData: this.workerData,
+      resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_GENERATION_MB },
     });
     const reader: Reader = { worker, pending: new Map(), knownTexts: new Set() };
     worker.on('message', (message: { id: number; answer?: Uint8Array; error?: string }) => {
