@@ -28,7 +28,8 @@
  *
  * BENCH_SECONDS (default 10) sets each load's length, BENCH_REPEATS (default 3) the rounds, BENCH_VARIANTS
  * (names separated by commas, or by semicolons when one holds a comma) a subset, BENCH_DATA_CACHE a
- * folder keeping the seeded file between runs; READ_WORKERS passes through to the server.
+ * folder keeping the seeded file between runs; READ_WORKERS passes through to the server; with
+ * BENCH_CPU_PROF_DIR the server (each of its threads) writes a CPU profile there when it stops.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -146,7 +147,10 @@ function timelineBodies(variant: Variant): string[] {
 
 function startKelbri(dataDir: string, databaseUrl: string): Promise<Started> {
   // Started as the start script starts it (scripts/start.sh).
-  return startChild(process.execPath, ['--max-semi-space-size=8', 'dist/main.mjs'], {
+  const profile = process.env.BENCH_CPU_PROF_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF_DIR)}`]
+    : [];
+  return startChild(process.execPath, [...profile, '--max-semi-space-size=8', 'dist/main.mjs'], {
     PORT: '0',
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,

@@ -1,5 +1,5 @@
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RemoteConfig } from '../config/remoteConfig.js';
 
 /** The configuration documents may change while the server runs; the policy follows within this long. */
@@ -26,6 +26,28 @@ export const API_HELMET: FastifyHelmetOptions = {
     directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
   },
 };
+
+/**
+ * The API's headers, worked out by the headers plugin once and then set as they stand: the plugin makes
+ * them anew for every answer (a few dozen microseconds, a tenth of a timeline page's time on the event
+ * loop), while under API_HELMET nothing in them depends on the request. The routes that use this skip
+ * the plugin's own pass (`{ skipRoute: true }`).
+ */
+export class ApiHeaders {
+  private headers: Record<string, string | number | string[]> | null = null;
+
+  apply(reply: FastifyReply): void {
+    if (this.headers) {
+      reply.headers(this.headers);
+      return;
+    }
+    const before = new Set(Object.keys(reply.raw.getHeaders()));
+    // The plugin's own way, on this first answer: the global settings with API_HELMET over them.
+    reply.helmet(API_HELMET);
+    const set = Object.entries(reply.raw.getHeaders()).filter(([name]) => !before.has(name));
+    this.headers = Object.fromEntries(set) as Record<string, string | number | string[]>;
+  }
+}
 
 /**
  * Uploaded files are served in a sandbox of their own, so that a file crafted to look like a document

@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { unauthorised } from '../http/errors.js';
-import { API_HELMET } from '../http/securityHeaders.js';
+import { ApiHeaders } from '../http/securityHeaders.js';
 import { signedOutAnswer } from '../wireSchemas.js';
 import { registerAccountRoutes } from './account.js';
 import { actorOf } from './actor.js';
@@ -22,7 +22,9 @@ declare module 'fastify' {
     /** Served without a session: only uploaded files, whose names cannot be guessed. */
     public?: boolean;
     /** The headers plugin's settings for this route, as it keeps them. */
-    helmet?: FastifyHelmetOptions;
+    helmet?: FastifyHelmetOptions & { skipRoute?: boolean };
+    /** Answered with the API's fixed headers (ApiHeaders) instead of the plugin's pass. */
+    apiHeaders?: boolean;
   }
 }
 
@@ -31,11 +33,14 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 export async function registerApi(api: FastifyInstance, kelbri: Kelbri): Promise<void> {
   api.decorateRequest('actor', null);
   // Every answer of the API is data, never a document to render (uploaded files have their own policy).
+  const apiHeaders = new ApiHeaders();
   api.addHook('onRoute', (route) => {
     // Set on the route's config, where the headers plugin reads it, as its own copying has run already.
-    route.config = { ...route.config, helmet: route.config?.helmet ?? API_HELMET };
+    const own = route.config?.helmet;
+    route.config = { ...route.config, helmet: own ?? { skipRoute: true }, apiHeaders: own === undefined };
   });
   api.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.apiHeaders) apiHeaders.apply(reply);
     if (request.routeOptions.config.public) return;
     // A signed-in answer holds one student's data: no cache along the way may keep it.
     reply.header('Cache-Control', 'no-store');
