@@ -409,6 +409,9 @@ async function main() {
     const seedStart = performance.now();
     const how = await seedSqlite(dataDir, file);
     fs.copyFileSync(file, bareFile);
+    // PostgreSQL gets the data as seeded, not as the SQLite run leaves it (likes written, students added).
+    const seededFile = path.join(dataDir, 'seeded.sqlite');
+    if (POSTGRES_URL) fs.copyFileSync(file, seededFile);
     console.log(
       `${how} ${QUESTIONS} questions, ${STUDENTS} students, ${LIKES} likes, ${REPLIES} replies in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
@@ -424,7 +427,7 @@ async function main() {
     printTables('SQLite', sqlite);
     if (POSTGRES_URL) {
       const copyStart = performance.now();
-      const postgres = await copyToPostgres(dataDir, file, POSTGRES_URL);
+      const postgres = await copyToPostgres(dataDir, seededFile, POSTGRES_URL);
       console.log(`\ncopied to PostgreSQL in ${((performance.now() - copyStart) / 1000).toFixed(1)} s`);
       try {
         console.log('PostgreSQL:');
