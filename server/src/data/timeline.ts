@@ -74,12 +74,13 @@ function listed(question: string | { id: string }): string {
 
 /**
  * Leaves hidden questions out of the index entries whose question id is `id`, and, when the page asks,
- * keeps those resolved or not: the question's row is read only for the latter.
+ * keeps those resolved or not: the question's row is read only for the latter (on SQLite after the
+ * index, which CROSS JOIN keeps as the outer loop).
  */
 function listedAndResolved(s: SqlText, q: TimelineQuery, id: string): { join: string; where: string } {
   if (q.resolved === null) return { join: '', where: listed({ id }) };
   return {
-    join: ` CROSS JOIN posts r ON r.id = ${id}`,
+    join: ` ${s.dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} posts r ON r.id = ${id}`,
     where: `${listed('r')} AND r.is_resolved = ${s.bind(q.resolved)}`,
   };
 }
@@ -88,7 +89,7 @@ function listedAndResolved(s: SqlText, q: TimelineQuery, id: string): { join: st
 class SqlText {
   readonly parameters: unknown[] = [];
 
-  constructor(private readonly dialect: Dialect) {}
+  constructor(readonly dialect: Dialect) {}
 
   bind(value: unknown): string {
     this.parameters.push(value);
@@ -283,14 +284,15 @@ type PostgresPageRow = PostRow & {
  */
 function newestOfTagsOnPostgres(s: SqlText, q: TimelineQuery): string {
   const depth = s.bind(q.offset + q.limit);
-  // The question's row is read to leave hidden questions out, and to filter on resolved when asked.
-  const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
-  const rows = `JOIN posts r ON r.id = t.post_id AND ${listed('r')}${resolved}`;
-  const ranges = q.tagIds.map(
-    (tagId) =>
-      `(SELECT t.created_at, t.post_id AS id FROM post_tags t ${rows} ` +
-      `WHERE t.tag_id = ${s.bind(tagId)} ORDER BY t.created_at DESC, t.post_id DESC LIMIT ${depth})`,
-  );
+  // The question's row is read only to filter on resolved; hidden questions are left out by their id,
+  // so that otherwise each range is read from its index alone.
+  const ranges = q.tagIds.map((tagId) => {
+    const { join, where } = listedAndResolved(s, q, 't.post_id');
+    return (
+      `(SELECT t.created_at, t.post_id AS id FROM post_tags t${join} ` +
+      `WHERE ${where} AND t.tag_id = ${s.bind(tagId)} ORDER BY t.created_at DESC, t.post_id DESC LIMIT ${depth})`
+    );
+  });
   return `SELECT u.id FROM (${ranges.join(' UNION ')}) AS u ORDER BY u.created_at DESC, u.id DESC ${limitAndOffset(s, q)}`;
 }
 
