@@ -1,12 +1,14 @@
 /**
  * What a live campus does to the database while students read the timeline: likes come and go all the
- * time. The writer toggles a like of a random student on a random question at a steady rate, each in a
+ * time. The writer toggles a like of a random student on a question picked as the seeded likes were
+ * (popular questions more often, see likedQuestion) at a steady rate, each in a
  * transaction of its own that moves the question's like count with it, as the server does, straight on
  * the database (so the writes cost the measured server nothing, and the bare server gets the same writer).
  * Every commit changes what a page shows, so no reader can answer from what it read before.
  */
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { likedQuestion } from './seed.js';
 
 export interface WriterTarget {
   /** An SQLite file, or a postgres:// address. */
@@ -68,7 +70,7 @@ export function startWriter(target: WriterTarget, perSecond: number): RunningWri
     if (busy) return;
     busy = true;
     try {
-      const postId = 1 + Math.floor(Math.random() * target.questions);
+      const postId = likedQuestion(Math.random, target.questions);
       // Student 1 is the one who reads; the writer is everybody else.
       const accountId = 2 + Math.floor(Math.random() * (target.students - 1));
       await toggle(postId, accountId, new Date().toISOString());

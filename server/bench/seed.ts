@@ -1,6 +1,6 @@
 /**
  * The benchmark's data: BENCH_QUESTIONS (100,000) questions, 1,000 students, five likes and three replies
- * a question over a corpus with a Zipf-like vocabulary, written in bulk into an SQLite file, and copied
+ * a question on average (likes skewed, see likedQuestion) over a corpus with a Zipf-like vocabulary, written in bulk into an SQLite file, and copied
  * from there into PostgreSQL. The same seed gives the same data on every run; with BENCH_DATA_CACHE naming
  * a folder, a seeded file is kept there and used again while the schema and the seed stay the same.
  */
@@ -103,6 +103,21 @@ function subjectWord(next: () => number): string {
     else hi = mid;
   }
   return SUBJECTS.words[lo];
+}
+
+/** A prime above any number of questions, so that stepping by it visits every question once. */
+const SPREADING_STEP = 2_147_483_647;
+
+/**
+ * The question a like goes to. Likes are skewed as real ones are: the share of the question of popularity
+ * rank r falls as 1 / (r + k), k a fiftieth of the questions (Zipf-Mandelbrot), so at any size the most
+ * liked questions hold about 64 likes against an average of five, and a page sorted by likes carries
+ * hundreds of likers. Ranks are spread over the questions' ages, so popular questions are old and new.
+ */
+export function likedQuestion(next: () => number, questions: number): number {
+  const k = Math.max(1, questions / 50);
+  const rank = Math.min(questions - 1, Math.floor(k * ((questions + k) / k) ** next() - k));
+  return ((rank * SPREADING_STEP) % questions) + 1;
 }
 
 function sentence(next: () => number, words: number): string {
@@ -233,7 +248,7 @@ async function fillSqlite(file: string): Promise<void> {
 
   const likes = new Set<number>();
   while (likes.size < LIKES)
-    likes.add(Math.floor(next() * QUESTIONS) * STUDENTS + Math.floor(next() * STUDENTS));
+    likes.add((likedQuestion(next, QUESTIONS) - 1) * STUDENTS + Math.floor(next() * STUDENTS));
   const likeKeys = [...likes].sort((a, b) => a - b);
   const likeCount = new Int32Array(QUESTIONS + 1);
   for (const key of likeKeys) likeCount[Math.floor(key / STUDENTS) + 1]++;

@@ -15,6 +15,10 @@
  * - cached: the measurement as it was first published, labelled as such: the same request over and over
  *   from one client thread, nothing written, so the readers answer pages they read before.
  *
+ * While it is loaded the server also holds BENCH_SOCKETS (2,000) real-time connections open, a signed-in
+ * student behind each, in pairs bound to each other as the chat binds them (bench/relayClients.ts), as a
+ * campus keeps them open while it reads.
+ *
  * Prints requests per second, p50 and p99 latency, CPU time per request (user and system, all threads)
  * with their ratios to the bare server's, and the server's resident memory under load; rounds alternate
  * which server goes first, figures are medians, and the load average is shown beside them. With
@@ -24,14 +28,18 @@
  *
  * BENCH_SECONDS (default 10) sets each load's length, BENCH_REPEATS (default 3) the rounds, BENCH_VARIANTS
  * (names separated by commas, or by semicolons when one holds a comma) a subset, BENCH_DATA_CACHE a
- * folder keeping the seeded file between runs; READ_WORKERS passes through to the server.
+ * folder keeping the seeded file between runs; READ_WORKERS passes through to the server; with
+ * BENCH_CPU_PROF_DIR the server (each of its threads) writes a CPU profile there when it stops.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { connectDatabase } from '../src/db/connect.js';
+import type { DatabaseAddress } from '../src/settings.js';
 import { startWriter } from './backgroundWriter.js';
 import { type Started, serverRoot, startChild } from './child.js';
+import { clientThread, seedStudentPairs } from './clientThreads.js';
 import {
   cpuMs,
   type LoadResult,
@@ -58,6 +66,9 @@ const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? 50);
+const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 2000);
+/** Threads the real-time connections are opened from. */
+const SOCKET_THREADS = 4;
 /** The server reads on its reader threads and answers on the event loop (see src/settings.ts). */
 const SERVER_THREADS =
   Number(process.env.READ_WORKERS ?? Math.min(3, Math.max(0, os.availableParallelism() - 1))) + 1;
@@ -136,12 +147,47 @@ function timelineBodies(variant: Variant): string[] {
 
 function startKelbri(dataDir: string, databaseUrl: string): Promise<Started> {
   // Started as the start script starts it (scripts/start.sh).
-  return startChild(process.execPath, ['--max-semi-space-size=8', 'dist/main.mjs'], {
+  const profile = process.env.BENCH_CPU_PROF_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF_DIR)}`]
+    : [];
+  return startChild(process.execPath, [...profile, '--max-semi-space-size=8', 'dist/main.mjs'], {
     PORT: '0',
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     SEED_DEMO: '0',
   });
+}
+
+/**
+ * SOCKETS real-time connections to the server, in bound pairs of students signed in on its database;
+ * answers how to close them.
+ */
+async function openSockets(url: string, database: string): Promise<() => Promise<void>> {
+  const address: DatabaseAddress = database.startsWith('postgres')
+    ? { kind: 'postgres', url: database }
+    : { kind: 'sqlite', file: database };
+  const db = connectDatabase(address);
+  let pairs: Awaited<ReturnType<typeof seedStudentPairs>>;
+  try {
+    pairs = await seedStudentPairs(db.kysely, Math.floor(SOCKETS / 2));
+  } finally {
+    await db.kysely.destroy();
+  }
+  const threads = Array.from({ length: SOCKET_THREADS }, clientThread);
+  await Promise.all(
+    threads.map((thread, i) =>
+      thread.ask({
+        kind: 'open',
+        url,
+        pairs: pairs.filter((_, index) => index % SOCKET_THREADS === i),
+        messages: 'relayed',
+      }),
+    ),
+  );
+  return async () => {
+    await Promise.all(threads.map((thread) => thread.ask({ kind: 'close' })));
+    await Promise.all(threads.map((thread) => thread.stop()));
+  };
 }
 
 async function signIn(url: string): Promise<string> {
@@ -297,8 +343,11 @@ async function run(
 ): Promise<Map<Mode, Map<string, Measured>>> {
   const kelbri = await startKelbri(dataDir, databaseUrl);
   let bare: Started | undefined;
+  let closeSockets: (() => Promise<void>) | undefined;
   try {
     const token = await signIn(kelbri.url);
+    closeSockets = await openSockets(kelbri.url, databaseUrl);
+    console.log(`${SOCKETS} real-time connections open`);
     const answers = await sampleAnswers(kelbri.url, token);
     // Started as one process (not through the tsx wrapper), so its memory can be read like the server's.
     bare = await startChild(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts'], {
@@ -332,6 +381,7 @@ async function run(
     }
     return byMode;
   } finally {
+    await closeSockets?.();
     await bare?.stop();
     await kelbri.stop();
   }
@@ -359,6 +409,9 @@ async function main() {
     const seedStart = performance.now();
     const how = await seedSqlite(dataDir, file);
     fs.copyFileSync(file, bareFile);
+    // PostgreSQL gets the data as seeded, not as the SQLite run leaves it (likes written, students added).
+    const seededFile = path.join(dataDir, 'seeded.sqlite');
+    if (POSTGRES_URL) fs.copyFileSync(file, seededFile);
     console.log(
       `${how} ${QUESTIONS} questions, ${STUDENTS} students, ${LIKES} likes, ${REPLIES} replies in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
@@ -374,7 +427,7 @@ async function main() {
     printTables('SQLite', sqlite);
     if (POSTGRES_URL) {
       const copyStart = performance.now();
-      const postgres = await copyToPostgres(dataDir, file, POSTGRES_URL);
+      const postgres = await copyToPostgres(dataDir, seededFile, POSTGRES_URL);
       console.log(`\ncopied to PostgreSQL in ${((performance.now() - copyStart) / 1000).toFixed(1)} s`);
       try {
         console.log('PostgreSQL:');

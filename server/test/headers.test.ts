@@ -187,3 +187,57 @@ describe('the app’s policy follows the configuration', () => {
     );
   });
 });
+
+describe('security headers of API answers', () => {
+  let server: TestServer;
+  let ann: Client;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    ann = await signedInStudent(server, 'ann', 'Ann');
+  });
+  afterAll(() => server?.close());
+
+  /** Every header but those that say when, which request, how long and what the answer holds. */
+  const fixedHeaders = (headers: Headers) =>
+    Object.fromEntries(
+      [...headers].filter(
+        ([name]) => !['date', 'x-request-id', 'content-length', 'content-type', 'etag'].includes(name),
+      ),
+    );
+  const timeline = { page: 1, limit: 10, searchTerm: '', tagids: [], voq_userid: 'ann', resolved: -1 };
+
+  it('gives the first answer and every later one, refusals too, the same security headers', async () => {
+    const answers: [string, string, Record<string, unknown> | undefined, string | undefined][] = [
+      ['GET', '/api/tag/', undefined, ann.token],
+      ['GET', '/api/tag/', undefined, ann.token],
+      ['POST', '/api/post/postLikes/', timeline, ann.token],
+      ['POST', '/api/post/postLikes/', { ...timeline, page: 0 }, ann.token],
+      ['GET', '/api/tag/', undefined, 'not-a-session'],
+      ['GET', '/api/tag/', undefined, ann.token],
+    ];
+    const seen: Record<string, string>[] = [];
+    for (const [method, urlPath, body, token] of answers) {
+      const response = await fetch(`${server.url}${urlPath}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      await response.arrayBuffer();
+      seen.push(fixedHeaders(response.headers));
+    }
+    expect(seen[0]).toMatchObject({
+      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+      'strict-transport-security': 'max-age=15552000',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'cross-origin-resource-policy': 'same-origin',
+      'cache-control': 'no-store',
+    });
+    for (const headers of seen.slice(1)) expect(headers).toEqual(seen[0]);
+  });
+});

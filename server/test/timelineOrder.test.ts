@@ -30,6 +30,8 @@ interface Question {
   tagIds: number[];
   resolved: boolean;
   likes: number;
+  /** Hidden by moderation: no timeline lists it, whichever way the page is read. */
+  hidden: boolean;
 }
 
 interface Fixture {
@@ -98,6 +100,14 @@ async function createFixture(server: TestServer): Promise<Fixture> {
     }
     const resolved = i % 3 === 0;
     if (resolved) await author.call('PATCH', `/api/post/${created.id}`);
+    const hidden = i % 8 === 6;
+    if (hidden) {
+      await server.app.kelbri.db.kysely
+        .updateTable('posts')
+        .set({ hidden_at: created.createdOn })
+        .where('id', '=', created.id)
+        .execute();
+    }
     questions.push({
       id: created.id,
       createdOn: created.createdOn,
@@ -105,6 +115,7 @@ async function createFixture(server: TestServer): Promise<Fixture> {
       tagIds,
       resolved,
       likes,
+      hidden,
     });
   }
   return { ann, tags, questions };
@@ -121,6 +132,7 @@ function expectedPage(fixture: Fixture, query: TimelineRequest): number[] {
   const words = searchWords(query.searchTerm);
   const wanted = fixture.questions.filter(
     (q) =>
+      !q.hidden &&
       (query.resolved === -1 || q.resolved === (query.resolved === 1)) &&
       (query.tagids.length === 0 || q.tagIds.some((t) => query.tagids.includes(t))) &&
       matches(q, words),
@@ -194,6 +206,7 @@ async function storeOutOfOrder(server: TestServer, fixture: Fixture): Promise<vo
     tagIds: [fixture.tags[3]],
     resolved: false,
     likes: 0,
+    hidden: false,
   });
 }
 
@@ -216,7 +229,7 @@ async function expectRecordsAsByAuthor(server: TestServer, fixture: Fixture): Pr
   });
   expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
   const fromTimeline = (raw.body as { results: PostJson[] }).results;
-  expect(fromTimeline).toHaveLength(Math.min(50, fixture.questions.length));
+  expect(fromTimeline).toHaveLength(Math.min(50, fixture.questions.filter((q) => !q.hidden).length));
   const byAuthor = new Map<number, PostJson>();
   for (const author of ['ann', 'ben', 'cat']) {
     const answer = await fixture.ann.call('GET', `/api/post/postLikes/${author}`);
@@ -306,6 +319,7 @@ describe.each(dialects)('timeline order on $name', ({ name, databaseUrl }) => {
         tagIds: [fixture.tags[1]],
         resolved: false,
         likes: 0,
+        hidden: false,
       });
       expect(await flag()).toBe(1);
 

@@ -109,14 +109,15 @@ export async function findPostExtraRows(db: Kysely<Database>, postIds: number[])
 const compiledFollowUps = new WeakMap<Kysely<Database>, string[]>();
 
 /**
- * The same three look-ups as SQLite text taking the page's ids as one JSON array parameter, so that a
- * reader thread can run them right after the page without coming back: tags, pictures, likers.
+ * The tags and pictures look-ups as SQLite text taking the page's ids as one JSON array parameter, so
+ * that a reader thread can run them right after the page without coming back (the timeline reads the
+ * likers its own way, see data/timeline.ts).
  */
 export function followUpSqlOnSqlite(db: Kysely<Database>): string[] {
   let compiled = compiledFollowUps.get(db);
   if (!compiled) {
     const queries = extrasQueries(db, sql<number>`(SELECT value FROM json_each(${'[]'}))`);
-    compiled = [queries.tags.compile().sql, queries.images.compile().sql, queries.likes.compile().sql];
+    compiled = [queries.tags.compile().sql, queries.images.compile().sql];
     compiledFollowUps.set(db, compiled);
   }
   return compiled;

@@ -4,8 +4,10 @@ import { CompiledQuery as RawQuery } from '../db/kysely.js';
 import { isChoice, isCollected, type ReadPlan, runReadPlan } from '../db/readPlan.js';
 import { LIKE_ORDER_KEY_SPAN } from '../db/migrations.js';
 import type { Dialect } from '../db/schema.js';
+import type { FollowUp } from '../db/readPool.js';
 import {
   findPostExtraRows,
+  followUpSqlOnSqlite,
   type PostExtraRows,
   type PostImageRow,
   type PostLikerRow,
@@ -60,18 +62,34 @@ const PAGE_COLUMNS = [
 
 /**
  * Moderation: the timeline and its search never list a hidden question, to anyone (its author sees it
- * in their profile, moderators in their queue). This one condition on a question row says so; every
- * way of reading a page applies it to the row it reads, under the alias given.
+ * in their profile, moderators in their queue). This one condition says so; every way of reading a page
+ * applies it: to the question row it reads, under the alias given, or, where a page is read from an
+ * index alone, to the question's id (`{ id }`), checked against the few hidden questions (their own
+ * index, read once per page) rather than by reading each question's row.
  */
-function listed(alias: string): string {
-  return `${alias}.hidden_at IS NULL`;
+function listed(question: string | { id: string }): string {
+  if (typeof question === 'string') return `${question}.hidden_at IS NULL`;
+  return `${question.id} NOT IN (SELECT h.id FROM posts h WHERE h.hidden_at IS NOT NULL)`;
+}
+
+/**
+ * Leaves hidden questions out of the index entries whose question id is `id`, and, when the page asks,
+ * keeps those resolved or not: the question's row is read only for the latter (on SQLite after the
+ * index, which CROSS JOIN keeps as the outer loop).
+ */
+function listedAndResolved(s: SqlText, q: TimelineQuery, id: string): { join: string; where: string } {
+  if (q.resolved === null) return { join: '', where: listed({ id }) };
+  return {
+    join: ` ${s.dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} posts r ON r.id = ${id}`,
+    where: `${listed('r')} AND r.is_resolved = ${s.bind(q.resolved)}`,
+  };
 }
 
 /** SQL text with its parameters: bind each value where its placeholder goes, in order. */
 class SqlText {
   readonly parameters: unknown[] = [];
 
-  constructor(private readonly dialect: Dialect) {}
+  constructor(readonly dialect: Dialect) {}
 
   bind(value: unknown): string {
     this.parameters.push(value);
@@ -140,10 +158,10 @@ function walkInOrder(q: TimelineQuery, searchAs: 'matches' | 'probes'): Compiled
 function newestFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
   const s = new SqlText('sqlite');
   const match = s.bind(searchMatch(q.words, q.tagIds));
-  const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
+  const { join, where } = listedAndResolved(s, q, 'f.rowid');
   const ids =
-    `SELECT f.rowid AS id FROM posts_fts f JOIN posts r ON r.id = f.rowid ` +
-    `WHERE f.posts_fts MATCH ${match} AND ${listed('r')}${resolved} ORDER BY f.rowid DESC`;
+    `SELECT f.rowid AS id FROM posts_fts f${join} ` +
+    `WHERE f.posts_fts MATCH ${match} AND ${where} ORDER BY f.rowid DESC`;
   return rowsOfPage(s, `${ids} ${limitAndOffset(s, q)}`, NEWEST);
 }
 
@@ -155,8 +173,9 @@ function newestFromTagIndex(q: TimelineQuery): CompiledQuery<PostRow> {
   const s = new SqlText('sqlite');
   const ranges = q.tagIds.map((tagId) => {
     const range = `SELECT t.post_id AS id FROM post_tags t WHERE t.tag_id = ${s.bind(tagId)}`;
-    const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
-    return `${range} AND EXISTS (SELECT 1 FROM posts r WHERE r.id = t.post_id AND ${listed('r')}${resolved})`;
+    if (q.resolved === null) return `${range} AND ${listed({ id: 't.post_id' })}`;
+    const resolved = `r.is_resolved = ${s.bind(q.resolved)}`;
+    return `${range} AND EXISTS (SELECT 1 FROM posts r WHERE r.id = t.post_id AND ${listed('r')} AND ${resolved})`;
   });
   return rowsOfPage(s, `${ranges.join(' UNION ')} ORDER BY 1 DESC ${limitAndOffset(s, q)}`, NEWEST);
 }
@@ -195,10 +214,10 @@ function mostLikedFromSearchIndex(q: TimelineQuery): CompiledQuery<PostRow> {
   const s = new SqlText('sqlite');
   const match = s.bind(searchMatch(q.words, q.tagIds));
   const id = `f.rowid % ${LIKE_ORDER_KEY_SPAN}`;
-  const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
+  const { join, where } = listedAndResolved(s, q, id);
   const ids =
-    `SELECT ${id} AS id FROM posts_fts_by_likes f CROSS JOIN posts r ON r.id = ${id} ` +
-    `WHERE f.posts_fts_by_likes MATCH ${match} AND ${listed('r')}${resolved} ORDER BY f.rowid DESC`;
+    `SELECT ${id} AS id FROM posts_fts_by_likes f${join} ` +
+    `WHERE f.posts_fts_by_likes MATCH ${match} AND ${where} ORDER BY f.rowid DESC`;
   return rowsOfPage(s, `${ids} ${limitAndOffset(s, q)}`, MOST_LIKED);
 }
 
@@ -265,14 +284,15 @@ type PostgresPageRow = PostRow & {
  */
 function newestOfTagsOnPostgres(s: SqlText, q: TimelineQuery): string {
   const depth = s.bind(q.offset + q.limit);
-  // The question's row is read to leave hidden questions out, and to filter on resolved when asked.
-  const resolved = q.resolved === null ? '' : ` AND r.is_resolved = ${s.bind(q.resolved)}`;
-  const rows = `JOIN posts r ON r.id = t.post_id AND ${listed('r')}${resolved}`;
-  const ranges = q.tagIds.map(
-    (tagId) =>
-      `(SELECT t.created_at, t.post_id AS id FROM post_tags t ${rows} ` +
-      `WHERE t.tag_id = ${s.bind(tagId)} ORDER BY t.created_at DESC, t.post_id DESC LIMIT ${depth})`,
-  );
+  // The question's row is read only to filter on resolved; hidden questions are left out by their id,
+  // so that otherwise each range is read from its index alone.
+  const ranges = q.tagIds.map((tagId) => {
+    const { join, where } = listedAndResolved(s, q, 't.post_id');
+    return (
+      `(SELECT t.created_at, t.post_id AS id FROM post_tags t${join} ` +
+      `WHERE ${where} AND t.tag_id = ${s.bind(tagId)} ORDER BY t.created_at DESC, t.post_id DESC LIMIT ${depth})`
+    );
+  });
   return `SELECT u.id FROM (${ranges.join(' UNION ')}) AS u ORDER BY u.created_at DESC, u.id DESC ${limitAndOffset(s, q)}`;
 }
 
@@ -308,6 +328,31 @@ function pageOnPostgres(s: SqlText, ids: string, order: string): CompiledQuery<P
     `SELECT ${PAGE_COLUMNS}, ${EXTRAS_ON_POSTGRES} FROM (${ids}) AS page JOIN posts p ON p.id = page.id ` +
       `JOIN accounts a ON a.id = p.author_id ORDER BY ${order}`,
   );
+}
+
+/**
+ * The likers of a page's questions on SQLite, one row a question that has any: their list as JSON text,
+ * each liker as the record shows one (`accountJson`), in the record's order, and whether the viewer is
+ * among them. A popular question has hundreds of likers; made into text here, they are never made into
+ * objects on the way to the answer. Takes the page's ids as a JSON array, then the viewer's account id.
+ */
+const LIKER_LISTS_ON_SQLITE = `SELECT l.post_id,
+  json_group_array(json_object('id', a.id, 'name', a.name, 'voq_userid', a.voq_user_id)
+    ORDER BY l.created_at, l.account_id) AS likes,
+  max(l.account_id = viewer.id) AS has_liked
+  FROM json_each(?) AS page CROSS JOIN (SELECT ? AS id) AS viewer
+  CROSS JOIN post_likes l ON l.post_id = page.value CROSS JOIN accounts a ON a.id = l.account_id
+  GROUP BY l.post_id`;
+
+/**
+ * What a reader thread looks up after an SQLite page, in the order `timelineAnswerTextOfLikerLists`
+ * takes them: tags, pictures, likers.
+ */
+export function timelineFollowUpsOnSqlite(db: Db, viewerAccountId: number): FollowUp[] {
+  return [
+    ...followUpSqlOnSqlite(db.kysely).map((sql) => ({ sql, parameters: [] })),
+    { sql: LIKER_LISTS_ON_SQLITE, parameters: [viewerAccountId] },
+  ];
 }
 
 /**

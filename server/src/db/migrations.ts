@@ -606,6 +606,13 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0027_2_single_sign_on': { up: (db) => createSingleSignOnTables(db, dialect) },
+    // The few hidden questions by themselves, so that a page read from an index alone leaves them out
+    // without reading the row of every question it passes.
+    '0031_2_hidden_questions': {
+      async up(db) {
+        await sql`CREATE INDEX posts_hidden ON posts (id) WHERE hidden_at IS NOT NULL`.execute(db);
+      },
+    },
   };
 }
 

@@ -4,6 +4,13 @@ import type { CompiledQuery } from 'kysely';
 import { serverRoot } from '../serverRoot.js';
 import { isChoice, isCollected, type ReadPlan } from './readPlan.js';
 
+/**
+ * A reader's space for new objects, in MiB. A page's objects live only while its answer is made, so a
+ * small space is swept often and cheaply; the default grows to tens of MiB per thread under load, which
+ * the server's memory would carry for every reader.
+ */
+const READER_YOUNG_GENERATION_MB = 6;
+
 interface Pending {
   resolve: (answer: Buffer) => void;
   reject: (err: Error) => void;
@@ -23,6 +30,15 @@ interface StatementMessage {
   parameters: readonly unknown[];
 }
 
+/**
+ * A look-up a reader runs after the page: its SQL takes the JSON array of the page's ids in its first
+ * placeholder, then `parameters`.
+ */
+export interface FollowUp {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
 /** A plan as it crosses to a reader: its statements as messages, in the shape of the plan. */
 type PlanMessage =
   | StatementMessage
@@ -37,9 +53,9 @@ type PlanMessage =
  * began); `pgReadWorker.mjs` holds a small pool of PostgreSQL connections. `workerData` is handed to it.
  *
  * A reader answers a whole page: it runs the plan, then each follow-up query with the JSON array of the
- * page's ids as its one parameter, all on one snapshot, and hands the rows to `answerModule`'s
- * `timelineAnswerText(rows, ...followUpRows, viewerId)` (PostgreSQL's plan brings the lists with the rows,
- * so it has no follow-ups). What comes back is the answer's UTF-8 text, handed over without a copy, so the
+ * page's ids as its first parameter, all on one snapshot, and hands the rows to `answerModule`'s
+ * `timelineAnswerTextOfLikerLists(rows, tagRows, imageRows, likerLists)` on SQLite, or to its
+ * `timelineAnswerText` on PostgreSQL, whose plan brings the lists with the rows (so it has no follow-ups). What comes back is the answer's UTF-8 text, handed over without a copy, so the
  * event loop neither copies rows across threads nor serialises them.
  */
 export class ReadPool {
@@ -54,13 +70,13 @@ export class ReadPool {
     private readonly workerData: { answerModule: string } & Record<string, unknown>,
   ) {}
 
-  async answer<Row>(plan: ReadPlan<Row>, followUps: string[], viewerId: number): Promise<Buffer> {
+  async answer<Row>(plan: ReadPlan<Row>, followUps: FollowUp[], viewerId: number): Promise<Buffer> {
     const reader = this.leastBusy();
     const id = this.nextId++;
     const message = {
       id,
       plan: this.planMessage(reader, plan),
-      followUps: followUps.map((sql) => this.statementMessage(reader, sql, [])),
+      followUps: followUps.map((f) => this.statementMessage(reader, f.sql, f.parameters)),
       viewerId,
     };
     return new Promise((resolve, reject) => {
@@ -122,6 +138,7 @@ export class ReadPool {
   private startReader(): Reader {
     const worker = new Worker(path.join(serverRoot, 'src', 'db', this.script), {
       workerData: this.workerData,
+      resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_GENERATION_MB },
     });
     const reader: Reader = { worker, pending: new Map(), knownTexts: new Set() };
     worker.on('message', (message: { id: number; answer?: Uint8Array; error?: string }) => {

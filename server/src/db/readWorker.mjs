@@ -10,7 +10,7 @@ const MAX_STATEMENTS = 64;
 /** Pages kept while the data is unchanged: those many students ask for at the same time. */
 const MAX_PAGES = 256;
 
-const { timelineAnswerText } = await import(pathToFileURL(workerData.answerModule).href);
+const { timelineAnswerTextOfLikerLists } = await import(pathToFileURL(workerData.answerModule).href);
 const utf8 = new TextEncoder();
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma(`cache_size = ${workerData.cacheSize}`);
@@ -86,18 +86,20 @@ function pageRows(plan) {
 }
 
 // A read transaction keeps the test, the page and its follow-up look-ups on one snapshot of the data.
-const answerPage = db.transaction((plan, followUps, viewerId) => {
+const answerPage = db.transaction((plan, followUps) => {
   const rows = pageRows(plan);
   const ids = JSON.stringify(rows.map((row) => row.id));
-  const [tags, images, likes] = followUps.map((message) => prepared(message).all(ids));
-  return timelineAnswerText(rows, tags, images, likes, viewerId);
+  const [tags, images, likerLists] = followUps.map((message) =>
+    prepared(message).all(ids, ...message.parameters),
+  );
+  return timelineAnswerTextOfLikerLists(rows, tags, images, likerLists);
 });
 
-parentPort.on('message', ({ id, plan, followUps, viewerId }) => {
+parentPort.on('message', ({ id, plan, followUps }) => {
   try {
     learnTexts(...statementsOf(plan), ...followUps);
     // The answer's bytes are handed over rather than copied, and never land on the event loop's heap.
-    const answer = utf8.encode(answerPage(plan, followUps, viewerId));
+    const answer = utf8.encode(answerPage(plan, followUps));
     parentPort.postMessage({ id, answer }, [answer.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });

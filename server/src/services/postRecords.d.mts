@@ -26,6 +26,20 @@ export function timelineAnswerText(
   viewerAccountId: number,
 ): string;
 
+/** A question's likers as the JSON text of their list, and whether the viewer is among them (1). */
+export interface LikerListRow {
+  post_id: number;
+  likes: string;
+  has_liked: number;
+}
+
+export function timelineAnswerTextOfLikerLists(
+  rows: PostRow[],
+  tagRows: PostTagRow[],
+  imageRows: PostImageRow[],
+  likerLists: LikerListRow[],
+): string;
+
 export interface PageWithExtras {
   rows: PostRow[];
   extras: { tags: PostTagRow[]; images: PostImageRow[]; likes: PostLikerRow[] };

@@ -14,8 +14,8 @@ export function uploadPath(storedName) {
   return `/upload/${storedName}`;
 }
 
-export function postJson(row, extras, viewerAccountId) {
-  const likes = (extras.likes.get(row.id) ?? []).map(accountJson);
+/** The fields of a question record before its likes, in the record's order. */
+function recordHead(row) {
   return {
     id: row.id,
     title: row.title,
@@ -23,13 +23,38 @@ export function postJson(row, extras, viewerAccountId) {
     isResolved: row.is_resolved === 1,
     createdOn: row.created_at,
     author: accountJson({ id: row.author_id, voq_user_id: row.author_voq_user_id, name: row.author_name }),
-    hasLiked: viewerAccountId !== undefined && likes.some((a) => a.id === viewerAccountId),
-    likes,
+  };
+}
+
+/** The fields of a question record after its likes, in the record's order. */
+function recordTail(row, extras) {
+  return {
     tags: (extras.tags.get(row.id) ?? []).map(tagJson),
     imgURLs: (extras.images.get(row.id) ?? []).map(uploadPath),
     numComments: row.reply_count,
     editedOn: row.edited_at ?? null,
   };
+}
+
+export function postJson(row, extras, viewerAccountId) {
+  const likes = (extras.likes.get(row.id) ?? []).map(accountJson);
+  return {
+    ...recordHead(row),
+    hasLiked: viewerAccountId !== undefined && likes.some((a) => a.id === viewerAccountId),
+    likes,
+    ...recordTail(row, extras),
+  };
+}
+
+/**
+ * A question record as text, its likers given as the JSON text of their list (which the database made,
+ * each liker as accountJson makes one) with whether the viewer is among them.
+ */
+function postText(row, extras, likers) {
+  const head = JSON.stringify(recordHead(row));
+  const tail = JSON.stringify(recordTail(row, extras));
+  const hasLiked = likers !== undefined && likers.has_liked === 1;
+  return `${head.slice(0, -1)},"hasLiked":${hasLiked},"likes":${likers?.likes ?? '[]'},${tail.slice(1)}`;
 }
 
 function groupByPost(rows) {
@@ -58,6 +83,17 @@ export function groupPostExtras(tagRows, imageRows, likeRows) {
 export function timelineAnswerText(rows, tagRows, imageRows, likeRows, viewerAccountId) {
   const extras = groupPostExtras(tagRows, imageRows, likeRows);
   return JSON.stringify({ results: rows.map((row) => postJson(row, extras, viewerAccountId)) });
+}
+
+/**
+ * A timeline answer as the text the route sends, with each question's likers as one row of
+ * `{ post_id, likes, has_liked }` (likes: the list's JSON text). A popular question has hundreds of
+ * likers: they go from the database into the answer as text, never made into objects in between.
+ */
+export function timelineAnswerTextOfLikerLists(rows, tagRows, imageRows, likerLists) {
+  const extras = groupPostExtras(tagRows, imageRows, []);
+  const lists = new Map(likerLists.map((list) => [list.post_id, list]));
+  return `{"results":[${rows.map((row) => postText(row, extras, lists.get(row.id))).join(',')}]}`;
 }
 
 /**

@@ -18,14 +18,13 @@ import {
   findPostAuthorId,
   findPostExtraRows,
   findPostsByAuthor,
-  followUpSqlOnSqlite,
   insertPost,
   type PostRow,
   toggleLike,
   toggleResolved,
 } from '../data/posts.js';
 import { findExistingTagIds } from '../data/tags.js';
-import { readTimelinePage, timelinePagePlan } from '../data/timeline.js';
+import { readTimelinePage, timelineFollowUpsOnSqlite, timelinePagePlan } from '../data/timeline.js';
 import { findUploadIdsOfPost, findUploadsByNames } from '../data/uploads.js';
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
@@ -85,7 +84,8 @@ export class PostService {
     const { readPool, dialect } = this.database;
     if (readPool) {
       // PostgreSQL's page brings its lists along; SQLite's reader looks them up after the page.
-      return readPool.answer(plan, dialect === 'sqlite' ? followUpSqlOnSqlite(this.db) : [], viewer.id);
+      const followUps = dialect === 'sqlite' ? timelineFollowUpsOnSqlite(this.database, viewer.id) : [];
+      return readPool.answer(plan, followUps, viewer.id);
     }
     const { rows, extras } = await readTimelinePage(this.database, plan);
     const grouped = groupPostExtras(extras.tags, extras.images, extras.likes);
