@@ -20,7 +20,8 @@ describe('frames queued for one connection', () => {
     const socket = [...suite.server.app.realtime.io.sockets.sockets.values()].find(
       (s) => s.data.userId === 'ben' && s.data.peer !== null,
     );
-    const tcp = (socket?.conn.transport as unknown as { socket: { _socket: NetSocket } }).socket._socket;
+    if (!socket) throw new Error('Ben has no bound connection');
+    const tcp = (socket.conn.transport as unknown as { socket: { _socket: NetSocket } }).socket._socket;
     const counter = { count: 0 };
     const internals = tcp as unknown as Record<'_write' | '_writev', (...args: unknown[]) => void>;
     for (const name of ['_write', '_writev'] as const) {
