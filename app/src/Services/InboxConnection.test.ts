@@ -32,7 +32,7 @@ function adaInbox(lifecycle: TestLifecycle): { inbox: InboxConnection; heard: He
   const heard: Heard = { messages: [], reconnects: 0, ups: [] };
   const inbox = new InboxConnection(
     {
-      message: (chat: Chat) => heard.messages.push(chat.content),
+      message: (chat: Chat) => heard.messages.push(chat.content ?? ''),
       reconnected: () => {
         heard.reconnects += 1;
       },

@@ -11,6 +11,7 @@ import { BlockCache } from './BlockCache.js';
 import { Connection, type ConnectionContext } from './Connection.js';
 import { PairRooms } from './PairRooms.js';
 import { type Presence, RoomPresence } from './Presence.js';
+import { writeQueuedFramesTogether } from './queuedFrames.js';
 import { RealtimeDirectory } from './RealtimeDirectory.js';
 import { RealtimeStats } from './RealtimeStats.js';
 import { rooms } from './rooms.js';
@@ -141,7 +142,10 @@ export class RealtimeServer {
         },
       );
     });
-    this.io.engine.on('connection', (conn) => this.countOversizeFrames(conn));
+    this.io.engine.on('connection', (conn) => {
+      this.countOversizeFrames(conn);
+      writeQueuedFramesTogether(conn);
+    });
     this.io.on('connection', (socket) => {
       // Its session may have ended after the handshake read it; from here on the room catches any end.
       if (this.sessionWatch.hasEnded(socket.data.sessionId)) socket.disconnect(true);

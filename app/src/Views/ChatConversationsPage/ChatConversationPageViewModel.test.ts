@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatType } from '../../Models/Chat';
 import type { ChatConversation } from '../../Models/ChatConversation';
+import { setAppLifecycle } from '../../Platform/AppLifecycle';
 import { ChatInbox } from '../../Services/ChatInbox';
 import type { InboxConnectionHandlers, InboxLinkFactory } from '../../Services/InboxConnection';
 import { NetworkManager } from '../../Services/NetworkManager';
@@ -18,6 +19,7 @@ import {
 } from '../../testing/InProcessBackend';
 import { pdfFile, pngFile } from '../../testing/SampleFiles';
 import { pushedPageProps, screenNavigator } from '../../testing/ScreenNavigator';
+import { TestLifecycle } from '../../testing/TestLifecycle';
 import type { ChatPageProps } from '../ChatPage/ChatPage';
 import { ChatConversationPageViewModel, isUnread } from './ChatConversationPageViewModel';
 import { previewTextOf } from './Views/ChatConversationPageListView/ChatConversationPageListViewCell';
@@ -54,6 +56,8 @@ function rows(viewModel: ChatConversationPageViewModel) {
 }
 
 beforeAll(async () => {
+  // The list's own connection follows the app's lifecycle; here the app stays in front.
+  setAppLifecycle(new TestLifecycle());
   server = await startInProcessBackend();
   ({ ada, ben } = await addAdaAndBen(server));
   cai = await addSignedInStudent(server, 'cai.ong', 'Cai Ong');
