@@ -28,8 +28,8 @@ function signInChunkFiles(bundle: Rolldown.OutputBundle): { scripts: string[]; s
   const chunks = chunksIn(bundle);
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry);
-  const signIn = chunks.find((chunk) => chunk.facadeModuleId === SIGN_IN_SCREEN);
-  if (!entry || !signIn) throw new Error('The build has no entry or no sign-in chunk to name in the page.');
+  const signIn = chunks.find((chunk) => chunk.moduleIds.includes(SIGN_IN_SCREEN));
+  if (!entry || !signIn) throw new Error('The build has no entry or no sign-in screen to name in the page.');
   const named = new Set([entry.fileName, ...entry.imports]);
   const scripts: string[] = [];
   const styles: string[] = [];

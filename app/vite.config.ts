@@ -97,6 +97,11 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !isIonicModule(id) },
+      onLog(level, log, handler) {
+        // main.tsx brings the sign-in screen into the entry on purpose; its route's import stays as it is.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('LoginPage.tsx')) return;
+        handler(level, log);
+      },
       output: { chunkFileNames: chunkFileName },
     },
   },

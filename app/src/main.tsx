@@ -23,6 +23,10 @@ import { BrowserWebPush, setWebPush } from './Platform/WebPush';
 import { loadNetworkManager } from './Services/LoadNetworkManager';
 import { ThemeSetting } from './Services/ThemeSetting';
 import { WebPushManager } from './Services/WebPushManager';
+// Every launch draws the sign-in screen right after the start-up (with a stored session it signs that in):
+// its code comes with the entry, rather than in the many small chunks the bundler would cut it into, which
+// a phone fetches a few at a time. Its route still loads it by name.
+import './Views/LoginPage/Views/LoginPage';
 import { StartupConfigPage } from './Views/StartupConfigPage/StartupConfigPage';
 import { SnackBarHost } from './Views/UtilityViews/SnackBar';
 

@@ -2,6 +2,7 @@
  * Lighthouse (its default phone settings: a mid-range phone's screen, 4× slower CPU, a slow 4G link,
  * simulated) on a repeat launch of the app by a signed-in student, in Debian's Chromium: the worker is
  * installed, the configuration kept, the session stored. Lighthouse keeps the device's storage as it is.
+ * With KELBRI_LIGHTHOUSE_DETAILS=1 each audit also prints its script time by file and its longest tasks.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -72,6 +73,13 @@ async function audit(url: string, port: number): Promise<LighthouseFigures> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (process.env.KELBRI_LIGHTHOUSE_DETAILS) {
+    for (const id of ['bootup-time', 'long-tasks']) {
+      const items =
+        (lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+      console.log(id, JSON.stringify(items.slice(0, 12), null, 0));
+    }
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const ms = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return {

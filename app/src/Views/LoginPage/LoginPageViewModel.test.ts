@@ -82,6 +82,11 @@ async function sessionWorks(sessionToken: string): Promise<boolean> {
 }
 
 beforeAll(async () => {
+  // What the sign-in screen fetches ahead once it is drawn (the terms dialog, the toolkit it draws with).
+  const drawn = new LoginPageViewModel(new Navigator(), new FakePushNotifications());
+  await drawn.preloadSignInCode();
+  await drawn.automaticSignIn;
+  drawn.dispose();
   server = await startInProcessBackend({
     settings: {
       signInFailuresPerUser: 1,

@@ -66,6 +66,9 @@ function ids(tags: Tag[]): Array<number | undefined> {
 }
 
 beforeAll(async () => {
+  // The picker's code, and the toolkit it draws with, load on its first use as in the app: once, here, so
+  // that no test's time limit has to cover loading them.
+  await import('../TagsSelectionPage/TagsSelectionPage');
   backend = await startBackendWithStudent(['algebra', 'biology', 'calculus', 'drawing', 'economics']);
 });
 
