@@ -157,6 +157,8 @@ export class Signaling {
   onMicrophoneUnavailable: ((reason: string) => void) | undefined;
   /** Told when the call's path broke (true) and when it carries audio again (false). */
   onReconnectingChange: ((reconnecting: boolean) => void) | undefined;
+  /** Told once a call, when its path first connects: audio can flow. */
+  onConnected: (() => void) | undefined;
   /** Told whenever the peer mutes or unmutes its microphone. */
   onPeerMutedChange: ((muted: boolean) => void) | undefined;
   /** This side's microphone sends nothing while true; it holds for the rest of the call. */
@@ -168,6 +170,8 @@ export class Signaling {
   /** The ICE restart the running call is at; 0 for its first offer. */
   private iceGeneration = 0;
   private iceState = 'new';
+  /** The running call's path has connected at least once. */
+  private hasConnected = false;
   private reconnection: CallReconnection | undefined;
   private restarting: Promise<void> = Promise.resolve();
   /** The generation of each of `remoteCandidates`, in the same order. */
@@ -580,6 +584,7 @@ export class Signaling {
     this.isHost = isHost;
     this.iceGeneration = 0;
     this.iceState = 'new';
+    this.hasConnected = false;
     return this.callNumber;
   }
 
@@ -588,7 +593,13 @@ export class Signaling {
     this.iceState = state;
     if (state === ENDED_ICE_STATE) this.bye();
     else if (BROKEN_ICE_STATES.has(state)) this.pathBroke();
-    else if (CONNECTED_ICE_STATES.has(state)) this.pathRestored();
+    else if (CONNECTED_ICE_STATES.has(state)) {
+      if (!this.hasConnected) {
+        this.hasConnected = true;
+        this.onConnected?.();
+      }
+      this.pathRestored();
+    }
   }
 
   /** Both sides wait for the path to come back; only the caller makes the restart offers. */

@@ -89,6 +89,7 @@ export class ChatPageCallFlow {
       for (const waiter of [...this.callIdWaiters]) waiter(this.selfVoipId);
     };
     signaling.onStateChange = (state) => this.signalingStateChanged(state);
+    signaling.onConnected = () => this.callConnected();
     signaling.onMicrophoneUnavailable = (reason) => this.microphoneUnavailable(reason);
     signaling.onReconnectingChange = (reconnecting) => {
       this.isReconnecting = reconnecting;
@@ -173,6 +174,7 @@ export class ChatPageCallFlow {
     signaling.onMicrophoneUnavailable = undefined;
     signaling.onReconnectingChange = undefined;
     signaling.onPeerMutedChange = undefined;
+    signaling.onConnected = undefined;
     signaling.close();
     // A Signaling closed mid-call reports no end of it.
     this.endCallState();
@@ -209,19 +211,27 @@ export class ChatPageCallFlow {
     for (const waiter of [...this.callIdWaiters]) waiter(undefined);
   }
 
+  /**
+   * Asked once the call's path connects rather than as the call begins: drawing the dialog then would hold
+   * up the offer, answer and first audio, and the call is established only now.
+   */
+  private callConnected(): void {
+    if (!this.isInCall || this.callEstablishedDialog) return;
+    this.callEstablishedDialog = this.showDialog(
+      'Call Established',
+      'Do you want to launch the Canvas Page?',
+      [
+        ['No', () => {}],
+        ['Yes', () => this.host.openCanvas()],
+      ],
+    );
+  }
+
   private signalingStateChanged(state: SignalingState): void {
     if (state === SignalingState.CallStateNew) {
       this.isInCall = true;
       this.quality.start();
       this.host.notify();
-      this.callEstablishedDialog = this.showDialog(
-        'Call Established',
-        'Do you want to launch the Canvas Page?',
-        [
-          ['No', () => {}],
-          ['Yes', () => this.host.openCanvas()],
-        ],
-      );
     } else if (state === SignalingState.CallStateBye) {
       this.endCallState();
       this.closeCallEstablishedDialog();
