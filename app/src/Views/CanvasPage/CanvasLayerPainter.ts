@@ -617,8 +617,6 @@ export class CanvasLayerPainter {
     for (const layer of [this.own, this.peer]) layer.resize(width, height);
     this.panInset = Math.round(Math.max(width, height) * PAN_MARGIN);
     this.panned.resize(width + 2 * this.panInset, height + 2 * this.panInset);
-    // Its memory is taken now rather than in the first frame of a pan.
-    this.panned.rasterNow();
     this.panning = false;
     this.composed = undefined;
     return true;
