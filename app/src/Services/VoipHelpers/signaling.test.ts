@@ -197,55 +197,46 @@ describe('Signaling', () => {
   it.each<[string, boolean, (signaling: Signaling) => Promise<unknown> | undefined]>([
     ['the caller’s offer', true, (signaling) => void signaling.invite('callee-id', 'audio')],
     ['the callee’s answer', false, (signaling) => signaling.onMessage('offer-event', OFFER)],
-  ])(
-    '%s goes out on the microphone and connection prepared while the call was agreed',
-    async (_, isHost, start) => {
-      const { engine, signaling, sent, states } = setUp();
-      signaling.prepare(isHost);
-      await settle();
-      expect(engine.log.slice(0, 2)).toEqual([
-        'getUserMedia {"audio":true,"video":false}',
-        'createPeerConnection #0',
-      ]);
-      await start(signaling);
-      await settle();
-      expect(engine.peerConnections).toHaveLength(1);
-      expect(engine.streams).toHaveLength(1);
-      expect(signaling.peerConnection).toBe(engine.peerConnections[0]);
-      expect(sent[0].event).toBe(isHost ? 'offer-event' : 'answer-event');
-      expect(states).toEqual([SignalingState.CallStateNew]);
-      signaling.bye();
-      expect(engine.peerConnections[0].closed).toBe(true);
-      expect(engine.streams[0].disposed).toBe(true);
-    },
-  );
+  ])('%s goes out with the microphone opened while the call was agreed', async (_, isHost, start) => {
+    const { engine, signaling, sent, states } = setUp();
+    signaling.prepareMicrophone();
+    await settle();
+    // No connection before the call is accepted.
+    expect(engine.log).toEqual(['getUserMedia {"audio":true,"video":false}']);
+    await start(signaling);
+    await settle();
+    expect(engine.streams).toHaveLength(1);
+    expect(engine.peerConnections).toHaveLength(1);
+    expect(engine.lastPeerConnection.tracks).toHaveLength(1);
+    expect(sent[0].event).toBe(isHost ? 'offer-event' : 'answer-event');
+    expect(states).toEqual([SignalingState.CallStateNew]);
+    signaling.bye();
+    expect(engine.streams[0].disposed).toBe(true);
+  });
 
   it.each<[string, (signaling: Signaling) => void]>([
     ['the call ends first', (signaling) => signaling.bye()],
     ['the page closes', (signaling) => signaling.close()],
-    ['the call is declined or not picked up', (signaling) => signaling.discardPrepared()],
-    ['no call takes them in time', () => vi.advanceTimersByTime(15_000)],
-  ])(
-    'a prepared microphone and connection close unused when %s, before or after they open',
-    async (_, end) => {
-      vi.useFakeTimers();
-      onTestFinished(() => {
-        vi.useRealTimers();
-      });
-      for (const opened of [true, false]) {
-        const { engine, signaling } = setUp();
-        if (!opened) engine.holdMicrophone();
-        signaling.prepare(true);
-        for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
-        end(signaling);
-        engine.releaseMicrophone();
-        for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
-        const prepared = { pc: engine.peerConnections[0], stream: engine.streams[0] };
-        expect(prepared.stream?.disposed, `opened: ${opened}`).toBe(true);
-        expect(prepared.pc?.closed ?? true, `opened: ${opened}`).toBe(true);
-      }
-    },
-  );
+    ['the call is declined or not picked up', (signaling) => signaling.discardPreparedMicrophone()],
+    ['no call takes it in time', () => vi.advanceTimersByTime(15_000)],
+  ])('a prepared microphone closes unused when %s, before or after it opens', async (_, end) => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    for (const opened of [true, false]) {
+      const { engine, signaling } = setUp();
+      if (!opened) engine.holdMicrophone();
+      signaling.prepareMicrophone();
+      for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+      end(signaling);
+      engine.releaseMicrophone();
+      for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      expect(engine.streams, `opened: ${opened}`).toHaveLength(1);
+      expect(engine.streams[0].disposed, `opened: ${opened}`).toBe(true);
+      expect(engine.peerConnections).toEqual([]);
+    }
+  });
 
   it('a call ended while the microphone opens makes no connection and leaves the microphone closed', async () => {
     const { engine, signaling, sent } = setUp();

@@ -123,17 +123,11 @@ function candidateFrom(data: unknown): IceCandidate | undefined {
 /** Thrown inside a set-up that was overtaken by the end of its call; nothing is reported for it. */
 class CallEndedMeanwhile extends Error {}
 
-/** A call's microphone stream and the peer connection that sends it. */
-interface OpenConnection {
-  stream: LocalMediaStream;
-  pc: PeerConnection;
-}
-
 /**
- * How long a microphone and connection opened while a call was being agreed wait for it: the caller asks
- * for ten seconds, and the offer follows an "Accept" within a round trip.
+ * How long a microphone opened while a call was being agreed waits for it: the caller asks for ten seconds,
+ * and the offer follows an "Accept" within a round trip.
  */
-const PREPARED_CONNECTION_MS = 15_000;
+const PREPARED_MICROPHONE_MS = 15_000;
 const MEDIA_KIND = 'audio';
 
 /** The microphone could not be opened; the message is the platform's reason. */
@@ -157,6 +151,8 @@ export class Signaling {
   onMicrophoneUnavailable: ((reason: string) => void) | undefined;
   /** Told when the call's path broke (true) and when it carries audio again (false). */
   onReconnectingChange: ((reconnecting: boolean) => void) | undefined;
+  /** Told once a call, when its path first connects: audio can flow. */
+  onConnected: (() => void) | undefined;
   /** Told whenever the peer mutes or unmutes its microphone. */
   onPeerMutedChange: ((muted: boolean) => void) | undefined;
   /** This side's microphone sends nothing while true; it holds for the rest of the call. */
@@ -168,6 +164,8 @@ export class Signaling {
   /** The ICE restart the running call is at; 0 for its first offer. */
   private iceGeneration = 0;
   private iceState = 'new';
+  /** The running call's path has connected at least once. */
+  private hasConnected = false;
   private reconnection: CallReconnection | undefined;
   private restarting: Promise<void> = Promise.resolve();
   /** The generation of each of `remoteCandidates`, in the same order. */
@@ -181,15 +179,9 @@ export class Signaling {
     mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: false },
     optional: [],
   };
-  /** What `prepare` opened for the next call, and when it closes unused. */
-  private prepared:
-    | {
-        isHost: boolean;
-        ready: Promise<OpenConnection>;
-        expiry: ReturnType<typeof setTimeout>;
-        /** Closes the microphone as soon as it opens, making no connection. */
-        discard: () => void;
-      }
+  /** The microphone `prepareMicrophone` opened for the next call, and when it closes unused. */
+  private preparedMicrophone:
+    | { ready: Promise<LocalMediaStream>; expiry: ReturnType<typeof setTimeout> }
     | undefined;
   /** Grows with every end of a call, so that a set-up still waiting for the microphone can tell. */
   private callNumber = 0;
@@ -244,7 +236,7 @@ export class Signaling {
 
   bye(): void {
     this.callNumber += 1;
-    this.discardPrepared();
+    this.discardPreparedMicrophone();
     this.endReconnection();
     this.iceState = ENDED_ICE_STATE;
     this.isMuted = false;
@@ -258,7 +250,7 @@ export class Signaling {
 
   close(): void {
     this.callNumber += 1;
-    this.discardPrepared();
+    this.discardPreparedMicrophone();
     this.endReconnection();
     this.localStream?.dispose();
     this.localStream = undefined;
@@ -334,96 +326,63 @@ export class Signaling {
 
   async _createPeerConnection(peerId: string, media: string, isHost: boolean): Promise<PeerConnection> {
     const call = this.callNumber;
-    const { stream, pc } = await (this.takePrepared(isHost) ??
-      this.openConnection(media, isHost, () => call === this.callNumber));
+    const stream = await (this.takePreparedMicrophone() ?? this.openMicrophone(media));
     if (call !== this.callNumber) {
-      pc.close();
       stream.dispose();
       throw new CallEndedMeanwhile();
     }
     this.localStream = stream;
     this.applyMute();
+    const pc = await this.engine.createPeerConnection(
+      { ...this.configuration, sdpSemantics: 'unified-plan' },
+      this.peerConnectionConstraints,
+    );
+    for (const track of stream.audioTracks) pc.addTrack(track, stream);
     if (this.isMuted) void pc.setAudioSending(false).catch(logFailureTo('keep the microphone muted'));
+    pc.onIceCandidate = (candidate) => this.emitIceCandidateEvent(isHost, { ...candidate });
+    pc.onIceConnectionState = (state) => this.iceStateChanged(state);
     pc.onDataChannel = (channel) => this._addDataChannel(peerId, channel);
     return pc;
   }
 
   /**
-   * Opens the microphone and makes the peer connection now, while the call is being agreed, so that the
-   * offer or answer need not wait for them. A call of this side takes them; else they close with the call,
-   * at the next preparation, or after `PREPARED_CONNECTION_MS`. A microphone that fails is told of when
-   * the call takes it, as it would be without preparing.
+   * Opens the microphone now, while the call is being agreed, so that the offer or answer need not wait for
+   * it. The next call takes it; else it closes with the call, at the next preparation, or after
+   * `PREPARED_MICROPHONE_MS`. No connection is made before the call is accepted. A microphone that fails is
+   * told of when the call takes it, as it would be without preparing.
    */
-  prepare(isHost: boolean): void {
-    this.discardPrepared();
-    let discarded = false;
-    const ready = this.openConnection(MEDIA_KIND, isHost, () => !discarded);
+  prepareMicrophone(): void {
+    this.discardPreparedMicrophone();
+    const ready = this.openMicrophone(MEDIA_KIND);
     ready.catch(() => {});
-    const expiry = setTimeout(() => this.discardPrepared(), PREPARED_CONNECTION_MS);
-    this.prepared = {
-      isHost,
-      ready,
-      expiry,
-      discard: () => {
-        discarded = true;
-      },
-    };
+    const expiry = setTimeout(() => this.discardPreparedMicrophone(), PREPARED_MICROPHONE_MS);
+    this.preparedMicrophone = { ready, expiry };
   }
 
-  /** Closes what `prepare` opened and no call took. */
-  discardPrepared(): void {
-    const prepared = this.prepared;
+  /** Closes what `prepareMicrophone` opened and no call took. */
+  discardPreparedMicrophone(): void {
+    const prepared = this.preparedMicrophone;
     if (!prepared) return;
-    this.prepared = undefined;
+    this.preparedMicrophone = undefined;
     clearTimeout(prepared.expiry);
-    prepared.discard();
     void prepared.ready.then(
-      ({ stream, pc }) => {
-        pc.close();
-        stream.dispose();
-      },
+      (stream) => stream.dispose(),
       () => {},
     );
   }
 
-  private takePrepared(isHost: boolean): Promise<OpenConnection> | undefined {
-    const prepared = this.prepared;
-    if (prepared?.isHost !== isHost) {
-      this.discardPrepared();
-      return undefined;
-    }
+  private takePreparedMicrophone(): Promise<LocalMediaStream> | undefined {
+    const prepared = this.preparedMicrophone;
+    if (!prepared) return undefined;
     clearTimeout(prepared.expiry);
-    this.prepared = undefined;
+    this.preparedMicrophone = undefined;
     return prepared.ready;
   }
 
-  /** The microphone, then the connection unless `stillWanted` says otherwise by then. */
-  private async openConnection(
-    media: string,
-    isHost: boolean,
-    stillWanted: () => boolean,
-  ): Promise<OpenConnection> {
-    const stream = await this.createStream(media).catch((error: unknown) => {
+  private openMicrophone(media: string): Promise<LocalMediaStream> {
+    return this.createStream(media).catch((error: unknown) => {
       throw new MicrophoneUnavailable(errorText(error));
     });
-    if (!stillWanted()) {
-      stream.dispose();
-      throw new CallEndedMeanwhile();
-    }
-    let pc: PeerConnection;
-    try {
-      pc = await this.engine.createPeerConnection(
-        { ...this.configuration, sdpSemantics: 'unified-plan' },
-        this.peerConnectionConstraints,
-      );
-    } catch (error) {
-      stream.dispose();
-      throw error;
-    }
-    for (const track of stream.audioTracks) pc.addTrack(track, stream);
-    pc.onIceCandidate = (candidate) => this.emitIceCandidateEvent(isHost, { ...candidate });
-    pc.onIceConnectionState = (state) => this.iceStateChanged(state);
-    return { stream, pc };
   }
 
   async _createOffer(peerId: string, pc: PeerConnection, _media: string): Promise<void> {
@@ -580,6 +539,7 @@ export class Signaling {
     this.isHost = isHost;
     this.iceGeneration = 0;
     this.iceState = 'new';
+    this.hasConnected = false;
     return this.callNumber;
   }
 
@@ -588,7 +548,13 @@ export class Signaling {
     this.iceState = state;
     if (state === ENDED_ICE_STATE) this.bye();
     else if (BROKEN_ICE_STATES.has(state)) this.pathBroke();
-    else if (CONNECTED_ICE_STATES.has(state)) this.pathRestored();
+    else if (CONNECTED_ICE_STATES.has(state)) {
+      if (!this.hasConnected) {
+        this.hasConnected = true;
+        this.onConnected?.();
+      }
+      this.pathRestored();
+    }
   }
 
   /** Both sides wait for the path to come back; only the caller makes the restart offers. */

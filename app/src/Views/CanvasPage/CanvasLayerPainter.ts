@@ -153,12 +153,16 @@ class StrokeLayer {
     this.context.restore();
   }
 
-  /** Draws the layers given (of the screen's size), in order, as this layer's whole content at `origin`. */
+  /**
+   * Draws the layers given (of the screen's size), in order, as this layer's content at `origin`. Only that
+   * area is cleared: the rest counts as unpainted and is cleared as it is painted.
+   */
   copyFrom(...layers: StrokeLayer[]): void {
     const context = this.context;
+    const [first] = layers;
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    context.clearRect(this.origin.x, this.origin.y, first.canvas.width, first.canvas.height);
     for (const layer of layers) context.drawImage(layer.canvas, this.origin.x, this.origin.y);
     context.restore();
   }

@@ -163,7 +163,7 @@ describe('ChatPageCallFlow', () => {
   });
 
   it('calls the accepting peer, but never itself', async () => {
-    const { flow, signalled, assignCallId, titles } = setUp();
+    const { flow, signalled, assignCallId, titles, engine } = setUp();
     await flow.connectVoipSocket();
     await assignCallId('own-id');
 
@@ -177,6 +177,7 @@ describe('ChatPageCallFlow', () => {
     await settle();
     expect(flow.isCalling).toBe(false);
     expect(flow.isInCall).toBe(true);
+    engine.lastPeerConnection.onIceConnectionState?.('connected');
     expect(titles()).toEqual(['Call Established']);
     expect(signalled.map(({ event, data }) => [event, data.peerId])).toEqual([['offer-event', 'callee-id']]);
   });
@@ -307,12 +308,15 @@ describe('ChatPageCallFlow', () => {
   });
 
   it('closes "Call Established" with "No" while the accepted "Incoming Call" is still on its way out', async () => {
-    const { flow, signalings, navigator, assignCallId, titles } = setUp();
+    const { flow, signalings, navigator, assignCallId, titles, engine } = setUp();
     await flow.connectVoipSocket();
     await assignCallId('own-id');
     flow.voipHandler({ action: 'request', content: '' });
     pressDialogButton(navigator, 'Accept');
     await signalings[0].onMessage('offer-event', { sdp: 'v=0', type: 'offer' });
+    // Asked once the path connects, not while the answer is made.
+    expect(titles()).toEqual([]);
+    engine.lastPeerConnection.onIceConnectionState?.('connected');
     expect(titles()).toEqual(['Call Established']);
     pressDialogButton(navigator, 'No');
     expect(titles()).toEqual([]);
@@ -320,9 +324,14 @@ describe('ChatPageCallFlow', () => {
   });
 
   it('"Yes" on "Call Established" opens the canvas', async () => {
-    const { flow, signalings, navigator, canvasOpened, titles } = setUp();
+    const { flow, signalings, navigator, canvasOpened, titles, engine } = setUp();
     await flow.connectVoipSocket();
     await signalings[0].onMessage('offer-event', { sdp: 'v=0', type: 'offer' });
+    engine.lastPeerConnection.onIceConnectionState?.('connected');
+    // Once a call: a path mended later asks nothing again.
+    engine.lastPeerConnection.onIceConnectionState?.('disconnected');
+    engine.lastPeerConnection.onIceConnectionState?.('connected');
+    expect(titles()).toEqual(['Call Established']);
     pressDialogButton(navigator, 'Yes');
     expect(canvasOpened()).toBe(1);
     expect(titles()).toEqual([]);

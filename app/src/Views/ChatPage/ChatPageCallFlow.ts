@@ -89,6 +89,7 @@ export class ChatPageCallFlow {
       for (const waiter of [...this.callIdWaiters]) waiter(this.selfVoipId);
     };
     signaling.onStateChange = (state) => this.signalingStateChanged(state);
+    signaling.onConnected = () => this.callConnected();
     signaling.onMicrophoneUnavailable = (reason) => this.microphoneUnavailable(reason);
     signaling.onReconnectingChange = (reconnecting) => {
       this.isReconnecting = reconnecting;
@@ -116,25 +117,15 @@ export class ChatPageCallFlow {
     this.after(CALL_REQUEST_TIMEOUT_MS, () => {
       if (this.isCalling) {
         this.showDialog('Timeout', 'Your peer did not pick up the call', [['Dismiss', () => {}]]);
-        this.signaling?.discardPrepared();
+        this.signaling?.discardPreparedMicrophone();
       }
       this.isCalling = false;
       this.host.notify();
     });
     this.prepareTurnServerAccess();
     this.host.channel()?.emitVoipRequest();
-    void this.prepareConnection(true);
-  }
-
-  /**
-   * Opens the microphone and the peer connection while the call is being agreed (the caller from its call
-   * button, the callee from "Accept"), once the relay's access is known, so the offer and answer do not wait.
-   */
-  private async prepareConnection(isHost: boolean): Promise<void> {
-    const signaling = this.signaling;
-    if (!signaling) return;
-    await this.applyTurnServerAccess(signaling);
-    if (this.signaling === signaling && !this.disposed) signaling.prepare(isHost);
+    // Opened while the peer is asked, so that the offer need not wait for it.
+    this.signaling?.prepareMicrophone();
   }
 
   /** The chat channel's "voip" events. */
@@ -173,6 +164,7 @@ export class ChatPageCallFlow {
     signaling.onMicrophoneUnavailable = undefined;
     signaling.onReconnectingChange = undefined;
     signaling.onPeerMutedChange = undefined;
+    signaling.onConnected = undefined;
     signaling.close();
     // A Signaling closed mid-call reports no end of it.
     this.endCallState();
@@ -209,19 +201,27 @@ export class ChatPageCallFlow {
     for (const waiter of [...this.callIdWaiters]) waiter(undefined);
   }
 
+  /**
+   * Asked once the call's path connects rather than as the call begins: drawing the dialog then would hold
+   * up the offer, answer and first audio, and the call is established only now.
+   */
+  private callConnected(): void {
+    if (!this.isInCall || this.callEstablishedDialog) return;
+    this.callEstablishedDialog = this.showDialog(
+      'Call Established',
+      'Do you want to launch the Canvas Page?',
+      [
+        ['No', () => {}],
+        ['Yes', () => this.host.openCanvas()],
+      ],
+    );
+  }
+
   private signalingStateChanged(state: SignalingState): void {
     if (state === SignalingState.CallStateNew) {
       this.isInCall = true;
       this.quality.start();
       this.host.notify();
-      this.callEstablishedDialog = this.showDialog(
-        'Call Established',
-        'Do you want to launch the Canvas Page?',
-        [
-          ['No', () => {}],
-          ['Yes', () => this.host.openCanvas()],
-        ],
-      );
     } else if (state === SignalingState.CallStateBye) {
       this.endCallState();
       this.closeCallEstablishedDialog();
@@ -275,10 +275,9 @@ export class ChatPageCallFlow {
       this.showDialog('Call failed', 'The call could not be set up. Please try again.', [['Okay', () => {}]]);
       return;
     }
-    if (this.signaling) {
-      await this.applyTurnServerAccess(this.signaling);
-      this.signaling.prepare(false);
-    }
+    // Opened while the answer travels, so that the answer to the offer need not wait for it.
+    this.signaling?.prepareMicrophone();
+    if (this.signaling) await this.applyTurnServerAccess(this.signaling);
     this.host.channel()?.emitVoipAnswer(true, voipId);
   }
 
@@ -286,7 +285,7 @@ export class ChatPageCallFlow {
     if (data.content === 'accept') {
       if (this.isCalling) void this._invitePeer(this.host.context, String(data.voipid ?? ''));
     } else if (this.isCalling) {
-      this.signaling?.discardPrepared();
+      this.signaling?.discardPreparedMicrophone();
       this.showDialog('Call rejected', 'Your call was rejected by the peer', [['Okay', () => {}]]);
     }
     this.isCalling = false;
