@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import lighthouse from 'lighthouse';
+import lighthouse, { type Result } from 'lighthouse';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { findChromium, PHONE_VIEWPORT } from '../src/harness';
 import { type StudentCredentials, signIn } from '../src/signIn';
@@ -63,16 +63,25 @@ async function debuggableChromium(): Promise<{
   };
 }
 
+/** Lighthouse now and then loses the trace of a load (it says to run it again): so many tries at most. */
+const AUDIT_TRIES = 3;
+
 async function audit(url: string, port: number): Promise<LighthouseFigures> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-    disableStorageReset: true,
-  });
-  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-  const { lhr } = result;
+  let lhr: Result;
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: true,
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    lhr = result.lhr;
+    if (!lhr.runtimeError) break;
+    if (attempt === AUDIT_TRIES) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    console.log(`  (Lighthouse: ${lhr.runtimeError.code}; trying again)`);
+  }
   if (process.env.KELBRI_LIGHTHOUSE_DETAILS) {
     for (const id of ['bootup-time', 'long-tasks']) {
       const items =
@@ -80,7 +89,6 @@ async function audit(url: string, port: number): Promise<LighthouseFigures> {
       console.log(id, JSON.stringify(items.slice(0, 12), null, 0));
     }
   }
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const ms = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return {
     performance: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
