@@ -5,7 +5,8 @@
  *   cold (first texts of a session), uncached (code running, results not cached) and warm (cached);
  * - the slowest inputs of the attack table (target: none over 50 ms);
  * - frame times while the built app's timeline scrolls through 1,000 formula-heavy questions, beside the
- *   same scroll through 1,000 plain ones (target: under 16 ms a frame).
+ *   same scroll through 1,000 plain ones (target: under 16 ms a frame), at a worst-case speed and at a
+ *   hard fling's.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,7 +25,11 @@ import { lateFrames, SCROLL_TRACE_CATEGORIES } from './studentTextTrace';
 
 const RENDERED_QUESTIONS = 200;
 const SCROLLED_QUESTIONS = 1000;
-const SCROLL_STEP_PX = 600;
+/**
+ * How far each frame scrolls: 600 px (two cards a frame, far past any finger: the worst case) and 150 px
+ * (about 9,000 px a second, a hard fling on a phone). BENCH_SCROLL_STEPS takes others, comma separated.
+ */
+const SCROLL_STEPS_PX = (process.env.BENCH_SCROLL_STEPS ?? '600,150').split(',').map(Number);
 /** A frame is missed when the next one comes later than this (the display draws every 16.7 ms). */
 const FRAME_BUDGET_MS = 17.5;
 /**
@@ -176,7 +181,7 @@ function topFunctions(profile: {
     .map(([name, spent]) => `${ms(spent).padStart(10)}  ${name}`);
 }
 
-async function measuredScroll(page: Page, cdp: CDPSession): Promise<MeasuredScroll> {
+async function measuredScroll(page: Page, cdp: CDPSession, step: number): Promise<MeasuredScroll> {
   const metrics = async () => {
     const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
@@ -184,7 +189,7 @@ async function measuredScroll(page: Page, cdp: CDPSession): Promise<MeasuredScro
     return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
   };
   const before = await metrics();
-  const run = await scrollThrough(page, SCROLL_STEP_PX);
+  const run = await scrollThrough(page, step);
   const after = await metrics();
   const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
   return {
@@ -201,8 +206,8 @@ async function measuredScroll(page: Page, cdp: CDPSession): Promise<MeasuredScro
 interface ScrollRuns {
   /** Right after the last page came in: cards the idle rendering has not reached yet render as they show. */
   first: MeasuredScroll;
-  /** The same scroll again, every text already rendered. */
-  again: MeasuredScroll;
+  /** The same scroll again at each step, every text already rendered. */
+  again: MeasuredScroll[];
 }
 
 async function scrollRuns(label: string, bodyOf: (index: number) => string): Promise<ScrollRuns> {
@@ -228,14 +233,15 @@ async function scrollRuns(label: string, bodyOf: (index: number) => string): Pro
     await loadEveryPage(student.page);
     const cdp = await student.context.newCDPSession(student.page);
     await cdp.send('Performance.enable');
-    const first = await measuredScroll(student.page, cdp);
+    const first = await measuredScroll(student.page, cdp, SCROLL_STEPS_PX[0]);
     if (PROFILE) await cdp.send('Profiler.enable');
     if (PROFILE) await cdp.send('Profiler.start');
     const browser = student.context.browser();
     if (TRACE && browser) {
       await browser.startTracing(student.page, { categories: SCROLL_TRACE_CATEGORIES });
     }
-    const again = await measuredScroll(student.page, cdp);
+    const again: MeasuredScroll[] = [];
+    for (const step of SCROLL_STEPS_PX) again.push(await measuredScroll(student.page, cdp, step));
     if (TRACE && browser) {
       const recorded = await browser.stopTracing();
       const file = path.join(os.tmpdir(), `kelbri-scroll-${label}.json`);
@@ -283,12 +289,15 @@ async function main(): Promise<void> {
   );
   const formulas = await scrollRuns('formulas', formulaQuestionBody);
   console.log(
-    `Scrolling the timeline through ${SCROLLED_QUESTIONS} questions, ${SCROLL_STEP_PX} px a frame (time between frames):`,
+    `Scrolling the timeline through ${SCROLLED_QUESTIONS} questions (time between frames); the first scroll at ${SCROLL_STEPS_PX[0]} px a frame:`,
   );
   printScroll('plain, first', plain.first);
   printScroll('formulas, first', formulas.first);
-  printScroll('plain, again', plain.again);
-  printScroll('formulas, again', formulas.again);
+  SCROLL_STEPS_PX.forEach((step, index) => {
+    console.log(`  again, ${step} px a frame:`);
+    printScroll('plain', plain.again[index]);
+    printScroll('formulas', formulas.again[index]);
+  });
 }
 
 void main().catch((error: unknown) => {
