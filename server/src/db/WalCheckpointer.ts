@@ -28,6 +28,9 @@ export class WalCheckpointer {
   }
 
   async close(): Promise<void> {
+    // Held from here on: a process with nothing else to do (a command that has finished) would otherwise
+    // end while waiting for the thread, before it reports anything.
+    this.worker.ref();
     this.worker.postMessage('close');
     await this.exited;
   }
