@@ -4,7 +4,9 @@ import type { Chat } from '../Models/Chat';
 import { storeTextAs } from '../testing/ChatTestSupport';
 import {
   addAdaAndBen,
+  countHandshakes,
   type SignedInStudent,
+  STUDENT_PASSWORD,
   signInAs,
   startInProcessBackend,
   type TestServer,
@@ -102,5 +104,27 @@ describe('the conversation list connection and the app lifecycle', () => {
     await storeTextAs(server, ben, ada, 'nobody listens');
     expect(adaSocketsOnServer()).toBe(0);
     expect(heard.messages).toEqual([]);
+  });
+
+  it('once its session is refused, a return to the app does not try it again', async () => {
+    const lifecycle = new TestLifecycle();
+    adaInbox(lifecycle);
+    await vi.waitFor(() => expect(adaSocketsOnServer()).toBe(1), WAIT);
+    const handshakes = countHandshakes(server);
+    try {
+      const signedOut = await fetch(`${server.apiUrl}/session`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${ada.sessionToken}` },
+      });
+      expect(signedOut.status).toBe(200);
+      await vi.waitFor(() => expect(handshakes.count).toBe(1), WAIT);
+      for (const state of ['paused', 'resumed', 'inactive', 'resumed'] as const) lifecycle.change(state);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(handshakes.count).toBe(1);
+      expect(adaSocketsOnServer()).toBe(0);
+    } finally {
+      handshakes.stop();
+      ada.sessionToken = await server.signIn('ada.lim', STUDENT_PASSWORD);
+    }
   });
 });

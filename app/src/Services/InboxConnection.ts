@@ -2,7 +2,7 @@ import { ConnectionEvent, RealtimeEvent } from '../../../server/src/realtimeEven
 import { Chat } from '../Models/Chat';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../Platform/AppLifecycle';
 import { logFailure } from '../Platform/DebugLog';
-import { openSessionSocket } from './SocketIOManager';
+import { isSessionRefusal, openSessionSocket } from './SocketIOManager';
 
 /** What the conversation list hears over its connection. */
 export interface InboxConnectionHandlers {
@@ -28,13 +28,15 @@ export type InboxLinkFactory = (handlers: InboxConnectionHandlers) => InboxLink 
  * anyone (also one the student sent from another device). Like the chat's, it reconnects by itself, also
  * after a server shutting down, and stops for good once the server refuses the session. Like the chat's,
  * it is closed while the app is out of sight and opened again when it returns; the list then reads itself
- * once, as after any reconnect, for what was stored meanwhile.
+ * once, as after any reconnect, for what was stored meanwhile. A refused session is not tried again on a
+ * return either: it would only be refused once more.
  */
 export class InboxConnection implements InboxLink {
   private readonly socket: SocketIOClient.Socket;
   private hasConnected = false;
   private disposed = false;
   private inBackground = false;
+  private refused = false;
   private readonly stopObservingLifecycle: () => void;
 
   constructor(
@@ -46,13 +48,16 @@ export class InboxConnection implements InboxLink {
     );
     this.socket.on(ConnectionEvent.connect, () => this.onConnect());
     this.socket.on(RealtimeEvent.conversationUpdate, (data: unknown) => this.onUpdate(data));
+    this.socket.on(ConnectionEvent.error, (error: unknown) => {
+      if (isSessionRefusal(error)) this.refused = true;
+    });
     this.stopObservingLifecycle = lifecycle.addObserver((state) => this.onLifecycle(state));
   }
 
   /** Out of sight the connection only costs the phone's battery and the server a socket. */
   private onLifecycle(state: AppLifecycleState): void {
     const inBackground = state !== 'resumed';
-    if (this.disposed || inBackground === this.inBackground) return;
+    if (this.disposed || this.refused || inBackground === this.inBackground) return;
     this.inBackground = inBackground;
     if (inBackground) this.socket.disconnect();
     else this.socket.connect();

@@ -6,6 +6,7 @@ import type { Offset } from '../Models/Offset';
 import { sendMessageAs } from '../testing/ChatTestSupport';
 import {
   addAdaAndBen,
+  countHandshakes,
   type SignedInStudent,
   STUDENT_PASSWORD,
   signInAs,
@@ -43,17 +44,6 @@ async function boundAdaChannel(ben: RealtimeTestClient): Promise<SocketIOManager
   const manager = adaChannel();
   await vi.waitFor(async () => expect(await ben.isPeerOnline('ada.lim', 'ben.koh')).toBe(true), WAIT);
   return manager;
-}
-
-/** Counts the WebSocket handshakes the server takes from now on, refused ones included. */
-function countHandshakes(): { readonly count: number; stop: () => void } {
-  const engine = server.app.realtime.io.engine;
-  const counter = { count: 0, stop: () => engine.off('connection', onConnection) };
-  const onConnection = () => {
-    counter.count += 1;
-  };
-  engine.on('connection', onConnection);
-  return counter;
 }
 
 /**
@@ -208,7 +198,7 @@ describe('connecting', () => {
   it('stops trying once the server refuses its session, after signing out while connected', async () => {
     const ben = await benClient();
     const manager = await boundAdaChannel(ben);
-    const handshakes = countHandshakes();
+    const handshakes = countHandshakes(server);
     try {
       const signedOut = await fetch(`${server.apiUrl}/session`, {
         method: 'DELETE',

@@ -37,7 +37,7 @@ const CONNECTION_OPTIONS = {
 const SESSION_REFUSED = 'Not signed in';
 
 /** The v2 client hands a refused handshake over as the server's text, or as an object carrying it. */
-function isSessionRefusal(error: unknown): boolean {
+export function isSessionRefusal(error: unknown): boolean {
   const text = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
   return typeof text === 'string' && text.startsWith(SESSION_REFUSED);
 }

@@ -95,3 +95,14 @@ export async function startBackendWithStudent(tagTexts: string[]): Promise<Backe
   signInAs(student);
   return { server, ...student, tags: await addTags(server, tagTexts) };
 }
+
+/** Counts the WebSocket handshakes the server takes from now on, refused ones included. */
+export function countHandshakes(server: TestServer): { readonly count: number; stop: () => void } {
+  const engine = server.app.realtime.io.engine;
+  const counter = { count: 0, stop: () => engine.off('connection', onConnection) };
+  const onConnection = () => {
+    counter.count += 1;
+  };
+  engine.on('connection', onConnection);
+  return counter;
+}
