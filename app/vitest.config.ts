@@ -11,5 +11,8 @@ export default defineConfig({
     exclude: ['src/**/*.browser.test.{ts,tsx}'],
     environment: 'happy-dom',
     setupFiles: ['src/testing/testSetup.ts'],
+    // A test may wait for a page that loads on first use for up to PAGE_LOAD_WAIT (10 s, a busy machine
+    // compiling it): the test's own limit must not cut that wait short.
+    testTimeout: 15_000,
   },
 });
