@@ -12,7 +12,10 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/testing/testSetup.ts'],
     // A test may wait for a page that loads on first use for up to PAGE_LOAD_WAIT (10 s, a busy machine
-    // compiling it): the test's own limit must not cut that wait short.
+    // compiling it): the test's own limit must not cut that wait short. A file whose set-up loads such code
+    // (the toolkit's components, which the first screen no longer imports) may take as long while every
+    // other file compiles too.
     testTimeout: 15_000,
+    hookTimeout: 30_000,
   },
 });
