@@ -4,12 +4,11 @@ import type { Chat } from '../Models/Chat';
 import { storeTextAs } from '../testing/ChatTestSupport';
 import {
   addAdaAndBen,
-  countHandshakes,
   type SignedInStudent,
-  STUDENT_PASSWORD,
   signInAs,
   startInProcessBackend,
   type TestServer,
+  whileSignedOutElsewhere,
 } from '../testing/InProcessBackend';
 import { TestLifecycle } from '../testing/TestLifecycle';
 import { InboxConnection } from './InboxConnection';
@@ -110,21 +109,11 @@ describe('the conversation list connection and the app lifecycle', () => {
     const lifecycle = new TestLifecycle();
     adaInbox(lifecycle);
     await vi.waitFor(() => expect(adaSocketsOnServer()).toBe(1), WAIT);
-    const handshakes = countHandshakes(server);
-    try {
-      const signedOut = await fetch(`${server.apiUrl}/session`, {
-        method: 'DELETE',
-        headers: { authorization: `Bearer ${ada.sessionToken}` },
-      });
-      expect(signedOut.status).toBe(200);
-      await vi.waitFor(() => expect(handshakes.count).toBe(1), WAIT);
+    await whileSignedOutElsewhere(server, ada, async (handshakes) => {
       for (const state of ['paused', 'resumed', 'inactive', 'resumed'] as const) lifecycle.change(state);
       await new Promise((resolve) => setTimeout(resolve, 2000));
       expect(handshakes.count).toBe(1);
       expect(adaSocketsOnServer()).toBe(0);
-    } finally {
-      handshakes.stop();
-      ada.sessionToken = await server.signIn('ada.lim', STUDENT_PASSWORD);
-    }
+    });
   });
 });

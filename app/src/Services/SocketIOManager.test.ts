@@ -6,12 +6,11 @@ import type { Offset } from '../Models/Offset';
 import { sendMessageAs } from '../testing/ChatTestSupport';
 import {
   addAdaAndBen,
-  countHandshakes,
   type SignedInStudent,
-  STUDENT_PASSWORD,
   signInAs,
   startInProcessBackend,
   type TestServer,
+  whileSignedOutElsewhere,
 } from '../testing/InProcessBackend';
 import { type RealtimePayload, SocketIOManager } from './SocketIOManager';
 
@@ -198,22 +197,12 @@ describe('connecting', () => {
   it('stops trying once the server refuses its session, after signing out while connected', async () => {
     const ben = await benClient();
     const manager = await boundAdaChannel(ben);
-    const handshakes = countHandshakes(server);
-    try {
-      const signedOut = await fetch(`${server.apiUrl}/session`, {
-        method: 'DELETE',
-        headers: { authorization: `Bearer ${ada.sessionToken}` },
-      });
-      expect(signedOut.status).toBe(200);
-      await vi.waitFor(() => expect(handshakes.count).toBe(1), WAIT);
+    await whileSignedOutElsewhere(server, ada, async (handshakes) => {
       // Left running, the v2 client would try again within a second and a half, and again after that.
       await new Promise((resolve) => setTimeout(resolve, 4000));
       expect(handshakes.count).toBe(1);
       expect(manager.socket.disconnected).toBe(true);
-    } finally {
-      handshakes.stop();
-      ada.sessionToken = await server.signIn('ada.lim', STUDENT_PASSWORD);
-    }
+    });
   });
 
   it('answers presence: the peer away, then there; a question while not connected is not kept for later', async () => {

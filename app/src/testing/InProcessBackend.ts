@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import {
   startTestServer,
   type TestServer,
@@ -105,4 +106,34 @@ export function countHandshakes(server: TestServer): { readonly count: number; s
   };
   engine.on('connection', onConnection);
   return counter;
+}
+
+/**
+ * Signs the student out on the server while their connections stay open, waits for the first handshake
+ * the server then refuses, runs `check` with the handshakes counted from before, and signs the student
+ * in again afterwards, so that later tests still have a session.
+ */
+export async function whileSignedOutElsewhere(
+  server: TestServer,
+  student: SignedInStudent,
+  check: (handshakes: { readonly count: number }) => Promise<void>,
+): Promise<void> {
+  const handshakes = countHandshakes(server);
+  try {
+    const signedOut = await fetch(`${server.apiUrl}/session`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${student.sessionToken}` },
+    });
+    if (signedOut.status !== 200) throw new Error(`Signing out answered ${signedOut.status}`);
+    await vi.waitFor(
+      () => {
+        if (handshakes.count < 1) throw new Error('no handshake after signing out');
+      },
+      { timeout: 10_000 },
+    );
+    await check(handshakes);
+  } finally {
+    handshakes.stop();
+    student.sessionToken = await server.signIn(student.account.voqUserId ?? '', STUDENT_PASSWORD);
+  }
 }
