@@ -32,6 +32,18 @@ function shape(text: string, variant: StudentTextVariant = 'full'): string {
   return holder.innerHTML;
 }
 
+/** Every node the sanitiser hands back from now on (the test's spy is restored with the others). */
+function recordSanitisedNodes(): Set<Node> {
+  const sanitised = new Set<Node>();
+  const sanitize = DOMPurify.sanitize.bind(DOMPurify);
+  vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((...args: Parameters<typeof DOMPurify.sanitize>) => {
+    const clean = sanitize(...args) as unknown as DocumentFragment;
+    for (const node of clean.firstChild?.childNodes ?? []) sanitised.add(node);
+    return clean;
+  }) as typeof DOMPurify.sanitize);
+  return sanitised;
+}
+
 describe('the renderer builds the small set of elements students write', () => {
   it.each([
     ['plain words', 'How do I do this?', '<p>How do I do this?</p>'],
@@ -378,15 +390,7 @@ describe('the shared cache', () => {
         `Paragraph ${index}: **bold**, \`code\` and a [link](https://example.org/${index}), typed out at length.`;
       const text = `${Array.from({ length: 80 }, (_, index) => paragraph(index)).join('\n\n')}${attackAtTheEnd}`;
       const inOnePass = rendered(text).innerHTML;
-      const sanitised = new Set<Node>();
-      const sanitize = DOMPurify.sanitize.bind(DOMPurify);
-      vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((
-        ...args: Parameters<typeof DOMPurify.sanitize>
-      ) => {
-        const clean = sanitize(...args) as unknown as DocumentFragment;
-        for (const node of clean.firstChild?.childNodes ?? []) sanitised.add(node);
-        return clean;
-      }) as typeof DOMPurify.sanitize);
+      const sanitised = recordSanitisedNodes();
       // Each reading of the clock moves it past a step's time, so each step builds one piece.
       let now = 0;
       vi.spyOn(performance, 'now').mockImplementation(() => {
@@ -416,15 +420,7 @@ describe('the shared cache', () => {
     });
 
     it('no part is handed out that has not come out of the sanitiser', async () => {
-      const sanitised = new Set<Node>();
-      const sanitize = DOMPurify.sanitize.bind(DOMPurify);
-      vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((
-        ...args: Parameters<typeof DOMPurify.sanitize>
-      ) => {
-        const clean = sanitize(...args) as unknown as DocumentFragment;
-        for (const node of clean.firstChild?.childNodes ?? []) sanitised.add(node);
-        return clean;
-      }) as typeof DOMPurify.sanitize);
+      const sanitised = recordSanitisedNodes();
       const cache = new StudentTextCache();
       const first = await cache.load(longText, 'full');
       const firstNodes = [...first.childNodes];
